@@ -1,0 +1,1 @@
+// Main process entry (being written).

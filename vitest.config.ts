@@ -1,0 +1,18 @@
+import { defineConfig } from 'vitest/config';
+import path from 'node:path';
+
+export default defineConfig({
+  resolve: {
+    // Units of the main process and preloads import `electron`; they get the substitute.
+    alias: { electron: path.resolve(__dirname, 'testkit/electron/index.ts') },
+  },
+  test: {
+    include: ['src/**/*.test.ts', 'testkit/**/*.test.ts', 'e2e/**/*.test.ts'],
+    pool: 'forks',
+    poolOptions: { forks: { maxForks: 6, minForks: 1 } },
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    // Pinned so that date rules behave the same on every machine.
+    env: { TZ: 'America/Lima' },
+  },
+});

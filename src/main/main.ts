@@ -1,1 +1,156 @@
-// Main process entry (being written).
+// Entry of the main process: one instance, one main window, the attachment
+// rules of the embedded views, and the host contract registered for the page.
+import { app, BrowserWindow, Menu, session, shell, type WebContents, type WebPreferences } from 'electron';
+import path from 'node:path';
+import { registerIpcBridge } from './ipc-bridge';
+import { buildApplicationMenuTemplate, buildContextMenuTemplate } from './menus';
+import { setMainWindow } from './streaming';
+
+export const WHATSAPP_PARTITION = 'persist:qn-whatsapp';
+export const PANEL_PARTITION = 'persist:qn-panel';
+export const WHATSAPP_DEFAULT_USER_AGENT =
+  'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/128.0.0.0 Safari/537.36';
+
+export const MAIN_WINDOW_OPTIONS = {
+  width: 1480,
+  height: 920,
+  minWidth: 1360,
+  minHeight: 760,
+  title: 'VA Duzudodid Kovra AI',
+  backgroundColor: '#0F172A',
+  autoHideMenuBar: true,
+} as const;
+
+const appRoot = path.resolve(__dirname, '..');
+const preloadPath = (name: string) => path.join(__dirname, 'preload', `${name}.js`);
+
+let mainWindow: BrowserWindow | null = null;
+
+/** Decides what runs in an embedded view, by the partition the page declared for it. */
+export function applyViewAttachmentRules(webPreferences: WebPreferences, partition: string | undefined): void {
+  if (partition === PANEL_PARTITION) {
+    webPreferences.preload = preloadPath('qn-preload');
+    webPreferences.contextIsolation = true;
+  } else if (partition === WHATSAPP_PARTITION) {
+    // The agent shares the page's own script context to reach WhatsApp Web's objects.
+    webPreferences.preload = preloadPath('wa-preload');
+    webPreferences.contextIsolation = false;
+    webPreferences.sandbox = false;
+  } else {
+    // No host agent for any other view (the incognito browser among them).
+    delete webPreferences.preload;
+  }
+  // No embedded view ever gets direct system access.
+  webPreferences.nodeIntegration = false;
+  webPreferences.nodeIntegrationInSubFrames = false;
+  webPreferences.nodeIntegrationInWorker = false;
+}
+
+function isWebAddress(url: string): boolean {
+  return url.startsWith('https://') || url.startsWith('http://');
+}
+
+/** New windows asked for by any page open in the default browser; nothing opens inside the app. */
+function sendNewWindowsToBrowser(contents: WebContents): void {
+  contents.setWindowOpenHandler(({ url }) => {
+    if (isWebAddress(url)) void shell.openExternal(url).catch(() => undefined);
+    return { action: 'deny' };
+  });
+}
+
+const ALLOWED_PERMISSIONS: Record<string, Set<string>> = {
+  [WHATSAPP_PARTITION]: new Set(['notifications', 'media', 'clipboard-sanitized-write', 'fullscreen']),
+  [PANEL_PARTITION]: new Set(['clipboard-sanitized-write', 'fullscreen']),
+  'incognito-streaming': new Set(['clipboard-sanitized-write', 'fullscreen']),
+  default: new Set(['clipboard-sanitized-write']),
+};
+
+function installPermissionHandlers(): void {
+  for (const [name, allowed] of Object.entries(ALLOWED_PERMISSIONS)) {
+    const target = name === 'default' ? session.defaultSession : session.fromPartition(name);
+    target.setPermissionRequestHandler((_contents, permission, callback) => callback(allowed.has(permission)));
+  }
+}
+
+function installContextMenu(contents: WebContents): void {
+  contents.on('context-menu', (_event, params) => {
+    const owner = BrowserWindow.fromWebContents(contents) ?? mainWindow;
+    if (!owner || owner.isDestroyed()) return;
+    Menu.buildFromTemplate(buildContextMenuTemplate(params)).popup({ window: owner });
+  });
+}
+
+function createMainWindow(): BrowserWindow {
+  const win = new BrowserWindow({
+    ...MAIN_WINDOW_OPTIONS,
+    icon: path.join(appRoot, 'assets', 'icon.png'),
+    webPreferences: {
+      preload: preloadPath('host-preload'),
+      contextIsolation: true,
+      nodeIntegration: false,
+      sandbox: true,
+      webviewTag: true,
+    },
+  });
+  win.setMenuBarVisibility(false);
+  return win;
+}
+
+async function initApp(): Promise<void> {
+  Menu.setApplicationMenu(Menu.buildFromTemplate(buildApplicationMenuTemplate()));
+  session.fromPartition(WHATSAPP_PARTITION).setUserAgent(WHATSAPP_DEFAULT_USER_AGENT);
+  installPermissionHandlers();
+
+  const win = createMainWindow();
+  mainWindow = win;
+  setMainWindow(win);
+  registerIpcBridge(() => mainWindow, {
+    getMainWindow: () => mainWindow,
+    appRoot,
+    resourcesPath: process.resourcesPath ?? appRoot,
+  });
+
+  win.webContents.on('will-attach-webview', (_event, webPreferences, params) => {
+    applyViewAttachmentRules(webPreferences, params.partition);
+  });
+  // The main window never navigates away from its own page.
+  win.webContents.on('will-navigate', (event) => event.preventDefault());
+  sendNewWindowsToBrowser(win.webContents);
+  installContextMenu(win.webContents);
+  app.on('web-contents-created', (_event, contents) => {
+    installContextMenu(contents);
+    if (contents.getType() === 'webview') sendNewWindowsToBrowser(contents);
+  });
+
+  win.on('closed', () => {
+    mainWindow = null;
+    setMainWindow(null);
+    app.quit();
+  });
+  await win.loadFile(path.join(__dirname, 'renderer', 'index.html'));
+}
+
+function start(): void {
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return;
+  }
+  app.on('second-instance', () => {
+    if (!mainWindow || mainWindow.isDestroyed()) return;
+    if (mainWindow.isMinimized()) mainWindow.restore();
+    mainWindow.focus();
+  });
+  app.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') app.quit();
+  });
+  app
+    .whenReady()
+    .then(initApp)
+    .catch((error: unknown) => {
+      // Quit, so that the single-instance lock does not keep the next start from opening a window.
+      console.error('[initApp error]', error);
+      app.quit();
+    });
+}
+
+start();

@@ -1,0 +1,204 @@
+// The settings file of the main process. Nothing is cached: every read goes to
+// the file, so a change applies to the next request.
+import { app, safeStorage } from 'electron';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Settings, SettingsView } from '../shared/records';
+
+export const SETTINGS_FILE_NAME = 'qn-desktop-pro-config.json';
+
+/** Base address of the business's ERP server; each installation sets its own in the server tab. */
+export const DEFAULT_SERVER_URL = 'https://intranet.vaduzudodid.pe';
+
+const defaultSettings: Settings = {
+  serverUrl: DEFAULT_SERVER_URL,
+  theme: 'dark',
+  botEnabled: true,
+  botScheduleEnabled: false,
+  botScheduleStart: '08:00',
+  botScheduleEnd: '23:00',
+  humanTakeoverMinutes: 30,
+  delayMin: 5,
+  delayMax: 15,
+  batchSize: 20,
+  batchRestSeconds: 120,
+  aiModel: 'gpt-5.6-luna',
+  aiKeyEncrypted: '',
+  aiRecentMessages: 6,
+  startWithWindows: false,
+  soundAlerts: true,
+  desktopKey: '',
+};
+
+/** The desktop key lives here, encrypted by the key store; `desktopKey` stays empty in files we write. */
+const DESKTOP_KEY_FIELD = 'desktopKeyEncrypted';
+
+/** Fields a patch from the page may never write: key material reaches the file only through the key store. */
+const PROTECTED_PATCH_FIELDS = new Set(['aiKeyEncrypted', DESKTOP_KEY_FIELD, 'hasAiKey', 'aiKeyMasked', 'hasDesktopKey']);
+
+export function settingsFilePath(): string {
+  return path.join(app.getPath('userData'), SETTINGS_FILE_NAME);
+}
+
+export function getDefaultSettings(): Settings {
+  return { ...defaultSettings };
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function loadSettings(): Settings {
+  const file = settingsFilePath();
+  if (!fs.existsSync(file)) return getDefaultSettings();
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (!isPlainObject(parsed)) throw new Error('the settings file does not hold one JSON object');
+    return { ...getDefaultSettings(), ...parsed } as Settings;
+  } catch (error) {
+    console.error('[Config] Error loading settings:', error);
+    return getDefaultSettings();
+  }
+}
+
+/** Writes the whole record through a temporary file and a rename, so a crash leaves the old file whole. */
+function writeSettingsFile(settings: Settings): void {
+  const file = settingsFilePath();
+  const temp = `${file}.${process.pid}.${Date.now()}.tmp`;
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(temp, JSON.stringify(settings, null, 2), 'utf8');
+    fs.renameSync(temp, file);
+  } catch (error) {
+    try {
+      fs.rmSync(temp, { force: true });
+    } catch {
+      // the temporary file may not exist; the original is untouched either way
+    }
+    throw error;
+  }
+}
+
+function encryptForStore(text: string): string | null {
+  if (!safeStorage.isEncryptionAvailable()) return null;
+  try {
+    return safeStorage.encryptString(text).toString('base64');
+  } catch {
+    return null;
+  }
+}
+
+/** Stored secret back to text; an earlier form kept the plain text's own Base64. */
+function decryptFromStore(stored: unknown): string {
+  if (typeof stored !== 'string' || stored === '') return '';
+  try {
+    const bytes = Buffer.from(stored, 'base64');
+    if (safeStorage.isEncryptionAvailable()) {
+      try {
+        return safeStorage.decryptString(bytes);
+      } catch {
+        // not our cipher text: the earlier plain form
+      }
+    }
+    return bytes.toString('utf8');
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Lays a patch over the current settings and rewrites the file. Key material in
+ * a patch is never stored as given; a desktop key is stored encrypted.
+ * Raises the write fault to the caller.
+ */
+export function saveSettings(patch: Record<string, unknown> = {}): Settings {
+  return writeMerged(patch, false);
+}
+
+function writeMerged(patch: Record<string, unknown>, internal: boolean): Settings {
+  const current = loadSettings();
+  const next: Settings = { ...current };
+  for (const [key, value] of Object.entries(patch)) {
+    if (!internal && PROTECTED_PATCH_FIELDS.has(key)) continue;
+    if (key === 'desktopKey' && !internal) continue; // handled below
+    next[key] = value;
+  }
+
+  if (!internal) {
+    const typed = patch.desktopKey;
+    // A blank key field keeps the stored key, as the OpenAI key field does.
+    const newKey = typeof typed === 'string' ? typed.trim() : '';
+    const legacyPlain = typeof current.desktopKey === 'string' ? current.desktopKey : '';
+    const toStore = newKey || legacyPlain;
+    if (toStore) {
+      const encrypted = encryptForStore(toStore);
+      if (encrypted !== null) {
+        next[DESKTOP_KEY_FIELD] = encrypted;
+        next.desktopKey = '';
+      } else if (newKey) {
+        const error = new Error('No se pudo guardar la clave de escritorio: el almacén de claves del sistema no está disponible.');
+        console.error('[Config] Error saving settings:', error.message);
+        throw error;
+      }
+      // Key store off and only an older plain key on file: leave it as it was.
+    }
+  }
+
+  try {
+    writeSettingsFile(next);
+  } catch (error) {
+    console.error('[Config] Error saving settings:', error);
+    throw error;
+  }
+  return next;
+}
+
+export function setEncryptedAiKey(key: string): boolean {
+  const encrypted = encryptForStore(String(key ?? ''));
+  if (encrypted === null) return false;
+  try {
+    writeMerged({ aiKeyEncrypted: encrypted }, true);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function getDecryptedAiKey(): string {
+  try {
+    return decryptFromStore(loadSettings().aiKeyEncrypted);
+  } catch {
+    return '';
+  }
+}
+
+/** The shared desktop key: the encrypted form, else a plain key left by an older file. */
+export function getDesktopKey(settings: Settings = loadSettings()): string {
+  const encrypted = settings[DESKTOP_KEY_FIELD];
+  if (typeof encrypted === 'string' && encrypted !== '') {
+    const text = decryptFromStore(encrypted);
+    if (text) return text;
+  }
+  return typeof settings.desktopKey === 'string' ? settings.desktopKey : '';
+}
+
+export function maskKey(key: string): string {
+  if (!key) return '';
+  return `${key.slice(0, 7)}...${key.slice(-4)}`;
+}
+
+export function toSettingsView(settings: Settings, aiKey: string = getDecryptedAiKey()): SettingsView {
+  const view: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(settings)) {
+    if (key === 'aiKeyEncrypted' || key === 'desktopKey' || key === DESKTOP_KEY_FIELD) continue;
+    view[key] = value;
+  }
+  view.hasAiKey = aiKey !== '';
+  view.aiKeyMasked = maskKey(aiKey);
+  view.hasDesktopKey = getDesktopKey(settings) !== '';
+  return view as SettingsView;
+}
+
+export function getSettingsView(): SettingsView {
+  return toSettingsView(loadSettings());
+}

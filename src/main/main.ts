@@ -1,13 +1,12 @@
 // Entry of the main process: one instance, one main window, the attachment
 // rules of the embedded views, and the host contract registered for the page.
-import { app, BrowserWindow, Menu, session, shell, type WebContents, type WebPreferences } from 'electron';
+import { app, BrowserWindow, Menu, session, shell, type WebContents } from 'electron';
 import path from 'node:path';
 import { registerIpcBridge } from './ipc-bridge';
+import { applyViewAttachmentRules, PANEL_PARTITION, preloadPath, WHATSAPP_PARTITION } from './views';
 import { buildApplicationMenuTemplate, buildContextMenuTemplate } from './menus';
 import { setMainWindow } from './streaming';
 
-export const WHATSAPP_PARTITION = 'persist:qn-whatsapp';
-export const PANEL_PARTITION = 'persist:qn-panel';
 export const WHATSAPP_DEFAULT_USER_AGENT =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/128.0.0.0 Safari/537.36';
 
@@ -22,29 +21,8 @@ export const MAIN_WINDOW_OPTIONS = {
 } as const;
 
 const appRoot = path.resolve(__dirname, '..');
-const preloadPath = (name: string) => path.join(__dirname, 'preload', `${name}.js`);
 
 let mainWindow: BrowserWindow | null = null;
-
-/** Decides what runs in an embedded view, by the partition the page declared for it. */
-export function applyViewAttachmentRules(webPreferences: WebPreferences, partition: string | undefined): void {
-  if (partition === PANEL_PARTITION) {
-    webPreferences.preload = preloadPath('qn-preload');
-    webPreferences.contextIsolation = true;
-  } else if (partition === WHATSAPP_PARTITION) {
-    // The agent shares the page's own script context to reach WhatsApp Web's objects.
-    webPreferences.preload = preloadPath('wa-preload');
-    webPreferences.contextIsolation = false;
-    webPreferences.sandbox = false;
-  } else {
-    // No host agent for any other view (the incognito browser among them).
-    delete webPreferences.preload;
-  }
-  // No embedded view ever gets direct system access.
-  webPreferences.nodeIntegration = false;
-  webPreferences.nodeIntegrationInSubFrames = false;
-  webPreferences.nodeIntegrationInWorker = false;
-}
 
 function isWebAddress(url: string): boolean {
   return url.startsWith('https://') || url.startsWith('http://');

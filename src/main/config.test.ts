@@ -1,0 +1,155 @@
+import { app, safeStorage } from 'electron';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { control } from '../../testkit/electron';
+import {
+  getDecryptedAiKey,
+  getDesktopKey,
+  loadSettings,
+  saveSettings,
+  setEncryptedAiKey,
+  settingsFilePath,
+  toSettingsView,
+} from './config';
+
+let dir: string;
+const readFile = () => JSON.parse(fs.readFileSync(settingsFilePath(), 'utf8'));
+const writeFile = (value: unknown) => fs.writeFileSync(settingsFilePath(), typeof value === 'string' ? value : JSON.stringify(value));
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qn-config-'));
+  app.setPath('userData', dir);
+  control.setEncryptionAvailable(true);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('loading', () => {
+  it('gives the 17 defaults without a file, and none of the AI keys written later', () => {
+    const settings = loadSettings();
+    expect(Object.keys(settings)).toHaveLength(17);
+    expect(settings.desktopKey).toBe('');
+    expect(settings.aiModel).toBe('gpt-5.6-luna');
+    for (const key of ['aiSystemPrompt', 'aiAutoReplyEnabled', 'aiFewShotEnabled']) expect(settings).not.toHaveProperty(key);
+  });
+
+  it('lays stored keys over the defaults and keeps unknown keys after them', () => {
+    writeFile({ theme: 'light', extraKey: 42 });
+    const settings = loadSettings();
+    expect(settings.theme).toBe('light');
+    expect(Object.keys(settings).slice(-1)).toEqual(['extraKey']);
+    expect(settings.botEnabled).toBe(true);
+  });
+
+  it.each([['not json'], ['[1,2]'], ['null']])('answers the defaults and logs for a malformed file (%s)', (content) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    writeFile(content);
+    expect(loadSettings().theme).toBe('dark');
+    expect(log.mock.calls[0][0]).toBe('[Config] Error loading settings:');
+    expect(fs.readFileSync(settingsFilePath(), 'utf8')).toBe(content);
+  });
+});
+
+describe('saving', () => {
+  it('writes every default plus the patch, indented by two spaces, without a trailing newline', () => {
+    saveSettings({ serverUrl: 'https://erp.example' });
+    const text = fs.readFileSync(settingsFilePath(), 'utf8');
+    expect(text.startsWith('{\n  "serverUrl": "https://erp.example",\n  "theme": "dark"')).toBe(true);
+    expect(text.endsWith('}')).toBe(true);
+    expect(Object.keys(JSON.parse(text))).toHaveLength(17);
+  });
+
+  it('never stores key material from a patch', () => {
+    saveSettings({ aiKeyEncrypted: 'forged', desktopKeyEncrypted: 'forged', hasAiKey: true, aiKeyMasked: 'x' });
+    const file = readFile();
+    expect(file.aiKeyEncrypted).toBe('');
+    expect(file).not.toHaveProperty('desktopKeyEncrypted');
+    expect(file).not.toHaveProperty('hasAiKey');
+  });
+
+  it('stores a desktop key encrypted, keeps it on a blank patch, and upgrades an older plain key', () => {
+    saveSettings({ desktopKey: 'shared-secret' });
+    let text = fs.readFileSync(settingsFilePath(), 'utf8');
+    expect(text).not.toContain('shared-secret');
+    expect(getDesktopKey()).toBe('shared-secret');
+    saveSettings({ desktopKey: '  ', theme: 'light' });
+    expect(getDesktopKey()).toBe('shared-secret');
+
+    writeFile({ desktopKey: 'old-plain' });
+    expect(getDesktopKey()).toBe('old-plain');
+    saveSettings({ theme: 'dark' });
+    text = fs.readFileSync(settingsFilePath(), 'utf8');
+    expect(text).not.toContain('old-plain');
+    expect(getDesktopKey()).toBe('old-plain');
+  });
+
+  it('refuses a new desktop key with the key store off and leaves the file as it was', () => {
+    saveSettings({ theme: 'light' });
+    const before = fs.readFileSync(settingsFilePath(), 'utf8');
+    control.setEncryptionAvailable(false);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => saveSettings({ desktopKey: 'k', theme: 'dark' })).toThrow(/almacén de claves/);
+    expect(fs.readFileSync(settingsFilePath(), 'utf8')).toBe(before);
+  });
+
+  it('raises a failed write and keeps the previous file whole', () => {
+    saveSettings({ theme: 'light' });
+    const before = fs.readFileSync(settingsFilePath(), 'utf8');
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(fs, 'renameSync').mockImplementation(() => {
+      throw new Error('disk full');
+    });
+    expect(() => saveSettings({ theme: 'dark' })).toThrow('disk full');
+    expect(log.mock.calls[0][0]).toBe('[Config] Error saving settings:');
+    expect(fs.readFileSync(settingsFilePath(), 'utf8')).toBe(before);
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('the OpenAI key', () => {
+  it('is stored only through the key store and read back', () => {
+    expect(setEncryptedAiKey('sk-abcdefghijklmnopqrst')).toBe(true);
+    expect(fs.readFileSync(settingsFilePath(), 'utf8')).not.toContain('sk-abcdefghijklmnopqrst');
+    expect(getDecryptedAiKey()).toBe('sk-abcdefghijklmnopqrst');
+  });
+
+  it('is not stored while the key store is off', () => {
+    saveSettings({});
+    control.setEncryptionAvailable(false);
+    expect(setEncryptedAiKey('sk-new')).toBe(false);
+    expect(readFile().aiKeyEncrypted).toBe('');
+  });
+
+  it('reads the earlier plain Base64 form', () => {
+    writeFile({ aiKeyEncrypted: Buffer.from('sk-legacy-key-123', 'utf8').toString('base64') });
+    expect(getDecryptedAiKey()).toBe('sk-legacy-key-123');
+    control.setEncryptionAvailable(false);
+    expect(getDecryptedAiKey()).toBe('sk-legacy-key-123');
+  });
+
+  it.each([
+    ['sk-12345678901234567890', 'sk-1234...7890', true],
+    ['short', 'short...hort', true],
+    ['', '', false],
+  ])('masks %j as %j in the page view', (key, masked, hasKey) => {
+    const view = toSettingsView({ ...loadSettings(), desktopKey: 'dk' }, key);
+    expect(view.aiKeyMasked).toBe(masked);
+    expect(view.hasAiKey).toBe(hasKey);
+    expect(view).not.toHaveProperty('aiKeyEncrypted');
+    expect(view).not.toHaveProperty('desktopKey');
+  });
+
+  it('keeps every secret out of the page view', () => {
+    setEncryptedAiKey('sk-abcdefghijklmnopqrst');
+    saveSettings({ desktopKey: 'the-desktop-key' });
+    const text = JSON.stringify(toSettingsView(loadSettings()));
+    expect(text).not.toContain('the-desktop-key');
+    expect(text).not.toContain('abcdefghijklmnopqrst');
+    expect(text).not.toContain(readFile().aiKeyEncrypted);
+    expect(safeStorage.isEncryptionAvailable()).toBe(true);
+  });
+});

@@ -1,10 +1,60 @@
-// Client of the ERP's verification-code mailbox (skeleton, being written).
+// Verification codes from the business's mailbox, read through the ERP server.
+// Unlike the other ERP requests, an HTTP status outside 2xx is a failure here.
 import type { HostHandlers } from '../shared/host-api';
+import type { InboxItem, OtpResult } from '../shared/records';
+import { DESKTOP_ENDPOINT, asText, erpTarget, faultText, isPlainObject, sendErpRequest } from './erp-client';
 import type { HostDeps } from './host-services';
+
+/** The digits of a detected code, kept only when there are 4 to 8 of them. */
+export function detectCode(raw: unknown): string {
+  const digits = asText(raw).replace(/\D/g, '');
+  return /^\d{4,8}$/.test(digits) ? digits : '';
+}
+
+export async function fetchLatestOtp(email: unknown): Promise<OtpResult> {
+  const target = erpTarget(DESKTOP_ENDPOINT);
+  const given = asText(email);
+  try {
+    const answer = await sendErpRequest(target, { action: 'desktop_latest_otp', email: given.trim() }, false);
+    if (answer.status < 200 || answer.status > 299) {
+      return { success: false, error: `HTTP ${answer.status}: Error al consultar bandeja` };
+    }
+    if (answer.parseError !== undefined) return { success: false, error: answer.parseError };
+    const reply = isPlainObject(answer.json) ? answer.json : null;
+    if (!reply || reply.ok !== true) {
+      return { success: false, error: asText(reply?.error) || 'No se encontraron correos para esta cuenta' };
+    }
+    const message = isPlainObject(reply.email) ? reply.email : {};
+    const timestamp = Number(message.timestamp);
+    return {
+      success: true,
+      code: detectCode(message.codigo_detectado || message.code),
+      subject: asText(message.subject),
+      date: asText(message.date),
+      timestamp: Number.isFinite(timestamp) ? timestamp : 0,
+      recipient: asText(message.recipient) || given,
+      rawBody: asText(message.body) || asText(message.rawBody),
+    };
+  } catch (error) {
+    return { success: false, error: faultText(error, [target.desktopKey]) };
+  }
+}
+
+export async function fetchRecentInboxCodes(limit: unknown = 10): Promise<InboxItem[]> {
+  const target = erpTarget(DESKTOP_ENDPOINT);
+  try {
+    const answer = await sendErpRequest(target, { action: 'desktop_recent_inbox', limit }, false);
+    if (answer.status < 200 || answer.status > 299) return [];
+    const reply = isPlainObject(answer.json) ? answer.json : null;
+    return reply && Array.isArray(reply.items) ? (reply.items as InboxItem[]) : [];
+  } catch {
+    return [];
+  }
+}
 
 export function createOtpHandlers(_deps: HostDeps): Pick<HostHandlers, 'getLatestOtp' | 'getRecentOtps'> {
   return {
-    getLatestOtp: async () => ({ success: false, error: 'Buzón de códigos no disponible todavía' }),
-    getRecentOtps: async () => [],
+    getLatestOtp: async (email) => fetchLatestOtp(email),
+    getRecentOtps: async (limit) => fetchRecentInboxCodes(limit === undefined ? 10 : limit),
   };
 }

@@ -1,0 +1,113 @@
+// The Intranet agent: gives the ERP page its desktop object, QNDesktop, and
+// carries each of its requests to the main window's page as one command.
+// The ERP page is an outside party: the object goes only to pages of the ERP
+// address that the main process hands over when it attaches the view.
+import { contextBridge, ipcRenderer } from 'electron';
+import { isErpAddress } from '../renderer/shell/intranet-address';
+
+export const DESKTOP_COMMAND_CHANNEL = 'qn-desktop-command';
+export const DESKTOP_VERSION = '2.0.0';
+export const ERP_BASE_FLAG = '--qn-erp-base=';
+
+export type DesktopPayload = Record<string, unknown>;
+export type SendCommand = (command: string, payload: DesktopPayload) => void;
+
+/** The ERP base address that the main process put on the view's command line ('' when none). */
+export function readAllowedBase(argv: unknown): string {
+  if (!Array.isArray(argv)) return '';
+  const flag = argv.find((arg): arg is string => typeof arg === 'string' && arg.startsWith(ERP_BASE_FLAG));
+  return flag ? flag.slice(ERP_BASE_FLAG.length) : '';
+}
+
+function asRecord(value: unknown): DesktopPayload {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as DesktopPayload) : {};
+}
+
+/** The fixed object of the ERP page: every method sends one command and answers nothing. */
+export function buildDesktopObject(send: SendCommand) {
+  return Object.freeze({
+    isDesktop: true,
+    version: DESKTOP_VERSION,
+    startCampaign(messages?: unknown, options?: unknown): void {
+      send('start-campaign', { messages, options: asRecord(options) });
+    },
+    sendMessage(phone?: unknown, message?: unknown, options?: unknown): void {
+      send('send-message', { phone, message, options: asRecord(options) });
+    },
+    showWhatsApp(): void {
+      send('show-whatsapp', {});
+    },
+    showAutomation(): void {
+      send('show-automation', {});
+    },
+    getStatus(): void {
+      send('request-status', {});
+    },
+    notifySale(sale?: unknown): void {
+      send('sale-created', asRecord(sale));
+    },
+  });
+}
+
+/** Sends through the view's channel to the host page; what cannot travel as plain data is dropped with a log line. */
+export function makeSender(sendToHost: (channel: string, ...args: unknown[]) => void): SendCommand {
+  return (command, payload) => {
+    try {
+      // Only plain data leaves the page: functions, cycles and host objects never reach the workstation.
+      const plain = JSON.parse(JSON.stringify(payload ?? {})) as DesktopPayload;
+      sendToHost(DESKTOP_COMMAND_CHANNEL, { command, payload: plain });
+    } catch (error) {
+      console.warn('[QNDesktop] Comando no enviado:', command, error instanceof Error ? error.message : String(error));
+    }
+  };
+}
+
+/** Marks the page as running inside the workstation once its document is ready. */
+export function announceReady(doc: Document): void {
+  const fire = () => {
+    doc.documentElement?.classList.add('qn-desktop-runtime');
+    doc.dispatchEvent(new CustomEvent('qn-desktop-ready', { detail: { version: DESKTOP_VERSION }, bubbles: true }));
+  };
+  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', fire, { once: true });
+  else fire();
+}
+
+export interface AgentEnvironment {
+  argv: unknown;
+  href: string;
+  doc: Document;
+  expose(name: string, api: unknown): void;
+  sendToHost(channel: string, ...args: unknown[]): void;
+}
+
+/** Answers whether the object was given. */
+export function installDesktopAgent(env: AgentEnvironment): boolean {
+  const base = readAllowedBase(env.argv);
+  if (!isErpAddress(env.href, base)) {
+    if (env.href && env.href !== 'about:blank') {
+      console.warn('[QNDesktop] Página fuera del servidor ERP configurado: sin objeto de escritorio.');
+    }
+    return false;
+  }
+  env.expose('QNDesktop', buildDesktopObject(makeSender(env.sendToHost)));
+  announceReady(env.doc);
+  return true;
+}
+
+function processArgv(): unknown {
+  return typeof process !== 'undefined' && process ? process.argv : undefined;
+}
+
+if (typeof document !== 'undefined' && typeof location !== 'undefined') {
+  try {
+    installDesktopAgent({
+      argv: processArgv(),
+      href: location.href,
+      doc: document,
+      expose: (name, api) => contextBridge.exposeInMainWorld(name, api),
+      sendToHost: (channel, ...args) => ipcRenderer.sendToHost(channel, ...args),
+    });
+  } catch (error) {
+    console.warn('[QNDesktop] Agente no instalado:', error instanceof Error ? error.message : String(error));
+  }
+}

@@ -1,0 +1,557 @@
+// The customer of the open chat: found from the bridge's notices, the 2 s
+// poll, window focus and the operator's refresh, loaded from the ERP and kept
+// in `currentCustomer`, which the dock and every workflow read.
+
+import type { ContextMembership, CustomerContext } from '../../shared/records';
+import { getHost } from '../shell/host';
+import { getWaWebview, runInWhatsApp } from '../shell/wa-view';
+import { readLidPhoneMap, saveLidPhoneMapping } from '../shell/lid-map';
+import * as view from './dock-view';
+
+export interface ClientSpecialPrice {
+  platform_id?: unknown;
+  special_price?: unknown;
+  [key: string]: unknown;
+}
+
+/** One membership of the active customer; the ids stand under both names because readers use both. */
+export interface Membership {
+  sale_id: unknown;
+  saleId: unknown;
+  account_id: unknown;
+  accountId: unknown;
+  client_id: unknown;
+  clientId: unknown;
+  platform_id: unknown;
+  platformId: unknown;
+  screen_id: unknown;
+  screenId: unknown;
+  platform: string;
+  profile: string;
+  email: string;
+  password: string;
+  pin: string;
+  expires_at: string;
+  expiresAt: string;
+  days_remaining?: unknown;
+  status: string;
+  price?: number;
+  specialPrice?: unknown;
+  profiles_count: number;
+  profilesCount: number;
+}
+
+export interface ActiveCustomer {
+  /** ERP client id; 0 when the ERP gives none; absent for a prospect. */
+  id?: number;
+  phone: string;
+  name: string;
+  totalPurchases: number;
+  accounts: Membership[];
+  specialPrices: ClientSpecialPrice[];
+  specialPricesMap: Record<string, number>;
+  credentialsText: string;
+  inboxUrl: string;
+  chatId: string;
+  lid: string;
+  /** Set for a contact that the ERP does not know. */
+  isProspect?: boolean;
+}
+
+/** The contact notice of the page agent, as the bridge hands it on. */
+export interface ChatContactLike {
+  title?: string;
+  phone?: string;
+  name?: string;
+  chatId?: string;
+  realPhone?: string;
+}
+
+/** A mapping the bridge learnt together with the notice. */
+export interface LidMappingLike {
+  lid?: string;
+  chatId?: string;
+  phone?: string;
+}
+
+// ---- module state ----
+let currentCustomer: ActiveCustomer | null = null;
+let lastContactKey = '';
+let lastCustomerFetchTime = 0;
+let activeCustomerRequestId = 0;
+let isCustomerLoading = false;
+let lastAccountsFingerprint = '';
+
+export function getCurrentCustomer(): ActiveCustomer | null {
+  return currentCustomer;
+}
+
+export function isCustomerLoadingNow(): boolean {
+  return isCustomerLoading;
+}
+
+/** Lets the next poll load the open chat again in the foreground (manual phone assignment). */
+export function clearLastContactKey(): void {
+  lastContactKey = '';
+}
+
+// ---- small text helpers ----
+const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const digitsOf = (v: unknown): string => str(v).replace(/\D/g, '');
+const isPhoneLength = (d: string): boolean => d.length >= 8 && d.length <= 15;
+const bare = (id: string): string => id.split('@')[0];
+const with51 = (d: string): string => (d.length === 9 && d.startsWith('9') ? `51${d}` : d);
+
+/** First value that is present and not empty, zero or false. */
+function firstSet(...values: unknown[]): unknown {
+  for (const v of values) if (v !== undefined && v !== null && v !== '' && v !== 0 && v !== false) return v;
+  return undefined;
+}
+
+function firstPresent(...values: unknown[]): unknown {
+  for (const v of values) if (v !== undefined && v !== null && v !== '') return v;
+  return undefined;
+}
+
+export function toMembership(m: ContextMembership | Record<string, unknown>, customerId: number): Membership {
+  const saleId = firstPresent(m.saleId, m.sale_id, m.id) ?? null;
+  const accountId = firstPresent(m.accountId, m.account_id) ?? null;
+  const clientId = firstSet(m.clientId, m.client_id, customerId) ?? 0;
+  const platformId = firstPresent(m.platformId, m.platform_id) ?? null;
+  const screenId = firstPresent(m.screenId, m.screen_id) ?? '';
+  const expires = str(firstSet(m.expiresAt, m.expiration_date)) || 'Activo';
+  const priceRaw = firstPresent(m.price, m.monto);
+  const priceNum = priceRaw === undefined ? NaN : Number(priceRaw);
+  const devices = Number(firstSet(m.profilesCount, m.profiles_count)) || 1;
+  const membership: Membership = {
+    sale_id: saleId,
+    saleId,
+    account_id: accountId,
+    accountId,
+    client_id: clientId,
+    clientId,
+    platform_id: platformId,
+    platformId,
+    screen_id: screenId,
+    screenId,
+    platform: str(firstSet(m.platform, m.platform_name)),
+    profile: str(firstSet(m.profile, m.screen_name)) || 'Perfil 1',
+    email: str(firstSet(m.username, m.account_email)),
+    password: str(firstSet(m.password, m.password_login)),
+    pin: str(firstSet(m.pin, m.profile_pin)),
+    expires_at: expires,
+    expiresAt: expires,
+    status: str(m.status),
+    profiles_count: devices,
+    profilesCount: devices,
+  };
+  const days = firstPresent(m.daysRemaining, m.days_remaining, m.due_days);
+  if (days !== undefined) membership.days_remaining = days;
+  if (Number.isFinite(priceNum) && priceNum !== 0) membership.price = priceNum;
+  const special = firstPresent(m.specialPrice);
+  if (special !== undefined) membership.specialPrice = special;
+  return membership;
+}
+
+/** Seven fields of every membership in order: an unchanged list keeps its cards. */
+export function accountsFingerprint(accounts: Membership[]): string {
+  return JSON.stringify(
+    accounts.map((a) => [str(a.sale_id), str(a.screen_id), a.expires_at, a.status, a.email, a.profile, str(a.price)]),
+  );
+}
+
+function lookupLidMap(id: string): string {
+  if (!id) return '';
+  try {
+    const map = readLidPhoneMap() as Record<string, unknown>;
+    const hit = digitsOf(map[id] ?? map[bare(id)]);
+    return isPhoneLength(hit) ? hit : '';
+  } catch {
+    return '';
+  }
+}
+
+function offerMapping(id: string, phone: string): void {
+  if (!id) return;
+  try {
+    saveLidPhoneMapping(id, phone);
+  } catch {
+    // the map refuses quietly
+  }
+}
+
+function offerBareMappings(source: string, phone: string, alsoWhenLong: boolean): void {
+  if (!source) return;
+  const part = bare(source);
+  if (source.includes('@lid') || (alsoWhenLong && part.length > 12)) {
+    offerMapping(part, phone);
+    offerMapping(`${part}@lid`, phone);
+  }
+}
+
+export function enableCustomerActionButtons(): void {
+  isCustomerLoading = false;
+  view.setActionButtonsEnabled(true);
+}
+
+/** Empties the active customer and shows the loading state. */
+export function showCustomerLoadingState(digits: unknown = '', name: unknown = ''): void {
+  isCustomerLoading = true;
+  currentCustomer = null;
+  lastAccountsFingerprint = '';
+  view.showLoadingView(digitsOf(digits), str(name));
+}
+
+/** The dock empties at once when the chat is changing (click in the chat list). */
+export function clearCustomerDock(): void {
+  showCustomerLoadingState();
+}
+
+type LoadArgs = [phone?: unknown, name?: unknown, chatId?: unknown, remote?: unknown, lid?: unknown, background?: boolean];
+
+function fromContactNotice(contact: ChatContactLike, mapping?: LidMappingLike | string): LoadArgs {
+  const chatId = str(contact.chatId);
+  let phone = digitsOf(contact.realPhone) || digitsOf(contact.phone);
+  if (!phone && chatId.endsWith('@c.us')) phone = digitsOf(bare(chatId));
+  let lid = '';
+  if (typeof mapping === 'string') lid = mapping;
+  else if (mapping && typeof mapping === 'object') {
+    lid = str(mapping.lid || mapping.chatId);
+    if (!phone) phone = digitsOf(mapping.phone);
+  }
+  return [phone, str(contact.title || contact.name), chatId, chatId, lid, false];
+}
+
+/**
+ * Loads the customer of a chat into `currentCustomer` and the dock; never
+ * fails to its caller. Takes (phone, name, chatId, remote, lid, background),
+ * or the bridge's contact notice with the mapping it learnt.
+ */
+export async function handleContactDetected(
+  phoneOrContact?: unknown,
+  nameOrMapping?: unknown,
+  chatIdArg?: unknown,
+  remoteArg?: unknown,
+  lidArg: unknown = '',
+  background = false,
+): Promise<void> {
+  const args: LoadArgs =
+    phoneOrContact && typeof phoneOrContact === 'object'
+      ? fromContactNotice(phoneOrContact as ChatContactLike, nameOrMapping as LidMappingLike | string | undefined)
+      : [phoneOrContact, nameOrMapping, chatIdArg, remoteArg, lidArg, background];
+  try {
+    await load(...args);
+  } catch (error) {
+    console.error('[Customer Lookup Error]', error);
+  }
+}
+
+export const loadCustomerContext = handleContactDetected;
+
+async function load(...[phoneArg, nameArg, chatIdArg, remoteArg, lidArg, background = false]: LoadArgs): Promise<void> {
+  const requestId = ++activeCustomerRequestId;
+  const chatId = str(chatIdArg);
+  const remote = str(remoteArg);
+  const lidIn = str(lidArg);
+  const name = str(nameArg).trim();
+  let digits = digitsOf(phoneArg);
+  const isLidChat = [chatId, remote, lidIn].some((id) => id.endsWith('@lid'));
+
+  if (!digits || isLidChat || digits.length > 15) {
+    const fromChat = lookupLidMap(chatId);
+    const fromRemote = lookupLidMap(remote);
+    if (fromRemote) digits = fromRemote;
+    else if (fromChat) digits = fromChat;
+  }
+  const hasPhone = isPhoneLength(digits);
+
+  if (hasPhone && isLidChat) {
+    offerMapping(chatId, digits);
+    offerMapping(remote, digits);
+    offerBareMappings(chatId, digits, true);
+  }
+
+  view.showPhoneButton(hasPhone ? '✏️ Editar' : '✏️ Asignar Teléfono');
+
+  if (background) view.setStatusText('● Sincronizando...');
+  else showCustomerLoadingState(digits, name);
+
+  const host = getHost();
+  if (hasPhone) {
+    try {
+      host.syncContact({ phone: digits, name: name || 'Contacto WhatsApp', source: 'whatsapp_detection' }).catch(() => undefined);
+    } catch {
+      // registration is best effort
+    }
+  }
+
+  const lookupPhone = hasPhone ? digits : '';
+  if (!lookupPhone && !name) {
+    view.setStatusText('● Sin datos');
+    currentCustomer = null;
+    enableCustomerActionButtons();
+    return;
+  }
+
+  try {
+    const context: CustomerContext = await host.getCustomerDetails(lookupPhone, 'consulta', {
+      name,
+      conversation: name || chatId || '',
+    });
+    if (requestId !== activeCustomerRequestId) {
+      console.log('[handleContactDetected] Respuesta obsoleta descartada', requestId, activeCustomerRequestId);
+      return;
+    }
+    view.setStatusText('● Sincronizado');
+    const chatIdOut = chatId || remote || lidIn || '';
+
+    if (context && context.success === true) {
+      const erpPhoneRaw = str(context.customer?.whatsapp);
+      const erpPhone = digitsOf(erpPhoneRaw);
+      const realPhone = hasPhone ? digits : isPhoneLength(erpPhone) ? erpPhone : '';
+      if (realPhone && isLidChat) {
+        offerMapping(chatId, realPhone);
+        offerMapping(remote, realPhone);
+        offerMapping(lidIn, realPhone);
+        const source = chatId || lidIn || remote;
+        if (chatId.includes('@lid') || lidIn.includes('@lid') || bare(source).length > 12) {
+          offerMapping(bare(source), realPhone);
+          offerMapping(`${bare(source)}@lid`, realPhone);
+        }
+      }
+      const customerId = Number(context.customer?.id) || 0;
+      const accounts = (Array.isArray(context.memberships) ? context.memberships : []).map((m) => toMembership(m, customerId));
+      const customer: ActiveCustomer = {
+        id: customerId,
+        phone: realPhone || digits || erpPhoneRaw || '',
+        name: str(context.customer?.name).trim() || name || 'Cliente',
+        totalPurchases: accounts.length,
+        accounts,
+        specialPrices: [],
+        specialPricesMap: {},
+        credentialsText: str(context.credentialsText),
+        inboxUrl: str(context.inboxUrl),
+        chatId: chatIdOut,
+        lid: lidIn || (chatId.includes('@lid') ? chatId : remote.includes('@lid') ? remote : ''),
+      };
+      currentCustomer = customer;
+      view.showCustomerHeader({
+        name: customer.name,
+        phone: customer.phone,
+        badge: 'Cliente Activo',
+        active: true,
+        purchases: customer.totalPurchases,
+      });
+      const fingerprint = accountsFingerprint(accounts);
+      const changed = fingerprint !== lastAccountsFingerprint;
+      lastAccountsFingerprint = fingerprint;
+      if (!background || changed) view.renderCustomerServices(accounts);
+      enableCustomerActionButtons();
+    } else {
+      const prospect: ActiveCustomer = {
+        phone: digits,
+        name: name || 'Prospecto',
+        totalPurchases: 0,
+        accounts: [],
+        specialPrices: [],
+        specialPricesMap: {},
+        credentialsText: '',
+        inboxUrl: '',
+        chatId: chatIdOut,
+        lid: '',
+        isProspect: true,
+      };
+      currentCustomer = prospect;
+      view.showCustomerHeader({ name: prospect.name, phone: prospect.phone, badge: 'Nuevo prospecto', active: false, purchases: 0 });
+      lastAccountsFingerprint = '';
+      view.renderCustomerServices([]);
+      enableCustomerActionButtons();
+    }
+  } catch (error) {
+    console.error('[Customer Lookup Error]', error);
+    if (requestId === activeCustomerRequestId) {
+      view.setStatusText('● Error de red');
+      enableCustomerActionButtons();
+    }
+  }
+}
+
+// ---- reading the open chat inside the WhatsApp view ----
+
+export interface OpenChatContact {
+  phone: string;
+  name: string;
+  chatId: string;
+  lid: string;
+}
+
+/**
+ * Runs inside the WhatsApp view: the open chat from the automation library,
+ * else (or with headerOnly) from the conversation header. Imports nothing,
+ * closes over nothing, answers plain JSON or null.
+ */
+export function readOpenChatInPage(headerOnly: boolean): Promise<OpenChatContact | null> {
+  type Lib = typeof import('@wppconnect/wa-js');
+  const digits = (v: unknown): string => (v === undefined || v === null ? '' : String(v)).replace(/\D/g, '');
+  const fix51 = (d: string): string => (d.length === 9 && d.charAt(0) === '9' ? '51' + d : d);
+  const widUser = (w: unknown): string => {
+    if (!w) return '';
+    if (typeof w === 'string') return w.split('@')[0];
+    const o = w as { user?: unknown; id?: unknown; _serialized?: unknown };
+    return String(o.user ?? o.id ?? o._serialized ?? '').split('@')[0];
+  };
+
+  const fromHeader = (): OpenChatContact | null => {
+    try {
+      const main = document.querySelector('#main');
+      let header: Element | null =
+        (main && main.querySelector('header')) || document.querySelector('[data-testid="conversation-header"]');
+      if (!header) {
+        const side = document.querySelector('#pane-side, #side');
+        header = Array.from(document.querySelectorAll('header')).find((h) => !(side && side.contains(h))) || null;
+      }
+      if (!header) return null;
+      const titleEl = header.querySelector('[data-testid="conversation-info-header-chat-title"], span[title], span[dir="auto"]');
+      let title = ((titleEl && (titleEl.getAttribute('title') || titleEl.textContent)) || '').trim();
+      if (!title) title = ((header as HTMLElement).innerText || header.textContent || '').split('\n')[0].trim();
+      const d = fix51(digits(title));
+      const phone = d.length >= 8 && d.length <= 15 ? d : '';
+      if (!title && !d) return null;
+      return { phone, name: title || d, chatId: phone ? phone + '@c.us' : '', lid: '' };
+    } catch {
+      return null;
+    }
+  };
+
+  const fromLibrary = async (): Promise<OpenChatContact | null> => {
+    const W = (window as unknown as { WPP?: Lib }).WPP;
+    if (!W || !W.chat || typeof W.chat.getActiveChat !== 'function') return null;
+    const chat = W.chat.getActiveChat();
+    if (!chat) return null;
+    let remote = String((chat.id && (chat.id as { _serialized?: string })._serialized) || '');
+    const lid = remote.endsWith('@lid') || (remote.includes('@lid') && !remote.endsWith('@c.us')) ? remote : '';
+    let phone = '';
+    if (lid) {
+      try {
+        if (W.contact && typeof W.contact.getPnLidEntry === 'function') {
+          const entry = await W.contact.getPnLidEntry(lid);
+          const pn = entry && entry.phoneNumber;
+          if (pn && digits(widUser(pn))) {
+            phone = digits(widUser(pn));
+            remote = String(pn._serialized || phone + '@c.us');
+          }
+        }
+      } catch {
+        /* next source */
+      }
+      if (!phone) {
+        try {
+          const cache = W.whatsapp && (W.whatsapp as unknown as { lidPnCache?: { getPhoneNumber?: (w: unknown) => unknown } }).lidPnCache;
+          if (cache && typeof cache.getPhoneNumber === 'function') phone = digits(widUser(cache.getPhoneNumber(chat.id)));
+        } catch {
+          /* next source */
+        }
+      }
+      if (!phone) {
+        try {
+          const contact = (chat as unknown as { contact?: { phoneNumber?: unknown; id?: { server?: string; user?: string } } }).contact;
+          if (contact) {
+            phone = digits(widUser(contact.phoneNumber));
+            if (!phone && contact.id && contact.id.server === 'c.us') phone = digits(contact.id.user);
+          }
+        } catch {
+          /* nothing found */
+        }
+      }
+    }
+    if (!phone && !lid) phone = digits(widUser(remote));
+    const c = chat as unknown as {
+      name?: string;
+      formattedTitle?: string;
+      contact?: { name?: string; pushname?: string };
+    };
+    const name = String(c.name || c.formattedTitle || (c.contact && (c.contact.name || c.contact.pushname)) || '').trim();
+    phone = fix51(phone);
+    if (!phone && !name && !remote) return null;
+    return { phone, name: name || phone, chatId: remote, lid };
+  };
+
+  return (headerOnly ? Promise.resolve(null) : fromLibrary())
+    .catch(() => null)
+    .then((found) => found || fromHeader())
+    .catch(() => null);
+}
+
+/** Reads the open chat and loads it when it changed, or resynchronises it every 8 s. */
+export async function pollActiveChat(): Promise<void> {
+  try {
+    if (!getWaWebview()) return;
+    const contact = await runInWhatsApp(readOpenChatInPage, false);
+    if (!contact || typeof contact !== 'object') return;
+    let phone = digitsOf(contact.phone);
+    const name = str(contact.name);
+    const chatId = str(contact.chatId);
+    const lid = str(contact.lid);
+    if (!phone && chatId.endsWith('@lid')) phone = lookupLidMap(chatId);
+    const key = `${phone}|${name}|${chatId}|${lid}`;
+    if (key !== lastContactKey) {
+      lastContactKey = key;
+      lastCustomerFetchTime = Date.now();
+      await handleContactDetected(phone, name, chatId, chatId, lid, false);
+    } else if (Date.now() - lastCustomerFetchTime > 8000) {
+      lastCustomerFetchTime = Date.now();
+      await handleContactDetected(phone, name, chatId, chatId, lid, true);
+    }
+  } catch {
+    // the next run tries again
+  }
+}
+
+/** The operator's forced reload. */
+export async function refreshActiveCustomer(): Promise<void> {
+  view.setStatusText('● Actualizando...');
+  view.setRefreshButtonBusy(true);
+  try {
+    lastContactKey = '';
+    lastCustomerFetchTime = 0;
+    lastAccountsFingerprint = '';
+    await pollActiveChat();
+    if (!currentCustomer || !currentCustomer.phone) {
+      let header: OpenChatContact | null | undefined = null;
+      try {
+        if (getWaWebview()) header = await runInWhatsApp(readOpenChatInPage, true);
+      } catch {
+        header = null;
+      }
+      if (header && (header.phone || header.name)) {
+        await handleContactDetected(header.phone || '', header.name || '', header.phone ? `${header.phone}@c.us` : '', '', '', false);
+      }
+    }
+  } catch (error) {
+    console.error('[refreshActiveCustomer Error]', error);
+  } finally {
+    view.setRefreshButtonBusy(false);
+    if (view.getStatusText() === '● Actualizando...') {
+      view.setStatusText(currentCustomer && currentCustomer.phone ? '● Sincronizado' : '● Sin detectar');
+    }
+  }
+}
+
+/** Window focus: a background resync of the customer after 1.2 s, and a poll. */
+export function resyncOnWindowFocus(): void {
+  const customer = currentCustomer;
+  if (Date.now() - lastCustomerFetchTime > 1200 && customer && (customer.phone || customer.name || customer.chatId)) {
+    handleContactDetected(customer.phone, customer.name, customer.chatId, customer.chatId, customer.lid, true).catch(() => undefined);
+  }
+  pollActiveChat().catch(() => undefined);
+}
+
+/** Test hook: back to the state at start. */
+export function resetActiveCustomerState(): void {
+  currentCustomer = null;
+  lastContactKey = '';
+  lastCustomerFetchTime = 0;
+  activeCustomerRequestId = 0;
+  isCustomerLoading = false;
+  lastAccountsFingerprint = '';
+}

@@ -1,0 +1,76 @@
+// The dock's start call: registers the operations that its markup names.
+
+import { hasAction, registerActions } from '../shell/actions';
+import { copyText } from '../shell/utils';
+import {
+  getCurrentCustomer,
+  refreshActiveCustomer,
+  resyncOnWindowFocus,
+  handleContactDetected,
+  loadCustomerContext,
+  pollActiveChat,
+  showCustomerLoadingState,
+  clearCustomerDock,
+} from './active-customer';
+import { sendCredentialsToWhatsApp, sendMagicLinkToWhatsApp, sendSingleCredential } from './credentials';
+import { savePricingSettings } from './pricing';
+import { pendingWorkflowActions } from './pending-workflows';
+import { handleManualPhoneKeydown, openAssignManualPhoneModal, saveManualPhoneForContact } from '../shell/manual-phone';
+import { closeModal } from '../shell/modals';
+
+export {
+  getCurrentCustomer,
+  refreshActiveCustomer,
+  resyncOnWindowFocus,
+  handleContactDetected,
+  loadCustomerContext,
+  pollActiveChat,
+  showCustomerLoadingState,
+  clearCustomerDock,
+};
+export { buildAllCredentialsMessage } from './credentials';
+export {
+  DEFAULT_PLATFORM_PRICING,
+  PRICING_STORAGE_KEY,
+  seedPlatformPricing,
+  getPlatformPricing,
+  getPlatformPrice,
+  resolveAccountPrice,
+  getDaysUntilExpiration,
+  renderPricingSettings,
+  savePricingSettings,
+} from './pricing';
+
+const indexOf = (el: HTMLElement): number => Number.parseInt(el.dataset.index ?? el.dataset.arg ?? '', 10);
+
+/** Copies the stored e-mail or password of a card, exactly as the ERP gave it. */
+export function copyMembershipField(el: HTMLElement): void {
+  const membership = getCurrentCustomer()?.accounts[indexOf(el)];
+  if (!membership) return;
+  const field = el.dataset.field === 'password' ? 'password' : 'email';
+  const button =
+    el instanceof HTMLButtonElement ? el : el.querySelector<HTMLElement>('.dock-copy-btn') ?? undefined;
+  copyText(membership[field], button);
+}
+
+let started = false;
+
+export function initCustomerDock(): void {
+  if (started) return;
+  started = true;
+  // Workflows that another module already brought keep their own operation.
+  const pending = Object.fromEntries(Object.entries(pendingWorkflowActions()).filter(([name]) => !hasAction(name)));
+  registerActions({
+    ...pending,
+    refreshActiveCustomer: () => refreshActiveCustomer(),
+    copyMembershipField: (el) => copyMembershipField(el),
+    sendSingleCredential: (el) => sendSingleCredential(indexOf(el)),
+    sendCredentialsToWhatsApp: () => sendCredentialsToWhatsApp(),
+    sendMagicLinkToWhatsApp: () => sendMagicLinkToWhatsApp(),
+    savePricingSettings: () => savePricingSettings(),
+    openAssignManualPhoneModal: () => openAssignManualPhoneModal(),
+    saveManualPhoneForContact: () => saveManualPhoneForContact(),
+    manualPhoneKeydown: (el, ev) => handleManualPhoneKeydown(el, ev),
+    closeAssignManualPhoneModal: () => closeModal('modalAssignPhone'),
+  });
+}

@@ -1,0 +1,133 @@
+// The assign-phone dialog: the operator types the number of a chat whose phone
+// WhatsApp hides (or that the dock got wrong); it is tied to the chat in the
+// linked-id map, sent to the ERP, and the customer is loaded again.
+
+import { alert } from './alert';
+import { openModal, closeModal } from './modals';
+import { getHost } from './host';
+import { saveLidPhoneMapping } from './lid-map';
+import { clearLastContactKey, getCurrentCustomer, handleContactDetected } from '../dock/active-customer';
+import { setPhoneLine } from '../dock/dock-view';
+
+export const MANUAL_PHONE_IDS = {
+  dialog: 'modalAssignPhone',
+  name: 'assignPhoneContactName',
+  chat: 'assignPhoneChatId',
+  input: 'assignPhoneInput',
+  save: 'assignPhoneSaveBtn',
+} as const;
+
+const SAVE_LABEL = '💾 Guardar y Sincronizar';
+const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+export function openAssignManualPhoneModal(): void {
+  const customer = getCurrentCustomer();
+  const name = document.getElementById(MANUAL_PHONE_IDS.name);
+  if (name) name.textContent = customer?.name || 'Contacto de WhatsApp';
+  const chat = document.getElementById(MANUAL_PHONE_IDS.chat);
+  if (chat) {
+    const id = customer?.chatId || (customer?.phone ? `${customer.phone}@c.us` : 'Chat actual');
+    chat.textContent = `ID WhatsApp: ${id}`;
+  }
+  const input = document.getElementById(MANUAL_PHONE_IDS.input) as HTMLInputElement | null;
+  if (input) input.value = customer?.phone ?? '';
+  // This dialog has no opening step of its own.
+  openModal(MANUAL_PHONE_IDS.dialog);
+  setTimeout(() => input?.focus(), 150);
+}
+
+/** Whether the ERP said yes: only an explicit ok or success counts. */
+function accepted(reply: unknown): boolean {
+  const r = reply as { ok?: unknown; success?: unknown } | null | undefined;
+  return !!r && (r.ok === true || r.success === true);
+}
+
+function replyError(reply: unknown): string {
+  const r = (reply ?? {}) as { error?: unknown; message?: unknown };
+  return str(r.error) || str(r.message) || 'el servidor no aceptó el cambio';
+}
+
+export async function saveManualPhoneForContact(): Promise<void> {
+  const input = document.getElementById(MANUAL_PHONE_IDS.input) as HTMLInputElement | null;
+  let phone = str(input?.value).trim().replace(/\D/g, '');
+  if (phone.length < 8) {
+    alert('Por favor ingresa un número de teléfono válido (al menos 8 o 9 dígitos).');
+    return;
+  }
+  if (phone.length > 15) {
+    // No phone number has more digits; such a number would reach the ERP and the dock but never the map.
+    alert('Por favor ingresa un número de teléfono válido (máximo 15 dígitos).');
+    return;
+  }
+  if (phone.length === 9 && phone.startsWith('9')) phone = `51${phone}`;
+
+  const button = document.getElementById(MANUAL_PHONE_IDS.save) as HTMLButtonElement | null;
+  if (button) {
+    button.disabled = true;
+    button.textContent = '⏳ Guardando...';
+  }
+  try {
+    const customer = getCurrentCustomer();
+    const oldPhone = str(customer?.phone).replace(/\D/g, '');
+    const chatId = customer?.chatId || `${phone}@c.us`;
+    const name = customer?.name && customer.name !== 'Prospecto' ? customer.name : 'Cliente';
+    const clientId = Number(customer?.id) || 0;
+
+    const bareId = chatId.split('@')[0];
+    for (const id of [chatId, bareId, `${bareId}@lid`]) saveLidPhoneMapping(id, phone);
+    if (oldPhone && oldPhone !== phone) saveLidPhoneMapping(oldPhone, phone);
+
+    const host = getHost();
+    let reply: unknown;
+    try {
+      reply = await host.apiCall('desktop_update_client_phone', {
+        client_id: clientId,
+        old_phone: oldPhone,
+        new_phone: phone,
+        name,
+      });
+    } catch (error) {
+      console.error('[Manual Phone] desktop_update_client_phone', error);
+      reply = { ok: false, error: error instanceof Error ? error.message : str(error) };
+    }
+    if (!accepted(reply)) {
+      // The dialog stays open with the typed number, so the operator can try again.
+      alert(`Error al guardar número: ${replyError(reply)}`);
+      return;
+    }
+
+    try {
+      await host.syncContact({ phone, name });
+    } catch (error) {
+      console.error('[Manual Phone] syncContact', error);
+    }
+
+    if (customer) {
+      customer.phone = phone;
+      if (!customer.name) customer.name = 'Cliente';
+    }
+    setPhoneLine(phone);
+
+    closeModal(MANUAL_PHONE_IDS.dialog);
+    clearLastContactKey();
+    await handleContactDetected(phone, name, chatId);
+    alert(
+      `✅ Teléfono guardado y sincronizado correctamente (+${phone}). Se actualizó tanto en la aplicación como en la intranet web.`,
+    );
+  } catch (error) {
+    alert(`Error al guardar número: ${error instanceof Error ? error.message : str(error)}`);
+  } finally {
+    if (button) {
+      button.disabled = false;
+      button.textContent = SAVE_LABEL;
+    }
+  }
+}
+
+/** Enter in the number field saves. */
+export function handleManualPhoneKeydown(_el: HTMLElement, ev: Event): void {
+  if ((ev as KeyboardEvent).key === 'Enter') {
+    ev.preventDefault();
+    void saveManualPhoneForContact();
+  }
+}

@@ -7,8 +7,9 @@ import type { Settings, SettingsView } from '../shared/records';
 
 export const SETTINGS_FILE_NAME = 'qn-desktop-pro-config.json';
 
-/** Base address of the business's ERP server; each installation sets its own in the server tab. */
-export const DEFAULT_SERVER_URL = 'https://intranet.vaduzudodid.pe';
+import { DEFAULT_SERVER_URL } from '../shared/defaults';
+
+export { DEFAULT_SERVER_URL };
 
 const defaultSettings: Settings = {
   serverUrl: DEFAULT_SERVER_URL,

@@ -2,6 +2,7 @@
 // rules of the embedded views, and the host contract registered for the page.
 import { app, BrowserWindow, Menu, session, shell, type WebContents } from 'electron';
 import path from 'node:path';
+import { loadSettings } from './config';
 import { registerIpcBridge } from './ipc-bridge';
 import { applyViewAttachmentRules, PANEL_PARTITION, preloadPath, WHATSAPP_PARTITION } from './views';
 import { buildApplicationMenuTemplate, buildContextMenuTemplate } from './menus';
@@ -89,7 +90,8 @@ async function initApp(): Promise<void> {
   });
 
   win.webContents.on('will-attach-webview', (_event, webPreferences, params) => {
-    applyViewAttachmentRules(webPreferences, params.partition);
+    const serverUrl = loadSettings().serverUrl;
+    applyViewAttachmentRules(webPreferences, params.partition, __dirname, typeof serverUrl === 'string' ? serverUrl : '');
   });
   // The main window never navigates away from its own page.
   win.webContents.on('will-navigate', (event) => event.preventDefault());

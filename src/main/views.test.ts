@@ -4,7 +4,7 @@ import { applyViewAttachmentRules } from './views';
 
 const decide = (partition: string | undefined, declared: WebPreferences = {}) => {
   const prefs: WebPreferences = { ...declared };
-  applyViewAttachmentRules(prefs, partition, '/app/dist');
+  applyViewAttachmentRules(prefs, partition, '/app/dist', 'https://erp.example//');
   return prefs;
 };
 
@@ -15,6 +15,7 @@ describe('view attachment rules', () => {
     expect(prefs.contextIsolation).toBe(true);
     expect(prefs.sandbox).toBe(true);
     expect(prefs.nodeIntegration).toBe(false);
+    expect(prefs.additionalArguments).toEqual(['--qn-erp-base=https://erp.example']);
   });
 
   it('the WhatsApp view runs its agent in the page context with the sandbox off', () => {
@@ -25,6 +26,7 @@ describe('view attachment rules', () => {
   it.each(['incognito-streaming', undefined, 'persist:other'])('a view in %s gets no agent and no system access', (partition) => {
     const prefs = decide(partition, { preload: '/x.js', nodeIntegration: true, sandbox: true });
     expect(prefs.preload).toBeUndefined();
+    expect(prefs.additionalArguments).toBeUndefined();
     expect(prefs.nodeIntegration).toBe(false);
     expect(prefs.sandbox).toBe(true);
   });

@@ -1,17 +1,28 @@
 // Which agent script runs in each embedded view, and how far it is isolated.
 import type { WebPreferences } from 'electron';
 import path from 'node:path';
+import { trimBaseUrl } from '../shared/defaults';
 
 export const WHATSAPP_PARTITION = 'persist:qn-whatsapp';
 export const PANEL_PARTITION = 'persist:qn-panel';
 
+/** Argument through which the Intranet agent learns the only address it serves. */
+export const ERP_BASE_ARGUMENT = '--qn-erp-base=';
+
 export const preloadPath = (name: string, dir: string = __dirname) => path.join(dir, 'preload', `${name}.js`);
 
 /** Decides what runs in an embedded view, by the partition the page declared for it. */
-export function applyViewAttachmentRules(webPreferences: WebPreferences, partition: string | undefined, dir: string = __dirname): void {
+export function applyViewAttachmentRules(
+  webPreferences: WebPreferences,
+  partition: string | undefined,
+  dir: string = __dirname,
+  erpBaseUrl = '',
+): void {
   if (partition === PANEL_PARTITION) {
     webPreferences.preload = preloadPath('qn-preload', dir);
     webPreferences.contextIsolation = true;
+    const others = (webPreferences.additionalArguments ?? []).filter((arg) => !arg.startsWith(ERP_BASE_ARGUMENT));
+    webPreferences.additionalArguments = [...others, ERP_BASE_ARGUMENT + trimBaseUrl(erpBaseUrl)];
   } else if (partition === WHATSAPP_PARTITION) {
     // The agent shares the page's own script context to reach WhatsApp Web's objects.
     webPreferences.preload = preloadPath('wa-preload', dir);

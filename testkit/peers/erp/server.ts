@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FaultInjector, headerOrder, readBody, sendJson, type Fault } from '../http-util';
 import type { ErpFixture } from './fixture';
+import { handleErpPage } from './pages';
 import { ErpStore } from './store';
 
 export interface ErpLogEntry {
@@ -50,24 +51,10 @@ export interface ErpPeerOptions {
   handOverAiKey?: string;
 }
 
-type PageHandler = (req: http.IncomingMessage, res: http.ServerResponse, ctx: { url: string }) => boolean;
-
-/** The Intranet's pages live in their own module, written separately; without it, pages are 404. */
-async function loadPageHandler(): Promise<PageHandler | null> {
-  const specifier = './pages';
-  try {
-    const mod = (await import(/* @vite-ignore */ specifier)) as { handleErpPage?: PageHandler };
-    return typeof mod.handleErpPage === 'function' ? mod.handleErpPage : null;
-  } catch {
-    return null;
-  }
-}
-
 export async function startErpPeer(options: ErpPeerOptions = {}): Promise<ErpPeer> {
   const desktopKey = options.desktopKey ?? 'test-desktop-key';
   const log: ErpLogEntry[] = [];
   const faults = new FaultInjector();
-  const handlePage = await loadPageHandler();
   let baseUrl = '';
   let store: ErpStore;
 
@@ -101,7 +88,7 @@ export async function startErpPeer(options: ErpPeerOptions = {}): Promise<ErpPee
         return;
       }
       if (await faults.apply([path], req, res)) return;
-      if (handlePage && handlePage(req, res, { url: baseUrl })) return;
+      if (handleErpPage(req, res, { url: baseUrl })) return;
       res.writeHead(404, { 'Content-Type': 'text/html; charset=utf-8' });
       res.end('<h1>404</h1>');
     } catch (error) {

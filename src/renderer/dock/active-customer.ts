@@ -120,7 +120,7 @@ export function toMembership(m: ContextMembership | Record<string, unknown>, cus
   const platformId = firstPresent(m.platformId, m.platform_id) ?? null;
   const screenId = firstPresent(m.screenId, m.screen_id) ?? '';
   const expires = str(firstSet(m.expiresAt, m.expiration_date)) || 'Activo';
-  const priceRaw = firstPresent(m.price, m.monto);
+  const priceRaw = firstSet(m.price, m.monto);
   const priceNum = priceRaw === undefined ? NaN : Number(priceRaw);
   const devices = Number(firstSet(m.profilesCount, m.profiles_count)) || 1;
   const membership: Membership = {

@@ -10,14 +10,14 @@ vi.mock('./intranet-deps', () => ({
   focusWhatsAppChat: vi.fn(),
   getHost: vi.fn(),
   registerActions: vi.fn(),
+  hasAction: vi.fn((name: string) => name === 'openBulkChargeModal' || name === 'openBulkCutNoticeModal'),
+  runAction: vi.fn(),
   openModal: vi.fn(),
   closeModal: vi.fn(),
   getWaWebview: vi.fn(),
   sendWhatsAppMessageToChat: vi.fn(async () => true),
   getCurrentCustomer: vi.fn(() => null),
   executeSafeCampaignQueue: vi.fn(),
-  openBulkChargeModal: vi.fn(),
-  openBulkCutNoticeModal: vi.fn(),
 }));
 
 const BASE = 'http://127.0.0.1:4100';
@@ -142,7 +142,15 @@ describe('commands from the ERP page', () => {
   ])('%s closes the drawer', (word, opener) => {
     command(word, {});
     expect(drawerOpen()).toBe(false);
-    if (opener) expect(deps[opener as keyof Deps]).toHaveBeenCalledTimes(1);
+    expect(deps.runAction.mock.calls.map((call: unknown[]) => call[0])).toEqual(opener ? [opener] : []);
+  });
+
+  it('a notice command before the bulk sender registered its windows only closes the drawer', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    deps.hasAction.mockReturnValue(false);
+    command('open-bulk-charge', {});
+    expect([drawerOpen(), deps.runAction.mock.calls.length]).toEqual([false, 0]);
+    expect(warn).toHaveBeenCalledWith('[Intranet] Ventana de avisos no disponible:', 'openBulkChargeModal');
   });
 
   it.each(['show-automation', 'request-status', 'sale-created', 'no-such-word'])('%s does nothing', (word) => {

@@ -11,10 +11,10 @@ import {
   getServerBaseUrl,
   getWaWebview,
   getWaZoomFactor,
-  openBulkChargeModal,
-  openBulkCutNoticeModal,
+  hasAction,
   openModal,
   registerActions,
+  runAction,
   sendWhatsAppMessageToChat,
 } from './intranet-deps';
 import { customerScreensUrl, erpPageUrl, isErpAddress, normalizeServerBase } from './intranet-address';
@@ -130,6 +130,18 @@ function applyErpViewZoom(): void {
 
 // ---- commands and markers from the ERP page ----
 
+/**
+ * The charge and cut-off notice windows belong to the bulk sender, which
+ * registers their openers as page operations (the left bar's buttons use them).
+ */
+function openNoticeWindow(operation: 'openBulkChargeModal' | 'openBulkCutNoticeModal'): void {
+  if (!hasAction(operation)) {
+    console.warn('[Intranet] Ventana de avisos no disponible:', operation);
+    return;
+  }
+  runAction(operation, document.body, new Event(DESKTOP_COMMAND_CHANNEL));
+}
+
 /** Carries out one command of the ERP page (the sender was checked before). */
 export function runDesktopCommand(raw: unknown): void {
   const record = asRecord(raw);
@@ -157,11 +169,11 @@ export function runDesktopCommand(raw: unknown): void {
       return;
     case 'open-bulk-charge':
       closeErpDrawer();
-      runQuietly('[Intranet] Cobranza no abierta:', () => openBulkChargeModal());
+      openNoticeWindow('openBulkChargeModal');
       return;
     case 'open-bulk-cut':
       closeErpDrawer();
-      runQuietly('[Intranet] Aviso de cortes no abierto:', () => openBulkCutNoticeModal());
+      openNoticeWindow('openBulkCutNoticeModal');
       return;
     default:
       // show-automation, request-status, sale-created and unknown words: nothing.

@@ -1,0 +1,105 @@
+// The settings center: a full-screen view with five tabs; each showing of a tab
+// runs that tab's loader. The server tab lives here.
+import { findHost } from '../shell/host';
+import { alert } from '../shell/alert';
+import { initSettings } from '../shell/zoom-status';
+
+type Loader = () => unknown;
+const TABS: Array<{ key: string; button: string; panel: string }> = [
+  { key: 'templates', button: 'tabBtnTemplates', panel: 'settingsPanelTemplates' },
+  { key: 'pricing', button: 'tabBtnPricing', panel: 'settingsPanelPricing' },
+  { key: 'server', button: 'tabBtnServer', panel: 'settingsPanelServer' },
+  { key: 'bot', button: 'tabBtnBot', panel: 'settingsPanelBot' },
+  { key: 'antiban', button: 'tabBtnAntiBan', panel: 'settingsPanelAntiBan' },
+];
+const loaders = new Map<string, Loader>();
+
+/** The module that owns a tab's contents registers its loader (pricing: renderPricingSettings). */
+export function registerSettingsTabLoader(key: string, loader: Loader): void {
+  loaders.set(key, loader);
+}
+
+export function switchSettingsTab(tab: unknown): void {
+  const key = tab === 'erp' ? 'server' : String(tab ?? '');
+  for (const t of TABS) {
+    document.getElementById(t.button)?.classList.toggle('active', t.key === key);
+    document.getElementById(t.panel)?.classList.remove('active');
+  }
+  const chosen = TABS.find((t) => t.key === key);
+  if (!chosen) return;
+  document.getElementById(chosen.panel)?.classList.add('active');
+  const loader = loaders.get(key);
+  if (!loader) return;
+  try {
+    const result = loader();
+    if (result && typeof (result as Promise<unknown>).catch === 'function') {
+      (result as Promise<unknown>).catch((error) => console.error(`[Settings ${key}]`, error));
+    }
+  } catch (error) {
+    console.error(`[Settings ${key}]`, error);
+  }
+}
+
+export function openSettingsCenter(tab: unknown = 'templates'): void {
+  document.getElementById('settingsFullView')?.classList.add('open');
+  switchSettingsTab(typeof tab === 'string' && tab ? tab : 'templates');
+}
+
+export function closeSettingsCenter(): void {
+  document.getElementById('settingsFullView')?.classList.remove('open');
+}
+
+export async function loadErpSettingsFields(): Promise<void> {
+  const url = document.getElementById('cfgServerUrl') as HTMLInputElement | null;
+  const key = document.getElementById('cfgServerKey') as HTMLInputElement | null;
+  if (key) key.value = '';
+  try {
+    const host = findHost();
+    const settings = host ? await host.getSettings() : null;
+    if (url) url.value = typeof settings?.serverUrl === 'string' ? settings.serverUrl : '';
+  } catch (error) {
+    console.error('[Settings Server]', error);
+  }
+}
+
+export async function saveErpSettings(): Promise<void> {
+  const url = ((document.getElementById('cfgServerUrl') as HTMLInputElement | null)?.value ?? '').trim();
+  const key = ((document.getElementById('cfgServerKey') as HTMLInputElement | null)?.value ?? '').trim();
+  const patch: Record<string, string> = {};
+  if (url) patch.serverUrl = url;
+  if (key) patch.desktopKey = key;
+  if (Object.keys(patch).length) {
+    try {
+      const host = findHost();
+      if (!host) throw new Error('Host bridge no disponible');
+      await host.setSettings(patch);
+    } catch (error) {
+      console.error('[Settings Server]', error);
+      alert(`Error al guardar la configuración: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    const keyField = document.getElementById('cfgServerKey') as HTMLInputElement | null;
+    if (keyField) keyField.value = '';
+    void initSettings();
+  }
+  alert('Configuración ERP guardada correctamente.');
+}
+
+export async function testErpConnection(): Promise<void> {
+  const status = document.getElementById('settingsConnStatus');
+  const show = (text: string) => {
+    if (status) status.textContent = text;
+  };
+  show('Probando conexión con el servidor...');
+  try {
+    const host = findHost();
+    if (!host) throw new Error('Host bridge no disponible');
+    const answer = (await host.checkServerHealth()) as { ok?: boolean; error?: string; version?: unknown };
+    if (answer && answer.ok === true) show(`✓ Conexión Exitosa. Servidor ERP Online. (Versión ${answer.version || '2026'})`);
+    else show(`⚠️ Error: ${answer?.error || 'Respuesta no válida del servidor'}`);
+  } catch (error) {
+    show(`⚠️ No se pudo conectar con el ERP: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+registerSettingsTabLoader('server', loadErpSettingsFields);

@@ -1,0 +1,130 @@
+// The server's shared template list and the left bar's quick bar.
+import { findHost } from '../shell/host';
+import { writeStorage } from '../shell/storage';
+import { alert } from '../shell/alert';
+import { openModal, closeModal } from '../shell/modals';
+import { getChatTemplates, onTemplatesSaved, TEMPLATES_STORAGE_KEY, type ChatTemplate } from './templates';
+
+const FIRST_SYNC_MS = 1500;
+const SYNC_EVERY_MS = 45_000;
+let syncing = false;
+let started = false;
+
+export function isTemplatesSyncRunning(): boolean {
+  return syncing;
+}
+
+/** Replaces the local list with the server's when the server answers a non-empty list. */
+export async function syncChatTemplatesFromServer(force = false): Promise<void> {
+  if (syncing && !force) return;
+  syncing = true;
+  try {
+    const host = findHost();
+    if (!host || typeof host.apiCall !== 'function') return;
+    const reply = await host.apiCall('get_chat_templates');
+    const list = reply && reply.ok === true && Array.isArray(reply.templates) ? (reply.templates as ChatTemplate[]) : null;
+    if (list && list.length > 0 && writeStorage(TEMPLATES_STORAGE_KEY, JSON.stringify(list))) {
+      renderChatQuickTemplates();
+      for (const fn of afterSync) fn();
+    }
+  } catch (error) {
+    console.error('[Sync Templates Error]', error);
+  } finally {
+    syncing = false;
+  }
+}
+
+const afterSync: Array<() => void> = [];
+/** The template manager registers its redraw here. */
+export function onTemplatesSynced(fn: () => void): void {
+  afterSync.push(fn);
+}
+
+/** First sync 1.5 s after start, then every 45 s (a periodic sync skips while one runs). */
+export function initTemplatesSync(): void {
+  if (started) return;
+  started = true;
+  setTimeout(() => void syncChatTemplatesFromServer(false), FIRST_SYNC_MS);
+  setInterval(() => void syncChatTemplatesFromServer(false), SYNC_EVERY_MS);
+}
+
+function quickBarTooltip(t: ChatTemplate): string {
+  return `📌 ${t.title ?? ''}\n\n${t.text ?? ''}\n\n💡 Clic izquierdo: Pegar en el chat\n💡 Clic derecho: Ver detalle y editar`;
+}
+
+/** One button per template, in list order; ids travel as data. */
+export function renderChatQuickTemplates(): void {
+  const container = document.getElementById('chatQuickTemplatesContainer');
+  if (!container) return;
+  const templates = getChatTemplates();
+  const buttons = templates.map((t) => {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'quick-template';
+    button.dataset.action = 'pasteTemplate';
+    button.dataset.actionContextmenu = 'openTemplateDetailModal';
+    button.dataset.arg = String(t.id ?? '');
+    button.title = quickBarTooltip(t);
+    const label = document.createElement('span');
+    label.className = 'quick-template-label';
+    label.textContent = String(t.title ?? '');
+    button.appendChild(label);
+    if (t.hasImage || (typeof t.imageBase64 === 'string' && t.imageBase64) || t.id === 'tmpl_precios') {
+      const media = document.createElement('span');
+      media.className = 'quick-template-media';
+      media.title = 'Incluye imagen';
+      media.textContent = '📸';
+      button.appendChild(media);
+    }
+    return button;
+  });
+  container.replaceChildren(...buttons);
+}
+
+onTemplatesSaved(renderChatQuickTemplates);
+
+const field = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+/** "➕ Nueva Plantilla": an empty form on General, the title focused a moment later. */
+export function openQuickAddTemplateModal(): void {
+  const title = field<HTMLInputElement>('quickAddTmplTitle');
+  const text = field<HTMLTextAreaElement>('quickAddTmplText');
+  const category = field<HTMLSelectElement>('quickAddTmplCategory');
+  if (title) title.value = '';
+  if (text) text.value = '';
+  if (category) category.value = 'General';
+  openModal('modalQuickAddTemplate');
+  setTimeout(() => title?.focus(), 150);
+}
+
+/** Creates the template on the server, then a forced sync brings it into the local list. */
+export async function submitQuickAddTemplate(): Promise<void> {
+  const titleEl = field<HTMLInputElement>('quickAddTmplTitle');
+  const textEl = field<HTMLTextAreaElement>('quickAddTmplText');
+  const title = (titleEl?.value ?? '').trim();
+  const text = (textEl?.value ?? '').trim();
+  const category = field<HTMLSelectElement>('quickAddTmplCategory')?.value || 'General';
+  if (!title) {
+    alert('Por favor ingresa un nombre o título para la plantilla.');
+    titleEl?.focus();
+    return;
+  }
+  if (!text) {
+    alert('Por favor escribe o pega el texto del mensaje para la plantilla.');
+    textEl?.focus();
+    return;
+  }
+  const host = findHost();
+  if (!host || typeof host.apiCall !== 'function') return;
+  try {
+    const reply = await host.apiCall('save_chat_template', { title, category, text });
+    if (reply && reply.ok === true) {
+      closeModal('modalQuickAddTemplate');
+      await syncChatTemplatesFromServer(true);
+    } else {
+      alert(`Error al guardar plantilla en el servidor: ${reply?.message ? String(reply.message) : 'Error desconocido'}`);
+    }
+  } catch (error) {
+    alert(`Error de conexión: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}

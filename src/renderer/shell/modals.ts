@@ -1,0 +1,77 @@
+// Dialogs: full-window overlays with the class `modal`, open while they carry
+// the class `open`. Among open dialogs a later one in the page lies above an
+// earlier one; the in-app alert lies above all of them (see the stylesheet).
+import { focusWhatsAppChat } from './zoom-status';
+import { resetOtpInboxOnOpen } from '../backoffice/otp';
+
+type Initialiser = () => unknown;
+const initialisers = new Map<string, Initialiser>();
+const BASE_LAYER = 1000;
+
+/**
+ * Lets the module that owns a dialog run its own step each time the dialog
+ * opens (the quick sale registers initQuickSaleModal under "modalQuickSale").
+ */
+export function registerModalInitializer(id: string, fn: Initialiser): void {
+  initialisers.set(id, fn);
+}
+
+/** Today's calendar date of the UTC clock as YYYY-MM-DD (what the ERP expects for a start date). */
+export function todayUtcYmd(now: Date = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
+function runOwnInitialiser(id: string): void {
+  const fn = initialisers.get(id);
+  if (!fn) return;
+  try {
+    const result = fn();
+    if (result && typeof (result as Promise<unknown>).catch === 'function') {
+      (result as Promise<unknown>).catch((error) => console.error(`[Modal ${id}]`, error));
+    }
+  } catch (error) {
+    console.error(`[Modal ${id}]`, error);
+  }
+}
+
+const BUILT_IN: Record<string, () => void> = {
+  modalQuickSale: () => {
+    runOwnInitialiser('modalQuickSale');
+    // The quick sale's start-date field (id qsStartDate) gets today only when empty.
+    const field = document.getElementById('qsStartDate') as HTMLInputElement | null;
+    if (field && !field.value) field.value = todayUtcYmd();
+  },
+  modalOtp: () => {
+    resetOtpInboxOnOpen();
+  },
+};
+
+export function openModal(id: string): void {
+  const dialog = document.getElementById(id);
+  if (!dialog) return;
+  const order = Array.from(document.querySelectorAll('.modal')).indexOf(dialog);
+  if (id !== 'modalCustomAlert') dialog.style.zIndex = String(BASE_LAYER + Math.max(order, 0));
+  dialog.classList.add('open');
+  dialog.setAttribute('aria-hidden', 'false');
+  const builtIn = BUILT_IN[id];
+  if (builtIn) builtIn();
+  else runOwnInitialiser(id);
+}
+
+/** Whether a dialog or a full-screen view is still open over the workspace. */
+export function anyOverlayOpen(): boolean {
+  return !!document.querySelector('.modal.open, .qn-view.open');
+}
+
+export function closeModal(id: string): void {
+  const dialog = document.getElementById(id);
+  if (dialog) {
+    dialog.classList.remove('open');
+    dialog.setAttribute('aria-hidden', 'true');
+  }
+  setTimeout(() => {
+    // Only back to WhatsApp when nothing else is open: what the operator types
+    // next (a key in the dialog below) must never land in the customer's chat.
+    if (!anyOverlayOpen()) focusWhatsAppChat();
+  }, 80);
+}

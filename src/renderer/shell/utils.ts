@@ -1,0 +1,138 @@
+// Small helpers that every part of the page shares.
+
+/** Text for markup: the five special characters become entities (the ampersand first). */
+export function escapeHtml(value: unknown): string {
+  if (!value) return '';
+  return String(value)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#039;');
+}
+
+const pad2 = (n: number | string): string => String(n).padStart(2, '0');
+const DAY_FIRST = /^(\d{1,2})[/-](\d{1,2})[/-](\d{4})/;
+const YEAR_FIRST = /^(\d{4})[/-](\d{1,2})[/-](\d{1,2})/;
+
+function formatLocal(date: Date): string {
+  return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+/** A date from the ERP or the operator as DD/MM/YYYY; texts that are no date come back as they are. */
+export function formatDateDDMMYYYY(value: unknown): string {
+  if (value === undefined || value === null || value === '' || value === 0 || value === false) return '-';
+  const text = String(value).trim();
+  if (text === '' || text === 'Activo' || text === '-') return text;
+  let m = DAY_FIRST.exec(text);
+  if (m) return `${pad2(m[1])}/${pad2(m[2])}/${m[3]}`;
+  m = YEAR_FIRST.exec(text);
+  if (m) return `${pad2(m[3])}/${pad2(m[2])}/${m[1]}`;
+  const parsed = new Date(text);
+  if (!Number.isNaN(parsed.getTime())) return formatLocal(parsed);
+  return text;
+}
+
+function readExpiry(text: string): Date | null {
+  let m = DAY_FIRST.exec(text);
+  if (m) return new Date(Number(m[3]), Number(m[2]) - 1, Number(m[1]));
+  m = YEAR_FIRST.exec(text);
+  if (m) return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return null;
+}
+
+function wholeMonths(months: unknown): number {
+  if (months === undefined || months === null || months === 0 || months === '') return 1;
+  const n = parseInt(String(months).trim(), 10);
+  return Number.isNaN(n) ? 1 : n;
+}
+
+/**
+ * The expiry after adding whole calendar months: counted from the current
+ * expiry while it has not passed, else from today. A day that the target month
+ * lacks rolls into the next month (31/01 + 1 gives 03/03 in a common year).
+ */
+export function calculateNewExpiryDate(current?: unknown, months: unknown = 1): string {
+  const now = new Date();
+  let base = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  if (current !== undefined && current !== null && current !== '') {
+    const expiry = readExpiry(String(current).trim());
+    if (expiry && !Number.isNaN(expiry.getTime()) && expiry.getTime() >= base.getTime()) base = expiry;
+  }
+  const n = wholeMonths(months);
+  return formatLocal(new Date(base.getFullYear(), base.getMonth() + n, base.getDate()));
+}
+
+/** Copies through a hidden text box and the page's copy command; failures are ignored. */
+export function fallbackExecCopy(text: string): void {
+  try {
+    const box = document.createElement('textarea');
+    box.value = text;
+    box.setAttribute('readonly', '');
+    box.style.position = 'fixed';
+    box.style.left = '-9999px';
+    box.style.top = '-9999px';
+    document.body.appendChild(box);
+    box.select();
+    try {
+      document.execCommand('copy');
+    } finally {
+      box.remove();
+    }
+  } catch {
+    /* nothing to tell the operator */
+  }
+}
+
+interface SavedLook {
+  html: string;
+  color: string;
+  background: string;
+  borderColor: string;
+  timer: ReturnType<typeof setTimeout>;
+}
+// The look a button had before its first pending confirmation: a second click
+// while "✓ Copiado" shows must not take the confirmation for the label.
+const pendingConfirmations = new WeakMap<HTMLElement, SavedLook>();
+
+function confirmOnButton(button: HTMLElement): void {
+  const pending = pendingConfirmations.get(button);
+  if (pending) clearTimeout(pending.timer);
+  const saved = pending ?? {
+    html: button.innerHTML,
+    color: button.style.color,
+    background: button.style.background,
+    borderColor: button.style.borderColor,
+    timer: undefined as unknown as ReturnType<typeof setTimeout>,
+  };
+  button.textContent = '✓ Copiado';
+  button.style.color = '#ffffff';
+  button.style.background = '#059669';
+  button.style.borderColor = '#059669';
+  saved.timer = setTimeout(() => {
+    pendingConfirmations.delete(button);
+    button.innerHTML = saved.html;
+    button.style.color = saved.color;
+    button.style.background = saved.background;
+    button.style.borderColor = saved.borderColor;
+  }, 1200);
+  pendingConfirmations.set(button, saved);
+}
+
+/** Copies a text to the clipboard; the given button confirms for a moment whatever the outcome. */
+export function copyText(text: unknown, button?: HTMLElement | null): void {
+  if (text === undefined || text === null || text === '') return;
+  const value = String(text);
+  if (value === '') return;
+  const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+  if (clipboard && typeof clipboard.writeText === 'function') {
+    try {
+      clipboard.writeText(value).catch(() => fallbackExecCopy(value));
+    } catch {
+      fallbackExecCopy(value);
+    }
+  } else {
+    fallbackExecCopy(value);
+  }
+  if (button) confirmOnButton(button);
+}

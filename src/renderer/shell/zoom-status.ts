@@ -1,0 +1,194 @@
+// The top bar's small services: keyboard focus to WhatsApp's message box, the
+// operator's zoom of the WhatsApp view, and the ERP server status pill with the
+// page's copy of the settings.
+import type { SettingsView } from '../../shared/records';
+import { findHost } from './host';
+import { readStorage, writeStorage } from './storage';
+
+export const ZOOM_STORAGE_KEY = 'qn_wa_zoom_factor';
+export const ZOOM_MIN = 0.6;
+export const ZOOM_MAX = 1.8;
+/** The ERP base address when the settings name none (the main process's default). */
+export const DEFAULT_ERP_BASE_URL = 'https://intranet.vaduzudodid.pe';
+
+let waChatZoomFactor = 1.0;
+let currentSettings: Partial<SettingsView> = {};
+let serverHostName = '';
+
+function waView(): Electron.WebviewTag | null {
+  return document.getElementById('waWebview') as Electron.WebviewTag | null;
+}
+
+// ---- focus -----------------------------------------------------------------
+
+/** Runs inside the WhatsApp page: the bridge's focus helper, else the first editable box. */
+function focusMessageBoxInPage(): boolean {
+  try {
+    const w = window as unknown as { __qnFocusInput?: () => unknown };
+    if (typeof w.__qnFocusInput === 'function') {
+      w.__qnFocusInput();
+      return true;
+    }
+    const box =
+      document.querySelector('#main footer [contenteditable="true"]') ||
+      document.querySelector('footer [contenteditable="true"]') ||
+      document.querySelector('[contenteditable="true"]');
+    if (box && typeof (box as HTMLElement).focus === 'function') {
+      (box as HTMLElement).focus();
+      return true;
+    }
+  } catch {
+    /* nothing to do */
+  }
+  return false;
+}
+
+export function focusWhatsAppChat(): void {
+  try {
+    const view = waView();
+    if (!view) return;
+    view.focus();
+    if (typeof view.executeJavaScript === 'function') {
+      Promise.resolve(view.executeJavaScript(`(${focusMessageBoxInPage.toString()})()`)).catch(() => undefined);
+    }
+  } catch {
+    /* every failure is ignored */
+  }
+}
+
+// ---- zoom ------------------------------------------------------------------
+
+/** The stored factor, or 1.0 when missing, unreadable or out of range. */
+export function readStoredZoom(): number {
+  const raw = readStorage(ZOOM_STORAGE_KEY);
+  if (raw === null || raw.trim() === '') return 1.0;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < ZOOM_MIN || n > ZOOM_MAX) return 1.0;
+  return n;
+}
+
+export function loadZoomFromStorage(): void {
+  waChatZoomFactor = readStoredZoom();
+}
+
+export function getWaZoomFactor(): number {
+  return waChatZoomFactor;
+}
+
+function showZoomLabel(): void {
+  const label = document.getElementById('waZoomLabel');
+  if (label) label.textContent = `${Math.round(waChatZoomFactor * 100)}%`;
+}
+
+export function applyWaZoom(factor: number): void {
+  const n = Number(factor);
+  const value = Number.isFinite(n) ? n : 1.0;
+  // Rounded to the step so that nine steps of 0.1 end exactly at the top.
+  waChatZoomFactor = Math.round(Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, value)) * 100) / 100;
+  try {
+    const view = waView();
+    if (view && typeof view.setZoomFactor === 'function') view.setZoomFactor(waChatZoomFactor);
+  } catch {
+    /* a view that is not ready keeps its zoom until its next load */
+  }
+  showZoomLabel();
+  writeStorage(ZOOM_STORAGE_KEY, String(waChatZoomFactor));
+}
+
+export function changeWaZoom(step: number): void {
+  applyWaZoom(waChatZoomFactor + Number(step) / 100);
+}
+
+export function resetWaZoom(): void {
+  applyWaZoom(1.0);
+}
+
+/** Document-ready step: the label shows the stored factor, and every load of WhatsApp gets it back. */
+export function initWaZoomOnReady(): void {
+  showZoomLabel();
+  const view = waView();
+  if (view) view.addEventListener('dom-ready', () => applyWaZoom(waChatZoomFactor));
+}
+
+/** Ctrl/Cmd with +, = or keypad plus; - or keypad minus; 0 or keypad 0. */
+export function handleZoomKeys(ev: KeyboardEvent): void {
+  if (!(ev.ctrlKey || ev.metaKey) || ev.altKey) return;
+  let action: (() => void) | null = null;
+  if (ev.key === '+' || ev.key === '=' || ev.code === 'NumpadAdd') action = () => changeWaZoom(10);
+  else if (ev.key === '-' || ev.code === 'NumpadSubtract') action = () => changeWaZoom(-10);
+  else if (ev.key === '0' || ev.code === 'Numpad0') action = resetWaZoom;
+  if (!action) return;
+  ev.preventDefault();
+  action();
+}
+
+export function handleF2(ev: KeyboardEvent): void {
+  if (ev.key !== 'F2') return;
+  ev.preventDefault();
+  focusWhatsAppChat();
+}
+
+// ---- settings and server pill ----------------------------------------------
+
+export function getCurrentSettings(): Partial<SettingsView> {
+  return currentSettings;
+}
+
+/** The ERP base address the page uses: the settings' own, else the default. */
+export function getServerBaseUrl(): string {
+  const url = typeof currentSettings.serverUrl === 'string' ? currentSettings.serverUrl.trim() : '';
+  return url || DEFAULT_ERP_BASE_URL;
+}
+
+export function serverHostFromUrl(url: string): string {
+  return url.replace(/\/+$/, '').replace(/^https?:\/\//i, '').split('/')[0];
+}
+
+export type PillState = 'checking' | 'connected' | 'disconnected';
+
+export function setServerPill(state: PillState): void {
+  const pill = document.getElementById('serverStatusPill');
+  if (!pill) return;
+  pill.dataset.state = state;
+  pill.classList.toggle('is-connected', state === 'connected');
+  pill.classList.toggle('is-disconnected', state === 'disconnected');
+  const tooltip =
+    state === 'connected'
+      ? `Servidor conectado: ${serverHostName}`
+      : state === 'disconnected'
+        ? 'Servidor desconectado (clic para reintentar)'
+        : 'Comprobando el servidor...';
+  pill.title = tooltip;
+  const text = document.getElementById('serverStatusText');
+  if (text) text.textContent = state === 'connected' ? serverHostName : state === 'disconnected' ? 'Sin conexión' : 'Comprobando…';
+}
+
+export async function checkServerStatus(): Promise<void> {
+  const host = findHost();
+  let ok = false;
+  try {
+    if (host && typeof host.checkServerHealth === 'function') {
+      const answer = await host.checkServerHealth();
+      ok = !!answer && answer.ok === true;
+    }
+  } catch {
+    ok = false;
+  }
+  setServerPill(ok ? 'connected' : 'disconnected');
+}
+
+export async function initSettings(): Promise<void> {
+  try {
+    const host = findHost();
+    if (!host || typeof host.getSettings !== 'function') throw new Error('getSettings no disponible');
+    const settings = await host.getSettings();
+    currentSettings = settings && typeof settings === 'object' ? settings : {};
+    serverHostName = serverHostFromUrl(getServerBaseUrl());
+  } catch (error) {
+    console.error('[Settings Init Error]', error);
+    // Unknown settings: the pill must not claim a connection it never checked.
+    setServerPill('disconnected');
+    return;
+  }
+  await checkServerStatus();
+}

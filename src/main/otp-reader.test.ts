@@ -1,0 +1,121 @@
+import { app } from 'electron';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { control } from '../../testkit/electron';
+import { startErpPeer, type ErpPeer } from '../../testkit/peers/erp/server';
+import { saveSettings, settingsFilePath } from './config';
+import { createOtpHandlers, fetchLatestOtp, fetchRecentInboxCodes } from './otp-reader';
+
+let peer: ErpPeer;
+let dir: string;
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qn-otp-'));
+  app.setPath('userData', dir);
+  control.setEncryptionAvailable(true);
+  peer = await startErpPeer();
+  saveSettings({ serverUrl: `${peer.url}//`, desktopKey: peer.desktopKey });
+});
+
+afterEach(async () => {
+  await peer.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const replyOnce = (status: number, body: unknown) => peer.inject('/desktop-api.php', { kind: 'status', status, body });
+const last = () => peer.log[peer.log.length - 1];
+
+describe('latest code', () => {
+  it('reads the newest message of the account from the mailbox', async () => {
+    const result = await fetchLatestOtp('  netflix.a@vaduzu.test ');
+    expect(last().body).toEqual({ action: 'desktop_latest_otp', email: 'netflix.a@vaduzu.test' });
+    expect(result).toMatchObject({
+      success: true, code: '482913', subject: 'Tu código de acceso temporal de Netflix', recipient: 'netflix.a@vaduzu.test',
+      rawBody: 'Ingresa este código para iniciar sesión: 482913', timestamp: expect.any(Number),
+    });
+  });
+
+  it.each([
+    ['six digits among letters and a dash', { codigo_detectado: 'ABC-482913x' }, '482913'],
+    ['four digits', { codigo_detectado: '1234' }, '1234'],
+    ['eight digits', { codigo_detectado: '1234 5678' }, '12345678'],
+    ['two digits', { codigo_detectado: '12' }, ''],
+    ['nine digits', { codigo_detectado: '123456789' }, ''],
+    ['no detected code but a code', { codigo_detectado: '', code: 'G-55821' }, '55821'],
+    ['a number', { code: 771204 }, '771204'],
+    ['nothing', {}, ''],
+  ])('detects the code from %s', async (_name, email, code) => {
+    replyOnce(200, { ok: true, email });
+    expect(await fetchLatestOtp('x@vaduzu.test')).toMatchObject({ success: true, code });
+  });
+
+  it('fills the defaults and keeps the e-mail as the caller gave it when the server names no recipient', async () => {
+    replyOnce(200, { ok: true, email: { codigo_detectado: '4444', timestamp: 'ayer' } });
+    expect(await fetchLatestOtp(' ana@vaduzu.test ')).toEqual({
+      success: true, code: '4444', subject: '', date: '', timestamp: 0, recipient: ' ana@vaduzu.test ', rawBody: '',
+    });
+  });
+
+  it.each([
+    ['a status outside 2xx, even with a JSON body', () => replyOnce(404, { ok: true, email: { code: '1234' } }), 'HTTP 404: Error al consultar bandeja'],
+    ['a reply not ok without a text', () => replyOnce(200, { ok: false }), 'No se encontraron correos para esta cuenta'],
+    ['a reply not ok with a text', () => replyOnce(200, { ok: false, error: 'Buzón no configurado' }), 'Buzón no configurado'],
+    ['an ok that is not true', () => replyOnce(200, { ok: 1, email: { code: '1234' } }), 'No se encontraron correos para esta cuenta'],
+    ['an account without mail', () => undefined, 'No se encontraron correos para esta cuenta'],
+  ])('fails on %s', async (_name, arrange, error) => {
+    arrange();
+    expect(await fetchLatestOtp('nadie@vaduzu.test')).toEqual({ success: false, error });
+  });
+
+  it.each([
+    ['a reset connection', { kind: 'reset' }],
+    ['a body that is not JSON', { kind: 'not-json' }],
+    ['an HTML error page', { kind: 'html500' }],
+  ] as const)('answers the fault text on %s', async (_name, fault) => {
+    peer.inject('desktop_latest_otp', fault);
+    expect(await fetchLatestOtp('netflix.a@vaduzu.test')).toEqual({ success: false, error: expect.stringMatching(/\S/) });
+  });
+});
+
+describe('recent inbox', () => {
+  it('answers the items newest first and asks for 10 when no limit is given', async () => {
+    const items = await createOtpHandlers({ getMainWindow: () => null, appRoot: '', resourcesPath: '' }).getRecentOtps(undefined);
+    expect(last().body).toEqual({ action: 'desktop_recent_inbox', limit: 10 });
+    expect(items.map((i) => i.id)).toEqual([3, 2, 1]);
+    await fetchRecentInboxCodes(2);
+    expect(last().body).toEqual({ action: 'desktop_recent_inbox', limit: 2 });
+  });
+
+  it.each([
+    ['items that are not a list', () => replyOnce(200, { ok: true, items: { 0: 'a' } })],
+    ['a status outside 2xx with a list', () => replyOnce(500, { ok: true, items: [{ id: 1 }] })],
+    ['a reset connection', () => peer.inject('desktop_recent_inbox', { kind: 'reset' })],
+    ['a body that is not JSON', () => peer.inject('desktop_recent_inbox', { kind: 'not-json' })],
+  ])('answers [] on %s', async (_name, arrange) => {
+    arrange();
+    expect(await fetchRecentInboxCodes(5)).toEqual([]);
+  });
+});
+
+describe('both requests', () => {
+  it('go without the desktop User-Agent, with the other three headers in order', async () => {
+    await fetchLatestOtp('netflix.a@vaduzu.test');
+    await fetchRecentInboxCodes(1);
+    for (const entry of peer.log) {
+      expect(entry.path).toBe('/desktop-api.php');
+      expect(entry.headers['user-agent']).not.toBe('QNDesktop/2.0');
+      expect(entry.headerOrder.filter((h) => ['content-type', 'x-qn-desktop', 'x-qn-desktop-key'].includes(h))).toEqual([
+        'content-type', 'x-qn-desktop', 'x-qn-desktop-key',
+      ]);
+      expect(entry.headers).toMatchObject({ 'content-type': 'application/json', 'x-qn-desktop': '1', 'x-qn-desktop-key': peer.desktopKey });
+    }
+  });
+
+  it('reject when the stored server address is not text', async () => {
+    fs.writeFileSync(settingsFilePath(), JSON.stringify({ serverUrl: ['http://x'] }));
+    await expect(fetchLatestOtp('a@b.c')).rejects.toThrow();
+    await expect(fetchRecentInboxCodes(1)).rejects.toThrow();
+  });
+});

@@ -132,7 +132,7 @@ describe('chat completion', () => {
     peer.inject('/v1/chat/completions', { kind: 'reset' });
     expect(await ask({ model: 'gpt-4o-mini' })).toEqual({ success: false, error: expect.stringMatching(/\S/) });
     // A key the network stack refuses is quoted in its error text.
-    const badKey = 'sk-secret-abcdef\u0007tail';
+    const badKey = 'sk-secret-abcdef\ntail';
     const result = await ai.chatCompletion({ apiKey: badKey, model: 'gpt-4o-mini', messages: [] });
     expect(result.success).toBe(false);
     expect(result.error).not.toContain('sk-secret-abcdef');

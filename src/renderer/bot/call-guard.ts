@@ -1,0 +1,105 @@
+// While the bot is on, a WhatsApp call is declined, the administrators are told
+// who called (with the chat's last two messages) and the caller is asked to
+// write instead. The administrators' alert sender lives here until the bot's
+// own alert module exists.
+import type { IncomingCallEvent, LastChatMessage } from '../shell/wa-scripts';
+import { declineCallInPage, readLastMessagesInPage } from '../shell/wa-scripts';
+import { runInWhatsApp } from '../shell/wa-view';
+import { readStorage } from '../shell/storage';
+import { sanitizeWhatsAppFormatting } from '../shell/sanitizer';
+import { sendWhatsAppMessageToChat } from '../shell/send';
+
+const ADMIN_PHONE_KEYS = ['qn_admin_phone1', 'qn_admin_phone2', 'qn_admin_phone3'] as const;
+
+function readSetting(key: string): string {
+  try {
+    return readStorage(key) ?? '';
+  } catch {
+    return '';
+  }
+}
+
+/** The configured administrator phones: digits, at least 8, with "51" in front when missing. */
+export function getAdminPhones(): string[] {
+  const phones: string[] = [];
+  for (const key of ADMIN_PHONE_KEYS) {
+    const digits = readSetting(key).replace(/\D/g, '');
+    if (digits.length < 8) continue;
+    phones.push(digits.startsWith('51') ? digits : `51${digits}`);
+  }
+  return phones;
+}
+
+/** Sends the text to every administrator in turn; true when at least one got it. */
+export async function sendAdminNotification(text: string): Promise<boolean> {
+  if (readSetting('qn_admin_alerts_enabled') === 'false') return false;
+  const clean = sanitizeWhatsAppFormatting(text);
+  let delivered = false;
+  for (const phone of getAdminPhones()) {
+    try {
+      if (await sendWhatsAppMessageToChat(`${phone}@c.us`, clean)) delivered = true;
+    } catch (error) {
+      console.warn('[sendAdminNotification Warning]', phone, error);
+    }
+  }
+  return delivered;
+}
+
+export function buildCallSnippet(messages: LastChatMessage[]): string {
+  const last = messages.filter((m) => m.text.trim() !== '').slice(-2);
+  if (last.length === 0) return 'No hay mensajes previos en el chat.';
+  return last.map((m, i) => `${i + 1}. ${m.fromMe ? '[Nosotros]' : '[Cliente]'}: "${m.text.trim()}"`).join('\n');
+}
+
+export function buildCallAlert(name: string, phone: string, snippet: string): string {
+  return [
+    '📞 *ALERTA: LLAMADA ENTRANTE RECHAZADA AUTOMÁTICAMENTE*',
+    '',
+    `• *Cliente:* *${name}* ${phone ? `(${phone})` : ''}`,
+    '• *Motivo:* Llamada entrante de voz/video mientras el chatbot está activo.',
+    '',
+    '💬 *Últimos 2 mensajes en su chat:*',
+    snippet,
+    '',
+    '👉 Por favor revisa su conversación para atenderlo si requiere soporte.',
+  ].join('\n');
+}
+
+export function buildCourtesyText(name: string): string {
+  return `Hola ${name} 👋, por este canal de WhatsApp únicamente atendemos consultas mediante mensajes de texto o notas de voz. Por favor déjanos tu consulta o requerimiento por escrito y con gusto te responderemos de inmediato. ¡Muchas gracias!`;
+}
+
+export async function handleIncomingCallDetected(call: IncomingCallEvent | null | undefined): Promise<void> {
+  if (!call || typeof call !== 'object') return;
+  if (readSetting('qn_bot_active') === 'false') {
+    console.log('[Call Watcher] Chatbot desactivado. No se interviene en la llamada.');
+    return;
+  }
+  try {
+    await runInWhatsApp(declineCallInPage);
+  } catch {
+    /* nothing to decline */
+  }
+  // Only the call itself names the caller: the open chat may be someone else's.
+  const phone = String(call.phone ?? '').replace(/\D/g, '');
+  const name = String(call.name ?? '').trim() || 'Cliente';
+  const chatId = String(call.chatId ?? '').trim() || (phone ? `${phone}@c.us` : '');
+
+  let messages: LastChatMessage[] = [];
+  if (chatId) {
+    const read = await runInWhatsApp(readLastMessagesInPage, chatId, 6);
+    if (Array.isArray(read)) messages = read;
+  }
+  try {
+    await sendAdminNotification(buildCallAlert(name, phone, buildCallSnippet(messages)));
+  } catch (error) {
+    console.warn('[Call Watcher] Alerta no enviada:', error);
+  }
+  if (chatId) {
+    try {
+      await sendWhatsAppMessageToChat(chatId, buildCourtesyText(name));
+    } catch (error) {
+      console.warn('[Call Watcher] Mensaje al cliente no enviado:', error);
+    }
+  }
+}

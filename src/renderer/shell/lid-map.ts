@@ -1,0 +1,190 @@
+// Linked ids (digits@lid) hide a customer's phone; the ERP knows customers by
+// phone. The map below remembers what we learn, and getRealPhoneFromChat
+// resolves any chat id or number to a phone in a fixed order of sources.
+import { readStorage, writeStorage } from './storage';
+import { getCurrentCustomer } from '../dock/active-customer';
+import { getHost } from './host';
+import { runInWhatsApp } from './wa-view';
+import { lookupPhoneInPage } from './wa-scripts';
+
+export const LID_PHONE_MAP_KEY = 'qn_lid_phone_map';
+
+export type LidPhoneMap = Record<string, string>;
+
+export interface PhoneHint {
+  chatId?: string;
+  remote?: string;
+  phone?: string;
+  name?: string;
+  senderName?: string;
+}
+
+const PHONE_PREFIXES = ['54', '51', '52', '57', '56', '55', '59', '1', '34', '58'];
+// The pruning list leaves out 58: a bare key beginning 58 may still be a linked id.
+const PRUNE_PREFIXES = ['54', '51', '52', '57', '56', '55', '59', '1', '34'];
+
+const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value)).trim();
+const bareDigits = (value: unknown): string => text(value).split('@')[0].replace(/\D/g, '');
+const isPhoneLength = (digits: string) => digits.length >= 8 && digits.length <= 15;
+
+export function isLid(value: unknown): boolean {
+  const raw = text(value);
+  if (!raw) return false;
+  if (raw.includes('@lid')) return true;
+  const digits = bareDigits(raw);
+  if (raw.endsWith('@c.us') && isPhoneLength(digits)) return false;
+  if (isPhoneLength(digits) && PHONE_PREFIXES.some((p) => digits.startsWith(p))) return false;
+  return digits.length > 15 || raw.startsWith('120363') || raw.startsWith('6347');
+}
+
+/** The stored map, with keys that look like phone numbers pruned (and the pruned map stored back). */
+export function readLidPhoneMap(): LidPhoneMap {
+  let map: LidPhoneMap = {};
+  try {
+    const parsed: unknown = JSON.parse(readStorage(LID_PHONE_MAP_KEY) || '{}');
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
+        if (typeof value === 'string' || typeof value === 'number') map[key] = String(value);
+      }
+    }
+  } catch {
+    map = {};
+  }
+  let pruned = false;
+  for (const key of Object.keys(map)) {
+    if (key.includes('@lid')) continue;
+    const digits = bareDigits(key);
+    if (isPhoneLength(digits) && PRUNE_PREFIXES.some((p) => digits.startsWith(p))) {
+      delete map[key];
+      pruned = true;
+    }
+  }
+  if (pruned) store(map);
+  return map;
+}
+
+export const getLidPhoneMap = readLidPhoneMap;
+
+function store(map: LidPhoneMap): void {
+  try {
+    writeStorage(LID_PHONE_MAP_KEY, JSON.stringify(map));
+  } catch {
+    /* a full store is reported by writeStorage; the map stays as it was */
+  }
+}
+
+function isLinkedChatId(chatId: string): boolean {
+  if (chatId.includes('@lid')) return true;
+  return bareDigits(chatId).length >= 14 && !chatId.endsWith('@c.us');
+}
+
+export function saveLidPhoneMapping(chatId: unknown, phone: unknown): void {
+  const id = text(chatId);
+  const digits = text(phone).replace(/\D/g, '');
+  if (!id || !digits || !isPhoneLength(digits) || !isLinkedChatId(id)) return;
+  const map = readLidPhoneMap();
+  const bare = id.split('@')[0];
+  map[id] = digits;
+  map[bare] = digits;
+  map[`${bare}@lid`] = digits;
+  store(map);
+}
+
+function fromMap(map: LidPhoneMap, key: string): string {
+  const direct = map[key];
+  const candidates = [direct, map[key.split('@')[0]]];
+  for (const candidate of candidates) {
+    const digits = text(candidate).replace(/\D/g, '');
+    if (isPhoneLength(digits)) return digits;
+  }
+  return '';
+}
+
+interface CustomerView {
+  phone?: unknown;
+  name?: unknown;
+  chatId?: unknown;
+  lid?: unknown;
+}
+
+function customerOfChat(target: string, bare: string, hint: PhoneHint): CustomerView | null {
+  let customer: CustomerView | null = null;
+  try {
+    customer = getCurrentCustomer() as CustomerView | null;
+  } catch {
+    customer = null;
+  }
+  if (!customer) return null;
+  const chatId = text(customer.chatId);
+  const lid = text(customer.lid);
+  const matches =
+    (!!chatId && (chatId === target || chatId === text(hint.chatId))) ||
+    (!!lid && (lid === target || lid === bare || lid === `${bare}@lid`)) ||
+    (!!chatId && !!bare && chatId.includes(bare));
+  return matches ? customer : null;
+}
+
+function saveForTarget(target: string, bare: string, phone: string): void {
+  saveLidPhoneMapping(target, phone);
+  if (bare && bare !== target) saveLidPhoneMapping(bare, phone);
+}
+
+/**
+ * Resolves a chat id or number to phone digits, or ''. Never rejects.
+ * What the ERP finds by display name is answered but never stored: the sender
+ * chooses that name, so it must not bind another customer's phone to this chat.
+ */
+export async function getRealPhoneFromChat(chatOrPhone: unknown, hint: PhoneHint = {}): Promise<string> {
+  try {
+    const target = text(chatOrPhone);
+    if (!target) return '';
+    const bare = bareDigits(target);
+    if (isPhoneLength(bare) && !isLid(target) && !bare.startsWith('6347')) return bare;
+
+    const map = readLidPhoneMap();
+    const keys = [target, bare, bare && `${bare}@lid`, bare && `${bare}@c.us`, text(hint.chatId), text(hint.remote), text(hint.phone)];
+    for (const key of keys) {
+      if (!key) continue;
+      const found = fromMap(map, key);
+      if (found) return found;
+    }
+
+    const customer = customerOfChat(target, bare, hint);
+    if (customer) {
+      const phone = text(customer.phone).replace(/\D/g, '');
+      if (isPhoneLength(phone) && !isLid(customer.phone)) {
+        if (isLid(target)) saveForTarget(target, bare, phone);
+        return phone;
+      }
+    }
+
+    const liveTarget = target.includes('@') ? target : bare.length > 12 ? `${bare}@lid` : `${bare}@c.us`;
+    const live = text(await runInWhatsApp(lookupPhoneInPage, liveTarget)).replace(/\D/g, '');
+    if (isPhoneLength(live)) {
+      saveForTarget(target, bare, live);
+      return live;
+    }
+
+    let name = text(hint.name) || text(hint.senderName);
+    if (!name && customer) {
+      const customerName = text(customer.name);
+      if (customerName !== 'Cliente' && customerName !== 'Prospecto') name = customerName;
+    }
+    if (name.length >= 3) {
+      try {
+        const host = getHost();
+        if (host && typeof host.getCustomerDetails === 'function') {
+          const answer = await host.getCustomerDetails(name, 'consulta', { conversation: name, name });
+          const whatsapp = answer && answer.success ? text(answer.customer?.whatsapp).replace(/\D/g, '') : '';
+          if (isPhoneLength(whatsapp)) return whatsapp;
+        }
+      } catch {
+        /* falls through to the last step */
+      }
+    }
+
+    return isPhoneLength(bare) && !isLid(target) ? bare : '';
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,131 @@
+// The ways the page puts text and media into WhatsApp Web. Every value goes
+// into the WhatsApp page as a JSON-encoded script argument (runInWhatsApp).
+import { sanitizeWhatsAppFormatting } from './sanitizer';
+import { registerAutomatedOutgoing } from './outgoing-registry';
+import { copyText } from './utils';
+import { alert } from './alert';
+import { getWaWebview, runInWhatsApp } from './wa-view';
+import { markUnreadInPage, pasteOrSendInPage, readOpenChatId, sendFileInPage, sendTextInPage } from './wa-scripts';
+
+const OUTBOUND_LIFE_MS = 30_000;
+const UNREAD_FOLLOW_UP_MS = 700;
+const CLIPBOARD_NOTICE = 'Texto copiado al portapapeles. Pégalo directamente en el chat con Ctrl + V.';
+
+const outboundGuard = new Map<string, number>();
+
+const asText = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
+
+/** An id with "@" stays as it is; otherwise its digits (51 before a 9-digit mobile) and "@c.us". */
+export function normalizeChatId(chatId: unknown): string {
+  const raw = asText(chatId).trim();
+  if (raw.includes('@')) return raw;
+  let digits = raw.replace(/\D/g, '');
+  if (digits.length === 9 && digits.startsWith('9')) digits = `51${digits}`;
+  return `${digits}@c.us`;
+}
+
+const userPart = (id: string) => id.replace(/:\d+@/, '@').split('@')[0];
+
+/** The open chat is the target's chat: same serialised id, or the same part before "@". */
+export function isSameChat(openChatId: unknown, target: unknown): boolean {
+  const open = asText(openChatId).trim();
+  const wanted = asText(target).trim();
+  if (!open || !wanted) return false;
+  if (open === wanted) return true;
+  const a = userPart(open);
+  return a !== '' && a === userPart(wanted);
+}
+
+/** Reserves (chat, kind, text) for lifeMs; false while the same key is still reserved. */
+export function reserveOutbound(target: unknown, content: unknown, kind = 'chat', lifeMs = OUTBOUND_LIFE_MS): boolean {
+  const now = Date.now();
+  for (const [key, at] of outboundGuard) {
+    if (now - at >= lifeMs) outboundGuard.delete(key);
+  }
+  const key = `${asText(target)}|${kind}|${asText(content).trim().replace(/\s+/g, ' ')}`;
+  if (outboundGuard.has(key)) return false;
+  outboundGuard.set(key, now);
+  return true;
+}
+
+/** Forgets every reservation (used when the page starts over, and by tests). */
+export function clearOutboundGuard(): void {
+  outboundGuard.clear();
+}
+
+/** Sends or pastes a text into the open chat; copies it to the clipboard when neither works. */
+export async function sendOrPasteToWhatsApp(text: unknown, autoSend = false): Promise<boolean> {
+  const clean = sanitizeWhatsAppFormatting(asText(text));
+  if (!getWaWebview()) return false;
+  const done = await runInWhatsApp(pasteOrSendInPage, clean, autoSend === true);
+  if (done === true) return true;
+  try {
+    await copyText(clean);
+  } catch {
+    /* the notice still tells the operator what to do */
+  }
+  alert(CLIPBOARD_NOTICE);
+  return false;
+}
+
+function scheduleUnreadMark(chatId: string): void {
+  setTimeout(() => {
+    void markChatAsUnreadInWhatsApp(chatId);
+  }, UNREAD_FOLLOW_UP_MS);
+}
+
+/** The one way to send a text to a chat by id. True when WhatsApp took it. */
+export async function sendWhatsAppMessageToChat(chatId: unknown, text: unknown): Promise<boolean> {
+  if (!getWaWebview() || !asText(chatId).trim() || !asText(text)) return false;
+  const clean = sanitizeWhatsAppFormatting(asText(text));
+  const target = normalizeChatId(chatId);
+  if (!reserveOutbound(target, clean, 'chat')) return false;
+  registerAutomatedOutgoing(target, clean);
+
+  const sent = await runInWhatsApp(sendTextInPage, target, clean);
+  if (sent === true) {
+    void runInWhatsApp(markUnreadInPage, target, [400, 1200], false);
+    scheduleUnreadMark(target);
+    return true;
+  }
+
+  // The library could not send: only the target's own open chat may take the text.
+  const openId = await runInWhatsApp(readOpenChatId);
+  if (typeof openId !== 'string' || !isSameChat(openId, target)) return false;
+  const pasted = await sendOrPasteToWhatsApp(clean, true);
+  if (pasted) scheduleUnreadMark(target);
+  return pasted;
+}
+
+/** Sends an image or video with a caption ("" or "active": the open chat). */
+export async function sendWhatsAppImageToChat(
+  chatId: unknown,
+  dataUrl: unknown,
+  caption: unknown = '',
+  mediaType: unknown = 'auto',
+): Promise<boolean> {
+  try {
+    const url = asText(dataUrl);
+    if (!getWaWebview() || !url) return false;
+    const cleanCaption = sanitizeWhatsAppFormatting(asText(caption));
+    const target = asText(chatId).trim();
+    if (cleanCaption) registerAutomatedOutgoing(target, cleanCaption);
+    const result = await runInWhatsApp(sendFileInPage, target, url, cleanCaption, asText(mediaType) || 'auto');
+    if (!result || result.ok !== true) return false;
+    void runInWhatsApp(markUnreadInPage, result.target, [450, 1200], true);
+    if (target && target !== 'active') scheduleUnreadMark(target);
+    return true;
+  } catch (error) {
+    console.warn('[WA Media] Error:', error);
+    return false;
+  }
+}
+
+/** Leaves a chat unread (closing it first when it is open), now and twice more. */
+export async function markChatAsUnreadInWhatsApp(chatId: unknown): Promise<boolean> {
+  if (!getWaWebview() || !asText(chatId).trim()) return false;
+  const target = normalizeChatId(chatId);
+  const result = await runInWhatsApp(markUnreadInPage, target, [0, 450, 1200], false);
+  if (result === undefined) console.warn('[WA Unread] No se pudo ejecutar en WhatsApp.');
+  return result === true;
+}

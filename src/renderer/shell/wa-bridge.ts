@@ -1,0 +1,157 @@
+// The main page's side of the WhatsApp view: brings the automation library in,
+// installs the page scripts, dispatches the page agent's notices and runs the
+// three periodic WhatsApp tasks, each under its own lock.
+import { getHost } from './host';
+import { getWaWebview, runInWhatsApp } from './wa-view';
+import {
+  installCapture,
+  installComposerUnfreezer,
+  prepareLibraryInjection,
+  takeQueuedCalls,
+  takeQueuedMessages,
+  type ChatContact,
+  type IncomingCallEvent,
+  type WaMessageEvent,
+  type WaQueuedMessage,
+} from './wa-scripts';
+import { getRealPhoneFromChat, saveLidPhoneMapping } from './lid-map';
+import { handleContactDetected, pollActiveChat, showCustomerLoadingState } from '../dock/active-customer';
+import { handleIncomingOrOutgoingWaMessage } from '../bot/interceptor';
+import { handleIncomingCallDetected } from '../bot/call-guard';
+
+export const INCOMING_PERIOD_MS = 2500;
+export const ACTIVE_CONTACT_PERIOD_MS = 2000;
+export const WA_STATUS_PERIOD_MS = 12000;
+export const DRAIN_MAX_MESSAGES = 50;
+export const DRAIN_MAX_CALLS = 10;
+/** Image data handed on by one drain run, at most (data URL characters). */
+export const DRAIN_MAX_IMAGE_CHARS = 50 * 1024 * 1024;
+const MIN_SOURCE_LENGTH = 1000;
+
+const running = new Set<string>();
+
+/** Runs the task unless one of the same name is still running (then false at once). */
+export async function runExclusive<T>(name: string, task: () => T | Promise<T>): Promise<T | false> {
+  if (running.has(name)) return false;
+  running.add(name);
+  try {
+    return await task();
+  } finally {
+    running.delete(name);
+  }
+}
+
+let injection: Promise<void> | null = null;
+
+async function injectLibraryIfAbsent(): Promise<void> {
+  const view = getWaWebview();
+  if (!view) return;
+  // Only a page that confirmed it has our library settings gets the source.
+  const state = await runInWhatsApp(prepareLibraryInjection);
+  if (state !== 'absent') return;
+  const host = getHost();
+  if (!host || typeof host.getAutomationSource !== 'function') return;
+  const source = await host.getAutomationSource();
+  if (typeof source !== 'string' || source.length <= MIN_SOURCE_LENGTH) return;
+  // The settings may have been lost to a reload while the source was fetched.
+  if ((await runInWhatsApp(prepareLibraryInjection)) !== 'absent') return;
+  await view.executeJavaScript(source);
+}
+
+/** One library check: inject when absent (overlapping checks share one injection), then the page scripts. */
+export async function tryInjectAutomation(): Promise<void> {
+  try {
+    if (!injection) {
+      injection = injectLibraryIfAbsent().finally(() => {
+        injection = null;
+      });
+    }
+    await injection;
+    await runInWhatsApp(installComposerUnfreezer);
+    await runInWhatsApp(installCapture);
+  } catch {
+    /* the next trigger tries again */
+  }
+}
+
+/** The drain: queued messages into the interceptor, then queued calls into the call guard. */
+export async function pollIncomingWaMessages(): Promise<void> {
+  if (!getWaWebview()) return;
+  const messages = await runInWhatsApp(takeQueuedMessages, DRAIN_MAX_MESSAGES, DRAIN_MAX_IMAGE_CHARS);
+  for (const item of Array.isArray(messages) ? (messages as WaQueuedMessage[]) : []) {
+    try {
+      await handleIncomingOrOutgoingWaMessage(item);
+    } catch (error) {
+      // One faulty message must not cost the rest of the run.
+      console.warn('[WA Drain] Mensaje omitido por error:', error);
+    }
+  }
+  const calls = await runInWhatsApp(takeQueuedCalls, DRAIN_MAX_CALLS);
+  for (const call of Array.isArray(calls) ? (calls as IncomingCallEvent[]) : []) {
+    try {
+      await handleIncomingCallDetected(call);
+    } catch (error) {
+      console.warn('[WA Drain] Llamada omitida por error:', error);
+    }
+  }
+}
+
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+async function onContactNotice(contact: Partial<ChatContact> | undefined): Promise<void> {
+  if (!contact || typeof contact !== 'object') return;
+  const chatId = str(contact.chatId);
+  let phone = str(contact.realPhone) || str(contact.phone);
+  if (!phone && chatId) {
+    phone = chatId.endsWith('@c.us') ? chatId.split('@')[0].replace(/\D/g, '') : await getRealPhoneFromChat(chatId);
+  }
+  const title = str(contact.title);
+  try {
+    void Promise.resolve(handleContactDetected(phone || '', title || '', chatId || '', chatId || '')).catch(() => undefined);
+  } catch {
+    /* the dock reports its own faults */
+  }
+  if (chatId && phone) saveLidPhoneMapping(chatId, phone);
+}
+
+let noticeChain: Promise<void> = Promise.resolve();
+
+/** The page agent's notices, handled in the order they arrive. */
+export function dispatchWhatsAppNotice(channel: string, args: unknown[]): Promise<void> {
+  noticeChain = noticeChain.then(async () => {
+    try {
+      if (channel === 'wa:chat-changing') {
+        if (typeof showCustomerLoadingState === 'function') showCustomerLoadingState();
+      } else if (channel === 'wa:new-message') {
+        const message = args[0] as WaMessageEvent | undefined;
+        void handleIncomingOrOutgoingWaMessage(message).catch((error) => console.warn('[WA Hook] Error:', error));
+      } else if (channel === 'wa:contact-selected') {
+        await onContactNotice(args[0] as Partial<ChatContact> | undefined);
+      }
+    } catch (error) {
+      console.warn('[WA Notice] Error:', error);
+    }
+  });
+  return noticeChain;
+}
+
+let started = false;
+
+export function initWhatsAppMonitoring(): void {
+  const view = getWaWebview();
+  if (!view || started) return;
+  started = true;
+  view.addEventListener('dom-ready', () => void tryInjectAutomation());
+  view.addEventListener('did-finish-load', () => void tryInjectAutomation());
+  view.addEventListener('ipc-message', (event) => {
+    const ipc = event as Electron.IpcMessageEvent;
+    void dispatchWhatsAppNotice(ipc.channel, Array.isArray(ipc.args) ? ipc.args : []);
+  });
+  const every = (name: string, period: number, task: () => unknown) =>
+    setInterval(() => {
+      runExclusive(name, task).catch((error) => console.warn(`[WA ${name}] Error:`, error));
+    }, period);
+  every('incoming', INCOMING_PERIOD_MS, pollIncomingWaMessages);
+  every('active-contact', ACTIVE_CONTACT_PERIOD_MS, () => pollActiveChat());
+  every('wa-status', WA_STATUS_PERIOD_MS, tryInjectAutomation);
+}

@@ -1,0 +1,399 @@
+// The simulated WhatsApp Web inside its page: chats, messages, calls and the
+// page's roles (chat list rows, conversation header, footer message box, send
+// button, call dialog with its decline button, modal backdrop), plus what a
+// test reads back (library sends, pastes, send-button sends, unread marks).
+// The library double (wpp-double.ts) acts on the same state.
+
+export interface SimMessage {
+  id: string;
+  chatId: string;
+  fromMe: boolean;
+  body: string;
+  caption: string;
+  type: string;
+  /** Media content as a data URL ('' for texts). */
+  dataUrl: string;
+  /** Media size in bytes when it is simulated without content (large files). */
+  mediaBytes: number;
+  mimetype: string;
+  t: number;
+  notifyName: string;
+}
+
+export interface SimChat {
+  id: string;
+  name: string;
+  messages: SimMessage[];
+}
+
+export interface SentRecord {
+  kind: 'text' | 'file';
+  chatId: string;
+  text: string;
+  dataUrl?: string;
+  options: Record<string, unknown>;
+}
+
+export interface UnreadRecord {
+  chatId: string;
+  /** The chat open at the moment of the mark. */
+  openChatId: string | null;
+  at: number;
+}
+
+export interface DeliverOptions {
+  /** The sender's chat id (digits@c.us or digits@lid). */
+  from: string;
+  body?: string;
+  type?: string;
+  caption?: string;
+  dataUrl?: string;
+  mediaBytes?: number;
+  mimetype?: string;
+  id?: string;
+  notifyName?: string;
+  /** Raise the new-message event twice (a message first added encrypted). */
+  raiseTwice?: boolean;
+}
+
+export interface RingOptions {
+  from: string;
+  name?: string;
+  /** Show WhatsApp's call dialog with its decline button (default true). */
+  showDialog?: boolean;
+  /** Raise the library's incoming-call event (default true). */
+  raiseEvent?: boolean;
+}
+
+/** What a test can do and read, as window.__waSim in the simulated page. */
+export interface WaSimControl {
+  hasLibrary(): boolean;
+  addChat(chatId: string, name: string): void;
+  openChat(chatId: string, name?: string): void;
+  clickChatRow(chatId: string): boolean;
+  closeOpenChat(): void;
+  openChatId(): string | null;
+  linkLid(lid: string, phoneChatId: string): void;
+  deliverMessage(options: DeliverOptions): string;
+  ownMessageFromPhone(options: { to: string; body: string; id?: string }): string;
+  ringCall(options: RingOptions): void;
+  callDialogShown(): boolean;
+  declinedCalls(): number;
+  rejectedCalls(): number;
+  failNextSend(count?: number, kind?: 'text' | 'file'): void;
+  sent(): SentRecord[];
+  pasted(): { chatId: string | null; text: string }[];
+  buttonSends(): { chatId: string | null; text: string }[];
+  unread(): UnreadRecord[];
+  composerText(): string;
+  freezeComposer(): void;
+  composerFrozen(): boolean;
+  showEmptyBackdrop(): void;
+  backdropCount(): number;
+  setHeaderStatus(text: string): void;
+  listenerCount(event: string): number;
+  libraryAssignments(): number;
+  reset(): void;
+}
+
+type Listener = (...args: unknown[]) => void;
+
+export interface SimCore {
+  readonly me: string;
+  chats: Map<string, SimChat>;
+  activeChatId: string | null;
+  lidToPhone: Map<string, string>;
+  sentLog: SentRecord[];
+  pastedLog: { chatId: string | null; text: string }[];
+  buttonLog: { chatId: string | null; text: string }[];
+  unreadLog: UnreadRecord[];
+  failures: { text: number; file: number };
+  declined: number;
+  rejected: number;
+  listeners: Map<string, Set<Listener>>;
+  /** How many times window.WPP was assigned (a second injection shows here). */
+  wppAssignments: number;
+  ensureChat(chatId: string, name?: string): SimChat;
+  openChat(chatId: string | null): void;
+  addMessage(message: SimMessage): void;
+  emit(event: string, payload: unknown): void;
+  nextId(fromMe: boolean, chatId: string): string;
+  hideCallDialog(): boolean;
+  control: WaSimControl;
+}
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+export function createSimCore(doc: Document, options: { withLibrary: boolean; me?: string }): SimCore {
+  let counter = 0;
+  const core: SimCore = {
+    me: options.me ?? '51900000001@c.us',
+    chats: new Map(),
+    activeChatId: null,
+    lidToPhone: new Map(),
+    sentLog: [],
+    pastedLog: [],
+    buttonLog: [],
+    unreadLog: [],
+    failures: { text: 0, file: 0 },
+    declined: 0,
+    rejected: 0,
+    listeners: new Map(),
+    wppAssignments: 0,
+    ensureChat(chatId, name) {
+      let chat = core.chats.get(chatId);
+      if (!chat) {
+        chat = { id: chatId, name: name ?? '', messages: [] };
+        core.chats.set(chatId, chat);
+      } else if (name !== undefined) chat.name = name;
+      render();
+      return chat;
+    },
+    openChat(chatId) {
+      core.activeChatId = chatId;
+      render();
+    },
+    addMessage(message) {
+      core.ensureChat(message.chatId).messages.push(message);
+      render();
+    },
+    emit(event, payload) {
+      for (const listener of Array.from(core.listeners.get(event) ?? [])) {
+        try {
+          listener(payload);
+        } catch {
+          /* a listener's fault is its own */
+        }
+      }
+    },
+    nextId(fromMe, chatId) {
+      counter += 1;
+      return `${fromMe ? 'true' : 'false'}_${chatId}_SIM${Date.now().toString(16).toUpperCase()}${counter}`;
+    },
+    hideCallDialog() {
+      const dialog = doc.getElementById('sim-call-dialog');
+      if (!dialog) return false;
+      dialog.remove();
+      return true;
+    },
+    control: undefined as unknown as WaSimControl,
+  };
+
+  // ---- page structure ----
+  doc.body.innerHTML = `
+<div id="app">
+  <div id="side"><div id="pane-side" aria-label="Lista de chats"><div role="grid" id="sim-chat-list"></div></div></div>
+  <div id="main">
+    <header data-testid="conversation-header">
+      <div class="sim-title"><span dir="auto" id="sim-header-title" title=""></span></div>
+      <div class="sim-status" id="sim-header-status"></div>
+    </header>
+    <div id="sim-messages"></div>
+    <footer>
+      <div contenteditable="true" role="textbox" data-tab="10" aria-label="Escribe un mensaje" id="sim-composer"></div>
+      <button aria-label="Enviar" data-testid="send" id="sim-send"><span data-icon="send"></span></button>
+    </footer>
+  </div>
+</div>`;
+
+  const el = (id: string) => doc.getElementById(id) as HTMLElement;
+
+  function render(): void {
+    const list = el('sim-chat-list');
+    list.textContent = '';
+    for (const chat of core.chats.values()) {
+      const row = doc.createElement('div');
+      row.setAttribute('role', 'row');
+      row.dataset.chatId = chat.id;
+      const cell = doc.createElement('div');
+      cell.setAttribute('data-testid', 'cell-frame-container');
+      const title = doc.createElement('span');
+      title.setAttribute('dir', 'auto');
+      title.setAttribute('title', chat.name || chat.id.split('@')[0]);
+      title.textContent = chat.name || chat.id.split('@')[0];
+      const time = doc.createElement('span');
+      time.textContent = '10:45';
+      const last = doc.createElement('span');
+      last.textContent = chat.messages.length ? chat.messages[chat.messages.length - 1].body : '';
+      cell.append(title, time, last);
+      row.append(cell);
+      list.append(row);
+    }
+    const active = core.activeChatId ? core.chats.get(core.activeChatId) : undefined;
+    const titleEl = el('sim-header-title');
+    const shown = active ? active.name || active.id.split('@')[0] : '';
+    titleEl.textContent = shown;
+    titleEl.setAttribute('title', shown);
+    const messages = el('sim-messages');
+    messages.textContent = '';
+    for (const m of active ? active.messages : []) {
+      const bubble = doc.createElement('div');
+      bubble.className = m.fromMe ? 'message-out' : 'message-in';
+      const text = doc.createElement('span');
+      text.className = 'selectable-text copyable-text';
+      text.textContent = m.body || m.caption;
+      bubble.append(text);
+      messages.append(bubble);
+    }
+  }
+
+  // WhatsApp opens a chat when its row is clicked.
+  el('sim-chat-list').addEventListener('click', (event) => {
+    const row = (event.target as Element).closest('[role="row"]') as HTMLElement | null;
+    if (row && row.dataset.chatId) core.openChat(row.dataset.chatId);
+  });
+
+  const composer = el('sim-composer');
+  composer.addEventListener('paste', (event) => {
+    const text = (event as ClipboardEvent).clipboardData?.getData('text/plain') ?? '';
+    core.pastedLog.push({ chatId: core.activeChatId, text });
+    composer.textContent = (composer.textContent ?? '') + text;
+    event.preventDefault();
+  });
+  el('sim-send').addEventListener('click', () => {
+    const text = composer.textContent ?? '';
+    if (!text) return;
+    core.buttonLog.push({ chatId: core.activeChatId, text });
+    composer.textContent = '';
+    if (core.activeChatId) {
+      const own: SimMessage = {
+        id: core.nextId(true, core.activeChatId),
+        chatId: core.activeChatId,
+        fromMe: true,
+        body: text,
+        caption: '',
+        type: 'chat',
+        dataUrl: '',
+        mediaBytes: 0,
+        mimetype: '',
+        t: nowSeconds(),
+        notifyName: '',
+      };
+      core.addMessage(own);
+      core.emit('chat.new_message', own);
+    }
+  });
+
+  function message(chatId: string, fromMe: boolean, o: Partial<SimMessage>): SimMessage {
+    return {
+      id: o.id || core.nextId(fromMe, chatId),
+      chatId,
+      fromMe,
+      body: o.body ?? '',
+      caption: o.caption ?? '',
+      type: o.type ?? 'chat',
+      dataUrl: o.dataUrl ?? '',
+      mediaBytes: o.mediaBytes ?? 0,
+      mimetype: o.mimetype ?? '',
+      t: nowSeconds(),
+      notifyName: o.notifyName ?? '',
+    };
+  }
+
+  core.control = {
+    hasLibrary: () => options.withLibrary && typeof (window as { WPP?: unknown }).WPP === 'object',
+    addChat: (chatId, name) => void core.ensureChat(chatId, name),
+    openChat: (chatId, name) => {
+      core.ensureChat(chatId, name);
+      core.openChat(chatId);
+    },
+    clickChatRow: (chatId) => {
+      const row = doc.querySelector(`[role="row"][data-chat-id="${CSS.escape(chatId)}"] span`) as HTMLElement | null;
+      if (!row) return false;
+      row.click();
+      return true;
+    },
+    closeOpenChat: () => core.openChat(null),
+    openChatId: () => core.activeChatId,
+    linkLid: (lid, phoneChatId) => void core.lidToPhone.set(lid, phoneChatId),
+    deliverMessage: (o) => {
+      const msg = message(o.from, false, o);
+      core.addMessage(msg);
+      core.emit('chat.new_message', msg);
+      if (o.raiseTwice) core.emit('chat.new_message', msg);
+      return msg.id;
+    },
+    ownMessageFromPhone: (o) => {
+      const msg = message(o.to, true, { body: o.body, id: o.id });
+      core.addMessage(msg);
+      core.emit('chat.new_message', msg);
+      return msg.id;
+    },
+    ringCall: (o) => {
+      if (o.showDialog !== false) {
+        core.hideCallDialog();
+        const dialog = doc.createElement('div');
+        dialog.id = 'sim-call-dialog';
+        dialog.setAttribute('role', 'dialog');
+        const caller = doc.createElement('span');
+        const shown = o.name || o.from.split('@')[0];
+        caller.setAttribute('title', shown);
+        caller.textContent = shown;
+        const decline = doc.createElement('button');
+        decline.setAttribute('data-testid', 'decline-call');
+        decline.setAttribute('aria-label', 'Rechazar');
+        decline.textContent = 'Rechazar';
+        decline.addEventListener('click', () => {
+          core.declined += 1;
+          core.hideCallDialog();
+        });
+        dialog.append(caller, decline);
+        doc.body.append(dialog);
+      }
+      if (o.raiseEvent !== false) core.emit('call.incoming_call', { from: o.from, name: o.name });
+    },
+    callDialogShown: () => !!doc.getElementById('sim-call-dialog'),
+    declinedCalls: () => core.declined,
+    rejectedCalls: () => core.rejected,
+    failNextSend: (count = 1, kind = 'text') => {
+      core.failures[kind] += count;
+    },
+    sent: () => JSON.parse(JSON.stringify(core.sentLog)),
+    pasted: () => core.pastedLog.slice(),
+    buttonSends: () => core.buttonLog.slice(),
+    unread: () => core.unreadLog.slice(),
+    composerText: () => composer.textContent ?? '',
+    freezeComposer: () => {
+      composer.setAttribute('contenteditable', 'false');
+      composer.setAttribute('aria-disabled', 'true');
+      composer.style.pointerEvents = 'none';
+    },
+    composerFrozen: () =>
+      composer.getAttribute('contenteditable') === 'false' || composer.getAttribute('aria-disabled') === 'true' || composer.style.pointerEvents === 'none',
+    showEmptyBackdrop: () => {
+      const backdrop = doc.createElement('div');
+      backdrop.setAttribute('data-animate-modal-backdrop', 'true');
+      doc.body.append(backdrop);
+    },
+    backdropCount: () => doc.querySelectorAll('[data-animate-modal-backdrop]').length,
+    setHeaderStatus: (text) => {
+      el('sim-header-status').textContent = text;
+    },
+    listenerCount: (event) => core.listeners.get(event)?.size ?? 0,
+    libraryAssignments: () => core.wppAssignments,
+    reset: () => {
+      core.sentLog.length = 0;
+      core.pastedLog.length = 0;
+      core.buttonLog.length = 0;
+      core.unreadLog.length = 0;
+      core.failures.text = 0;
+      core.failures.file = 0;
+    },
+  };
+  render();
+  return core;
+}
+
+/** Counts every assignment of window.WPP (a second injection makes a second instance). */
+export function watchLibraryAssignments(win: Window, core: SimCore): void {
+  let value: unknown = (win as { WPP?: unknown }).WPP;
+  Object.defineProperty(win, 'WPP', {
+    configurable: true,
+    enumerable: true,
+    get: () => value,
+    set: (next) => {
+      core.wppAssignments += 1;
+      value = next;
+    },
+  });
+}

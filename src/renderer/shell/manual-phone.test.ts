@@ -124,16 +124,23 @@ describe('saving', () => {
     expect(host.apiCall.mock.calls[0][1]).toMatchObject({ old_phone: '51900000001', new_phone: '51900000002', name: 'Cliente' });
   });
 
-  it('shows the ERP refusal, keeps the dialog open and does not reload', async () => {
-    host.apiCall.mockResolvedValue({ ok: false, error: 'Teléfono ya registrado por otro cliente' });
+  it('shows the ERP refusal instead of the success, while the chat keeps the number in the app', async () => {
+    host.apiCall.mockResolvedValue({ ok: false, error: 'Cliente no encontrado' });
     input().value = '51987654321';
     await saveManualPhoneForContact();
-    expect(alerts).toHaveBeenCalledWith('Error al guardar número: Teléfono ya registrado por otro cliente');
-    expect(alerts).not.toHaveBeenCalledWith(expect.stringContaining('✅'));
-    expect(modals.closeModal).not.toHaveBeenCalled();
-    expect(dock.handleContactDetected).not.toHaveBeenCalled();
+    expect(alerts).toHaveBeenCalledTimes(1);
+    expect(alerts).toHaveBeenCalledWith(
+      'Error al guardar número en la intranet: Cliente no encontrado. El número +51987654321 quedó vinculado a este chat solo en la aplicación.',
+    );
+    expect(await getRealPhoneFromChat(LID)).toBe('51987654321');
+    expect(dock.handleContactDetected).toHaveBeenCalledWith('51987654321', 'Lucía', LID);
     expect(saveButton().disabled).toBe(false);
-    expect(saveButton().textContent).toBe('💾 Guardar y Sincronizar');
+
+    // a reply without an explicit yes is no success either
+    alerts.mockClear();
+    host.apiCall.mockResolvedValue({ message: 'Procesando' });
+    await saveManualPhoneForContact();
+    expect(alerts).toHaveBeenCalledWith(expect.stringContaining('Error al guardar número en la intranet: Procesando.'));
   });
 
   it('a failure elsewhere shows its text and restores the button', async () => {

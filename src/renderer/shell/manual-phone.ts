@@ -90,12 +90,6 @@ export async function saveManualPhoneForContact(): Promise<void> {
       console.error('[Manual Phone] desktop_update_client_phone', error);
       reply = { ok: false, error: error instanceof Error ? error.message : str(error) };
     }
-    if (!accepted(reply)) {
-      // The dialog stays open with the typed number, so the operator can try again.
-      alert(`Error al guardar número: ${replyError(reply)}`);
-      return;
-    }
-
     try {
       await host.syncContact({ phone, name });
     } catch (error) {
@@ -111,9 +105,16 @@ export async function saveManualPhoneForContact(): Promise<void> {
     closeModal(MANUAL_PHONE_IDS.dialog);
     clearLastContactKey();
     await handleContactDetected(phone, name, chatId);
-    alert(
-      `✅ Teléfono guardado y sincronizado correctamente (+${phone}). Se actualizó tanto en la aplicación como en la intranet web.`,
-    );
+    if (accepted(reply)) {
+      alert(
+        `✅ Teléfono guardado y sincronizado correctamente (+${phone}). Se actualizó tanto en la aplicación como en la intranet web.`,
+      );
+    } else {
+      // The chat keeps the number here; only the intranet's copy is missing, and the operator must know.
+      alert(
+        `Error al guardar número en la intranet: ${replyError(reply)}. El número +${phone} quedó vinculado a este chat solo en la aplicación.`,
+      );
+    }
   } catch (error) {
     alert(`Error al guardar número: ${error instanceof Error ? error.message : str(error)}`);
   } finally {

@@ -1,0 +1,250 @@
+// The in-page scripts, run as the bridge runs them (their source text with
+// JSON-encoded arguments) in a real Chromium on the simulated WhatsApp Web
+// with the library double.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startWhatsAppPeer, type WhatsAppPeer } from '../../../testkit/peers/whatsapp/server';
+import { buildScript, type ScriptArg } from './wa-view';
+import {
+  declineCallInPage,
+  installCapture,
+  installComposerUnfreezer,
+  lookupPhoneInPage,
+  markUnreadInPage,
+  pasteOrSendInPage,
+  prepareLibraryInjection,
+  readLastMessagesInPage,
+  readOpenChatId,
+  sendFileInPage,
+  sendTextInPage,
+  takeQueuedCalls,
+  takeQueuedMessages,
+  type WaQueuedMessage,
+} from './wa-scripts';
+
+let browser: Browser;
+let peer: WhatsAppPeer;
+let bare: WhatsAppPeer;
+let page: Page;
+
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const TRICKY = 'Hola "Ana" \\ C:\\ruta\n</script><script>window.__pwned=1</script> ${window.__pwned=2} `tick` \u2028 fin';
+
+function run<R, A extends ScriptArg[]>(fn: (...args: A) => R | Promise<R>, ...args: A): Promise<R> {
+  return page.evaluate(buildScript(fn, args)) as Promise<R>;
+}
+const sim = <R>(body: string): Promise<R> => page.evaluate(`(async () => { const s = window.__waSim; return ${body}; })()`) as Promise<R>;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function queued(): Promise<WaQueuedMessage[]> {
+  return page.evaluate(() => JSON.parse(JSON.stringify(window.__qnIncoming ?? [])));
+}
+
+async function waitForQueue(length: number): Promise<WaQueuedMessage[]> {
+  for (let i = 0; i < 100; i += 1) {
+    const q = await queued();
+    if (q.length >= length) return q;
+    await sleep(20);
+  }
+  return queued();
+}
+
+beforeAll(async () => {
+  peer = await startWhatsAppPeer();
+  bare = await startWhatsAppPeer({ withLibrary: false });
+  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--no-sandbox'] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await peer?.close();
+  await bare?.close();
+});
+
+beforeEach(async () => {
+  page = await browser.newPage();
+  await page.goto(peer.url);
+});
+
+describe('library check', () => {
+  it('answers present with the library and sets the private settings without it', async () => {
+    expect(await run(prepareLibraryInjection)).toBe('present');
+    await page.goto(bare.url);
+    expect(await run(prepareLibraryInjection)).toBe('absent');
+    expect(await page.evaluate(() => window.WPPConfig)).toMatchObject({ disableGoogleAnalytics: true, linkPreviewApiServers: [] });
+    // Without the library nothing is captured and nothing is sent.
+    expect(await run(installCapture)).toBe(false);
+    expect(await run(sendTextInPage, '51987654321@c.us', 'hola')).toBe(false);
+    expect(await run(readOpenChatId)).toBeNull();
+  });
+});
+
+describe('capture queue', () => {
+  beforeEach(async () => {
+    expect(await run(installCapture)).toBe(true);
+    expect(await run(installCapture)).toBe(true);
+  });
+
+  it('subscribes once per page however often it is installed', async () => {
+    expect(await sim('[s.listenerCount("chat.new_message"), s.listenerCount("call.incoming_call")]')).toEqual([1, 1]);
+  });
+
+  it('queues texts, own messages, images and linked ids in the queue form', async () => {
+    await sim('s.linkLid("123456789012345@lid", "51911222333@c.us")');
+    await sim('s.deliverMessage({ from: "51987654321@c.us", body: "  hola  " })');
+    await sim('s.ownMessageFromPhone({ to: "51987654321@c.us", body: "te escribo desde el celular" })');
+    await sim(`s.deliverMessage({ from: "51987654321@c.us", type: "image", dataUrl: ${JSON.stringify(PNG)}, mimetype: "image/png" })`);
+    await sim('s.deliverMessage({ from: "51987654321@c.us", type: "image", mediaBytes: 8388609, mimetype: "image/jpeg", caption: "" })');
+    await sim('s.deliverMessage({ from: "51987654321@c.us", body: "/9j/" + "A".repeat(200) })');
+    await sim('s.deliverMessage({ from: "123456789012345@lid", body: "soy lid" })');
+    const q = await waitForQueue(5);
+    await sleep(100);
+    const all = await queued();
+    expect(all).toHaveLength(5);
+    const [text, own, image, big, lid] = all;
+    expect(text).toMatchObject({ body: 'hola', remote: '51987654321@c.us', chatId: '51987654321@c.us', fromMe: false, direction: 'incoming', type: 'chat', imageDataUrl: '', isNew: true });
+    expect(own).toMatchObject({ fromMe: true, direction: 'outgoing', remote: '51987654321@c.us', body: 'te escribo desde el celular' });
+    expect(image.body).toBe('[imagen]');
+    expect(image.imageDataUrl).toBe(PNG);
+    expect(big).toMatchObject({ body: '[imagen]', imageDataUrl: '' });
+    expect(lid).toMatchObject({ remote: '51911222333@c.us', from: '51911222333@c.us', chatId: '123456789012345@lid' });
+    expect(q[0].id).toMatch(/^false_51987654321@c\.us_/);
+  });
+
+  it('keeps the newest 201 of 301 items and hands them on 50 at a time', async () => {
+    await page.evaluate(() => {
+      for (let i = 0; i < 301; i += 1) window.__waSim!.deliverMessage({ from: '51987654321@c.us', body: `m${i}`, id: `false_51987654321@c.us_M${i}` });
+    });
+    const q = await waitForQueue(201);
+    await sleep(100);
+    expect((await queued()).length).toBe(201);
+    expect(q[0].body).toBe('m100');
+    const first = await run(takeQueuedMessages, 50, 50 * 1024 * 1024);
+    expect(first.map((m) => m.body)).toEqual(Array.from({ length: 50 }, (_, i) => `m${100 + i}`));
+    expect((await queued()).length).toBe(151);
+  });
+
+  it('bounds the image data handed on in one run and leaves the rest queued', async () => {
+    await page.evaluate((png) => {
+      const big = png + 'A'.repeat(1000);
+      window.__qnIncoming = [1, 2, 3].map((n) => ({
+        id: `i${n}`, remote: 'x@c.us', chatId: 'x@c.us', from: 'x@c.us', to: '', fromMe: false,
+        direction: 'incoming' as const, body: '[imagen]', imageDataUrl: big, type: 'image', isNew: true, time: 1,
+      }));
+    }, PNG);
+    const taken = await run(takeQueuedMessages, 50, 2500);
+    expect(taken.map((m) => m.id)).toEqual(['i1', 'i2']);
+    expect((await queued()).map((m) => m.id)).toEqual(['i3']);
+    // A single item larger than the bound still goes, so the queue never stalls.
+    expect((await run(takeQueuedMessages, 50, 10)).map((m) => m.id)).toEqual(['i3']);
+  });
+
+  it('queues a ringing call from the event, and from the screen once per 12 s', async () => {
+    await sim('s.ringCall({ from: "51987654321@c.us", name: "Ana", showDialog: false })');
+    const fromEvent = await run(takeQueuedCalls, 10);
+    expect(fromEvent).toHaveLength(1);
+    expect(fromEvent[0]).toMatchObject({ phone: '51987654321', chatId: '51987654321@c.us', name: 'Cliente' });
+
+    await sim('s.ringCall({ from: "51911222333@c.us", name: "+51 911 222 333", raiseEvent: false })');
+    await sleep(1900);
+    const calls = await page.evaluate(() => window.__qnIncomingCalls ?? []);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]).toMatchObject({ phone: '51911222333', chatId: '51911222333@c.us', name: '+51 911 222 333' });
+    expect(await run(takeQueuedCalls, 10)).toHaveLength(1);
+    await sleep(1000);
+    expect(await page.evaluate(() => (window.__qnIncomingCalls ?? []).length)).toBe(1);
+  });
+});
+
+describe('sending', () => {
+  it('hands texts to the library unchanged, creating the chat, without link preview', async () => {
+    expect(await run(sendTextInPage, '51987654321@c.us', TRICKY)).toBe(true);
+    const sent = await sim<{ chatId: string; text: string; options: Record<string, unknown> }[]>('s.sent()');
+    expect(sent).toEqual([{ kind: 'text', chatId: '51987654321@c.us', text: TRICKY, options: { createChat: true, linkPreview: false } }]);
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    await sim('s.failNextSend(1)');
+    expect(await run(sendTextInPage, '51987654321@c.us', 'otra')).toBe(false);
+  });
+
+  it('closes the open chat before marking it unread, and leaves other chats open', async () => {
+    await sim('s.openChat("51987654321@c.us", "Ana")');
+    expect(await run(markUnreadInPage, '51987654321@c.us', [0], false)).toBe(true);
+    await sleep(50);
+    expect(await sim('s.openChatId()')).toBeNull();
+    expect(await sim('s.unread()')).toMatchObject([{ chatId: '51987654321@c.us', openChatId: null }]);
+
+    await sim('s.openChat("51911222333@c.us", "Beto")');
+    await run(markUnreadInPage, '51987654321@c.us', [0, 100], false);
+    await sleep(200);
+    expect(await sim('s.openChatId()')).toBe('51911222333@c.us');
+    expect((await sim<unknown[]>('s.unread()')).length).toBe(3);
+  });
+
+  it('pastes into the open chat, and sends with the button only when asked', async () => {
+    await sim('s.openChat("51987654321@c.us", "Ana")');
+    expect(await run(pasteOrSendInPage, TRICKY, false)).toBe(true);
+    await sleep(400);
+    expect(await sim('s.pasted()')).toEqual([{ chatId: '51987654321@c.us', text: TRICKY }]);
+    expect(await sim('s.buttonSends()')).toEqual([]);
+    expect(await sim('s.sent()')).toEqual([]);
+
+    await sim('s.failNextSend(1)');
+    expect(await run(pasteOrSendInPage, 'segundo', true)).toBe(true);
+    await sleep(400);
+    expect(await sim('s.buttonSends()')).toEqual([{ chatId: '51987654321@c.us', text: TRICKY + 'segundo' }]);
+  });
+
+  it('sends media to the asked chat, to the open chat for "active", and falls back to the caption', async () => {
+    await sim('s.openChat("51987654321@c.us", "Ana")');
+    expect(await run(sendFileInPage, '999888777666555@lid', PNG, 'promo', 'auto')).toEqual({ ok: true, target: '999888777666555@lid' });
+    expect(await run(sendFileInPage, 'active', PNG, '', 'auto')).toEqual({ ok: true, target: '51987654321@c.us' });
+    await sim('s.failNextSend(1, "file")');
+    expect(await run(sendFileInPage, '51911222333@c.us', PNG, 'solo texto', 'auto')).toEqual({ ok: true, target: '51911222333@c.us' });
+    await sim('s.failNextSend(1, "file")');
+    expect(await run(sendFileInPage, '51911222333@c.us', PNG, '', 'auto')).toEqual({ ok: false, target: '51911222333@c.us' });
+    const sent = await sim<{ kind: string; chatId: string; text: string; options: Record<string, unknown> }[]>('s.sent()');
+    expect(sent.map((s) => [s.kind, s.chatId, s.text, s.options.type])).toEqual([
+      ['file', '999888777666555@lid', 'promo', 'image'],
+      ['file', '51987654321@c.us', '', 'image'],
+      ['text', '51911222333@c.us', 'solo texto', undefined],
+    ]);
+  });
+});
+
+describe('reading the page', () => {
+  it('resolves a linked id to its phone through the library', async () => {
+    await sim('s.linkLid("123456789012345@lid", "51911222333@c.us")');
+    expect(await run(lookupPhoneInPage, '123456789012345@lid')).toBe('51911222333');
+    expect(await run(lookupPhoneInPage, '555555555555555@lid')).toBe('');
+  });
+
+  it('reads the open chat and its last messages', async () => {
+    expect(await run(readOpenChatId)).toBe('');
+    await sim('s.openChat("51987654321@c.us", "Ana")');
+    await sim('s.deliverMessage({ from: "51987654321@c.us", body: "uno" })');
+    await sim('s.ownMessageFromPhone({ to: "51987654321@c.us", body: "dos" })');
+    await sim('s.deliverMessage({ from: "51987654321@c.us", type: "image", mediaBytes: 10, caption: "" })');
+    expect(await run(readOpenChatId)).toBe('51987654321@c.us');
+    expect(await run(readLastMessagesInPage, '51987654321@c.us', 6)).toEqual([
+      { fromMe: false, text: 'uno' },
+      { fromMe: true, text: 'dos' },
+      { fromMe: false, text: '[archivo o imagen]' },
+    ]);
+  });
+
+  it('declines a call with the decline button, else through the library', async () => {
+    await sim('s.ringCall({ from: "51987654321@c.us", raiseEvent: false })');
+    expect(await run(declineCallInPage)).toBe(true);
+    expect(await sim('[s.declinedCalls(), s.rejectedCalls(), s.callDialogShown()]')).toEqual([1, 0, false]);
+    expect(await run(declineCallInPage)).toBe(true);
+    expect(await sim('[s.declinedCalls(), s.rejectedCalls()]')).toEqual([1, 1]);
+  });
+
+  it('unfreezes the message box and focuses it', async () => {
+    await sim('s.freezeComposer()');
+    expect(await run(installComposerUnfreezer)).toBe(true);
+    expect(await page.evaluate(() => window.__qnFocusInput!())).toBe(true);
+    expect(await sim('s.composerFrozen()')).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('sim-composer');
+  });
+});

@@ -2,8 +2,6 @@
 // chat and its answer, appended to the box's history as plain text.
 import { findHost } from '../shell/host';
 
-let bound = false;
-
 function appendLine(history: HTMLElement, cls: string, label: string | null, text: string): void {
   const line = document.createElement('div');
   line.className = cls;
@@ -45,8 +43,8 @@ export async function sendAiChatMessage(): Promise<void> {
 /** Enter in the box's field sends its question; nothing when the field is absent. */
 export function initAiCopilot(): void {
   const input = copilotInput();
-  if (!input || bound) return;
-  bound = true;
+  if (!input || input.dataset.qnCopilotBound === '1') return;
+  input.dataset.qnCopilotBound = '1';
   if (!input.placeholder) input.placeholder = 'Pregunta o pide algo a la IA...';
   const history = document.getElementById('aiChatHistory');
   if (history && !history.hasChildNodes()) appendLine(history, 'ai-line ai-line-greeting', null, GREETING);

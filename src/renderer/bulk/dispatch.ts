@@ -218,10 +218,13 @@ export function executeSafeCampaignQueue(messages: SafeQueueMessage[] | null | u
   if (pause) pause.textContent = 'Pausar';
   const stop = document.getElementById('btnFloatingStop') as HTMLButtonElement | null;
   if (stop) stop.disabled = false;
-  runCampaignSequentialLoop(job, state).catch((error) => {
-    console.error('[Campaign Dispatch]', error);
-    state.running = false;
-  });
+  // The loop starts on the next turn, so "Preparando" is on screen first.
+  setTimeout(() => {
+    runCampaignSequentialLoop(job, state).catch((error) => {
+      console.error('[Campaign Dispatch]', error);
+      state.running = false;
+    });
+  }, 0);
 }
 
 /** The widget's pause button while it shows a job: pause, or resume a paused one. */

@@ -1,0 +1,66 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openModal } from '../shell/modals';
+import { configureOtpInbox, isCustomerOtpFilterActive, loadFullOtpList, toggleCustomerOtpFilter } from './otp';
+
+const PAGE = `<div id="modalOtp" class="modal">
+  <input id="otpSearchInput"><button id="btnFilterCustomerOtp">x</button>
+  <div id="otpCustomerBanner" class="hidden"></div><div id="modalOtpList"></div></div>
+  <div id="modalCustomAlert" class="modal"><span id="customAlertMessage"></span></div>`;
+const ITEMS = [
+  { recipient: 'ANA@mail.test', subject: 'Tu código', codigo_detectado: '482913', platform: 'Netflix', date: 'hoy' },
+  { email: 'otro@mail.test', subject: '<img src=x onerror=alert(1)>', code: '------' },
+  { subject: 'Sin destinatario', code: 'Sin código' },
+];
+const texts = () => Array.from(document.querySelectorAll('#modalOtpList .otp-card')).map((c) => c.textContent ?? '');
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  document.body.innerHTML = PAGE;
+  window.QNHost = { getRecentOtps: vi.fn(async () => ITEMS) } as never;
+  configureOtpInbox({ getCustomer: () => ({ name: 'Ana', accounts: [{ email: 'ana@mail.test' }, { email: ' ANA@mail.test ' }] }) });
+});
+afterEach(() => {
+  delete window.QNHost;
+});
+
+describe('OTP inbox', () => {
+  it('opening resets the filter and search and asks for the 50 latest', async () => {
+    toggleCustomerOtpFilter();
+    expect(isCustomerOtpFilterActive()).toBe(true);
+    expect(document.getElementById('otpCustomerBanner')!.textContent).toBe('Filtrando correos para las membresías activas de: Ana (2 cuentas asociadas)');
+    (document.getElementById('otpSearchInput') as HTMLInputElement).value = 'netflix';
+    openModal('modalOtp');
+    expect(isCustomerOtpFilterActive()).toBe(false);
+    expect((document.getElementById('otpSearchInput') as HTMLInputElement).value).toBe('');
+    expect(document.getElementById('btnFilterCustomerOtp')!.textContent).toBe('🎯 Solo Cuentas de este Cliente');
+    expect(document.getElementById('otpCustomerBanner')!.classList.contains('hidden')).toBe(true);
+    expect(document.getElementById('modalOtpList')!.textContent).toBe('⏳ Consultando los últimos correos del servidor IMAP...');
+    await flush();
+    expect(window.QNHost!.getRecentOtps).toHaveBeenCalledWith(50);
+    expect(texts()).toHaveLength(3);
+  });
+
+  it('cards: codes that count, no-code cards, missing recipient, markup shown as text', async () => {
+    await loadFullOtpList();
+    expect(window.QNHost!.getRecentOtps).toHaveBeenCalledWith(40);
+    const [first, second, third] = texts();
+    expect(first).toContain('482913');
+    expect(second).toContain('Sin código detectado');
+    expect(second).toContain('<img src=x onerror=alert(1)>');
+    expect(document.querySelector('#modalOtpList img')).toBeNull();
+    expect(third).toContain('Cuenta');
+    const copyMail = document.querySelectorAll<HTMLElement>('[data-action="copyOtpEmail"]');
+    expect([...copyMail].map((b) => b.dataset.arg)).toEqual(['otro@mail.test', '']);
+  });
+
+  it('the customer filter keeps the customer accounts in any case; a failed request says so', async () => {
+    await loadFullOtpList();
+    toggleCustomerOtpFilter();
+    expect(texts()).toHaveLength(1);
+    window.QNHost = { getRecentOtps: vi.fn(async () => { throw new Error('x'); }) } as never;
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await loadFullOtpList();
+    expect(document.getElementById('modalOtpList')!.textContent).toBe('⚠️ Error al consultar el buzón maestro IMAP. Revisa la conexión con el servidor.');
+  });
+});

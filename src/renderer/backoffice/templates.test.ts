@@ -1,0 +1,52 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_CHAT_TEMPLATES, getChatTemplates, seedChatTemplates, TEMPLATES_STORAGE_KEY } from './templates';
+import { setBusinessPaymentDetails } from './payment-details';
+
+const BUILT_IN_IDS = ['tmpl_precios', 'tmpl_welcome', 'tmpl_yape', 'tmpl_rules', 'tmpl_netflix_travel', 'tmpl_renewal_alert'];
+const stored = () => localStorage.getItem(TEMPLATES_STORAGE_KEY);
+const storedIds = () => (JSON.parse(stored() ?? '[]') as Array<{ id: string }>).map((t) => t.id);
+
+beforeEach(() => localStorage.clear());
+
+describe('template store', () => {
+  it('the first start stores the six built-ins in their order', () => {
+    seedChatTemplates();
+    expect(storedIds()).toEqual(BUILT_IN_IDS);
+    expect(DEFAULT_CHAT_TEMPLATES.map((t) => t.id)).toEqual(BUILT_IN_IDS);
+    expect(DEFAULT_CHAT_TEMPLATES[0].hasImage).toBe(true);
+    expect(DEFAULT_CHAT_TEMPLATES[0].text.split('\n')).toHaveLength(44);
+  });
+
+  it('a read appends the missing built-ins at the end, in built-in order, and stores the list', () => {
+    const own = [{ id: 'mine', title: 'Mía', text: 'hola' }, ...BUILT_IN_IDS.filter((id) => id !== 'tmpl_precios' && id !== 'tmpl_rules').map((id) => ({ id, title: id, text: id }))];
+    localStorage.setItem(TEMPLATES_STORAGE_KEY, JSON.stringify(own));
+    const list = getChatTemplates();
+    expect(list.map((t) => t.id)).toEqual(['mine', 'tmpl_welcome', 'tmpl_yape', 'tmpl_netflix_travel', 'tmpl_renewal_alert', 'tmpl_precios', 'tmpl_rules']);
+    expect(storedIds()).toEqual(list.map((t) => t.id));
+    expect(list[1].title).toBe('tmpl_welcome'); // stored copies keep their own text
+  });
+
+  const unusable: Array<[string, string, boolean]> = [
+    ['an empty list', '[]', true],
+    ['a JSON value that is no list', '{"a":1}', true],
+    ['text that is not JSON', '{roto', false],
+  ];
+  it.each(unusable)('%s gives the built-ins (stored: %s)', (_n, value, storesBuiltIns) => {
+    localStorage.setItem(TEMPLATES_STORAGE_KEY, value);
+    expect(getChatTemplates().map((t) => t.id)).toEqual(BUILT_IN_IDS);
+    if (storesBuiltIns) expect(storedIds()).toEqual(BUILT_IN_IDS);
+    else expect(stored()).toBe(value);
+  });
+
+  it('built-in texts print the payment details of the moment', () => {
+    setBusinessPaymentDetails({ wallet: '987-654-321', holder: 'Titular Demo' });
+    const byId = Object.fromEntries(getChatTemplates().map((t) => [t.id, t.text]));
+    expect(byId.tmpl_precios.split('\n').slice(34, 37)).toEqual(['💳 *YAPE / PLIN*', '📲 *987 654 321*', '👤 Titular Demo']);
+    expect(byId.tmpl_yape.split('\n')[1]).toBe('📱 *Yape / Plin:* *987654321* (Titular: Titular Demo)');
+    expect(byId.tmpl_renewal_alert).toContain('por Yape al 987654321. ¿Deseas');
+    // without the setting those places stay empty
+    localStorage.clear();
+    expect(DEFAULT_CHAT_TEMPLATES[2].text.split('\n')[1]).toBe('📱 *Yape / Plin:* ** (Titular: )');
+  });
+});

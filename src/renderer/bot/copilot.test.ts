@@ -1,0 +1,43 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { initAiCopilot, sendAiChatMessage } from './copilot';
+
+const lines = () => Array.from(document.querySelectorAll('#aiChatHistory > div')).map((l) => [l.className, l.textContent]);
+beforeEach(() => {
+  document.body.innerHTML = '<div id="aiChatHistory"></div><input id="aiChatInput">';
+});
+afterEach(() => {
+  delete window.QNHost;
+});
+
+describe('AI copilot box', () => {
+  const answers: Array<[string, () => Promise<unknown>, [string, string]]> = [
+    ['a reply with markup shows as text', async () => ({ success: true, reply: '<b>3 cuentas</b> & "más"' }), ['ai-line ai-line-reply', 'IA: <b>3 cuentas</b> & "más"']],
+    ['a refusal without text', async () => ({ success: false }), ['ai-line ai-line-error', '⚠️ Error']],
+    ['a refusal with text', async () => ({ success: false, error: 'Sin saldo' }), ['ai-line ai-line-error', '⚠️ Sin saldo']],
+    ['a failed call', async () => { throw new Error('x'); }, ['ai-line ai-line-error', '⚠️ Error de conexión con la IA']],
+  ];
+  it.each(answers)('%s', async (_n, askAi, last) => {
+    const ask = vi.fn(askAi);
+    window.QNHost = { askAi: ask } as never;
+    initAiCopilot();
+    const input = document.getElementById('aiChatInput') as HTMLInputElement;
+    input.value = '  ¿stock <Netflix>?  ';
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    expect(input.value).toBe('');
+    await vi.waitFor(() => expect(lines()).toHaveLength(3));
+    expect(ask).toHaveBeenCalledWith({ message: '¿stock <Netflix>?' });
+    expect(lines()[1]).toEqual(['ai-line ai-line-user', 'Tú: ¿stock <Netflix>?']);
+    expect(lines()[2]).toEqual(last);
+    expect(document.querySelector('#aiChatHistory b')).toBeNull();
+  });
+
+  it('a blank question does nothing', async () => {
+    const ask = vi.fn();
+    window.QNHost = { askAi: ask } as never;
+    (document.getElementById('aiChatInput') as HTMLInputElement).value = '   ';
+    await sendAiChatMessage();
+    expect(ask).not.toHaveBeenCalled();
+    expect(lines()).toHaveLength(0);
+  });
+});

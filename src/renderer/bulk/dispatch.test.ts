@@ -1,0 +1,102 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+let d: typeof import('./dispatch');
+let w: typeof import('./widget');
+const apiCall = vi.fn(async () => ({ ok: true }));
+const text = (id: string) => document.getElementById(id)?.textContent;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.resetModules();
+  localStorage.clear();
+  apiCall.mockClear();
+  document.body.innerHTML = `<webview id="waWebview"></webview>
+    <div id="campaignFloatingWidget" class="hidden"><span id="floatingWidgetTitle"></span><span id="floatingWidgetSubtitle"></span>
+    <div id="floatingWidgetBody"></div><span id="floatingProgressPercent"></span><span id="floatingProgressCount"></span>
+    <div id="floatingProgressBar"></div><span id="floatingSentCount"></span><span id="floatingFailCount"></span><span id="floatingPendingCount"></span>
+    <button id="btnFloatingPause"></button><button id="btnFloatingStop"></button></div>
+    <div id="modalCustomAlert" class="modal"><span id="customAlertMessage"></span></div>`;
+  Object.assign(document.getElementById('waWebview')!, { isLoading: () => false });
+  window.QNHost = { apiCall } as never;
+  d = await import('./dispatch');
+  w = await import('./widget');
+});
+afterEach(() => {
+  vi.useRealTimers();
+  delete window.QNHost;
+});
+
+describe('safe dispatch engine', () => {
+  const refusals: Array<[string, () => void, string]> = [
+    ['an empty list', () => d.executeSafeCampaignQueue([]), 'No hay mensajes válidos para despachar.'],
+    ['a loading WhatsApp view', () => {
+      Object.assign(document.getElementById('waWebview')!, { isLoading: () => true });
+      d.executeSafeCampaignQueue([{ phone: '987654321', message: 'hola' }]);
+    }, 'WhatsApp Web no está listo. Por favor verifica que WhatsApp haya cargado.'],
+  ];
+  it.each(refusals)('refuses %s with an alert and starts nothing', (_n, run, message) => {
+    run();
+    expect(text('customAlertMessage')).toBe(message);
+    expect(d.getCampaignExecutionState().status).toBe('idle');
+  });
+
+  it('sends one at a time to the normalised phone, logs what qualifies, paces and ends with its text', async () => {
+    const sender = vi.fn(async () => true);
+    d.setDispatchSender(sender);
+    d.executeSafeCampaignQueue([
+      { phone: '987 654 321', message: 'Cobro 1', saleId: 7, amount: 19, name: 'Ana' },
+      { phone: 'sin número', message: 'Cobro 2', amount: 12 },
+      { phone: '51911222333', message: 'Hola' },
+    ], 'Cobranza automática');
+    expect(text('floatingWidgetTitle')).toBe('Cobranza automática');
+    expect(text('floatingWidgetSubtitle')).toBe('Preparando 3 mensajes...');
+    d.executeSafeCampaignQueue([{ phone: '1', message: 'x' }]);
+    expect(text('customAlertMessage')).toBe('Ya hay un envío o campaña en curso. Paúsala o detenla antes de iniciar otra.');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sender).toHaveBeenCalledWith('51987654321', 'Cobro 1');
+    expect(apiCall).toHaveBeenCalledWith('log_renewal_charge', expect.objectContaining({ phone: '51987654321', sale_id: 7, status: 'sent', platforms: '' }));
+    // the first wait is about 2 s (at least 1.5 s), so nothing else has gone out yet
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(d.getCampaignExecutionState().currentIndex).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(apiCall).toHaveBeenCalledWith('log_renewal_charge', expect.objectContaining({ phone: '', status: 'failed', error_message: 'Número de teléfono inválido' }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sender).toHaveBeenCalledTimes(2);
+    expect(apiCall).toHaveBeenCalledTimes(2); // the plain greeting is not logged
+    const state = d.getCampaignExecutionState();
+    expect([state.status, state.running, state.sent, state.failed]).toEqual(['completed', false, 2, 1]);
+    expect(text('floatingWidgetSubtitle')).toBe('✅ Proceso completado: 2 enviados exitosamente, 1 fallidos.');
+    expect(text('floatingProgressPercent')).toBe('100%');
+    expect(text('btnFloatingPause')).toBe('Cerrar');
+    expect(text('customAlertMessage')).toBe('✅ Proceso completado: 2 enviados exitosamente, 1 fallidos.');
+  });
+
+  it('closing the widget frees the engine at once; closing twice is the same as once', async () => {
+    let release: (v: boolean) => void = () => undefined;
+    d.setDispatchSender(() => new Promise<boolean>((r) => { release = r; }));
+    d.executeSafeCampaignQueue([{ phone: '987654321', message: 'a' }, { phone: '987654322', message: 'b' }]);
+    await vi.advanceTimersByTimeAsync(0);
+    w.closeFloatingWidget();
+    w.closeFloatingWidget();
+    expect(document.getElementById('campaignFloatingWidget')!.classList.contains('hidden')).toBe(true);
+    expect(d.getCampaignExecutionState().running).toBe(false);
+    release(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(d.getCampaignExecutionState().sent).toBe(1);
+    expect(text('customAlertMessage')).toBe('⏹ Envío detenido por el operador. 1 enviados.');
+    expect(document.getElementById('campaignFloatingWidget')!.classList.contains('hidden')).toBe(true);
+  });
+
+  const antiBan: Array<[string, Record<string, string>, { batch: number; rest: number; sequence: number[] }]> = [
+    ['defaults', {}, { batch: 12, rest: 45, sequence: [2, 6, 8] }],
+    ['zeros and junk', { qn_antiban_batch: '0', qn_antiban_rest: '3', qn_antiban_seq: '0, -2, x' }, { batch: 12, rest: 5, sequence: [2, 6, 8] }],
+    ['negative batch', { qn_antiban_batch: '-3' }, { batch: 1, rest: 45, sequence: [2, 6, 8] }],
+    ['blank-separated sequence', { qn_antiban_seq: '3 4 5' }, { batch: 12, rest: 45, sequence: [2, 6, 8] }],
+    ['one value', { qn_antiban_seq: ' 4 ' }, { batch: 12, rest: 45, sequence: [4] }],
+  ];
+  it.each(antiBan)('anti-ban settings: %s', (_n, stored, expected) => {
+    for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
+    expect(d.readAntiBanSettings()).toEqual(expected);
+  });
+});

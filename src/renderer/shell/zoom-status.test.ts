@@ -1,0 +1,111 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+let zs: typeof import('./zoom-status');
+let setZoomFactor: ReturnType<typeof vi.fn>;
+
+beforeEach(async () => {
+  vi.resetModules();
+  localStorage.clear();
+  document.body.innerHTML = `<webview id="waWebview"></webview><button id="waZoomLabel">100%</button>
+    <button id="serverStatusPill" data-state="checking"><span id="serverStatusText"></span></button>`;
+  setZoomFactor = vi.fn();
+  Object.assign(document.getElementById('waWebview')!, { setZoomFactor });
+  zs = await import('./zoom-status');
+});
+afterEach(() => {
+  delete window.QNHost;
+});
+
+describe('WhatsApp zoom', () => {
+  it('nine steps up end at 180% and stay there; five steps down from 100% end at 60%', () => {
+    zs.loadZoomFromStorage();
+    for (let i = 0; i < 9; i++) zs.changeWaZoom(10);
+    expect(zs.getWaZoomFactor()).toBe(1.8);
+    expect(localStorage.getItem('qn_wa_zoom_factor')).toBe('1.8');
+    expect(document.getElementById('waZoomLabel')!.textContent).toBe('180%');
+    expect(setZoomFactor).toHaveBeenLastCalledWith(1.8);
+    zs.resetWaZoom();
+    for (let i = 0; i < 5; i++) zs.changeWaZoom(-10);
+    expect(zs.getWaZoomFactor()).toBe(0.6);
+    expect(document.getElementById('waZoomLabel')!.textContent).toBe('60%');
+  });
+
+  const stored: Array<[string | null, number]> = [
+    [null, 1],
+    ['2.5', 1],
+    ['0.5', 1],
+    ['grande', 1],
+    ['', 1],
+    ['1.3', 1.3],
+  ];
+  it.each(stored)('stored %j starts at %d', (value, expected) => {
+    if (value !== null) localStorage.setItem('qn_wa_zoom_factor', value);
+    expect(zs.readStoredZoom()).toBe(expected);
+  });
+
+  it('keys: Ctrl with + = - 0 and the keypad; other keys are left alone', () => {
+    zs.loadZoomFromStorage();
+    const press = (init: KeyboardEventInit) => {
+      const ev = new KeyboardEvent('keydown', { cancelable: true, ...init });
+      zs.handleZoomKeys(ev);
+      return ev.defaultPrevented;
+    };
+    expect(press({ key: '+', ctrlKey: true })).toBe(true);
+    expect(press({ key: '=', metaKey: true })).toBe(true);
+    expect(press({ key: '+', code: 'NumpadAdd', ctrlKey: true })).toBe(true);
+    expect(zs.getWaZoomFactor()).toBe(1.3);
+    expect(press({ key: '-', code: 'NumpadSubtract', ctrlKey: true })).toBe(true);
+    expect(zs.getWaZoomFactor()).toBe(1.2);
+    expect(press({ key: '+' })).toBe(false);
+    expect(press({ key: 'a', ctrlKey: true })).toBe(false);
+    expect(press({ key: '0', ctrlKey: true })).toBe(true);
+    expect(zs.getWaZoomFactor()).toBe(1);
+  });
+
+  it('every load of the WhatsApp page gets the stored zoom back', () => {
+    localStorage.setItem('qn_wa_zoom_factor', '1.4');
+    zs.loadZoomFromStorage();
+    zs.initWaZoomOnReady();
+    expect(document.getElementById('waZoomLabel')!.textContent).toBe('140%');
+    document.getElementById('waWebview')!.dispatchEvent(new Event('dom-ready'));
+    expect(setZoomFactor).toHaveBeenCalledWith(1.4);
+  });
+});
+
+describe('server status pill', () => {
+  const pill = () => document.getElementById('serverStatusPill')!;
+
+  it('checks once the settings are read and names the host', async () => {
+    window.QNHost = {
+      getSettings: vi.fn(async () => ({ serverUrl: 'HTTPS://erp.example.test/panel/' })),
+      checkServerHealth: vi.fn(async () => ({ ok: true, serverUrl: '' })),
+    } as never;
+    const pending = zs.initSettings();
+    expect(pill().dataset.state).toBe('checking');
+    await pending;
+    expect(pill().dataset.state).toBe('connected');
+    expect(pill().title).toBe('Servidor conectado: erp.example.test');
+    expect(zs.getCurrentSettings().serverUrl).toBe('HTTPS://erp.example.test/panel/');
+  });
+
+  const failing: Array<[string, () => unknown]> = [
+    ['health not ok', () => ({ getSettings: async () => ({ serverUrl: '' }), checkServerHealth: async () => ({ ok: false }) })],
+    ['health throws', () => ({ getSettings: async () => ({}), checkServerHealth: async () => { throw new Error('down'); } })],
+    ['settings unreadable', () => ({ getSettings: async () => { throw new Error('no file'); }, checkServerHealth: async () => ({ ok: true }) })],
+    ['no host at all', () => undefined],
+  ];
+  it.each(failing)('%s shows the disconnected pill', async (_n, host) => {
+    window.QNHost = host() as never;
+    const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await zs.initSettings();
+    err.mockRestore();
+    expect(pill().dataset.state).toBe('disconnected');
+    expect(pill().title).toBe('Servidor desconectado (clic para reintentar)');
+  });
+
+  it('without settings the default ERP address is the one in use', () => {
+    expect(zs.getServerBaseUrl()).toBe(zs.DEFAULT_ERP_BASE_URL);
+    expect(zs.serverHostFromUrl('http://Intranet.example.test//')).toBe('Intranet.example.test');
+  });
+});

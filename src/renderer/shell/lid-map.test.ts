@@ -1,0 +1,123 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const { customer, runMock, hostMock } = vi.hoisted(() => ({
+  customer: { current: null as null | Record<string, unknown> },
+  runMock: vi.fn(),
+  hostMock: { getCustomerDetails: vi.fn() },
+}));
+vi.mock('../dock/active-customer', () => ({ getCurrentCustomer: () => customer.current }));
+vi.mock('./wa-view', () => ({ runInWhatsApp: runMock }));
+vi.mock('./host', () => ({ getHost: () => hostMock }));
+
+import { LID_PHONE_MAP_KEY, getRealPhoneFromChat, isLid, readLidPhoneMap, saveLidPhoneMapping } from './lid-map';
+
+const stored = () => JSON.parse(localStorage.getItem(LID_PHONE_MAP_KEY) || '{}') as Record<string, string>;
+
+beforeEach(() => {
+  localStorage.clear();
+  customer.current = null;
+  runMock.mockReset().mockResolvedValue('');
+  hostMock.getCustomerDetails.mockReset().mockResolvedValue({ success: false });
+});
+
+describe('isLid', () => {
+  it.each([
+    ['', false],
+    ['123@lid', true],
+    ['51987654321@c.us', false],
+    ['51987654321', false],
+    ['34612345678', false],
+    ['5812345678', false],
+    ['1234567890123456', true],
+    ['120363123456789012', true],
+    ['120363123456', false],
+    ['6347123', true],
+    ['44123456789', false],
+  ])('%s -> %s', (value, expected) => {
+    expect(isLid(value)).toBe(expected);
+  });
+});
+
+describe('the map', () => {
+  it('stores a linked id under three keys and prunes the bare key that looks like a phone', () => {
+    saveLidPhoneMapping('123456789012345@lid', '51987654321');
+    expect(stored()).toEqual({ '123456789012345@lid': '51987654321', '123456789012345': '51987654321' });
+    saveLidPhoneMapping('512345678901234@lid', '+51 911 222 333');
+    expect(stored()['512345678901234']).toBe('51911222333');
+    expect(readLidPhoneMap()).not.toHaveProperty('512345678901234');
+    expect(stored()).not.toHaveProperty('512345678901234');
+    expect(stored()['512345678901234@lid']).toBe('51911222333');
+  });
+
+  it.each([
+    ['51987654321@c.us', '51911222333', 'a phone chat'],
+    ['123456789012345@lid', '1234567', 'a 7-digit phone'],
+    ['123456789012345@lid', '1234567890123456', 'a 16-digit phone'],
+    ['', '51911222333', 'no chat id'],
+  ])('refuses %s -> %s (%s)', (chatId, phone) => {
+    saveLidPhoneMapping(chatId, phone);
+    expect(stored()).toEqual({});
+  });
+
+  it('takes a 14-digit bare number as a linked id', () => {
+    saveLidPhoneMapping('12345678901234', '51911222333');
+    expect(stored()['12345678901234@lid']).toBe('51911222333');
+  });
+
+  it('reads an unreadable value as empty', () => {
+    localStorage.setItem(LID_PHONE_MAP_KEY, '{not json');
+    expect(readLidPhoneMap()).toEqual({});
+  });
+});
+
+describe('getRealPhoneFromChat', () => {
+  it('answers a plain number at once, with or without @c.us', async () => {
+    expect(await getRealPhoneFromChat('51987654321')).toBe('51987654321');
+    expect(await getRealPhoneFromChat('51987654321@c.us')).toBe('51987654321');
+    expect(runMock).not.toHaveBeenCalled();
+  });
+
+  it('finds a stored mapping through the "@lid" key after the bare key was pruned', async () => {
+    saveLidPhoneMapping('512345678901234@lid', '51911222333');
+    readLidPhoneMap();
+    expect(await getRealPhoneFromChat('512345678901234@lid')).toBe('51911222333');
+    // Its bare digits read as a plain phone number of their own.
+    expect(await getRealPhoneFromChat('512345678901234')).toBe('512345678901234');
+  });
+
+  it('uses the dock customer only when it is the chat asked about', async () => {
+    customer.current = { phone: '51911222333', name: 'Ana', chatId: '51911222333@c.us', lid: '999999999999999@lid' };
+    expect(await getRealPhoneFromChat('999999999999999@lid')).toBe('51911222333');
+    expect(stored()['999999999999999@lid']).toBe('51911222333');
+
+    customer.current = { phone: '51944555666', name: 'Beto', chatId: '51944555666@c.us', lid: '' };
+    hostMock.getCustomerDetails.mockResolvedValue({ success: true, customer: { whatsapp: '51900000000' } });
+    expect(await getRealPhoneFromChat('888888888888888@lid')).toBe('');
+    expect(hostMock.getCustomerDetails).not.toHaveBeenCalled();
+  });
+
+  it('asks the WhatsApp page with the id as a script argument and stores what it finds', async () => {
+    runMock.mockResolvedValue('51911222333');
+    expect(await getRealPhoneFromChat('1234567890123456')).toBe('51911222333');
+    expect(runMock.mock.calls[0].slice(1)).toEqual(['1234567890123456@lid']);
+    expect(stored()['1234567890123456@lid']).toBe('51911222333');
+  });
+
+  it('answers what the ERP finds by display name without storing it', async () => {
+    hostMock.getCustomerDetails.mockResolvedValue({ success: true, customer: { whatsapp: '+51 911 222 333' } });
+    expect(await getRealPhoneFromChat('777777777777777@lid', { senderName: 'Ana Torres' })).toBe('51911222333');
+    expect(hostMock.getCustomerDetails).toHaveBeenCalledWith('Ana Torres', 'consulta', { conversation: 'Ana Torres', name: 'Ana Torres' });
+    expect(stored()).toEqual({});
+    hostMock.getCustomerDetails.mockClear();
+    expect(await getRealPhoneFromChat('777777777777777@lid', { name: 'Al' })).toBe('');
+    expect(hostMock.getCustomerDetails).not.toHaveBeenCalled();
+  });
+
+  it('never rejects, and never answers the digits of a linked id', async () => {
+    runMock.mockRejectedValue(new Error('view gone'));
+    hostMock.getCustomerDetails.mockRejectedValue(new Error('ERP down'));
+    expect(await getRealPhoneFromChat('120363111222333444', { name: 'Grupo Ventas' })).toBe('');
+    expect(await getRealPhoneFromChat('')).toBe('');
+  });
+});

@@ -27,6 +27,7 @@ import {
   initTemplatesSync,
   openQuickAddTemplateModal,
   renderChatQuickTemplates,
+  renderTemplatesManager,
   submitQuickAddTemplate,
 } from './backoffice/template-sync';
 import {
@@ -89,6 +90,7 @@ registerActions({
   testServerConnection: () => testErpConnection(),
 });
 
+registerSettingsTabLoader('templates', () => renderTemplatesManager());
 registerSettingsTabLoader('pricing', () => renderPricingSettings());
 registerSettingsTabLoader('antiban', () => loadAntiBanSettingsFields());
 registerSettingsTabLoader('bot', () => setBotMode(getBotMode()));

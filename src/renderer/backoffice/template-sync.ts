@@ -81,7 +81,34 @@ export function renderChatQuickTemplates(): void {
   container.replaceChildren(...buttons);
 }
 
+/** The settings center's template list: one card per template (title, category, text). */
+export function renderTemplatesManager(): void {
+  const container = document.getElementById('templatesManagerList');
+  if (!container) return;
+  container.replaceChildren(
+    ...getChatTemplates().map((t) => {
+      const card = document.createElement('article');
+      card.className = 'tmpl-card';
+      const head = document.createElement('div');
+      head.className = 'tmpl-card-head';
+      const title = document.createElement('span');
+      title.textContent = String(t.title ?? '');
+      const category = document.createElement('span');
+      category.className = 'tmpl-card-cat';
+      category.textContent = String(t.category || 'General');
+      head.append(title, category);
+      const body = document.createElement('div');
+      body.className = 'tmpl-card-text';
+      body.textContent = String(t.text ?? '');
+      card.append(head, body);
+      return card;
+    }),
+  );
+}
+
 onTemplatesSaved(renderChatQuickTemplates);
+onTemplatesSaved(renderTemplatesManager);
+onTemplatesSynced(renderTemplatesManager);
 
 const field = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 

@@ -236,6 +236,16 @@ describe('drawer', () => {
     expect(view.loadURL).toHaveBeenLastCalledWith(`${BASE}/index.php?r=pos`);
   });
 
+  it.each([
+    ['throws at once', (v: any) => v.loadURL.mockImplementation(() => { throw new Error('The WebView must be attached to the DOM'); })],
+    ['rejects', (v: any) => v.loadURL.mockImplementation(async () => { throw new Error('The WebView must be attached to the DOM'); })],
+  ])('a view that is not attached yet and %s gets the address declared instead', async (_label, breakIt) => {
+    breakIt(view);
+    panel.openErpDrawer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view.getAttribute('src')).toBe(`${BASE}/index.php?desktop=1`);
+  });
+
   it('uses the default address before the settings arrive', () => {
     deps.getServerBaseUrl.mockReturnValue('');
     panel.openErpDrawer();

@@ -107,12 +107,19 @@ function isBlankView(view: ErpView): boolean {
   return !shown || shown === 'about:blank';
 }
 
+/** loadURL once the view is attached; before that, its address attribute (the view loads it when it attaches). */
 function navigateView(view: ErpView, url: string): void {
+  const declare = () => view.setAttribute('src', url);
   try {
     const loading = view.loadURL(url);
-    if (loading && typeof loading.then === 'function') loading.then(undefined, (error) => logFault('[Intranet] Carga fallida:', error));
+    if (loading && typeof loading.then === 'function') {
+      loading.then(undefined, (error) => {
+        if (/attached/i.test(error instanceof Error ? error.message : String(error))) declare();
+        else logFault('[Intranet] Carga fallida:', error);
+      });
+    }
   } catch {
-    view.setAttribute('src', url);
+    declare();
   }
 }
 

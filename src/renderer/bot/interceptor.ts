@@ -98,6 +98,10 @@ export async function handleIncomingOrOutgoingWaMessage(msg: WaMessageEvent | nu
   if (id && !rememberId(id)) return;
 
   const fromMe = record.fromMe === true;
+  const body = str(record.body).trim();
+  const imageDataUrl = str(record.imageDataUrl).trim();
+  // A received message with neither text nor image ends once its id is taken.
+  if (!fromMe && !body && !imageDataUrl) return;
   const remote = fromMe
     ? firstOf(record.chatId, record.remote, record.to, record.from)
     : firstOf(record.remote, record.chatId, record.from, record.to);
@@ -140,8 +144,6 @@ export async function handleIncomingOrOutgoingWaMessage(msg: WaMessageEvent | nu
     }
   }
 
-  const body = str(record.body).trim();
-  const imageDataUrl = str(record.imageDataUrl).trim();
   const base = { id, fromMe, phone, chatId, remote, body, type, imageDataUrl, senderName };
 
   if (fromMe) {
@@ -156,6 +158,5 @@ export async function handleIncomingOrOutgoingWaMessage(msg: WaMessageEvent | nu
     return;
   }
 
-  if (!body && !imageDataUrl) return;
   announce({ ...base, echo: false });
 }

@@ -1,0 +1,82 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+const { runMock, sendMock } = vi.hoisted(() => ({ runMock: vi.fn(), sendMock: vi.fn() }));
+vi.mock('../shell/wa-view', () => ({ runInWhatsApp: runMock }));
+vi.mock('../shell/send', () => ({ sendWhatsAppMessageToChat: sendMock }));
+
+import { buildCallAlert, getAdminPhones, handleIncomingCallDetected, sendAdminNotification } from './call-guard';
+import { declineCallInPage, readLastMessagesInPage } from '../shell/wa-scripts';
+
+const COURTESY =
+  'Hola Ana 👋, por este canal de WhatsApp únicamente atendemos consultas mediante mensajes de texto o notas de voz. Por favor déjanos tu consulta o requerimiento por escrito y con gusto te responderemos de inmediato. ¡Muchas gracias!';
+
+beforeEach(() => {
+  localStorage.clear();
+  runMock.mockReset().mockImplementation(async (fn: unknown) => (fn === readLastMessagesInPage ? [] : true));
+  sendMock.mockReset().mockResolvedValue(true);
+});
+
+describe('administrator alerts', () => {
+  it('lists the configured phones as digits with 51, leaving out short ones', () => {
+    localStorage.setItem('qn_admin_phone1', '987 654 321');
+    localStorage.setItem('qn_admin_phone2', '51911222333');
+    localStorage.setItem('qn_admin_phone3', '1234567');
+    expect(getAdminPhones()).toEqual(['51987654321', '51911222333']);
+  });
+
+  it('sends to each administrator and answers whether anyone got it; nothing with the switch off', async () => {
+    localStorage.setItem('qn_admin_phone1', '987654321');
+    localStorage.setItem('qn_admin_phone2', '911222333');
+    sendMock.mockRejectedValueOnce(new Error('boom')).mockResolvedValueOnce(true);
+    expect(await sendAdminNotification('**Alerta**')).toBe(true);
+    expect(sendMock.mock.calls).toEqual([
+      ['51987654321@c.us', '*Alerta*'],
+      ['51911222333@c.us', '*Alerta*'],
+    ]);
+    sendMock.mockClear();
+    localStorage.setItem('qn_admin_alerts_enabled', 'false');
+    expect(await sendAdminNotification('x')).toBe(false);
+    expect(sendMock).not.toHaveBeenCalled();
+  });
+});
+
+describe('incoming call', () => {
+  it('declines, alerts the administrators with the last two messages and texts the caller', async () => {
+    localStorage.setItem('qn_admin_phone1', '911222333');
+    runMock.mockImplementation(async (fn: unknown, chatId?: unknown, count?: unknown) => {
+      if (fn === readLastMessagesInPage) {
+        expect([chatId, count]).toEqual(['51987654321@c.us', 6]);
+        return [
+          { fromMe: false, text: 'uno' },
+          { fromMe: true, text: 'dos' },
+          { fromMe: false, text: '[archivo o imagen]' },
+        ];
+      }
+      return true;
+    });
+    await handleIncomingCallDetected({ phone: '51987654321', name: 'Ana', chatId: '51987654321@c.us', timestamp: 1 });
+    expect(runMock.mock.calls[0][0]).toBe(declineCallInPage);
+    const alert = buildCallAlert('Ana', '51987654321', '1. [Nosotros]: "dos"\n2. [Cliente]: "[archivo o imagen]"');
+    expect(alert.split('\n')[2]).toBe('• *Cliente:* *Ana* (51987654321)');
+    expect(sendMock.mock.calls).toEqual([
+      ['51911222333@c.us', alert],
+      ['51987654321@c.us', COURTESY],
+    ]);
+  });
+
+  it('names an unidentified caller without a phone and sends no courtesy text', async () => {
+    localStorage.setItem('qn_admin_phone1', '911222333');
+    await handleIncomingCallDetected({ phone: '', name: '', chatId: '', timestamp: 1 });
+    expect(sendMock).toHaveBeenCalledTimes(1);
+    expect(sendMock.mock.calls[0][1]).toContain('• *Cliente:* *Cliente* \n');
+    expect(sendMock.mock.calls[0][1]).toContain('No hay mensajes previos en el chat.');
+  });
+
+  it('does nothing while the bot is off', async () => {
+    localStorage.setItem('qn_bot_active', 'false');
+    await handleIncomingCallDetected({ phone: '51987654321', name: 'Ana', chatId: '51987654321@c.us', timestamp: 1 });
+    expect(runMock).not.toHaveBeenCalled();
+    expect(sendMock).not.toHaveBeenCalled();
+  });
+});

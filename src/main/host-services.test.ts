@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { control } from '../../testkit/electron';
 import { createHostServiceHandlers, MAX_CAMPAIGN_IMAGE_BYTES, type HostDeps } from './host-services';
 
 let root: string;
@@ -139,5 +140,55 @@ describe('default browser', () => {
     vi.spyOn(shell, 'openExternal').mockRejectedValue(new Error('No hay navegador predeterminado'));
     expect(await services.openExternal('https://x.test')).toEqual({ ok: false, error: 'No hay navegador predeterminado' });
     expect(await services.openExternal({ href: 'https://x.test' } as never)).toEqual({ ok: false, error: 'URL inválida' });
+  });
+});
+
+describe('urgent notification', () => {
+  function withWindow(win: { isDestroyed(): boolean; show(): void; focus(): void } | null) {
+    return createHostServiceHandlers({ getMainWindow: () => win as never, appRoot, resourcesPath });
+  }
+  beforeEach(() => control.reset());
+
+  it('shows the defaults with the app icon, critical urgency and no time-out, without touching the window', async () => {
+    const win = { isDestroyed: () => false, show: vi.fn(), focus: vi.fn() };
+    expect(await withWindow(win).urgentAlert({})).toEqual({ success: true });
+    expect(control.shownNotifications).toHaveLength(1);
+    expect(control.shownNotifications[0].options).toEqual({
+      title: '🚨 Comprobante Recibido',
+      body: 'Un cliente envió un comprobante de pago para validación.',
+      icon: path.join(appRoot, 'assets', 'icon.ico'),
+      urgency: 'critical',
+      timeoutType: 'never',
+    });
+    expect(win.show).not.toHaveBeenCalled();
+    expect(win.focus).not.toHaveBeenCalled();
+  });
+
+  it('cuts the title to 100 characters and the body to 240, keeping an emoji whole', async () => {
+    await services.urgentAlert({ title: `${'T'.repeat(99)}🚨xyz`, body: 'b'.repeat(300) });
+    const [shown] = control.shownNotifications;
+    expect(shown.title).toBe(`${'T'.repeat(99)}🚨`);
+    expect(shown.body).toBe('b'.repeat(240));
+  });
+
+  it('brings the main window forward on a click, while it still exists', async () => {
+    const win = { isDestroyed: () => false, show: vi.fn(), focus: vi.fn() };
+    await withWindow(win).urgentAlert({ title: 'Pago' });
+    control.clickNotification(0);
+    expect(win.show).toHaveBeenCalledTimes(1);
+    expect(win.focus).toHaveBeenCalledTimes(1);
+
+    const gone = { isDestroyed: () => true, show: vi.fn(), focus: vi.fn() };
+    await withWindow(gone).urgentAlert({});
+    await withWindow(null).urgentAlert({});
+    control.clickNotification(1);
+    control.clickNotification(2);
+    expect(gone.show).not.toHaveBeenCalled();
+  });
+
+  it('answers a failure where the system has no notifications', async () => {
+    control.setNotificationsSupported(false);
+    expect(await services.urgentAlert({ title: 'x' })).toEqual({ success: false, error: expect.stringMatching(/notificaciones/) });
+    expect(control.notifications).toHaveLength(0);
   });
 });

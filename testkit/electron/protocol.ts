@@ -1,0 +1,79 @@
+// What crosses between the page side of the substitute (preloads, the <webview>
+// stand-in, the framed-page reporter) and its Node side. Types and names only,
+// so that both the browser bundles and the runtime can import it.
+
+/** Preloads (ipcRenderer) talk to ipcMain through this binding. */
+export const IPC_BINDING = '__qnIpc';
+/** The <webview> stand-in in a window's top frame talks to the runtime through this one. */
+export const WEBVIEW_BINDING = '__qnWebview';
+/** The reporter inside each framed page sends its load, title, console and focus events here. */
+export const VIEW_BINDING = '__qnView';
+/** A webview's iframe carries this window name followed by its id. */
+export const VIEW_NAME_PREFIX = 'qnwv:';
+
+/** Handed to a preload bundle as a lexical variable by the runtime's wrapper. */
+export interface PreloadContext {
+  kind: 'window' | 'webview';
+  contextIsolation: boolean;
+  sandbox: boolean;
+}
+
+export interface PushedMessage {
+  channel: string;
+  args: unknown[];
+}
+
+export type IpcRequest =
+  | { t: 'invoke'; channel: string; args: unknown[] }
+  | { t: 'send'; channel: string; args: unknown[] }
+  | { t: 'sendToHost'; channel: string; args: unknown[] }
+  | { t: 'pull' };
+
+export type Reply<T = unknown> = { ok: true; value: T } | { ok: false; message: string };
+
+export interface WebviewAttributes {
+  src: string;
+  partition: string;
+  useragent: string;
+  preload: string;
+  webpreferences: string;
+  allowpopups: boolean;
+  nodeintegration: boolean;
+}
+
+export type WebviewRequest =
+  | { t: 'attach'; attrs: WebviewAttributes }
+  | { t: 'detach'; id: number }
+  | { t: 'navigate'; id: number; url: string }
+  | { t: 'call'; id: number; method: WebviewNodeMethod; args: unknown[] }
+  | { t: 'open'; url: string; frameName: string; features: string }
+  | { t: 'pull' };
+
+export type WebviewNodeMethod = 'executeJavaScript' | 'reload' | 'setZoomFactor' | 'insertCSS' | 'send' | 'focus';
+
+export interface AttachAnswer {
+  id: number;
+  name: string;
+  src: string;
+}
+
+/** An event for a <webview> element, raised by the runtime. */
+export interface WebviewEventMessage {
+  id: number;
+  type: string;
+  url: string;
+  props: Record<string, unknown>;
+}
+
+export type ViewReport =
+  | { t: 'event'; type: ViewEventType; url: string; props: Record<string, unknown> }
+  | { t: 'open'; url: string; frameName: string; features: string };
+
+export type ViewEventType =
+  | 'did-start-loading'
+  | 'dom-ready'
+  | 'did-finish-load'
+  | 'did-stop-loading'
+  | 'page-title-updated'
+  | 'console-message'
+  | 'focus';

@@ -1,0 +1,174 @@
+// Page side of the substitute, bundled into each preload of the test build in
+// place of `electron`: contextBridge and ipcRenderer over a Playwright binding.
+// The binding is taken into this closure and removed from the window before any
+// script of the page runs, so the page itself cannot reach the main process.
+import { IPC_BINDING, type IpcRequest, type PreloadContext, type PushedMessage, type Reply } from './protocol';
+
+declare const __qnPreloadContext: PreloadContext | undefined;
+
+const preloadContext: PreloadContext =
+  typeof __qnPreloadContext !== 'undefined'
+    ? __qnPreloadContext
+    : { kind: 'window', contextIsolation: true, sandbox: true };
+
+type Binding = (request: IpcRequest) => Promise<unknown>;
+
+const globalRecord = globalThis as unknown as Record<string, unknown>;
+const binding: Binding | null = typeof globalRecord[IPC_BINDING] === 'function' ? (globalRecord[IPC_BINDING] as Binding) : null;
+delete globalRecord[IPC_BINDING];
+
+function requireBinding(): Binding {
+  if (!binding) throw new Error('ipcRenderer is not connected to the main process in this frame');
+  return binding;
+}
+
+type Listener = (event: IpcRendererEventLike, ...args: unknown[]) => void;
+
+interface IpcRendererEventLike {
+  sender: typeof ipcRenderer;
+  senderId: number;
+  ports: unknown[];
+}
+
+const listeners = new Map<string, Listener[]>();
+let pulling = false;
+
+function dispatch(message: PushedMessage): void {
+  const list = listeners.get(message.channel);
+  if (!list) return;
+  const event: IpcRendererEventLike = { sender: ipcRenderer, senderId: 0, ports: [] };
+  for (const listener of [...list]) {
+    try {
+      listener(event, ...message.args);
+    } catch (error) {
+      console.error(error);
+    }
+  }
+}
+
+/** Messages from the main process are pulled, so nothing outside this closure can forge one. */
+function startPulling(): void {
+  if (pulling || !binding) return;
+  pulling = true;
+  const pull = binding;
+  void (async () => {
+    for (;;) {
+      let batch: unknown;
+      try {
+        batch = await pull({ t: 'pull' });
+      } catch {
+        return;
+      }
+      if (!Array.isArray(batch)) return;
+      for (const message of batch as PushedMessage[]) dispatch(message);
+    }
+  })();
+}
+
+function addListener(channel: string, listener: Listener): void {
+  const list = listeners.get(channel) ?? [];
+  list.push(listener);
+  listeners.set(channel, list);
+  startPulling();
+}
+
+function removeListener(channel: string, listener: Listener): void {
+  const list = listeners.get(channel);
+  if (!list) return;
+  const index = list.lastIndexOf(listener);
+  if (index >= 0) list.splice(index, 1);
+}
+
+export const ipcRenderer = {
+  async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+    const reply = (await requireBinding()({ t: 'invoke', channel: String(channel), args })) as Reply;
+    if (!reply || typeof reply !== 'object') throw new Error(`Error invoking remote method '${channel}': no answer`);
+    if (reply.ok) return reply.value;
+    throw new Error(reply.message);
+  },
+  send(channel: string, ...args: unknown[]): void {
+    void requireBinding()({ t: 'send', channel: String(channel), args }).catch(() => undefined);
+  },
+  sendToHost(channel: string, ...args: unknown[]): void {
+    void requireBinding()({ t: 'sendToHost', channel: String(channel), args }).catch(() => undefined);
+  },
+  sendSync(): never {
+    throw new Error('ipcRenderer.sendSync is not offered by the substitute');
+  },
+  on(channel: string, listener: Listener) {
+    addListener(channel, listener);
+    return ipcRenderer;
+  },
+  addListener(channel: string, listener: Listener) {
+    addListener(channel, listener);
+    return ipcRenderer;
+  },
+  once(channel: string, listener: Listener) {
+    const wrapper: Listener = (event, ...args) => {
+      removeListener(channel, wrapper);
+      listener(event, ...args);
+    };
+    addListener(channel, wrapper);
+    return ipcRenderer;
+  },
+  off(channel: string, listener: Listener) {
+    removeListener(channel, listener);
+    return ipcRenderer;
+  },
+  removeListener(channel: string, listener: Listener) {
+    removeListener(channel, listener);
+    return ipcRenderer;
+  },
+  removeAllListeners(channel?: string) {
+    if (channel === undefined) listeners.clear();
+    else listeners.delete(channel);
+    return ipcRenderer;
+  },
+  listenerCount(channel: string): number {
+    return listeners.get(channel)?.length ?? 0;
+  },
+};
+
+/** A copy of what the preload exposes: functions are wrapped, objects copied, all of it frozen. */
+function copyForWorld(value: unknown, seen: Map<object, unknown>): unknown {
+  if (typeof value === 'function') {
+    const fn = value as (...args: unknown[]) => unknown;
+    const wrapper = function (this: unknown, ...args: unknown[]) {
+      return fn(...args);
+    };
+    return Object.freeze(wrapper);
+  }
+  if (value === null || typeof value !== 'object') return value;
+  if (value instanceof Promise || value instanceof Date || value instanceof RegExp || ArrayBuffer.isView(value)) return value;
+  const known = seen.get(value);
+  if (known) return known;
+  const copy: Record<string, unknown> | unknown[] = Array.isArray(value) ? [] : {};
+  seen.set(value, copy);
+  for (const key of Object.keys(value)) {
+    (copy as Record<string, unknown>)[key] = copyForWorld((value as Record<string, unknown>)[key], seen);
+  }
+  return Object.freeze(copy);
+}
+
+export const contextBridge = {
+  exposeInMainWorld(apiKey: string, api: unknown): void {
+    if (!preloadContext.contextIsolation) {
+      throw new Error('contextBridge API can only be used when contextIsolation is enabled');
+    }
+    const existing = Object.getOwnPropertyDescriptor(window, apiKey);
+    if (existing && !existing.configurable) {
+      throw new Error('Cannot bind an API on top of an existing property on the window object');
+    }
+    Object.defineProperty(window, apiKey, {
+      value: copyForWorld(api, new Map()),
+      writable: false,
+      configurable: false,
+      enumerable: true,
+    });
+  },
+};
+
+/** Whether this preload runs isolated; the test kit reads it, the app never needs it. */
+export const substitutePreloadContext: Readonly<PreloadContext> = Object.freeze({ ...preloadContext });
+
+export default { contextBridge, ipcRenderer };

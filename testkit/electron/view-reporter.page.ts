@@ -1,0 +1,79 @@
+// Runs first in the top document of every framed view: reports its loading,
+// title, console lines and focus to the runtime, which raises them as the
+// <webview> element's events. It sees nothing of the host page.
+import { IPC_BINDING, VIEW_BINDING, WEBVIEW_BINDING, type ViewEventType, type ViewReport } from './protocol';
+
+(() => {
+  const globalRecord = window as unknown as Record<string, unknown>;
+  const binding = globalRecord[VIEW_BINDING] as ((report: ViewReport) => Promise<unknown>) | undefined;
+  delete globalRecord[VIEW_BINDING];
+  delete globalRecord[WEBVIEW_BINDING];
+  void IPC_BINDING; // left for a preload of this view to take; the runtime ignores it where none runs
+  if (typeof binding !== 'function') return;
+
+  const report = (type: ViewEventType, props: Record<string, unknown> = {}) => {
+    void binding({ t: 'event', type, url: location.href, props }).catch(() => undefined);
+  };
+
+  report('did-start-loading');
+  document.addEventListener('DOMContentLoaded', () => report('dom-ready'), { once: true });
+  window.addEventListener(
+    'load',
+    () => {
+      report('did-finish-load');
+      report('did-stop-loading');
+    },
+    { once: true },
+  );
+  window.addEventListener('focus', () => report('focus'));
+
+  let lastTitle = '';
+  const checkTitle = () => {
+    const title = document.title;
+    if (title && title !== lastTitle) {
+      lastTitle = title;
+      report('page-title-updated', { title, explicitSet: true });
+    }
+  };
+  new MutationObserver(checkTitle).observe(document, { subtree: true, childList: true, characterData: true });
+
+  const levels: [keyof Console, number][] = [
+    ['debug', 0],
+    ['log', 1],
+    ['info', 1],
+    ['warn', 2],
+    ['error', 3],
+  ];
+  for (const [method, level] of levels) {
+    const original = console[method] as (...args: unknown[]) => void;
+    (console as unknown as Record<string, unknown>)[method] = function (...args: unknown[]) {
+      let message: string;
+      try {
+        message = args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.message : JSON.stringify(a) ?? String(a))).join(' ');
+      } catch {
+        message = args.map(String).join(' ');
+      }
+      report('console-message', { level, message, line: 0, sourceId: location.href });
+      return original.apply(console, args);
+    };
+  }
+
+  const askToOpen = (url: string, frameName: string, features: string) => {
+    void binding({ t: 'open', url: new URL(url, location.href).href, frameName, features }).catch(() => undefined);
+  };
+  window.open = function (url?: string | URL, target?: string, features?: string) {
+    askToOpen(String(url ?? ''), target ?? '', features ?? '');
+    return null;
+  };
+  document.addEventListener(
+    'click',
+    (event) => {
+      const anchor = (event.target as Element | null)?.closest?.('a[target]') as HTMLAnchorElement | null;
+      if (anchor && anchor.target && anchor.target !== '_self' && anchor.target !== '_top' && anchor.target !== '_parent') {
+        event.preventDefault();
+        askToOpen(anchor.href, anchor.target, '');
+      }
+    },
+    true,
+  );
+})();

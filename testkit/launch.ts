@@ -1,0 +1,256 @@
+// launchWorkstation(): the whole app (the real main bundle of the test build)
+// under the substitute in the system Chromium, with the simulated ERP, OpenAI
+// and WhatsApp Web peers and a fresh user-data folder.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, promises as fsp, readFileSync, readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import vm from 'node:vm';
+import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import { startErpPeer, type ErpPeer, type ErpPeerOptions } from './peers/erp/server';
+import { startOpenAiPeer, type OpenAiPeer } from './peers/openai/server';
+import { startWhatsAppPeer, type WhatsAppPeer } from './peers/whatsapp/server';
+import { createElectronRuntime, type ElectronRuntime, type LockRegistry, type SubstituteControl } from './electron/runtime';
+
+const root = path.resolve(__dirname, '..');
+const distTest = path.join(root, 'dist-test');
+const mainBundle = path.join(distTest, 'main.js');
+export const WHATSAPP_WEB = 'https://web.whatsapp.com/';
+export const SETTINGS_FILE = 'qn-desktop-pro-config.json';
+
+export interface LaunchOptions {
+  /** false: the simulated WhatsApp page comes without the automation library double. */
+  withLibrary?: boolean;
+  /** Laid over the settings file that the launcher writes. */
+  settings?: Record<string, unknown>;
+  /** The desktop key the simulated ERP expects (and the settings file carries). */
+  desktopKey?: string;
+  erpOptions?: ErpPeerOptions;
+  headed?: boolean;
+  /** Platform the main process sees (process.platform). */
+  platform?: NodeJS.Platform;
+  /** Reuse a folder (its settings file is written only when missing). */
+  userDataDir?: string;
+  /** Do not write a settings file at all. */
+  noSettingsFile?: boolean;
+}
+
+export interface SecondInstance {
+  runtime: ElectronRuntime;
+  control: SubstituteControl;
+}
+
+export interface WhatsAppHandle {
+  frame(): Frame;
+  [key: string]: unknown;
+}
+
+export interface Workstation {
+  page: Page;
+  browser: Browser;
+  whatsapp: WhatsAppHandle;
+  erp: ErpPeer;
+  openai: OpenAiPeer;
+  waPeer: WhatsAppPeer;
+  userDataDir: string;
+  runtime: ElectronRuntime;
+  control: SubstituteControl;
+  /** Runs the main bundle again with the same user-data folder, as a second start would. */
+  startSecondInstance(): Promise<SecondInstance>;
+  /** Waits until the view of that partition has a loaded page and answers its frame. */
+  viewFrame(partition: string, timeoutMs?: number): Promise<Frame>;
+  close(): Promise<void>;
+}
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  if (!existsSync(dir)) return newest;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestMtime(full));
+    else newest = Math.max(newest, statSync(full).mtimeMs);
+  }
+  return newest;
+}
+
+let buildChecked = false;
+
+/** Builds the test bundle once when it is missing or older than the sources. */
+export function ensureTestBuild(): void {
+  if (buildChecked) return;
+  const required = [mainBundle, path.join(distTest, 'testkit', 'electron', 'webview-element.js'), path.join(distTest, 'testkit', 'electron', 'view-reporter.js')];
+  const builtAt = required.every((f) => existsSync(f)) ? Math.min(...required.map((f) => statSync(f).mtimeMs)) : 0;
+  const sourcesAt = Math.max(newestMtime(path.join(root, 'src')), newestMtime(path.join(root, 'testkit')));
+  if (builtAt < sourcesAt) {
+    execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--test'], { cwd: root, stdio: 'inherit' });
+  }
+  buildChecked = true;
+}
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+    const file = found.stdout.trim();
+    if (found.status === 0 && file) return file;
+  }
+  throw new Error('Chromium was not found: install it (e.g. apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export async function launchChromium(headed = false): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: !headed,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A process object for the main bundle that differs from Node's only where the launch says so. */
+function processFor(platform: NodeJS.Platform | undefined, resourcesPath: string): NodeJS.Process {
+  return new Proxy(process, {
+    get(target, prop) {
+      if (prop === 'platform' && platform) return platform;
+      if (prop === 'resourcesPath') return resourcesPath;
+      if (prop === 'type') return 'browser';
+      const value = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+/** Runs the main bundle as a CommonJS module of its own, with `electron` answered by the runtime. */
+export function runMainBundle(runtime: ElectronRuntime, platform?: NodeJS.Platform): void {
+  const code = readFileSync(mainBundle, 'utf8');
+  const wrapper = vm.runInThisContext(`(function (exports, require, module, __filename, __dirname, process) {${code}\n})`, {
+    filename: mainBundle,
+  }) as (...args: unknown[]) => void;
+  const baseRequire = createRequire(mainBundle);
+  const requireFn = Object.assign((id: string) => (id === 'electron' ? runtime.electron : baseRequire(id)), {
+    resolve: baseRequire.resolve,
+    cache: baseRequire.cache,
+  });
+  const module = { exports: {} as unknown, filename: mainBundle, id: mainBundle, loaded: false };
+  wrapper(module.exports, requireFn, module, mainBundle, distTest, processFor(platform, root));
+  module.loaded = true;
+}
+
+function writeSettings(dir: string, erp: ErpPeer, options: LaunchOptions): Promise<void> {
+  const file = path.join(dir, SETTINGS_FILE);
+  if (options.noSettingsFile || (options.userDataDir && existsSync(file))) return Promise.resolve();
+  const settings = { serverUrl: erp.url, desktopKey: erp.desktopKey, ...(options.settings ?? {}) };
+  return fsp.writeFile(file, JSON.stringify(settings, null, 2));
+}
+
+async function minimalWhatsApp(page: Page): Promise<WhatsAppHandle> {
+  const file = path.join(__dirname, 'peers', 'whatsapp', 'control.ts');
+  if (existsSync(file)) {
+    const mod = (await import('./peers/whatsapp/control')) as { whatsappControl?: (p: Page) => WhatsAppHandle };
+    if (typeof mod.whatsappControl === 'function') return mod.whatsappControl(page);
+  }
+  return {
+    frame() {
+      const found = page.frames().find((f) => f.url().startsWith(WHATSAPP_WEB));
+      if (!found) throw new Error(`No frame at ${WHATSAPP_WEB} in the page`);
+      return found;
+    },
+  };
+}
+
+export async function launchWorkstation(options: LaunchOptions = {}): Promise<Workstation> {
+  ensureTestBuild();
+  const cleanups: (() => Promise<unknown> | unknown)[] = [];
+  const cleanup = async () => {
+    for (const fn of cleanups.splice(0).reverse()) await Promise.resolve(fn()).catch(() => undefined);
+  };
+  try {
+    const erp = await startErpPeer({ ...(options.erpOptions ?? {}), ...(options.desktopKey ? { desktopKey: options.desktopKey } : {}) });
+    cleanups.push(() => erp.close());
+    const openai = await startOpenAiPeer();
+    cleanups.push(() => openai.close());
+    const waPeer = await startWhatsAppPeer({ withLibrary: options.withLibrary });
+    cleanups.push(() => waPeer.close());
+
+    const tempRoot = options.userDataDir ? null : mkdtempSync(path.join(os.tmpdir(), 'qn-ws-'));
+    if (tempRoot) cleanups.push(() => fsp.rm(tempRoot, { recursive: true, force: true }));
+    const userDataDir = options.userDataDir ?? path.join(tempRoot!, 'userData');
+    await fsp.mkdir(userDataDir, { recursive: true });
+    await writeSettings(userDataDir, erp, options);
+
+    const previousBase = process.env.QN_OPENAI_BASE_URL;
+    process.env.QN_OPENAI_BASE_URL = openai.url;
+    cleanups.push(() => {
+      if (previousBase === undefined) delete process.env.QN_OPENAI_BASE_URL;
+      else process.env.QN_OPENAI_BASE_URL = previousBase;
+    });
+
+    const browser = await launchChromium(options.headed ?? false);
+    cleanups.push(() => browser.close());
+    const lockRegistry: LockRegistry = new Map();
+    const makeRuntime = () => {
+      const runtime = createElectronRuntime({
+        browser,
+        userDataDir,
+        appPath: distTest,
+        resourcesPath: root,
+        platform: options.platform,
+        lockRegistry,
+        pageScriptsDir: path.join(distTest, 'testkit', 'electron'),
+      });
+      runtime.control.mapOrigin(WHATSAPP_WEB, waPeer.url);
+      return runtime;
+    };
+    const runtime = makeRuntime();
+    cleanups.push(() => runtime.control.dispose());
+    runMainBundle(runtime, options.platform);
+    const win = await Promise.race([
+      runtime.control.whenMainWindowLoaded(),
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`the main window did not load: ${runtime.control.pageErrors.join('; ')}`)), 30_000)),
+    ]);
+    const page = win.page!;
+    const whatsapp = await minimalWhatsApp(page);
+    const seconds: ElectronRuntime[] = [];
+
+    const viewFrame = async (partition: string, timeoutMs = 15_000): Promise<Frame> => {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const contents = runtime.control.webviewContents().find((c) => c.session.partition === partition && !c.isDestroyed());
+        const frame = contents?.frame();
+        if (contents && frame && !contents.isLoading() && frame.url() !== 'about:blank') return frame;
+        if (contents && frame && contents.getURL() === 'about:blank' && !contents.isLoading()) return frame;
+        if (Date.now() > deadline) throw new Error(`no loaded view in partition ${partition}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    };
+
+    return {
+      page,
+      browser,
+      whatsapp,
+      erp,
+      openai,
+      waPeer,
+      userDataDir,
+      runtime,
+      control: runtime.control,
+      viewFrame,
+      async startSecondInstance() {
+        const second = makeRuntime();
+        seconds.push(second);
+        runMainBundle(second, options.platform);
+        await Promise.race([second.control.quitted, new Promise((r) => setTimeout(r, 5_000))]);
+        return { runtime: second, control: second.control };
+      },
+      async close() {
+        if (!runtime.control.quitCalled) runtime.electron.app.quit();
+        await Promise.race([runtime.control.quitted, new Promise((r) => setTimeout(r, 5_000))]);
+        for (const second of seconds) await second.control.dispose();
+        await cleanup();
+      },
+    };
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+}

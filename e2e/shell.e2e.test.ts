@@ -1,0 +1,106 @@
+// The page boots under the launcher: start-up order, server pill, alert layering,
+// refocus of WhatsApp after the last dialog, zoom; and a screenshot for review.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchWorkstation } from '../testkit/launch';
+
+type Workstation = Awaited<ReturnType<typeof launchWorkstation>>;
+let ws: Workstation;
+
+const BOOT_ORDER = [
+  'installInAppAlert',
+  'loadZoomFromStorage',
+  'installIntranetListeners',
+  'initWaZoomOnReady',
+  'initCashSync',
+  'initTemplatesSync',
+  'bootApp',
+  'restoreCampaignQueueFromStorage',
+  'initSettings',
+  'initBotModeUI',
+  'initWhatsAppMonitoring',
+  'initAiCopilot',
+  'secondStartup',
+  'seedChatTemplates',
+  'seedPlatformPricing',
+  'renderChatQuickTemplates',
+  'renderReportsList',
+  'bindFloatingWidgetClose',
+];
+
+beforeAll(async () => {
+  ws = await launchWorkstation();
+  await ws.page.waitForFunction(() => (window.__qnBootTrace ?? []).includes('bindFloatingWidgetClose'));
+}, 120_000);
+afterAll(async () => {
+  await ws?.close();
+});
+
+describe('the workstation page boots', () => {
+  it('runs every start-up step once, in order', async () => {
+    const trace = await ws.page.evaluate(() => window.__qnBootTrace ?? []);
+    expect(trace).toEqual(BOOT_ORDER);
+    expect(await ws.page.evaluate(() => window.__qnAppBooted)).toBe(true);
+  });
+
+  it('the pill turns connected against the ERP, and disconnected when the ERP fails', async () => {
+    const pill = ws.page.locator('#serverStatusPill');
+    await ws.page.waitForFunction(() => document.getElementById('serverStatusPill')?.dataset.state !== 'checking');
+    const host = new URL(ws.erp.url).host;
+    expect(await pill.getAttribute('data-state')).toBe('connected');
+    expect(await pill.getAttribute('title')).toBe(`Servidor conectado: ${host}`);
+    expect(ws.erp.requests('session_ping').length).toBeGreaterThanOrEqual(1);
+
+    const dir = path.resolve('artifacts');
+    mkdirSync(dir, { recursive: true });
+    await ws.page.screenshot({ path: path.join(dir, 'shell-boot.png') });
+
+    ws.erp.inject('session_ping', { kind: 'html500' });
+    await pill.click();
+    await ws.page.waitForFunction(() => document.getElementById('serverStatusPill')?.dataset.state === 'disconnected');
+    expect(await pill.getAttribute('title')).toBe('Servidor desconectado (clic para reintentar)');
+    ws.erp.clearFaults();
+    await pill.click();
+    await ws.page.waitForFunction(() => document.getElementById('serverStatusPill')?.dataset.state === 'connected');
+  });
+
+  it('the alert returns at once, lies above an open dialog, and WhatsApp gets the focus only after the last dialog', async () => {
+    const { page } = ws;
+    await page.locator('button[data-arg="modalOtp"]').click();
+    await expect.poll(() => page.locator('#modalOtp').getAttribute('class')).toContain('open');
+    const ranOn = await page.evaluate(() => {
+      window.alert('Error al guardar la clave');
+      return document.getElementById('modalCustomAlert')!.classList.contains('open');
+    });
+    expect(ranOn).toBe(true);
+    const layers = await page.evaluate(() =>
+      ['modalOtp', 'modalCustomAlert'].map((id) => Number(getComputedStyle(document.getElementById(id)!).zIndex)),
+    );
+    expect(layers[1]).toBeGreaterThan(layers[0]);
+    // the alert's button is what a click in the middle of the window reaches
+    const top = await page.evaluate(() => {
+      const r = document.getElementById('customAlertOk')!.getBoundingClientRect();
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.id;
+    });
+    expect(top).toBe('customAlertOk');
+    expect(await page.locator('#customAlertIcon').textContent()).toBe('⚠️');
+
+    await page.locator('#customAlertOk').click();
+    await page.waitForTimeout(250);
+    expect(await page.evaluate(() => document.activeElement?.id ?? '')).not.toBe('waWebview');
+
+    await page.locator('#modalOtp .modal-foot button').click();
+    await page.waitForFunction(() => document.activeElement?.id === 'waWebview', undefined, { timeout: 2000 });
+  });
+
+  it('nine zoom steps up end at 180% and are stored', async () => {
+    const { page } = ws;
+    const plus = page.locator('.zoom-widget button[data-arg="10"]');
+    for (let i = 0; i < 9; i++) await plus.click();
+    expect(await page.locator('#waZoomLabel').textContent()).toBe('180%');
+    expect(await page.evaluate(() => localStorage.getItem('qn_wa_zoom_factor'))).toBe('1.8');
+    await page.locator('#waZoomLabel').click();
+    expect(await page.locator('#waZoomLabel').textContent()).toBe('100%');
+  });
+});

@@ -1,0 +1,319 @@
+// The customer dock through the whole workstation: the simulated WhatsApp Web
+// opens chats, the simulated ERP answers (or holds its answer), and the dock
+// in the real page shows, copies and pastes what it must.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchWorkstation, type Workstation } from '../testkit/launch';
+import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
+import { dayOffset, type FixtureCustomer } from '../testkit/peers/erp/fixture';
+
+const PORTAL = 'https://clientes.vaduzudodid.test/';
+const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
+const HOSTILE = `<img src=x onerror="window.__pwned=1">'"\\`;
+
+let ws: Workstation;
+let page: Page;
+let wa: WhatsAppControl;
+const consoleLines: string[] = [];
+
+const ddmmyyyy = (ymd: string) => ymd.split('-').reverse().join('/');
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const dockText = (id: string) => page.locator(`#${id}`).innerText().then((t) => t.trim());
+const aiContextPhones = () => ws.erp.requests('ai_context').map((r) => String(r.body?.phone ?? ''));
+
+async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 10_000, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+const waitForDockName = (name: string, timeoutMs = 10_000) =>
+  page.waitForFunction((n) => document.getElementById('dockCustomerName')?.textContent === n, name, { timeout: timeoutMs });
+
+async function openChat(chatId: string, name: string): Promise<void> {
+  await wa.addChat(chatId, name);
+  await wa.clickChatRow(chatId);
+}
+
+/** The card elements carry a mark that only a redraw removes. */
+const markCards = () =>
+  page.evaluate(() => document.querySelectorAll('#dockServicesList .dock-card').forEach((c) => ((c as unknown as { __mark: number }).__mark = 1)));
+const markedCards = () =>
+  page.evaluate(() => Array.from(document.querySelectorAll('#dockServicesList .dock-card')).filter((c) => (c as unknown as { __mark?: number }).__mark === 1).length);
+
+function addCustomer(customer: FixtureCustomer): void {
+  ws.erp.store.data.customers.push(customer);
+}
+
+beforeAll(async () => {
+  ws = await launchWorkstation({ settings: { customerPortalUrl: PORTAL } });
+  page = ws.page;
+  wa = ws.whatsapp as unknown as WhatsAppControl;
+  page.on('console', (m) => consoleLines.push(m.text()));
+  await wa.ready();
+  // The bridge is up once the page asked for the library check.
+  await page.waitForFunction(() => !!document.getElementById('dockServicesList'));
+}, 90_000);
+
+afterAll(async () => {
+  await ws?.close();
+});
+
+beforeEach(async () => {
+  ws.erp.clearFaults();
+  await page.evaluate(() => {
+    document.querySelectorAll('.modal.open').forEach((m) => m.classList.remove('open'));
+  });
+});
+
+describe('the customer of the open chat', () => {
+  it('asks the ERP for the chat phone and shows the customer with one card per membership', async () => {
+    const before = ws.erp.requests('ai_context').length;
+    await openChat('51987654321@c.us', 'Carla');
+    await waitForDockName('Carla Mendoza');
+    expect(aiContextPhones().slice(before)).toContain('51987654321');
+    await waitFor(() => ws.erp.requests('desktop_sync_contact').some((r) => r.body?.phone === '51987654321'), 5_000, 'contact sync');
+
+    expect(await dockText('dockCustomerPhone')).toBe('+51987654321');
+    expect(await dockText('dockCustomerBadge')).toBe('Cliente Activo');
+    expect(await dockText('dockPurchaseCount')).toBe('2');
+    await waitFor(async () => (await dockText('dockSyncStatus')) === '● Sincronizado', 5_000, 'status');
+    const cards = page.locator('#dockServicesList .dock-card');
+    expect(await cards.count()).toBe(2);
+    expect(await cards.nth(0).locator('.dock-card-expiry').innerText()).toBe(`Vence: ${ddmmyyyy(dayOffset(12))} ✏️`);
+    expect(await cards.nth(0).getAttribute('class')).not.toContain('dock-card-expired');
+    expect(await cards.nth(1).locator('.dock-card-expiry').innerText()).toBe(`⚠️ Venció: ${ddmmyyyy(dayOffset(-3))} ✏️`);
+    expect(await cards.nth(1).getAttribute('class')).toContain('dock-card-expired');
+
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.locator('#customerDock').screenshot({ path: path.join(ARTIFACTS, 'dock.png') });
+  });
+
+  it('shows only the second customer when the first answer is held until the second has arrived', async () => {
+    ws.erp.inject('ai_context', { kind: 'hold' }, 1);
+    await openChat('51912345678@c.us', 'Luis');
+    await waitFor(() => ws.erp.heldCount() === 1, 5_000, 'the held answer');
+    await openChat('51955544433@c.us', 'Rosa');
+    await waitForDockName('Rosa Quispe');
+    expect(ws.erp.releaseHeld()).toBe(1);
+    await waitFor(() => consoleLines.some((l) => l.includes('[handleContactDetected] Respuesta obsoleta descartada')), 5_000, 'the drop line');
+    await sleep(500);
+    expect(await dockText('dockCustomerName')).toBe('Rosa Quispe');
+    expect(await page.locator('#dockServicesList .dock-card-platform').allInnerTexts()).toEqual(['ChatGPT']);
+  });
+
+  it('shows an unknown phone as a prospect', async () => {
+    await openChat('51900011122@c.us', 'Pedro Nuevo');
+    await page.waitForFunction(() => document.getElementById('dockCustomerBadge')?.textContent === 'Nuevo prospecto');
+    expect(await dockText('dockCustomerName')).toBe('Pedro Nuevo');
+    expect(await dockText('dockPurchaseCount')).toBe('0');
+    expect(await dockText('dockServicesList')).toBe('No tiene membresías activas registradas.');
+  });
+
+  it('a linked-id chat that nothing resolves shows "Sin datos" and asks the ERP for no phone', async () => {
+    const before = ws.erp.requests('ai_context').length;
+    await openChat('301122334455667@lid', ' ');
+    await page.waitForFunction(() => document.getElementById('dockSyncStatus')?.textContent === '● Sin datos');
+    await sleep(2_500);
+    expect(ws.erp.requests('ai_context').slice(before)).toEqual([]);
+    expect(await dockText('dockAssignPhoneBtn')).toBe('✏️ Asignar Teléfono');
+    expect(await page.locator('.dock-action-btn').first().isEnabled()).toBe(true);
+  });
+
+  it('resyncs in the background about every 8 s, keeps unchanged cards and redraws a changed expiry', async () => {
+    await openChat('51987654321@c.us', 'Carla');
+    await waitForDockName('Carla Mendoza');
+    await sleep(2_500); // the poll's own first load of the new chat
+    await markCards();
+    const stamps: number[] = [];
+    let seen = ws.erp.requests('ai_context').length;
+    const watchUntil = Date.now() + 19_000;
+    while (Date.now() < watchUntil) {
+      const now = ws.erp.requests('ai_context').length;
+      for (; seen < now; seen += 1) stamps.push(Date.now());
+      await sleep(100);
+    }
+    expect(stamps.length).toBeGreaterThanOrEqual(2);
+    for (let i = 1; i < stamps.length; i += 1) expect(stamps[i] - stamps[i - 1]).toBeGreaterThan(7_500);
+    expect(ws.erp.requests('ai_context').slice(-stamps.length).every((r) => r.body?.phone === '51987654321')).toBe(true);
+    expect(await markedCards()).toBe(2);
+
+    const carla = ws.erp.store.data.customers.find((c) => c.id === 1)!;
+    carla.memberships[0].expiresAt = dayOffset(40);
+    await page.waitForFunction(
+      (label) => document.querySelector('#dockServicesList .dock-card .dock-card-expiry')?.textContent === label,
+      `Vence: ${ddmmyyyy(dayOffset(40))} ✏️`,
+      { timeout: 12_000 },
+    );
+    expect(await markedCards()).toBe(0);
+  }, 60_000);
+});
+
+describe('hostile ERP data', () => {
+  it('is shown literally, never runs, and "Copiar" copies the password exactly', async () => {
+    addCustomer({
+      id: 77,
+      name: HOSTILE,
+      whatsapp: '51977700077',
+      memberships: [
+        {
+          saleId: 7701, accountId: 101, clientId: 77, platformId: 1, screenId: 77011,
+          platform: HOSTILE, profile: HOSTILE, username: `a${HOSTILE}@x.pe`, password: HOSTILE, pin: HOSTILE,
+          expiresAt: dayOffset(5), daysRemaining: 5, status: 'active', price: 15, specialPrice: null, profilesCount: 1,
+        },
+      ],
+    });
+    await page.evaluate(() => {
+      const w = window as unknown as { __copied: string[] };
+      w.__copied = [];
+      Object.defineProperty(navigator, 'clipboard', {
+        configurable: true,
+        value: { writeText: async (t: string) => void w.__copied.push(t), readText: async () => '' },
+      });
+    });
+    await openChat('51977700077@c.us', 'Cliente raro');
+    await waitForDockName(HOSTILE);
+    const dock = page.locator('#customerDock');
+    expect(await dock.locator('img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    const card = dock.locator('.dock-card').first();
+    expect(await card.locator('.dock-card-platform').innerText()).toBe(HOSTILE);
+    expect(await card.locator('.dock-card-profile').innerText()).toBe(`(${HOSTILE})`);
+    expect(await card.locator('.dock-copy-row[data-field="password"] strong').innerText()).toBe(HOSTILE);
+
+    await card.locator('.dock-copy-row[data-field="password"] .dock-copy-btn').click();
+    expect(await page.evaluate(() => (window as unknown as { __copied: string[] }).__copied)).toEqual([HOSTILE]);
+    expect(await card.locator('.dock-copy-row[data-field="password"] .dock-copy-btn').innerText()).toBe('✓ Copiado');
+  });
+});
+
+describe('credential texts', () => {
+  beforeAll(async () => {
+    await openChat('51987654321@c.us', 'Carla');
+    await waitForDockName('Carla Mendoza');
+    await sleep(2_500);
+  });
+
+  const lastPasted = async () => {
+    const pasted = await wa.pasted();
+    return pasted[pasted.length - 1];
+  };
+
+  it('pastes one membership into the open chat without sending it', async () => {
+    const sentBefore = (await wa.sent()).length;
+    const carla = ws.erp.store.data.customers.find((c) => c.id === 1)!;
+    const netflix = carla.memberships[0];
+    await page.locator('#dockServicesList .dock-card').first().locator('[data-action="sendSingleCredential"]').click();
+    await waitFor(async () => (await lastPasted())?.text.startsWith('¡Hola *Carla Mendoza*!') ?? false, 5_000, 'the paste');
+    expect(await lastPasted()).toEqual({
+      chatId: '51987654321@c.us',
+      text: [
+        '¡Hola *Carla Mendoza*! 👋 Aquí tienes los accesos para tu servicio de *Netflix*:',
+        '',
+        '📺 *Plataforma:* Netflix (Carla)',
+        '📧 *Correo:* netflix.a@vaduzu.test',
+        '🔑 *Contraseña:* NfA-2026',
+        '🔢 *PIN de Perfil:* 1234',
+        `📅 *Fecha de Vencimiento:* ${ddmmyyyy(netflix.expiresAt)}`,
+        '',
+        '⚠️ *Reglas de uso del servicio:*',
+        '1. No modificar el correo ni la clave.',
+        '2. Usar únicamente tu perfil asignado (Carla).',
+        '3. No compartir los accesos con otras personas.',
+        '',
+        '¡Disfruta al máximo tu streaming! 🙌🍿',
+      ].join('\n'),
+    });
+    expect((await wa.sent()).length).toBe(sentBefore);
+    expect(await wa.buttonSends()).toEqual([]);
+  });
+
+  it('pastes the summary with the ERP text and the personal inbox link, and the codes-inbox link text', async () => {
+    const context = await page.evaluate(() => window.QNHost!.getCustomerDetails('51987654321'));
+    await page.locator('.dock-actions [data-action="sendCredentialsToWhatsApp"]').click();
+    await waitFor(async () => (await lastPasted())?.text.includes('resumen de tus servicios') ?? false, 5_000, 'the summary');
+    expect((await lastPasted()).text).toBe(
+      [
+        '¡Hola *Carla Mendoza*! 👋 Aquí tienes el resumen de tus servicios activos en *VA Duzudodid*:',
+        '',
+        context.credentialsText,
+        '',
+        '_¡Disfruta de tu programación favorita!_ 🍿',
+        '',
+        '👉 *Buzón personal de códigos y autoservicio:*',
+        context.inboxUrl,
+        '_Aquí puedes consultar en vivo tus códigos, accesos y estado sin esperar._ ✨',
+      ].join('\n'),
+    );
+
+    await page.locator('.dock-actions [data-action="sendMagicLinkToWhatsApp"]').click();
+    await waitFor(async () => (await lastPasted())?.text.startsWith('📩✨') ?? false, 5_000, 'the link text');
+    expect((await lastPasted()).text).toBe(
+      [
+        '📩✨ *Tu buzón personal de códigos VA Duzudodid*',
+        '',
+        'Hola, *Carla Mendoza*. Desde este enlace personal puedes revisar los correos y códigos de verificación en cualquier momento:',
+        '',
+        `👉 ${context.inboxUrl}`,
+        '',
+        '🔐 Guárdalo en tus favoritos para tenerlo siempre a la mano.',
+      ].join('\n'),
+    );
+    expect(await wa.buttonSends()).toEqual([]);
+  });
+});
+
+describe('manual phone assignment', () => {
+  const alertText = () => dockTextOf('customAlertMessage');
+  const dockTextOf = (id: string) => page.locator(`#${id}`).innerText().then((t) => t.trim());
+  const closeAlert = () => page.evaluate(() => document.getElementById('modalCustomAlert')?.classList.remove('open'));
+
+  it('refuses fewer than 8 digits and ties a typed number to a linked-id chat, then loads its customer', async () => {
+    await openChat('401122334455667@lid', ' ');
+    await page.waitForFunction(() => document.getElementById('dockSyncStatus')?.textContent === '● Sin datos');
+    await page.locator('#dockAssignPhoneBtn').click();
+    await page.waitForFunction(() => document.getElementById('modalAssignPhone')?.classList.contains('open'));
+    expect(await dockTextOf('assignPhoneChatId')).toBe('ID WhatsApp: 401122334455667@lid');
+
+    const updatesBefore = ws.erp.requests('desktop_update_client_phone').length;
+    await page.locator('#assignPhoneInput').fill('9876543');
+    await page.locator('#assignPhoneSaveBtn').click();
+    await waitFor(async () => (await alertText()) === 'Por favor ingresa un número de teléfono válido (al menos 8 o 9 dígitos).', 3_000, 'the refusal');
+    expect(ws.erp.requests('desktop_update_client_phone').length).toBe(updatesBefore);
+    expect(await page.locator('#modalAssignPhone').getAttribute('class')).toContain('open');
+    await closeAlert();
+
+    await page.locator('#assignPhoneInput').fill('912 345 678');
+    await page.locator('#assignPhoneInput').press('Enter');
+    await waitForDockName('Luis Ramírez');
+    const update = ws.erp.requests('desktop_update_client_phone').at(-1)!;
+    expect(update.body).toEqual({ action: 'desktop_update_client_phone', client_id: 0, old_phone: '', new_phone: '51912345678', name: 'Cliente' });
+    expect(ws.erp.requests('desktop_sync_contact').some((r) => r.body?.phone === '51912345678' && r.body?.name === 'Cliente')).toBe(true);
+    // The simulated ERP knows no client 0: the operator reads its refusal, not a success.
+    await waitFor(async () => (await alertText()).startsWith('Error al guardar número en la intranet: Cliente no encontrado.'), 5_000, 'the ERP refusal');
+    expect(await page.locator('#modalAssignPhone').getAttribute('class')).not.toContain('open');
+    const mapped = await page.evaluate(() => JSON.parse(localStorage.getItem('qn_lid_phone_map') || '{}'));
+    expect(mapped['401122334455667@lid']).toBe('51912345678');
+    await closeAlert();
+  });
+
+  it('saves a new number of a known customer in the ERP and reloads it', async () => {
+    await openChat('51955544433@c.us', 'Rosa');
+    await waitForDockName('Rosa Quispe');
+    await page.locator('#dockAssignPhoneBtn').click();
+    await page.locator('#assignPhoneInput').fill('51 944 433 322');
+    await page.locator('#assignPhoneSaveBtn').click();
+    await waitFor(async () => (await alertText()).startsWith('✅ Teléfono guardado'), 5_000, 'the success');
+    expect(await alertText()).toBe(
+      '✅ Teléfono guardado y sincronizado correctamente (+51944433322). Se actualizó tanto en la aplicación como en la intranet web.',
+    );
+    expect(ws.erp.requests('desktop_update_client_phone').at(-1)!.body).toMatchObject({ client_id: 3, old_phone: '51955544433', new_phone: '51944433322', name: 'Rosa Quispe' });
+    expect(aiContextPhones()).toContain('51944433322');
+    expect(await dockText('dockCustomerName')).toBe('Rosa Quispe');
+    await closeAlert();
+  });
+});

@@ -67,7 +67,7 @@ describe('the workstation page boots', () => {
 
   it('the alert returns at once, lies above an open dialog, and WhatsApp gets the focus only after the last dialog', async () => {
     const { page } = ws;
-    await page.locator('button[data-arg="modalOtp"]').click();
+    await page.locator('#topBar button[data-arg="modalOtp"]').click();
     await expect.poll(() => page.locator('#modalOtp').getAttribute('class')).toContain('open');
     const ranOn = await page.evaluate(() => {
       window.alert('Error al guardar la clave');
@@ -92,6 +92,10 @@ describe('the workstation page boots', () => {
 
     await page.locator('#modalOtp .modal-foot button').click();
     await page.waitForFunction(() => document.activeElement?.id === 'waWebview', undefined, { timeout: 2000 });
+    // inside WhatsApp Web, the footer's message box has the focus
+    await expect
+      .poll(() => ws.whatsapp.frame().evaluate(() => !!(document.activeElement as HTMLElement | null)?.isContentEditable && !!document.activeElement?.closest('footer')))
+      .toBe(true);
   });
 
   it('nine zoom steps up end at 180% and are stored', async () => {

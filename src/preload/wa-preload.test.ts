@@ -1,0 +1,141 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const { sendToHost } = vi.hoisted(() => {
+  (globalThis as { __qnAgentNoAutoStart?: boolean }).__qnAgentNoAutoStart = true;
+  return { sendToHost: vi.fn() };
+});
+vi.mock('electron', () => ({ ipcRenderer: { sendToHost } }));
+
+import { buildHookMessage, cleanPhoneCandidate, startAgent, watchOpenChat } from './wa-preload';
+import { createSimCore, type SimCore } from '../../testkit/peers/whatsapp/sim-core';
+import { installWppDouble } from '../../testkit/peers/whatsapp/wpp-double';
+
+let core: SimCore;
+const notices = () => sendToHost.mock.calls.map((c) => [c[0], c[1]]);
+const contacts = () => sendToHost.mock.calls.filter((c) => c[0] === 'wa:contact-selected').map((c) => c[1]);
+
+beforeEach(() => {
+  sendToHost.mockReset();
+  core = createSimCore(document, { withLibrary: true });
+  installWppDouble(window, core);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  delete window.WPP;
+});
+
+describe('cleanPhoneCandidate', () => {
+  it.each([
+    ['+51 987 654 321', '51987654321'],
+    ['51 987.654.321', '51987654321'],
+    ['987-654-321', '51987654321'],
+    ['987654321', '51987654321'],
+    ['\u200e+51\u00a0987 654 321\u202c', '51987654321'],
+    ['+1 (555) 123-4567', '15551234567'],
+    ['+34 612 34 56 78', '34612345678'],
+    ['Carlos Pérez', ''],
+    ['', ''],
+    ['00123987654321999', '51987654321'],
+    ['ref 123456781234567812', '123456781234567'],
+    ['id 12345678901234567', '51901234567'],
+  ])('%s -> %s', (input, expected) => {
+    expect(cleanPhoneCandidate(input)).toBe(expected);
+  });
+});
+
+describe('open-chat watch', () => {
+  it('notifies each change of the open chat once, and again on going back', async () => {
+    core.control.openChat('51987654321@c.us', 'Ana');
+    await watchOpenChat();
+    await watchOpenChat();
+    core.control.openChat('51911222333@c.us', 'Beto');
+    await watchOpenChat();
+    core.control.openChat('51987654321@c.us', 'Ana');
+    await watchOpenChat();
+    expect(contacts()).toEqual([
+      { title: 'Ana', phone: '51987654321', name: 'Ana', chatId: '51987654321@c.us', realPhone: '51987654321' },
+      { title: 'Beto', phone: '51911222333', name: 'Beto', chatId: '51911222333@c.us', realPhone: '51911222333' },
+      { title: 'Ana', phone: '51987654321', name: 'Ana', chatId: '51987654321@c.us', realPhone: '51987654321' },
+    ]);
+  });
+
+  it('resolves a linked chat through the library, and leaves an unresolved one without phone', async () => {
+    core.control.linkLid('111111111111111@lid', '51944555666@c.us');
+    core.control.openChat('111111111111111@lid', 'Luz');
+    await watchOpenChat();
+    core.control.openChat('222222222222222@lid', 'Marta Díaz');
+    await watchOpenChat();
+    expect(contacts()).toEqual([
+      { title: 'Luz', phone: '51944555666', name: 'Luz', chatId: '111111111111111@lid', realPhone: '51944555666' },
+      { title: 'Marta Díaz', phone: '', name: 'Marta Díaz', chatId: '222222222222222@lid', realPhone: '' },
+    ]);
+  });
+
+  it('reads the conversation header without the library, skipping a status line', async () => {
+    delete window.WPP;
+    document.body.innerHTML = '<div id="main"><header><span dir="auto" title="">escribiendo...</span>\n<div>+51 933 444 555</div></header></div>';
+    await watchOpenChat();
+    expect(contacts()).toEqual([{ title: '+51 933 444 555', phone: '51933444555', name: '+51 933 444 555', chatId: '', realPhone: '51933444555' }]);
+  });
+});
+
+describe('new-message hook record', () => {
+  async function raised(act: () => void) {
+    const models: unknown[] = [];
+    window.WPP!.on('chat.new_message', (msg) => void models.push(msg));
+    act();
+    return Promise.all(models.map((msg) => buildHookMessage(msg)));
+  }
+
+  it('gives an image without caption an empty body, and a Base64 text its caption', async () => {
+    const [image, thumb] = await raised(() => {
+      core.control.deliverMessage({ from: '51987654321@c.us', type: 'image', mediaBytes: 10 });
+      core.control.deliverMessage({ from: '51987654321@c.us', body: '/9j/' + 'B'.repeat(100) });
+    });
+    expect(image).toMatchObject({ type: 'image', body: '', fromMe: false, realPhone: '51987654321', isGroupMsg: false });
+    expect(thumb).toMatchObject({ type: 'chat', body: '' });
+  });
+
+  it('marks an own message from the phone with the chat\'s other party as counterpart', async () => {
+    const [own] = await raised(() => core.control.ownMessageFromPhone({ to: '51987654321@c.us', body: 'listo' }));
+    expect(own).toMatchObject({ fromMe: true, body: 'listo', chatId: '51987654321@c.us', remote: '51987654321@c.us', to: '51987654321@c.us', realPhone: '51987654321' });
+    expect(own.id).toMatch(/^true_/);
+  });
+
+  it('resolves a linked sender to its phone (8 to 12 digits)', async () => {
+    core.control.linkLid('333333333333333@lid', '51977888999@c.us');
+    const [msg] = await raised(() => core.control.deliverMessage({ from: '333333333333333@lid', body: 'hola' }));
+    expect(msg).toMatchObject({ from: '333333333333333@lid', realPhone: '51977888999' });
+  });
+});
+
+describe('agent', () => {
+  it('relays the hook, reports list clicks, keeps the composer usable and adds the copy style', async () => {
+    vi.useFakeTimers();
+    core.control.addChat('51987654321@c.us', 'Ana');
+    startAgent();
+    core.control.freezeComposer();
+    core.control.showEmptyBackdrop();
+
+    (document.querySelector('[role="row"] span') as HTMLElement).click();
+    expect(notices()[0]).toEqual(['wa:chat-changing', undefined]);
+    vi.advanceTimersByTime(70);
+    expect(contacts()[0]).toEqual({ title: 'Ana', phone: '', name: 'Ana', chatId: '', realPhone: '' });
+
+    vi.advanceTimersByTime(1300);
+    expect(core.control.composerFrozen()).toBe(false);
+    expect(core.control.backdropCount()).toBe(0);
+    expect(document.getElementById('qn-wa-copy-styles')).not.toBeNull();
+
+    expect(core.control.listenerCount('chat.new_message')).toBe(0);
+    vi.advanceTimersByTime(3600);
+    expect(core.control.listenerCount('chat.new_message')).toBe(1);
+    core.control.deliverMessage({ from: '51987654321@c.us', body: 'hola' });
+    await vi.advanceTimersByTimeAsync(10);
+    const relayed = sendToHost.mock.calls.filter((c) => c[0] === 'wa:new-message');
+    expect(relayed).toHaveLength(1);
+    expect(relayed[0][1]).toMatchObject({ body: 'hola', from: '51987654321@c.us' });
+  });
+});

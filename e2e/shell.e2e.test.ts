@@ -98,13 +98,24 @@ describe('the workstation page boots', () => {
       .toBe(true);
   });
 
-  it('nine zoom steps up end at 180% and are stored', async () => {
+  it('nine zoom steps up end at 180%, are stored, and come back after a reload of WhatsApp', async () => {
     const { page } = ws;
+    const waContents = () => ws.control.webviewContents().find((c) => c.session.partition === 'persist:qn-whatsapp' && !c.isDestroyed())!;
     const plus = page.locator('.zoom-widget button[data-arg="10"]');
     for (let i = 0; i < 9; i++) await plus.click();
     expect(await page.locator('#waZoomLabel').textContent()).toBe('180%');
     expect(await page.evaluate(() => localStorage.getItem('qn_wa_zoom_factor'))).toBe('1.8');
-    await page.locator('#waZoomLabel').click();
+    expect(waContents().getZoomFactor()).toBe(1.8);
+
+    // a new page in the view starts at its default zoom; the shell gives it the stored one again
+    waContents().setZoomFactor(1);
+    await page.evaluate(() => (document.getElementById('waWebview') as unknown as { reload(): void }).reload());
+    await expect.poll(() => waContents().getZoomFactor(), { timeout: 10_000 }).toBe(1.8);
+
+    // the zoom keys belong to the main page: take the focus out of the WhatsApp view first
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Control+0');
     expect(await page.locator('#waZoomLabel').textContent()).toBe('100%');
+    expect(waContents().getZoomFactor()).toBe(1);
   });
 });

@@ -17,6 +17,7 @@ vi.mock('../shell/wa-view', () => ({
 
 import {
   getCurrentCustomer,
+  getDetectedChat,
   handleContactDetected,
   isCustomerLoadingNow,
   loadCustomerContext,
@@ -250,6 +251,10 @@ describe('contacts the ERP cannot place', () => {
     expect(isCustomerLoadingNow()).toBe(false);
     expect(text('dockAssignPhoneBtn')).toBe('✏️ Asignar Teléfono');
     expect(actionButtons().every((b) => !b.disabled && b.style.pointerEvents === 'auto')).toBe(true);
+    // the chat is still known, for a number the operator types for it
+    expect(getDetectedChat()).toEqual({ chatId: '207788990011223@lid', lid: '207788990011223@lid' });
+    showCustomerLoadingState();
+    expect(getDetectedChat()).toBeNull();
   });
 
   it('a linked-id chat takes its phone from the map, and a phone learnt for one is mapped', async () => {

@@ -81,6 +81,9 @@ let lastCustomerFetchTime = 0;
 let activeCustomerRequestId = 0;
 let isCustomerLoading = false;
 let lastAccountsFingerprint = '';
+// The chat of the newest load, also when it ended with no customer ("Sin datos"),
+// so that a number typed for it is tied to that chat and not to a made-up one.
+let detectedChat: { chatId: string; lid: string } | null = null;
 
 export function getCurrentCustomer(): ActiveCustomer | null {
   return currentCustomer;
@@ -88,6 +91,11 @@ export function getCurrentCustomer(): ActiveCustomer | null {
 
 export function isCustomerLoadingNow(): boolean {
   return isCustomerLoading;
+}
+
+/** The chat that the dock last started to load, whether or not a customer came of it. */
+export function getDetectedChat(): { chatId: string; lid: string } | null {
+  return detectedChat;
 }
 
 /** Lets the next poll load the open chat again in the foreground (manual phone assignment). */
@@ -198,6 +206,7 @@ export function enableCustomerActionButtons(): void {
 export function showCustomerLoadingState(digits: unknown = '', name: unknown = ''): void {
   isCustomerLoading = true;
   currentCustomer = null;
+  detectedChat = null;
   lastAccountsFingerprint = '';
   view.showLoadingView(digitsOf(digits), str(name));
 }
@@ -275,6 +284,8 @@ async function load(...[phoneArg, nameArg, chatIdArg, remoteArg, lidArg, backgro
 
   if (background) view.setStatusText('● Sincronizando...');
   else showCustomerLoadingState(digits, name);
+  const chatIdOut = chatId || remote || lidIn || '';
+  detectedChat = { chatId: chatIdOut, lid: lidIn || [chatId, remote].find((id) => id.includes('@lid')) || '' };
 
   const host = getHost();
   if (hasPhone) {
@@ -303,7 +314,6 @@ async function load(...[phoneArg, nameArg, chatIdArg, remoteArg, lidArg, backgro
       return;
     }
     view.setStatusText('● Sincronizado');
-    const chatIdOut = chatId || remote || lidIn || '';
 
     if (context && context.success === true) {
       const erpPhoneRaw = str(context.customer?.whatsapp);
@@ -554,4 +564,5 @@ export function resetActiveCustomerState(): void {
   activeCustomerRequestId = 0;
   isCustomerLoading = false;
   lastAccountsFingerprint = '';
+  detectedChat = null;
 }

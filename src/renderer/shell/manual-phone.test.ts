@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountDock, text } from '../dock/test-support';
 
-const state = vi.hoisted(() => ({ customer: null as Record<string, unknown> | null }));
+const state = vi.hoisted(() => ({ customer: null as Record<string, unknown> | null, detected: null as { chatId: string; lid: string } | null }));
 const host = vi.hoisted(() => ({ apiCall: vi.fn(), syncContact: vi.fn(), getCustomerDetails: vi.fn() }));
 const alerts = vi.hoisted(() => vi.fn());
 const modals = vi.hoisted(() => ({ openModal: vi.fn(), closeModal: vi.fn() }));
@@ -10,6 +10,7 @@ const dock = vi.hoisted(() => ({ handleContactDetected: vi.fn(), clearLastContac
 
 vi.mock('../dock/active-customer', () => ({
   getCurrentCustomer: () => state.customer,
+  getDetectedChat: () => state.detected,
   handleContactDetected: dock.handleContactDetected,
   clearLastContactKey: dock.clearLastContactKey,
 }));
@@ -29,6 +30,7 @@ beforeEach(() => {
   mountDock();
   localStorage.clear();
   state.customer = { id: 42, phone: '', name: 'Lucía', chatId: LID, lid: LID, accounts: [] };
+  state.detected = null;
   host.apiCall.mockReset().mockResolvedValue({ ok: true });
   host.syncContact.mockReset().mockResolvedValue({ ok: true });
   alerts.mockReset();
@@ -115,6 +117,17 @@ describe('saving', () => {
     expect(dock.handleContactDetected).toHaveBeenCalledWith('51911222333', 'Cliente', '51911222333@c.us');
     // a chat known by its phone stores the number under its @lid key only
     expect(readLidPhoneMap()).toEqual({ '51911222333@lid': '51911222333' });
+  });
+
+  it('a linked-id chat that ended with no customer is the chat the number is tied to', async () => {
+    state.customer = null;
+    state.detected = { chatId: '301122334455667@lid', lid: '301122334455667@lid' };
+    openAssignManualPhoneModal();
+    expect(text('assignPhoneChatId')).toBe('ID WhatsApp: 301122334455667@lid');
+    input().value = '987654321';
+    await saveManualPhoneForContact();
+    expect(await getRealPhoneFromChat('301122334455667@lid')).toBe('51987654321');
+    expect(dock.handleContactDetected).toHaveBeenCalledWith('51987654321', 'Cliente', '301122334455667@lid');
   });
 
   it('a prospect keeps "Cliente" as the name sent, and the old phone travels', async () => {

@@ -6,7 +6,7 @@ import { alert } from './alert';
 import { openModal, closeModal } from './modals';
 import { getHost } from './host';
 import { saveLidPhoneMapping } from './lid-map';
-import { clearLastContactKey, getCurrentCustomer, handleContactDetected } from '../dock/active-customer';
+import { clearLastContactKey, getCurrentCustomer, getDetectedChat, handleContactDetected } from '../dock/active-customer';
 import { setPhoneLine } from '../dock/dock-view';
 
 export const MANUAL_PHONE_IDS = {
@@ -20,13 +20,18 @@ export const MANUAL_PHONE_IDS = {
 const SAVE_LABEL = '💾 Guardar y Sincronizar';
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
+/** The open chat's id while the dock shows no customer for it. */
+function openChatId(): string {
+  return getCurrentCustomer() ? '' : getDetectedChat()?.chatId ?? '';
+}
+
 export function openAssignManualPhoneModal(): void {
   const customer = getCurrentCustomer();
   const name = document.getElementById(MANUAL_PHONE_IDS.name);
   if (name) name.textContent = customer?.name || 'Contacto de WhatsApp';
   const chat = document.getElementById(MANUAL_PHONE_IDS.chat);
   if (chat) {
-    const id = customer?.chatId || (customer?.phone ? `${customer.phone}@c.us` : 'Chat actual');
+    const id = customer?.chatId || (customer?.phone ? `${customer.phone}@c.us` : '') || openChatId() || 'Chat actual';
     chat.textContent = `ID WhatsApp: ${id}`;
   }
   const input = document.getElementById(MANUAL_PHONE_IDS.input) as HTMLInputElement | null;
@@ -69,7 +74,8 @@ export async function saveManualPhoneForContact(): Promise<void> {
   try {
     const customer = getCurrentCustomer();
     const oldPhone = str(customer?.phone).replace(/\D/g, '');
-    const chatId = customer?.chatId || `${phone}@c.us`;
+    // A chat that ended with no customer (a linked id nothing resolved) is still the chat the number is for.
+    const chatId = customer?.chatId || openChatId() || `${phone}@c.us`;
     const name = customer?.name && customer.name !== 'Prospecto' ? customer.name : 'Cliente';
     const clientId = Number(customer?.id) || 0;
 

@@ -1,0 +1,322 @@
+// The substitute's own tricky parts, where a fault would hide behind a passing
+// journey: who sent an ipc message, the frozen exposed API, the instance lock,
+// the key store's cipher and the <webview> attachment.
+import { build } from 'esbuild';
+import { mkdtempSync, promises as fsp } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureTestBuild, launchChromium } from '../launch';
+import { createElectronRuntime, type ElectronRuntime, type LockRegistry } from './runtime';
+
+const root = path.resolve(__dirname, '..', '..');
+
+async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 8_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('single-instance lock', () => {
+  it('holds per user-data folder, tells the holder about a second start, and is released on quit', async () => {
+    const locks: LockRegistry = new Map();
+    const make = (dir: string) => createElectronRuntime({ userDataDir: dir, appPath: root, lockRegistry: locks, argv: ['app', '--second'] });
+    const first = make('/tmp/qn-lock-a');
+    const second = make('/tmp/qn-lock-a/');
+    const other = make('/tmp/qn-lock-b');
+    const seen: unknown[][] = [];
+    first.electron.app.on('second-instance', (_event: unknown, argv: unknown, cwd: unknown) => seen.push([argv, cwd]));
+    expect(first.electron.app.requestSingleInstanceLock()).toBe(true);
+    expect(second.electron.app.requestSingleInstanceLock()).toBe(false);
+    expect(other.electron.app.requestSingleInstanceLock()).toBe(true);
+    await until(() => seen.length, (n) => n === 1, 'second-instance');
+    expect(seen[0]).toEqual([['app', '--second'], process.cwd()]);
+    await first.electron.app.whenReady();
+    first.electron.app.quit();
+    await first.control.quitted;
+    expect(make('/tmp/qn-lock-a').electron.app.requestSingleInstanceLock()).toBe(true);
+  });
+});
+
+describe('key store cipher', () => {
+  const { electron, control } = createElectronRuntime({ userDataDir: os.tmpdir(), appPath: root });
+  const store = electron.safeStorage;
+
+  it('round-trips and refuses bytes that are not its own cipher text', () => {
+    const sealed = store.encryptString('clave ñ 123');
+    expect(sealed.toString('utf8')).not.toContain('clave');
+    expect(store.decryptString(sealed)).toBe('clave ñ 123');
+    for (const foreign of [Buffer.from('clave ñ 123'), Buffer.from(sealed.toString('base64')), Buffer.alloc(0)]) {
+      expect(() => store.decryptString(foreign)).toThrow(/decrypt/);
+    }
+  });
+
+  it('throws on both sides while the store is off', () => {
+    const sealed = store.encryptString('x');
+    control.setEncryptionAvailable(false);
+    try {
+      expect(store.isEncryptionAvailable()).toBe(false);
+      expect(() => store.encryptString('x')).toThrow(/not available/);
+      expect(() => store.decryptString(sealed)).toThrow(/not available/);
+    } finally {
+      control.setEncryptionAvailable(true);
+    }
+  });
+});
+
+describe('in Chromium', () => {
+  let browser: Browser;
+  let dir: string;
+  let otherOrigin: http.Server;
+  let otherUrl: string;
+
+  beforeAll(async () => {
+    ensureTestBuild();
+    browser = await launchChromium();
+    dir = mkdtempSync(path.join(os.tmpdir(), 'qn-sub-'));
+    const preloadSource = path.join(dir, 'test-preload.ts');
+    await fsp.writeFile(
+      preloadSource,
+      `import { contextBridge, ipcRenderer } from 'electron';
+       contextBridge.exposeInMainWorld('api', {
+         ask: (channel: string, ...args: unknown[]) => ipcRenderer.invoke(channel, ...args),
+         nested: { tell: (channel: string, value: unknown) => ipcRenderer.send(channel, value) },
+         on: (channel: string, fn: (...a: unknown[]) => void) => ipcRenderer.on(channel, (_e, ...a) => fn(...a)),
+       });`,
+    );
+    const viewPreloadSource = path.join(dir, 'view-preload.ts');
+    await fsp.writeFile(
+      viewPreloadSource,
+      `import { ipcRenderer } from 'electron';
+       (window as unknown as Record<string, unknown>).viewAgent = true;
+       window.addEventListener('DOMContentLoaded', () => ipcRenderer.sendToHost('hello', { from: location.pathname }));`,
+    );
+    for (const [entry, out] of [
+      [preloadSource, 'test-preload.js'],
+      [viewPreloadSource, 'view-preload.js'],
+    ]) {
+      await build({
+        entryPoints: [entry!],
+        outfile: path.join(dir, out!),
+        bundle: true,
+        format: 'iife',
+        platform: 'browser',
+        alias: { electron: path.join(__dirname, 'renderer.ts') },
+        logLevel: 'warning',
+      });
+    }
+    await fsp.writeFile(
+      path.join(dir, 'index.html'),
+      `<!doctype html><html><head><meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'; frame-src 'self' http:">
+       <script src="page.js"></script></head><body><iframe id="sub" src="sub.html"></iframe></body></html>`,
+    );
+    await fsp.writeFile(path.join(dir, 'sub.html'), '<!doctype html><p>sub</p>');
+    await fsp.writeFile(path.join(dir, 'page.js'), 'window.sawRawBinding = typeof window.__qnIpc;');
+    otherOrigin = http.createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end(`<!doctype html><title>Vista ${req.url}</title><p>otra</p>`);
+    });
+    await new Promise<void>((resolve) => otherOrigin.listen(0, '127.0.0.1', resolve));
+    otherUrl = `http://127.0.0.1:${(otherOrigin.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    otherOrigin?.close();
+    if (dir) await fsp.rm(dir, { recursive: true, force: true });
+  });
+
+  async function openWindow(): Promise<{ rt: ElectronRuntime; win: InstanceType<ElectronRuntime['electron']['BrowserWindow']> }> {
+    const rt = createElectronRuntime({
+      browser,
+      userDataDir: path.join(dir, 'userData'),
+      appPath: dir,
+      lockRegistry: new Map(),
+      pageScriptsDir: path.join(root, 'dist-test', 'testkit', 'electron'),
+    });
+    await rt.electron.app.whenReady();
+    const win = new rt.electron.BrowserWindow({ width: 900, height: 700, webPreferences: { preload: path.join(dir, 'test-preload.js'), contextIsolation: true } });
+    return { rt, win };
+  }
+
+  it('names the sender and its frame, and passes a handler failure back as the invoke rejection', async () => {
+    const { rt, win } = await openWindow();
+    try {
+      const seen: { sender: unknown; frame: unknown; args: unknown[] }[] = [];
+      rt.electron.ipcMain.handle('who', (event: { sender: unknown; senderFrame: unknown }, ...args: unknown[]) => {
+        seen.push({ sender: event.sender, frame: event.senderFrame, args });
+        return { answer: 42 };
+      });
+      rt.electron.ipcMain.handle('fails', async () => {
+        throw new Error('sin permiso');
+      });
+      const sent: unknown[] = [];
+      rt.electron.ipcMain.on('told', (event: { sender: unknown }, value: unknown) => sent.push([event.sender === win.webContents, value]));
+      await win.loadFile(path.join(dir, 'index.html'));
+      const page = win.page!;
+      expect(await page.evaluate(() => (window as unknown as { sawRawBinding: string }).sawRawBinding)).toBe('undefined');
+      expect(await page.evaluate(() => (window as unknown as { api: { ask(c: string, ...a: unknown[]): Promise<unknown> } }).api.ask('who', 1, 'b'))).toEqual({ answer: 42 });
+      expect(seen[0]!.sender).toBe(win.webContents);
+      expect(seen[0]!.frame).toBe(win.webContents.mainFrame);
+      expect(win.webContents.mainFrame.parent).toBeNull();
+      expect(seen[0]!.args).toEqual([1, 'b']);
+      const failure = await page.evaluate(() =>
+        (window as unknown as { api: { ask(c: string): Promise<unknown> } }).api.ask('fails').then(
+          () => 'resolved',
+          (e: Error) => e.message,
+        ),
+      );
+      expect(failure).toBe("Error invoking remote method 'fails': Error: sin permiso");
+      await page.evaluate(() => (window as unknown as { api: { nested: { tell(c: string, v: unknown): void } } }).api.nested.tell('told', 'x'));
+      await until(() => sent.length, (n) => n === 1, 'the send');
+      expect(sent[0]).toEqual([true, 'x']);
+
+      // The iframe has no preload: its raw binding is dropped unless subframe delivery is on, and then it is a different frame.
+      const sub = page.frames().find((f) => f !== page.mainFrame()) as Frame;
+      const rawInvoke = () => sub.evaluate(() => (window as unknown as { __qnIpc(m: unknown): Promise<{ ok: boolean }> }).__qnIpc({ t: 'invoke', channel: 'who', args: ['sub'] }));
+      expect(await rawInvoke()).toMatchObject({ ok: false });
+      expect(seen).toHaveLength(1);
+      rt.control.deliverSubframeIpc = true;
+      expect(await rawInvoke()).toMatchObject({ ok: true });
+      const fromSub = seen[1]!.frame as { parent: unknown; top: unknown };
+      expect(fromSub).not.toBe(win.webContents.mainFrame);
+      expect(fromSub.parent).toBe(win.webContents.mainFrame);
+      expect(fromSub.top).toBe(win.webContents.mainFrame);
+
+      // Main to page: delivered to the preload's listener.
+      await page.evaluate(() => {
+        const w = window as unknown as { got: unknown[]; api: { on(c: string, f: (...a: unknown[]) => void): void } };
+        w.got = [];
+        w.api.on('news', (...a) => w.got.push(a));
+      });
+      win.webContents.send('news', { n: 1 }, 'two');
+      expect(await until(() => page.evaluate(() => (window as unknown as { got: unknown[] }).got), (g) => g.length === 1, 'the push')).toEqual([[{ n: 1 }, 'two']]);
+    } finally {
+      await rt.control.dispose();
+    }
+  });
+
+  it('exposes a frozen copy: no assignment, deletion or redefinition changes it', async () => {
+    const { rt, win } = await openWindow();
+    try {
+      await win.loadFile(path.join(dir, 'index.html'));
+      const result = await win.page!.evaluate(() => {
+        const w = window as unknown as Record<string, unknown> & { api: Record<string, unknown> & { nested: Record<string, unknown> } };
+        const api = w.api;
+        const ask = api.ask;
+        const attempts = [
+          () => { api.ask = () => 'x'; },
+          () => { api.nested.tell = () => 'x'; },
+          () => { (w as Record<string, unknown>).api = {}; },
+          () => { delete (w as Record<string, unknown>).api; },
+          () => { Object.defineProperty(window, 'api', { value: {} }); },
+          () => { Object.defineProperty(api, 'ask', { value: () => 'x' }); },
+        ];
+        let threw = 0;
+        for (const attempt of attempts) {
+          try {
+            attempt();
+          } catch {
+            threw++;
+          }
+        }
+        return { same: w.api === api && api.ask === ask, nestedFrozen: Object.isFrozen(api.nested), threw };
+      });
+      expect(result.same).toBe(true);
+      expect(result.nestedFrozen).toBe(true);
+      expect(result.threw).toBeGreaterThanOrEqual(2);
+    } finally {
+      await rt.control.dispose();
+    }
+  });
+
+  it('lets will-attach-webview decide: a prevented view loads nothing, a chosen preload runs and its events reach the element', async () => {
+    const { rt, win } = await openWindow();
+    try {
+      win.webContents.on('will-attach-webview', (event: { preventDefault(): void }, prefs: Record<string, unknown>, params: Record<string, string>) => {
+        if (params.partition === 'blocked') event.preventDefault();
+        if (params.partition === 'agent') prefs.preload = path.join(dir, 'view-preload.js');
+      });
+      const denied: string[] = [];
+      win.webContents.setWindowOpenHandler(({ url }: { url: string }) => {
+        denied.push(url);
+        return { action: 'deny' };
+      });
+      await win.loadFile(path.join(dir, 'index.html'));
+      const page = win.page!;
+      await page.evaluate((base) => {
+        const w = window as unknown as { events: unknown[] };
+        w.events = [];
+        for (const partition of ['blocked', 'agent', 'plain']) {
+          const view = document.createElement('webview');
+          view.id = partition;
+          view.setAttribute('partition', partition);
+          view.setAttribute('src', `${base}/${partition}`);
+          for (const type of ['dom-ready', 'did-finish-load', 'ipc-message', 'console-message', 'page-title-updated']) {
+            view.addEventListener(type, (e) => {
+              const ev = e as Event & Record<string, unknown>;
+              w.events.push({ partition, type, channel: ev.channel, args: ev.args, message: ev.message, level: ev.level, title: ev.title });
+            });
+          }
+          document.body.appendChild(view);
+        }
+      }, otherUrl);
+      const events = () => page.evaluate(() => (window as unknown as { events: Record<string, unknown>[] }).events);
+      await until(events, (e) => e.some((x) => x.partition === 'plain' && x.type === 'did-finish-load') && e.some((x) => x.type === 'ipc-message'), 'the views to load');
+      expect(rt.control.webviews.map((v) => [v.partition, v.prevented])).toEqual([
+        ['blocked', true],
+        ['agent', false],
+        ['plain', false],
+      ]);
+      expect(page.frames().filter((f) => f.url().startsWith(otherUrl)).map((f) => new URL(f.url()).pathname).sort()).toEqual(['/agent', '/plain']);
+      expect((await events()).filter((e) => e.type === 'ipc-message')).toEqual([
+        { partition: 'agent', type: 'ipc-message', channel: 'hello', args: [{ from: '/agent' }] },
+      ]);
+      expect((await events()).find((e) => e.partition === 'plain' && e.type === 'page-title-updated')).toMatchObject({ title: 'Vista /plain' });
+
+      // Only the preload's frame is connected; the plain view's raw binding goes nowhere.
+      const frameOf = (p: string) => page.frames().find((f) => f.url() === `${otherUrl}/${p}`)!;
+      expect(await frameOf('agent').evaluate(() => (window as unknown as { viewAgent?: boolean }).viewAgent)).toBe(true);
+      expect(await frameOf('plain').evaluate(() => (window as unknown as { viewAgent?: boolean }).viewAgent)).toBeUndefined();
+
+      // Methods: script results (promises awaited), errors as rejections, console lines, zoom, window.open through the handler.
+      const calls = await page.evaluate(async () => {
+        const view = document.getElementById('plain') as unknown as {
+          executeJavaScript(code: string): Promise<unknown>;
+          setZoomFactor(f: number): void;
+          getZoomFactor(): number;
+          getURL(): string;
+        };
+        const value = await view.executeJavaScript('new Promise((r) => setTimeout(() => r({ title: document.title }), 10))');
+        const error = await view.executeJavaScript('(() => { throw new Error("mal") })()').then(
+          () => 'resolved',
+          (e: Error) => e.message,
+        );
+        await view.executeJavaScript('console.warn("aviso", 3); window.open("https://example.com/x")');
+        view.setZoomFactor(1.5);
+        return { value, error, zoom: view.getZoomFactor(), url: view.getURL() };
+      });
+      expect(calls.value).toEqual({ title: 'Vista /plain' });
+      expect(calls.error).toContain('mal');
+      expect(calls.zoom).toBe(1.5);
+      expect(calls.url).toBe(`${otherUrl}/plain`);
+      await until(events, (e) => e.some((x) => x.type === 'console-message'), 'the console line');
+      expect((await events()).find((e) => e.type === 'console-message')).toMatchObject({ partition: 'plain', message: 'aviso 3', level: 2 });
+      await until(() => frameOf('plain').evaluate(() => document.documentElement.style.zoom), (z) => z === '1.5', 'the zoom');
+      // The view has no allowpopups: the popup is blocked before any handler.
+      await until(() => rt.control.blockedPopups, (b) => b.includes('https://example.com/x'), 'the blocked popup');
+      await page.evaluate(() => window.open('https://example.com/from-page'));
+      await until(() => denied, (d) => d.includes('https://example.com/from-page'), 'the window-open handler');
+      expect(rt.control.deniedWindowOpens).toContain('https://example.com/from-page');
+    } finally {
+      await rt.control.dispose();
+    }
+  });
+});

@@ -1,0 +1,244 @@
+// WhatsApp inside the window, through the whole workstation: the page agent's
+// notices, both capture feeds into the interceptor, calls into the call guard,
+// the send path with its guard, unread marks and echo, and the library check
+// with the double and with the real library injected into a page without one.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchWorkstation, type Workstation } from '../testkit/launch';
+import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
+
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const TRICKY = 'Ana "la \\ jefa"\n</script><script>window.__pwned=1</script> ${window.__pwned=2} `x`';
+
+interface Notice {
+  channel: string;
+  args: unknown[];
+}
+interface Intercepted {
+  id: string;
+  fromMe: boolean;
+  echo: boolean;
+  phone: string;
+  chatId: string;
+  body: string;
+  type: string;
+  imageDataUrl: string;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check().catch(() => false))) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+/** Records, in the main page, the agent's notices and every message the interceptor let through. */
+async function listen(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __tNotices: Notice[]; __tSeen: Intercepted[] };
+    w.__tNotices = [];
+    w.__tSeen = [];
+    document.getElementById('waWebview')!.addEventListener('ipc-message', (e) => {
+      const ev = e as unknown as { channel: string; args: unknown[] };
+      w.__tNotices.push({ channel: ev.channel, args: ev.args });
+    });
+    window.addEventListener('qn:wa-message', (e) => w.__tSeen.push((e as CustomEvent<Intercepted>).detail));
+  });
+}
+
+const notices = (page: Page) => page.evaluate(() => (window as unknown as { __tNotices: Notice[] }).__tNotices);
+const seen = (page: Page) => page.evaluate(() => (window as unknown as { __tSeen: Intercepted[] }).__tSeen);
+const clearRecords = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as unknown as { __tNotices: Notice[]; __tSeen: Intercepted[] };
+    w.__tNotices.length = 0;
+    w.__tSeen.length = 0;
+  });
+
+describe('with the library in WhatsApp Web', () => {
+  let ws: Workstation;
+  let page: Page;
+  let wa: WhatsAppControl;
+  const contacts = async () => (await notices(page)).filter((n) => n.channel === 'wa:contact-selected').map((n) => n.args[0] as Record<string, string>);
+
+  beforeAll(async () => {
+    ws = await launchWorkstation();
+    page = ws.page;
+    wa = ws.whatsapp as unknown as WhatsAppControl;
+    await wa.ready();
+    await listen(page);
+    await page.evaluate(() => localStorage.setItem('qn_admin_phone1', '911222333'));
+    // The bridge has installed its scripts and the agent has hooked the library.
+    await waitFor(async () => (await wa.listenerCount('chat.new_message')) === 2, 'the bridge and the agent to subscribe');
+  }, 120_000);
+
+  afterAll(async () => {
+    await ws?.close();
+  });
+
+  it('injects nothing and installs each script once', async () => {
+    await sleep(500);
+    expect(await wa.libraryAssignments()).toBe(1);
+    expect(await wa.listenerCount('chat.new_message')).toBe(2);
+    expect(await wa.listenerCount('call.incoming_call')).toBe(1);
+    expect(await wa.evaluate(() => [window.__qnInputUnfreezerInstalled, window.__qnBridgeInstalled, window.__qnCallWatcherInstalled], null)).toEqual([true, true, true]);
+  });
+
+  it('tells the open chat once per change, and a list click empties first', async () => {
+    await wa.openChat('51987654321@c.us', 'Ana');
+    await expect.poll(async () => (await contacts()).length, { timeout: 5_000 }).toBe(1);
+    await sleep(1300);
+    expect(await contacts()).toEqual([{ title: 'Ana', phone: '51987654321', name: 'Ana', chatId: '51987654321@c.us', realPhone: '51987654321' }]);
+
+    await clearRecords(page);
+    await wa.addChat('51911222333@c.us', 'Beto');
+    await wa.clickChatRow('51911222333@c.us');
+    await expect.poll(async () => (await contacts()).length, { timeout: 5_000 }).toBe(2);
+    const list = await notices(page);
+    expect(list[0].channel).toBe('wa:chat-changing');
+    expect(list[1].args[0]).toEqual({ title: 'Beto', phone: '', name: 'Beto', chatId: '', realPhone: '' });
+    expect((await contacts())[1]).toMatchObject({ chatId: '51911222333@c.us', phone: '51911222333' });
+  });
+
+  it('resolves a linked-id chat through the library, and leaves an unresolved one without phone', async () => {
+    await clearRecords(page);
+    await wa.linkLid('111111111111111@lid', '51944555666@c.us');
+    await wa.openChat('111111111111111@lid', 'Luz');
+    await expect.poll(async () => (await contacts()).length, { timeout: 5_000 }).toBe(1);
+    await wa.openChat('222222222222222@lid', 'Marta');
+    await expect.poll(async () => (await contacts()).length, { timeout: 5_000 }).toBe(2);
+    expect(await contacts()).toEqual([
+      { title: 'Luz', phone: '51944555666', name: 'Luz', chatId: '111111111111111@lid', realPhone: '51944555666' },
+      { title: 'Marta', phone: '', name: 'Marta', chatId: '222222222222222@lid', realPhone: '' },
+    ]);
+  });
+
+  it('hands a text to the interceptor once although both feeds carry it, unchanged', async () => {
+    await clearRecords(page);
+    const syncsBefore = ws.erp.requests('desktop_sync_contact').length;
+    const id = await wa.deliverMessage({ from: '51933444555@c.us', body: TRICKY, notifyName: 'Caro' });
+    await expect.poll(async () => (await seen(page)).length, { timeout: 5_000 }).toBe(1);
+    await sleep(3000);
+    const got = await seen(page);
+    expect(got).toHaveLength(1);
+    expect(got[0]).toMatchObject({ id, body: TRICKY, phone: '51933444555', fromMe: false });
+    expect(ws.erp.requests('desktop_sync_contact').length - syncsBefore).toBe(1);
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await wa.evaluate(() => (window as { __pwned?: number }).__pwned, null)).toBeUndefined();
+  });
+
+  it('hands an image on with its data URL; one over 8 MiB as "[imagen]" without; a thumbnail text not at all', async () => {
+    await clearRecords(page);
+    const small = await wa.deliverMessage({ from: '51933444555@c.us', type: 'image', dataUrl: PNG, mimetype: 'image/png' });
+    const big = await wa.deliverMessage({ from: '51933444555@c.us', type: 'image', mediaBytes: 8 * 1024 * 1024 + 1, mimetype: 'image/jpeg' });
+    const thumb = await wa.deliverMessage({ from: '51933444555@c.us', body: '/9j/' + 'A'.repeat(200) });
+    await expect.poll(async () => (await seen(page)).length, { timeout: 8_000 }).toBe(2);
+    await sleep(2800);
+    const got = await seen(page);
+    expect(got.map((m) => [m.id, m.body, m.imageDataUrl])).toEqual([
+      [small, '[imagen]', PNG],
+      [big, '[imagen]', ''],
+    ]);
+    expect(got.some((m) => m.id === thumb)).toBe(false);
+  });
+
+  it('keeps the newest 201 of 301 queued items and drains 50 a run', async () => {
+    const lengths = await wa.evaluate(async () => {
+      for (let i = 0; i < 301; i += 1) window.__waSim!.deliverMessage({ from: '51955666777@c.us', body: `lote ${i}` });
+      await new Promise((r) => setTimeout(r, 40));
+      return (window.__qnIncoming ?? []).length;
+    }, null);
+    expect(lengths).toBe(201);
+    await expect.poll(() => wa.evaluate(() => (window.__qnIncoming ?? []).length, null), { timeout: 6_000 }).toBe(151);
+    await expect.poll(() => wa.evaluate(() => (window.__qnIncoming ?? []).length, null), { timeout: 6_000 }).toBe(101);
+  });
+
+  it('declines a ringing call, alerts the administrator, asks the caller to write, and recognises the echo', async () => {
+    await wa.reset();
+    await clearRecords(page);
+    await wa.openChat('51977888999@c.us', 'Dani');
+    await wa.deliverMessage({ from: '51977888999@c.us', body: 'hola, ¿me llamas?' });
+    await wa.ringCall({ from: '51977888999@c.us', name: 'Dani' });
+    await expect.poll(async () => (await wa.sent()).length, { timeout: 10_000 }).toBe(2);
+    // Nothing more follows: a repeat of the same call would find its alert and text refused for 30 s.
+    await sleep(3500);
+    const sent = await wa.sent();
+    expect(sent.map((s) => [s.kind, s.chatId])).toEqual([
+      ['text', '51911222333@c.us'],
+      ['text', '51977888999@c.us'],
+    ]);
+    expect(sent[0].text).toContain('📞 *ALERTA: LLAMADA ENTRANTE RECHAZADA AUTOMÁTICAMENTE*');
+    expect(sent[0].text).toContain('1. [Cliente]: "hola, ¿me llamas?"');
+    expect(sent[1].text).toMatch(/^Hola Cliente 👋, por este canal de WhatsApp/);
+    expect(sent.every((s) => s.options.linkPreview === false && s.options.createChat === true)).toBe(true);
+    expect(await wa.declinedCalls()).toBe(1);
+    expect(await wa.callDialogShown()).toBe(false);
+
+    // Each send leaves its chat unread; the open caller's chat is closed first.
+    const unread = await wa.unread();
+    expect(new Set(unread.map((u) => u.chatId))).toEqual(new Set(['51911222333@c.us', '51977888999@c.us']));
+    expect(unread.filter((u) => u.chatId === '51977888999@c.us').every((u) => u.openChatId === null)).toBe(true);
+    expect(await wa.openChatId()).toBeNull();
+
+    const echoes = (await seen(page)).filter((m) => m.fromMe);
+    expect(echoes.map((m) => [m.chatId, m.echo])).toEqual([
+      ['51911222333@c.us', true],
+      ['51977888999@c.us', true],
+    ]);
+  });
+
+  it('pastes a failed send into the target chat only when it is open', async () => {
+    await wa.reset();
+    await wa.openChat('51988111222@c.us', 'Eli');
+    await wa.failNextSend(3);
+    await wa.ringCall({ from: '51988111222@c.us', name: 'Eli', showDialog: false });
+    await expect.poll(async () => (await wa.buttonSends()).length, { timeout: 10_000 }).toBe(1);
+    await sleep(500);
+    // The administrator's alert failed with its chat closed: nothing pasted there.
+    expect(await wa.pasted()).toEqual([{ chatId: '51988111222@c.us', text: expect.stringMatching(/^Hola Cliente 👋/) }]);
+    expect(await wa.buttonSends()).toEqual([{ chatId: '51988111222@c.us', text: expect.stringMatching(/^Hola Cliente 👋/) }]);
+    expect(await wa.sent()).toEqual([]);
+  });
+});
+
+describe('without the library in WhatsApp Web', () => {
+  let ws: Workstation;
+  let wa: WhatsAppControl;
+  const consoleErrors: string[] = [];
+
+  beforeAll(async () => {
+    ws = await launchWorkstation({ withLibrary: false });
+    wa = ws.whatsapp as unknown as WhatsAppControl;
+    ws.page.on('console', (m) => {
+      if (m.type() === 'error') consoleErrors.push(m.text());
+    });
+    ws.page.on('pageerror', (e) => consoleErrors.push(String(e)));
+    await wa.ready();
+  }, 120_000);
+
+  afterAll(async () => {
+    await ws?.close();
+  });
+
+  it('injects the real library once, after its private settings, and lets it be not ready', async () => {
+    await expect.poll(() => wa.libraryAssignments(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => wa.evaluate(() => window.__qnInputUnfreezerInstalled === true, null), { timeout: 5_000 }).toBe(true);
+    const state = await wa.evaluate(
+      () => ({
+        analytics: window.WPP?.config.disableGoogleAnalytics,
+        previews: window.WPP?.config.linkPreviewApiServers,
+        ready: window.WPP?.isReady,
+        unfreezer: window.__qnInputUnfreezerInstalled === true,
+      }),
+      null,
+    );
+    expect(state).toEqual({ analytics: true, previews: [], ready: false, unfreezer: true });
+    // Past the 12 s check: still one instance in the page.
+    await sleep(13_000);
+    expect(await wa.libraryAssignments()).toBe(1);
+    expect(consoleErrors).toEqual([]);
+  }, 40_000);
+});

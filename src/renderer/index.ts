@@ -24,6 +24,23 @@ import { openCampaignsCenter, closeCampaignsCenter } from './bulk/center';
 import { loadAntiBanSettingsFields, saveAntiBanSettings, setDispatchSender } from './bulk/dispatch';
 import { resetDefaultTemplates, seedChatTemplates } from './backoffice/templates';
 import {
+  attachCatalogImageToPreview,
+  configureTemplateDispatch,
+  copyPriceListText,
+  executeSendTemplateFromPreview,
+  handlePreviewImageUpload,
+  insertCustomerNameIntoPreview,
+  insertWalletIntoPreview,
+  pasteTemplate,
+  removeImageFromPreview,
+  sendCatalogToActiveChat,
+} from './backoffice/template-dispatch';
+import {
+  copyTemplateTextFromDetail,
+  deleteTemplateFromDetailModal,
+  openTemplateDetailModal,
+  pasteTemplateFromDetail,
+  saveTemplateFromDetailModal,
   initTemplatesSync,
   openQuickAddTemplateModal,
   renderChatQuickTemplates,
@@ -53,7 +70,7 @@ import {
 import { getCurrentCustomer, initCustomerDock, renderPricingSettings, resyncOnWindowFocus, seedPlatformPricing } from './dock/index';
 import { initIntranetPanel } from './shell/intranet';
 import { initWhatsAppMonitoring } from './shell/wa-bridge';
-import { sendOrPasteToWhatsApp, sendWhatsAppMessageToChat } from './shell/send';
+import { sendOrPasteToWhatsApp, sendWhatsAppImageToChat, sendWhatsAppMessageToChat } from './shell/send';
 
 const arg = (el: HTMLElement): string => el.dataset.arg ?? '';
 
@@ -88,6 +105,20 @@ registerActions({
   switchSettingsTab: (el) => switchSettingsTab(arg(el)),
   saveServerSettings: () => saveErpSettings(),
   testServerConnection: () => testErpConnection(),
+  pasteTemplate: (el) => pasteTemplate(arg(el)),
+  openTemplateDetailModal: (el) => openTemplateDetailModal(arg(el)),
+  saveTemplateFromDetailModal: () => saveTemplateFromDetailModal(),
+  deleteTemplateFromDetailModal: () => deleteTemplateFromDetailModal(),
+  copyTemplateTextFromDetail: () => copyTemplateTextFromDetail(),
+  pasteTemplateFromDetail: () => pasteTemplateFromDetail(),
+  attachCatalogImageToPreview: () => attachCatalogImageToPreview(),
+  handlePreviewImageUpload: (el) => handlePreviewImageUpload(el as HTMLInputElement),
+  removeImageFromPreview: () => removeImageFromPreview(),
+  insertCustomerNameIntoPreview: () => insertCustomerNameIntoPreview(),
+  insertWalletIntoPreview: () => insertWalletIntoPreview(),
+  executeSendTemplateFromPreview: () => executeSendTemplateFromPreview(),
+  sendCatalogToActiveChat: () => sendCatalogToActiveChat(),
+  copyPriceListText: () => copyPriceListText(),
 });
 
 registerSettingsTabLoader('templates', () => renderTemplatesManager());
@@ -95,6 +126,11 @@ registerSettingsTabLoader('pricing', () => renderPricingSettings());
 registerSettingsTabLoader('antiban', () => loadAntiBanSettingsFields());
 registerSettingsTabLoader('bot', () => setBotMode(getBotMode()));
 setDispatchSender((chatId, text) => sendWhatsAppMessageToChat(chatId, text));
+configureTemplateDispatch({
+  getCustomer: () => getCurrentCustomer(),
+  sendMedia: (chatId, dataUrl, caption, mediaType) => sendWhatsAppImageToChat(chatId, dataUrl, caption, mediaType),
+  sendOrPaste: (text, autoSend) => sendOrPasteToWhatsApp(text, autoSend),
+});
 configureOtpInbox({
   getCustomer: () => getCurrentCustomer(),
   paste: (text) => sendOrPasteToWhatsApp(text, false),

@@ -3,6 +3,7 @@ import { findHost } from '../shell/host';
 import { writeStorage } from '../shell/storage';
 import { alert } from '../shell/alert';
 import { openModal, closeModal } from '../shell/modals';
+import { pasteTemplate } from './template-dispatch';
 import { getChatTemplates, onTemplatesSaved, TEMPLATES_STORAGE_KEY, type ChatTemplate } from './templates';
 
 const FIRST_SYNC_MS = 1500;
@@ -100,7 +101,13 @@ export function renderTemplatesManager(): void {
       const body = document.createElement('div');
       body.className = 'tmpl-card-text';
       body.textContent = String(t.text ?? '');
-      card.append(head, body);
+      const use = document.createElement('button');
+      use.type = 'button';
+      use.className = 'btn btn-small';
+      use.textContent = '🚀 Usar';
+      use.dataset.action = 'pasteTemplate';
+      use.dataset.arg = String(t.id ?? '');
+      card.append(head, body, use);
       return card;
     }),
   );
@@ -154,4 +161,97 @@ export async function submitQuickAddTemplate(): Promise<void> {
   } catch (error) {
     alert(`Error de conexión: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+// ---- template detail window ----
+
+const CATEGORIES = ['Ventas', 'Bienvenida', 'Pagos', 'Reglas', 'Renovaciones', 'Netflix', 'Soporte', 'General'];
+
+/** Right click on a quick-bar button: the template's detail window. */
+export function openTemplateDetailModal(id: unknown): void {
+  const template = getChatTemplates().find((t) => t.id === String(id ?? ''));
+  if (!template) {
+    alert('Plantilla no encontrada');
+    return;
+  }
+  const idField = field<HTMLInputElement>('viewTmplId');
+  if (idField) idField.value = String(template.id);
+  const heading = field('viewTmplHeading');
+  if (heading) heading.textContent = String(template.title || 'Detalle de Plantilla');
+  const title = field<HTMLInputElement>('viewTmplTitleInput');
+  if (title) title.value = String(template.title ?? '');
+  const category = field<HTMLSelectElement>('viewTmplCategorySelect');
+  if (category) category.value = CATEGORIES.includes(String(template.category)) ? String(template.category) : 'General';
+  const text = field<HTMLTextAreaElement>('viewTmplTextInput');
+  if (text) text.value = String(template.text ?? '');
+  const carries = template.hasImage || !!template.imageBase64 || !!template.mediaBase64 || template.id === 'tmpl_precios';
+  const source = String(template.mediaBase64 || template.imageBase64 || '');
+  const box = field('viewTmplImageBox');
+  const img = field<HTMLImageElement>('viewTmplImage');
+  if (carries && source) {
+    if (img) img.src = source;
+    box?.classList.remove('hidden');
+  } else {
+    img?.removeAttribute('src');
+    box?.classList.add('hidden');
+  }
+  openModal('modalViewTemplateDetail');
+}
+
+export async function saveTemplateFromDetailModal(): Promise<void> {
+  const id = (field<HTMLInputElement>('viewTmplId')?.value ?? '').trim();
+  const title = (field<HTMLInputElement>('viewTmplTitleInput')?.value ?? '').trim();
+  const category = (field<HTMLSelectElement>('viewTmplCategorySelect')?.value ?? '').trim() || 'General';
+  const text = (field<HTMLTextAreaElement>('viewTmplTextInput')?.value ?? '').trim();
+  if (!id || !title || !text) {
+    alert('El título y el texto no pueden estar vacíos.');
+    return;
+  }
+  const host = findHost();
+  if (!host || typeof host.apiCall !== 'function') return;
+  try {
+    const reply = await host.apiCall('save_chat_template', { id, title, category, text });
+    if (reply && reply.ok === true) {
+      closeModal('modalViewTemplateDetail');
+      await syncChatTemplatesFromServer(true);
+    } else alert(`Error al guardar cambios: ${reply?.message ? String(reply.message) : 'Error'}`);
+  } catch (error) {
+    alert(`Error al guardar: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export async function deleteTemplateFromDetailModal(): Promise<void> {
+  const id = (field<HTMLInputElement>('viewTmplId')?.value ?? '').trim();
+  if (!id) return;
+  if (!window.confirm('¿Seguro que deseas eliminar permanentemente esta plantilla del servidor? Se borrará para todas las computadoras.')) return;
+  const host = findHost();
+  if (!host || typeof host.apiCall !== 'function') return;
+  try {
+    const reply = await host.apiCall('delete_chat_template', { id });
+    if (reply && reply.ok === true) {
+      closeModal('modalViewTemplateDetail');
+      await syncChatTemplatesFromServer(true);
+    } else alert(`Error al eliminar: ${reply?.message ? String(reply.message) : 'Error'}`);
+  } catch (error) {
+    alert(`Error de conexión: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export async function copyTemplateTextFromDetail(): Promise<void> {
+  const text = field<HTMLTextAreaElement>('viewTmplTextInput')?.value ?? '';
+  if (!text) return;
+  try {
+    if (!navigator.clipboard?.writeText) throw new Error('sin portapapeles');
+    await navigator.clipboard.writeText(text);
+    alert('¡Texto de la plantilla copiado al portapapeles!');
+  } catch (error) {
+    console.warn('[Plantilla] Copia rechazada:', error);
+  }
+}
+
+export function pasteTemplateFromDetail(): void {
+  const id = (field<HTMLInputElement>('viewTmplId')?.value ?? '').trim();
+  if (!id) return;
+  closeModal('modalViewTemplateDetail');
+  void pasteTemplate(id);
 }

@@ -1,0 +1,131 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  configureTemplateDispatch,
+  executeSendTemplateFromPreview,
+  handlePreviewImageUpload,
+  pasteTemplate,
+  templatePreviewState,
+} from './template-dispatch';
+import { TEMPLATES_STORAGE_KEY, buildDefaultChatTemplates } from './templates';
+
+const PAGE = `<section id="settingsFullView" class="qn-view open"></section>
+  <div id="modalTemplatePreview" class="modal"><h3 id="tmplPreviewTitle"></h3><p id="tmplPreviewRecipient"></p>
+  <span id="tmplPreviewMediaIcon"></span><input type="file" id="tmplPreviewFile"><button id="tmplPreviewRemoveBtn"></button>
+  <div id="tmplPreviewMediaBox"><img id="tmplPreviewImg"><video id="tmplPreviewVideo"></video>
+  <strong id="tmplPreviewMediaLabel"></strong><span id="tmplPreviewMediaLine"></span><span id="tmplPreviewMediaBadge"></span></div>
+  <div id="tmplPreviewNoMedia"></div><textarea id="tmplPreviewText"></textarea><button id="btnConfirmSendTemplate"></button></div>
+  <div id="modalCustomAlert" class="modal"><span id="customAlertMessage"></span></div>`;
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const visible = (id: string) => !$(id).classList.contains('hidden');
+const JPEG = 'data:image/jpeg;base64,AAAA';
+let getCatalogImageBase64: ReturnType<typeof vi.fn>;
+let sendMedia: ReturnType<typeof vi.fn>;
+let sendOrPaste: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  localStorage.clear();
+  document.body.innerHTML = PAGE;
+  getCatalogImageBase64 = vi.fn(async () => JPEG);
+  window.QNHost = { getCatalogImageBase64 } as never;
+  sendMedia = vi.fn(async () => true);
+  sendOrPaste = vi.fn(async () => true);
+  configureTemplateDispatch({ getCustomer: () => ({ name: 'Ana', phone: '51987654321' }), sendMedia, sendOrPaste });
+});
+afterEach(() => {
+  delete window.QNHost;
+});
+
+describe('template dispatch: opening', () => {
+  it('"catalogo" opens the stored price list with the catalogue picture and closes the settings center', async () => {
+    const list = buildDefaultChatTemplates();
+    list[0] = { ...list[0], text: 'Precios editados para {{nombre}}' };
+    localStorage.setItem(TEMPLATES_STORAGE_KEY, JSON.stringify(list));
+    await pasteTemplate('catalogo');
+    expect($('tmplPreviewTitle').textContent).toBe('🚀 Despachar: 🏷️ Lista de Precios Oficial');
+    expect($<HTMLTextAreaElement>('tmplPreviewText').value).toBe('Precios editados para Ana');
+    expect($<HTMLImageElement>('tmplPreviewImg').getAttribute('src')).toBe(JPEG);
+    expect($('tmplPreviewMediaLabel').textContent).toBe('🏷️ Lista de Precios Oficial');
+    expect($('tmplPreviewMediaBadge').textContent).toBe('📸 FOTO');
+    expect(visible('tmplPreviewMediaBox')).toBe(true);
+    expect(visible('tmplPreviewNoMedia')).toBe(false);
+    expect($('settingsFullView').classList.contains('open')).toBe(false);
+    expect($('modalTemplatePreview').classList.contains('open')).toBe(true);
+  });
+
+  it('an unknown id opens the built-in price list; a missing picture leaves the no-media box', async () => {
+    getCatalogImageBase64.mockResolvedValue('');
+    await pasteTemplate('no-such-id');
+    expect(templatePreviewState.templateId).toBe('tmpl_precios');
+    expect($<HTMLTextAreaElement>('tmplPreviewText').value.split('\n')[0]).toBe('🔥 *¡TUS APPS FAVORITAS AL MEJOR PRECIO!* 🔥');
+    expect(visible('tmplPreviewNoMedia')).toBe(true);
+    expect(visible('tmplPreviewRemoveBtn')).toBe(false);
+  });
+
+  it('tags render for the active customer; without one the recipient is the open chat and the name "Cliente"', async () => {
+    localStorage.setItem(TEMPLATES_STORAGE_KEY, JSON.stringify([{ id: 't1', title: 'T', text: 'Hola {{NOMBRE}} ({{whatsapp}})' }]));
+    await pasteTemplate('t1');
+    expect($('tmplPreviewRecipient').textContent).toBe('Destinatario: Ana (+51987654321)');
+    expect($<HTMLTextAreaElement>('tmplPreviewText').value).toBe('Hola Ana (51987654321)');
+    configureTemplateDispatch({ getCustomer: () => null });
+    await pasteTemplate('t1');
+    expect($('tmplPreviewRecipient').textContent).toBe('Destinatario: Chat abierto en WhatsApp Web');
+    expect($<HTMLTextAreaElement>('tmplPreviewText').value).toBe('Hola Cliente ()');
+  });
+
+  it('a file over 30 MiB asks first; declining clears the picker and keeps the media', async () => {
+    await pasteTemplate('tmpl_precios');
+    const input = $<HTMLInputElement>('tmplPreviewFile');
+    const file = new File(['x'], 'promo.mp4', { type: 'video/mp4' });
+    Object.defineProperty(file, 'size', { value: 31 * 1024 * 1024 });
+    Object.defineProperty(input, 'files', { value: [file], configurable: true });
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    handlePreviewImageUpload(input);
+    expect(confirm.mock.calls[0][0]).toBe('El archivo pesa 31.0MB. WhatsApp Web puede demorar en procesar videos pesados. ¿Deseas continuar?');
+    expect(templatePreviewState.mediaBase64).toBe(JPEG);
+    const text = new File(['x'], 'notas.txt', { type: 'text/plain' });
+    Object.defineProperty(input, 'files', { value: [text], configurable: true });
+    handlePreviewImageUpload(input);
+    expect($('customAlertMessage').textContent).toBe('Por favor selecciona un archivo de imagen (JPG, PNG, WEBP) o video (MP4, WEBM).');
+  });
+});
+
+describe('template dispatch: sending', () => {
+  const open = async (text: string, withMedia: boolean) => {
+    localStorage.setItem(TEMPLATES_STORAGE_KEY, JSON.stringify([{ id: 't1', title: 'T', text, ...(withMedia ? { mediaBase64: JPEG } : {}) }]));
+    await pasteTemplate('t1');
+  };
+
+  it('nothing to send is refused and the window stays', async () => {
+    await open('', false);
+    await executeSendTemplateFromPreview();
+    expect($('customAlertMessage').textContent).toBe('Debes escribir un mensaje o adjuntar una foto/video para enviar.');
+    expect($('modalTemplatePreview').classList.contains('open')).toBe(true);
+    expect(sendOrPaste).not.toHaveBeenCalled();
+  });
+
+  const sends: Array<[string, string, boolean, boolean, unknown[][], unknown[][]]> = [
+    ['text only goes through send-or-paste', 'Hola', false, true, [], [['Hola', true]]],
+    ['media with caption', 'Mira', true, true, [['active', JPEG, 'Mira', 'image']], []],
+    ['failed media falls back to the text', 'Mira', true, false, [['active', JPEG, 'Mira', 'image']], [['Mira', true]]],
+    ['failed media without text sends nothing more', '', true, false, [['active', JPEG, '', 'image']], []],
+  ];
+  it.each(sends)('%s', async (_n, text, withMedia, mediaOk, mediaCalls, pasteCalls) => {
+    sendMedia.mockResolvedValue(mediaOk);
+    await open(text, withMedia);
+    await executeSendTemplateFromPreview();
+    expect(sendMedia.mock.calls).toEqual(mediaCalls);
+    expect(sendOrPaste.mock.calls).toEqual(pasteCalls);
+    expect($('modalTemplatePreview').classList.contains('open')).toBe(false);
+    expect($<HTMLButtonElement>('btnConfirmSendTemplate').disabled).toBe(false);
+    expect($('btnConfirmSendTemplate').textContent).toBe('🚀 Enviar al Chat Abierto');
+  });
+
+  it('a failure while sending keeps the window open and says so', async () => {
+    sendOrPaste.mockRejectedValue(new Error('sin vista'));
+    await open('Hola', false);
+    await executeSendTemplateFromPreview();
+    expect($('customAlertMessage').textContent).toBe('Hubo un inconveniente al despachar: sin vista');
+    expect($('modalTemplatePreview').classList.contains('open')).toBe(true);
+  });
+});

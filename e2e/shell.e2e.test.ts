@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchWorkstation } from '../testkit/launch';
+import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
 
 type Workstation = Awaited<ReturnType<typeof launchWorkstation>>;
 let ws: Workstation;
@@ -117,5 +118,26 @@ describe('the workstation page boots', () => {
     await page.keyboard.press('Control+0');
     expect(await page.locator('#waZoomLabel').textContent()).toBe('100%');
     expect(waContents().getZoomFactor()).toBe(1);
+  });
+
+  it('a quick-bar template opens rendered for the open chat customer and goes to that chat', async () => {
+    const { page } = ws;
+    const wa = ws.whatsapp as unknown as WhatsAppControl;
+    await wa.ready();
+    await wa.addChat('51987654321@c.us', 'Carla');
+    await wa.clickChatRow('51987654321@c.us');
+    await page.waitForFunction(() => document.getElementById('dockCustomerName')?.textContent === 'Carla Mendoza', undefined, { timeout: 15_000 });
+
+    await page.locator('#chatQuickTemplatesContainer button[data-arg="tmpl_welcome"]').click();
+    await expect.poll(() => page.locator('#modalTemplatePreview').getAttribute('class')).toContain('open');
+    expect(await page.locator('#tmplPreviewRecipient').textContent()).toBe('Destinatario: Carla Mendoza (+51987654321)');
+    const text = await page.locator('#tmplPreviewText').inputValue();
+    expect(text).toBe('¡Hola Carla Mendoza! 👋 Gracias por comunicarte con *VA Duzudodid*. ¿En qué plataforma estás interesado el día de hoy?');
+
+    const before = (await wa.sent()).length;
+    await page.locator('#btnConfirmSendTemplate').click();
+    await expect.poll(async () => (await wa.sent()).slice(before).map((r) => [r.chatId, r.text]), { timeout: 10_000 })
+      .toEqual([['51987654321@c.us', text]]);
+    await expect.poll(() => page.locator('#modalTemplatePreview').getAttribute('class')).not.toContain('open');
   });
 });

@@ -140,3 +140,27 @@ export function restoreCampaignQueueFromStorage(): boolean {
     return false;
   }
 }
+
+/** The remaining-time text for a number of pending messages under a pacing. */
+export function calculateCampaignEta(pending: number, pacing?: CampaignPacing | Record<string, unknown> | null): string {
+  if (!(pending > 0)) return '0 min';
+  const p = (pacing && Object.keys(pacing).length ? pacing : Object.keys(campaignState.queue.options).length ? campaignState.queue.options : campaignState.draft) as CampaignPacing;
+  const num = (v: unknown, def: number) => {
+    const n = Number(v);
+    return !n || Number.isNaN(n) ? def : n;
+  };
+  let mean: number;
+  if ((p?.intervalMode ?? 'sequence') === 'sequence') {
+    const seq = Array.isArray(p?.sequence) && p.sequence.length ? p.sequence.map(Number) : [2, 6, 8];
+    mean = seq.reduce((a, b) => a + b, 0) / seq.length;
+  } else {
+    mean = num(p?.fixedDelay, 9);
+  }
+  const batch = num(p?.batchSize, 12);
+  const rest = num(p?.restSeconds, 10);
+  if (batch > 0 && rest > 0) mean += rest / batch;
+  const seconds = Math.round(pending * mean);
+  if (seconds < 60) return `~${seconds}s`;
+  if (seconds < 3600) return `~${Math.round(seconds / 60)} min`;
+  return `~${Math.floor(seconds / 3600)}h ${Math.round((seconds % 3600) / 60)}m`;
+}

@@ -1,6 +1,6 @@
 // The floating progress widget shared by the campaign queue and the safe
 // dispatch engine; while a dispatch job runs, the widget belongs to the job.
-import { campaignState } from './state';
+import { calculateCampaignEta, campaignState } from './state';
 import { runAction, hasAction } from '../shell/actions';
 import {
   dispatchJobRunning,
@@ -54,10 +54,19 @@ export function syncFloatingWidget(): void {
   if (!campaignState.centerOpen && (q.status === 'running' || q.status === 'paused') && q.stats.total > 0) {
     const done = q.stats.sent + q.stats.failed;
     const p = Math.round((done / q.stats.total) * 100);
-    const subtitle = q.status === 'paused' ? '⏸ En pausa' : `▶ Enviando (${p}%)`;
+    const eta = calculateCampaignEta(q.stats.pending, Object.keys(q.options).length ? q.options : campaignState.draft);
+    const subtitle = `${q.status === 'paused' ? '⏸ En pausa' : `▶ Enviando (${p}%)`} • ⏱ ${eta}`;
     showFloatingWidget(q.title || byId('floatingWidgetTitle')?.textContent || '', subtitle);
     updateFloatingWidgetUI(done, q.stats.total, p, undefined, { sent: q.stats.sent, failed: q.stats.failed });
     setText('floatingPendingCount', String(q.stats.pending));
+    setText('floatingProgressEta', `${eta} restantes`);
+    const pause = byId('btnFloatingPause');
+    if (pause) {
+      pause.textContent = q.status === 'paused' ? '▶ Reanudar' : '⏸ Pausar';
+      pause.classList.toggle('btn-primary', q.status === 'paused');
+    }
+    const stop = byId('btnFloatingStop') as HTMLButtonElement | null;
+    if (stop) stop.disabled = false;
     return;
   }
   hideFloatingWidget();

@@ -1,0 +1,81 @@
+// @vitest-environment jsdom
+import { beforeEach, describe, expect, it } from 'vitest';
+import { calculateCampaignEta, campaignState, restoreCampaignQueueFromStorage, ACTIVE_QUEUE_KEY, USER_CLEARED_KEY } from './state';
+import { closeFloatingWidget, syncFloatingWidget } from './widget';
+
+const WIDGET = `<div id="campaignFloatingWidget" class="hidden"><span id="floatingWidgetTitle"></span><span id="floatingWidgetSubtitle"></span>
+  <div id="floatingWidgetBody"></div><span id="floatingProgressPercent"></span><span id="floatingProgressCount"></span><span id="floatingProgressEta"></span>
+  <div id="floatingProgressBar"></div><span id="floatingSentCount"></span><span id="floatingFailCount"></span><span id="floatingPendingCount"></span>
+  <button id="btnFloatingPause"></button><button id="btnFloatingStop"></button></div>`;
+const text = (id: string) => document.getElementById(id)!.textContent;
+const hidden = () => document.getElementById('campaignFloatingWidget')!.classList.contains('hidden');
+const entry = (i: number, status: string) => ({ id: `q-${i}`, index: i, phone: `5198765432${i}`, name: `C${i}`, variantNum: 1, text: 'hola', status, detail: '' });
+
+function saveQueue(status: string, statuses: string[], title = 'Campaña Prueba') {
+  const messages = statuses.map((s, i) => entry(i + 1, s));
+  const sent = statuses.filter((s) => s === 'sent').length;
+  const failed = statuses.filter((s) => s === 'failed').length;
+  localStorage.setItem(ACTIVE_QUEUE_KEY, JSON.stringify({
+    queue: { id: 'camp-1', title, index: sent + failed, status, messages, options: { intervalMode: 'fixed', fixedDelay: 9, batchSize: 12, restSeconds: 12 },
+      stats: { total: messages.length, sent, failed, pending: messages.length - sent - failed } },
+    draft: {}, savedAt: 1,
+  }));
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  document.body.innerHTML = WIDGET;
+  campaignState.centerOpen = false;
+});
+
+describe('campaign restore and the floating widget', () => {
+  it('a saved running queue comes back paused and the widget shows it while the center is closed', () => {
+    saveQueue('running', ['sent', 'failed', 'pending', 'pending']);
+    expect(restoreCampaignQueueFromStorage()).toBe(true);
+    expect(campaignState.queue.status).toBe('paused');
+    expect(campaignState.contacts).toEqual([1, 2, 3, 4].map((i) => ({ whatsapp: `5198765432${i}`, nombre: `C${i}` })));
+    syncFloatingWidget();
+    expect(hidden()).toBe(false);
+    expect(text('floatingWidgetTitle')).toBe('Campaña Prueba');
+    expect(text('floatingWidgetSubtitle')).toBe('⏸ En pausa • ⏱ ~20s');
+    expect([text('floatingProgressPercent'), text('floatingProgressCount'), text('floatingPendingCount')]).toEqual(['50%', '2 de 4', '2']);
+    expect(text('btnFloatingPause')).toBe('▶ Reanudar');
+    campaignState.centerOpen = true;
+    syncFloatingWidget();
+    expect(hidden()).toBe(true);
+  });
+
+  const refused: Array<[string, () => void]> = [
+    ['the operator cleared the campaign', () => { saveQueue('paused', ['pending']); localStorage.setItem(USER_CLEARED_KEY, 'true'); }],
+    ['nothing pending and not paused', () => saveQueue('completed', ['sent', 'failed'])],
+    ['a title with the mark of a wrong decoding', () => saveQueue('paused', ['pending'], 'CampaÃ±a')],
+    ['unreadable saved state', () => localStorage.setItem(ACTIVE_QUEUE_KEY, '{roto')],
+  ];
+  it.each(refused)('no restore when %s', (_n, arrange) => {
+    arrange();
+    expect(restoreCampaignQueueFromStorage()).toBe(false);
+  });
+
+  it('closing stops a running queue, and a stopped queue does not bring the widget back', () => {
+    saveQueue('paused', ['pending', 'pending']);
+    restoreCampaignQueueFromStorage();
+    campaignState.queue.status = 'running';
+    syncFloatingWidget();
+    expect(hidden()).toBe(false);
+    closeFloatingWidget();
+    closeFloatingWidget();
+    expect(campaignState.queue.status).toBe('stopped');
+    syncFloatingWidget();
+    expect(hidden()).toBe(true);
+  });
+
+  const etas: Array<[number, Record<string, unknown>, string]> = [
+    [0, {}, '0 min'],
+    [3, { intervalMode: 'sequence', sequence: [2, 6, 8], batchSize: 12, restSeconds: 12 }, '~19s'],
+    [10, { intervalMode: 'fixed', fixedDelay: 0, batchSize: 0, restSeconds: 10 }, '~2 min'],
+    [1000, { intervalMode: 'sequence', sequence: [], batchSize: 12, restSeconds: 10 }, '~1h 43m'],
+  ];
+  it.each(etas)('%d pending with %j: %s', (pending, pacing, expected) => {
+    expect(calculateCampaignEta(pending, pacing)).toBe(expected);
+  });
+});

@@ -34,6 +34,15 @@ async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 10_0
 const waitForDockName = (name: string, timeoutMs = 10_000) =>
   page.waitForFunction((n) => document.getElementById('dockCustomerName')?.textContent === n, name, { timeout: timeoutMs });
 
+/** After a chat switch the poll loads the chat once more; wait until that load is over too. */
+async function settled(): Promise<void> {
+  await sleep(2_500);
+  await page.waitForFunction(() => {
+    const button = document.querySelector<HTMLButtonElement>('.dock-action-btn');
+    return !!button && !button.disabled && !document.querySelector('#dockServicesList .dock-services-loading');
+  });
+}
+
 async function openChat(chatId: string, name: string): Promise<void> {
   await wa.addChat(chatId, name);
   await wa.clickChatRow(chatId);
@@ -112,6 +121,13 @@ describe('the customer of the open chat', () => {
     expect(await dockText('dockCustomerName')).toBe('Pedro Nuevo');
     expect(await dockText('dockPurchaseCount')).toBe('0');
     expect(await dockText('dockServicesList')).toBe('No tiene membresías activas registradas.');
+
+    // Without a link of its own, the codes-inbox text carries the configured portal address.
+    await settled();
+    await page.locator('.dock-actions [data-action="sendMagicLinkToWhatsApp"]').click();
+    await waitFor(async () => (await wa.pasted()).some((p) => p.text.includes(`👉 ${PORTAL}\n`)), 5_000, 'the portal link');
+    expect((await wa.pasted()).at(-1)).toMatchObject({ chatId: '51900011122@c.us' });
+    expect((await wa.pasted()).at(-1)!.text).toContain('Hola, *Pedro Nuevo*.');
   });
 
   it('a linked-id chat that nothing resolves shows "Sin datos" and asks the ERP for no phone', async () => {
@@ -177,6 +193,7 @@ describe('hostile ERP data', () => {
     });
     await openChat('51977700077@c.us', 'Cliente raro');
     await waitForDockName(HOSTILE);
+    await settled();
     const dock = page.locator('#customerDock');
     expect(await dock.locator('img').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
@@ -188,6 +205,15 @@ describe('hostile ERP data', () => {
     await card.locator('.dock-copy-row[data-field="password"] .dock-copy-btn').click();
     expect(await page.evaluate(() => (window as unknown as { __copied: string[] }).__copied)).toEqual([HOSTILE]);
     expect(await card.locator('.dock-copy-row[data-field="password"] .dock-copy-btn').innerText()).toBe('✓ Copiado');
+
+    // The pasted access data and the assign-phone dialog carry the same literal text.
+    await card.locator('[data-action="sendSingleCredential"]').click();
+    await waitFor(async () => ((await wa.pasted()).at(-1)?.text ?? '').includes(`🔑 *Contraseña:* ${HOSTILE}\n`), 5_000, 'the paste');
+    await page.locator('#dockAssignPhoneBtn').click();
+    expect(await page.locator('#assignPhoneContactName').innerText()).toBe(HOSTILE);
+    expect(await page.locator('#modalAssignPhone img').count()).toBe(0);
+    await page.locator('#modalAssignPhone [data-action="closeAssignManualPhoneModal"]').first().click();
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 });
 
@@ -195,7 +221,7 @@ describe('credential texts', () => {
   beforeAll(async () => {
     await openChat('51987654321@c.us', 'Carla');
     await waitForDockName('Carla Mendoza');
-    await sleep(2_500);
+    await settled();
   });
 
   const lastPasted = async () => {
@@ -304,6 +330,7 @@ describe('manual phone assignment', () => {
   it('saves a new number of a known customer in the ERP and reloads it', async () => {
     await openChat('51955544433@c.us', 'Rosa');
     await waitForDockName('Rosa Quispe');
+    await settled();
     await page.locator('#dockAssignPhoneBtn').click();
     await page.locator('#assignPhoneInput').fill('51 944 433 322');
     await page.locator('#assignPhoneSaveBtn').click();
@@ -316,4 +343,22 @@ describe('manual phone assignment', () => {
     expect(await dockText('dockCustomerName')).toBe('Rosa Quispe');
     await closeAlert();
   });
+});
+
+describe('without the automation library', () => {
+  let bare: Workstation;
+  afterAll(async () => {
+    await bare?.close();
+  });
+
+  it('looks a chat titled with a 9-digit number up as 51 and those digits', async () => {
+    bare = await launchWorkstation({ withLibrary: false });
+    const control = bare.whatsapp as unknown as WhatsAppControl;
+    await control.ready();
+    await control.addChat('51912345678@c.us', '912 345 678');
+    await control.clickChatRow('51912345678@c.us');
+    await bare.page.waitForFunction(() => document.getElementById('dockCustomerName')?.textContent === 'Luis Ramírez', undefined, { timeout: 10_000 });
+    expect(bare.erp.requests('ai_context').map((r) => r.body?.phone)).toContain('51912345678');
+    expect(await bare.page.locator('#dockServicesList .dock-card').count()).toBe(2);
+  }, 60_000);
 });

@@ -8,8 +8,15 @@ const host = vi.hoisted(() => ({
   syncContact: vi.fn(),
 }));
 const wa = vi.hoisted(() => ({ view: true as boolean, run: vi.fn() }));
+const hostState = vi.hoisted(() => ({ missing: false }));
 
-vi.mock('../shell/host', () => ({ getHost: () => host, findHost: () => host }));
+vi.mock('../shell/host', () => ({
+  getHost: () => {
+    if (hostState.missing) throw new Error('Host bridge no disponible');
+    return host;
+  },
+  findHost: () => (hostState.missing ? null : host),
+}));
 vi.mock('../shell/wa-view', () => ({
   getWaWebview: () => (wa.view ? {} : null),
   runInWhatsApp: (...args: unknown[]) => wa.run(...args),
@@ -43,6 +50,7 @@ beforeEach(() => {
   host.syncContact.mockReset().mockResolvedValue({ ok: true });
   wa.view = true;
   wa.run.mockReset().mockResolvedValue(null);
+  hostState.missing = false;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -280,6 +288,15 @@ describe('contacts the ERP cannot place', () => {
     expect(text('dockSyncStatus')).toBe('● Error de red');
     expect(actionButtons().every((b) => !b.disabled)).toBe(true);
     expect(error).toHaveBeenCalledWith('[Customer Lookup Error]', expect.any(Error));
+  });
+
+  it('without the host object the load ends in "Error de red", not in an endless loading state', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    hostState.missing = true;
+    await handleContactDetected('51987654321', 'Ana', '', '');
+    expect(text('dockSyncStatus')).toBe('● Error de red');
+    expect(isCustomerLoadingNow()).toBe(false);
+    expect(actionButtons().every((b) => !b.disabled)).toBe(true);
   });
 
   it('after any load the special-price map is empty', async () => {

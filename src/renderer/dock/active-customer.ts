@@ -3,6 +3,7 @@
 // in `currentCustomer`, which the dock and every workflow read.
 
 import type { ContextMembership, CustomerContext } from '../../shared/records';
+import type { QNHost } from '../../shared/host-api';
 import { getHost } from '../shell/host';
 import { getWaWebview, runInWhatsApp } from '../shell/wa-view';
 import { readLidPhoneMap, saveLidPhoneMapping } from '../shell/lid-map';
@@ -287,8 +288,13 @@ async function load(...[phoneArg, nameArg, chatIdArg, remoteArg, lidArg, backgro
   const chatIdOut = chatId || remote || lidIn || '';
   detectedChat = { chatId: chatIdOut, lid: lidIn || [chatId, remote].find((id) => id.includes('@lid')) || '' };
 
-  const host = getHost();
-  if (hasPhone) {
+  let host: QNHost | null = null;
+  try {
+    host = getHost();
+  } catch {
+    host = null; // reported below as a failed load
+  }
+  if (hasPhone && host) {
     try {
       host.syncContact({ phone: digits, name: name || 'Contacto WhatsApp', source: 'whatsapp_detection' }).catch(() => undefined);
     } catch {
@@ -305,6 +311,7 @@ async function load(...[phoneArg, nameArg, chatIdArg, remoteArg, lidArg, backgro
   }
 
   try {
+    if (!host) throw new Error('Host bridge no disponible');
     const context: CustomerContext = await host.getCustomerDetails(lookupPhone, 'consulta', {
       name,
       conversation: name || chatId || '',

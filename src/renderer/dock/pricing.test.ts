@@ -258,9 +258,10 @@ describe('the pricing tab', () => {
     expect(field(0, 'conditions').getAttribute('placeholder')).toBe('Condiciones del servicio...');
   });
 
-  it('shows a hostile stored name and conditions as text', () => {
-    storeTable(netflixOnly({ name: '<img src=x onerror="window.__pwned=1">', conditions: '</textarea><b>x</b>' }));
+  it('shows a hostile stored name and conditions as text, and a stored 0 as 0', () => {
+    storeTable(netflixOnly({ name: '<img src=x onerror="window.__pwned=1">', conditions: '</textarea><b>x</b>', p2: 0 }));
     renderPricingSettings();
+    expect(field(0, 'p2').value).toBe('0');
     expect(document.querySelector('#pricingPlatformsList img')).toBeNull();
     expect(document.querySelector('#pricingPlatformsList b')).toBeNull();
     expect(card(0).querySelector('.pricing-card-name')!.textContent).toBe('<img src=x onerror="window.__pwned=1">');

@@ -302,7 +302,7 @@ export function renderPricingSettings(): void {
         ([field, label]) => `
         <label class="pricing-field${field === 'full' ? ' pricing-field-full' : ''}">
           <span>${label}</span>
-          <input type="number" step="0.01" data-pricing-field="${field}" value="${escapeHtml(text(entry?.[field]))}">
+          <input type="number" step="0.01" data-pricing-field="${field}" value="${escapeHtml(String(entry?.[field] ?? ""))}">
         </label>`,
       ).join('');
       return `

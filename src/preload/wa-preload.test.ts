@@ -138,4 +138,14 @@ describe('agent', () => {
     expect(relayed).toHaveLength(1);
     expect(relayed[0][1]).toMatchObject({ body: 'hola', from: '51987654321@c.us' });
   });
+
+  it('selects a whole message on a right click without a selection', () => {
+    startAgent();
+    core.control.openChat('51987654321@c.us', 'Ana');
+    core.control.deliverMessage({ from: '51987654321@c.us', body: 'Usuario: ana@correo.pe' });
+    const text = document.querySelector('.message-in .selectable-text') as HTMLElement;
+    window.getSelection()!.removeAllRanges();
+    text.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    expect(window.getSelection()!.toString()).toBe('Usuario: ana@correo.pe');
+  });
 });

@@ -202,6 +202,17 @@ describe('with the library in WhatsApp Web', () => {
     expect(await wa.buttonSends()).toEqual([{ chatId: '51988111222@c.us', text: expect.stringMatching(/^Hola Cliente 👋/) }]);
     expect(await wa.sent()).toEqual([]);
   });
+
+  it('installs its scripts afresh after WhatsApp Web reloads, and tells the open chat again', async () => {
+    await page.evaluate(() => (document.getElementById('waWebview') as unknown as { reload(): void }).reload());
+    await sleep(500);
+    await wa.ready();
+    await waitFor(async () => (await wa.listenerCount('chat.new_message')) === 2, 'the scripts after the reload');
+    expect(await wa.evaluate(() => [window.__qnInputUnfreezerInstalled, window.__qnBridgeInstalled, window.__qnCallWatcherInstalled], null)).toEqual([true, true, true]);
+    await clearRecords(page);
+    await wa.openChat('51987654321@c.us', 'Ana');
+    await expect.poll(async () => (await contacts()).length, { timeout: 5_000 }).toBe(1);
+  });
 });
 
 describe('without the library in WhatsApp Web', () => {
@@ -240,5 +251,12 @@ describe('without the library in WhatsApp Web', () => {
     await sleep(13_000);
     expect(await wa.libraryAssignments()).toBe(1);
     expect(consoleErrors).toEqual([]);
-  }, 40_000);
+
+    // A reload loses the library with the page; the next check brings it back once.
+    await ws.page.evaluate(() => (document.getElementById('waWebview') as unknown as { reload(): void }).reload());
+    await sleep(500);
+    await wa.ready();
+    await expect.poll(() => wa.libraryAssignments(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => wa.evaluate(() => window.WPP?.config.disableGoogleAnalytics, null), { timeout: 5_000 }).toBe(true);
+  }, 60_000);
 });

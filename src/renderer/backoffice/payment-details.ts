@@ -1,6 +1,9 @@
 // The business's payment wallet (number and holder) that payment lines print.
-// It has no built-in value: a person's name and number are never part of the code.
+// It has no built-in value: it lives in the settings file (paymentWallet,
+// paymentHolder), which the main process also reads; the page keeps a copy so
+// that texts built before the settings have loaded still print it.
 import { readStorage, writeStorage } from '../shell/storage';
+import { getCurrentSettings } from '../shell/zoom-status';
 
 export const PAYMENT_DETAILS_KEY = 'qn_business_payment_details';
 
@@ -9,7 +12,7 @@ export interface BusinessPaymentDetails {
   holder: string;
 }
 
-export function getBusinessPaymentDetails(): BusinessPaymentDetails {
+function storedCopy(): BusinessPaymentDetails {
   try {
     const parsed = JSON.parse(readStorage(PAYMENT_DETAILS_KEY) || 'null') as Partial<BusinessPaymentDetails> | null;
     return {
@@ -21,8 +24,24 @@ export function getBusinessPaymentDetails(): BusinessPaymentDetails {
   }
 }
 
-export function setBusinessPaymentDetails(details: BusinessPaymentDetails): boolean {
-  return writeStorage(PAYMENT_DETAILS_KEY, JSON.stringify({ wallet: details.wallet.trim(), holder: details.holder.trim() }));
+/** Keeps the page's copy in step with what the settings say. */
+export function rememberBusinessPaymentDetails(details: BusinessPaymentDetails): void {
+  const copy = storedCopy();
+  if (copy.wallet === details.wallet && copy.holder === details.holder) return;
+  writeStorage(PAYMENT_DETAILS_KEY, JSON.stringify(details));
+}
+
+export function getBusinessPaymentDetails(): BusinessPaymentDetails {
+  const settings = getCurrentSettings() as Record<string, unknown>;
+  if (typeof settings.paymentWallet === 'string' || typeof settings.paymentHolder === 'string') {
+    const details = {
+      wallet: typeof settings.paymentWallet === 'string' ? settings.paymentWallet.trim() : '',
+      holder: typeof settings.paymentHolder === 'string' ? settings.paymentHolder.trim() : '',
+    };
+    rememberBusinessPaymentDetails(details);
+    return details;
+  }
+  return storedCopy();
 }
 
 export const walletDigits = (wallet: string): string => wallet.replace(/\D/g, '');

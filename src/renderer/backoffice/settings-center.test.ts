@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { openSettingsCenter, registerSettingsTabLoader, switchSettingsTab } from './settings-center';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadErpSettingsFields, openSettingsCenter, registerSettingsTabLoader, saveErpSettings, switchSettingsTab, testErpConnection } from './settings-center';
+import { getBusinessPaymentDetails } from './payment-details';
 
 const TABS = [['templates', 'Templates'], ['pricing', 'Pricing'], ['server', 'Server'], ['bot', 'Bot'], ['antiban', 'AntiBan']];
 beforeEach(() => {
   document.body.innerHTML = `<section id="settingsFullView"></section>` +
     TABS.map(([, s]) => `<button id="tabBtn${s}"></button><section id="settingsPanel${s}"></section>`).join('') +
-    '<input id="cfgServerUrl"><input id="cfgServerKey">';
+    '<input id="cfgServerUrl"><input id="cfgServerKey"><input id="cfgPaymentWallet"><input id="cfgPaymentHolder"><span id="settingsConnStatus"></span>' +
+    '<div id="modalCustomAlert" class="modal"><span id="customAlertMessage"></span></div>';
+  localStorage.clear();
 });
 const active = () => TABS.filter(([, s]) => document.getElementById(`settingsPanel${s}`)!.classList.contains('active')).map(([k]) => k);
 
@@ -25,5 +28,67 @@ describe('settings center tabs', () => {
     expect(active()).toEqual([]);
     openSettingsCenter();
     expect(active()).toEqual(['templates']);
+  });
+});
+
+describe('server tab', () => {
+  const val = (id: string, v?: string) => {
+    const el = document.getElementById(id) as HTMLInputElement;
+    if (v !== undefined) el.value = v;
+    return el.value;
+  };
+  let setSettings: ReturnType<typeof vi.fn>;
+  let checkServerHealth: ReturnType<typeof vi.fn>;
+  beforeEach(() => {
+    let file: Record<string, unknown> = { serverUrl: 'https://erp.test', paymentWallet: '987654321', paymentHolder: 'Titular' };
+    setSettings = vi.fn(async (patch: Record<string, unknown>) => {
+      const { desktopKey: _secret, ...rest } = patch;
+      file = { ...file, ...rest };
+      return { ...file };
+    });
+    checkServerHealth = vi.fn(async () => ({ ok: true, version: '3.1' }));
+    window.QNHost = {
+      getSettings: vi.fn(async () => ({ ...file })),
+      setSettings,
+      checkServerHealth,
+    } as never;
+  });
+  afterEach(() => {
+    delete window.QNHost;
+  });
+
+  it('blank fields write nothing and still confirm; the key field is always empty when loaded', async () => {
+    val('cfgServerKey', 'secreto');
+    await loadErpSettingsFields();
+    expect([val('cfgServerUrl'), val('cfgServerKey'), val('cfgPaymentWallet')]).toEqual(['https://erp.test', '', '987654321']);
+    val('cfgServerUrl', '  ');
+    await saveErpSettings();
+    expect(setSettings).not.toHaveBeenCalled();
+    expect(document.getElementById('customAlertMessage')!.textContent).toBe('Configuración ERP guardada correctamente.');
+  });
+
+  it('a new address, a typed key and changed payment details go in one patch; the key field empties', async () => {
+    await loadErpSettingsFields();
+    val('cfgServerUrl', ' https://nuevo.test ');
+    val('cfgServerKey', ' k-123 ');
+    val('cfgPaymentHolder', 'Otra Titular');
+    await saveErpSettings();
+    expect(setSettings).toHaveBeenCalledWith({ serverUrl: 'https://nuevo.test', desktopKey: 'k-123', paymentHolder: 'Otra Titular' });
+    expect(val('cfgServerKey')).toBe('');
+    expect(JSON.parse(localStorage.getItem('qn_business_payment_details')!)).toEqual({ wallet: '987654321', holder: 'Otra Titular' });
+    await vi.waitFor(() => expect(getBusinessPaymentDetails()).toEqual({ wallet: '987654321', holder: 'Otra Titular' }));
+  });
+
+  const tests: Array<[string, () => unknown, string]> = [
+    ['ok', async () => ({ ok: true, version: '3.1' }), '✓ Conexión Exitosa. Servidor ERP Online. (Versión 3.1)'],
+    ['ok without version', async () => ({ ok: true }), '✓ Conexión Exitosa. Servidor ERP Online. (Versión 2026)'],
+    ['refused', async () => ({ ok: false }), '⚠️ Error: Respuesta no válida del servidor'],
+    ['refused with text', async () => ({ ok: false, error: 'Clave inválida' }), '⚠️ Error: Clave inválida'],
+    ['unreachable', async () => { throw new Error('ECONNREFUSED'); }, '⚠️ No se pudo conectar con el ERP: ECONNREFUSED'],
+  ];
+  it.each(tests)('connection test: %s', async (_n, answer, line) => {
+    checkServerHealth.mockImplementation(answer);
+    await testErpConnection();
+    expect(document.getElementById('settingsConnStatus')!.textContent).toBe(line);
   });
 });

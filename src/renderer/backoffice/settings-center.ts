@@ -3,8 +3,13 @@
 import { findHost } from '../shell/host';
 import { alert } from '../shell/alert';
 import { initSettings } from '../shell/zoom-status';
+import { rememberBusinessPaymentDetails } from './payment-details';
 
 type Loader = () => unknown;
+const PAYMENT_FIELDS: Array<[string, string]> = [
+  ['cfgPaymentWallet', 'paymentWallet'],
+  ['cfgPaymentHolder', 'paymentHolder'],
+];
 const TABS: Array<{ key: string; button: string; panel: string }> = [
   { key: 'templates', button: 'tabBtnTemplates', panel: 'settingsPanelTemplates' },
   { key: 'pricing', button: 'tabBtnPricing', panel: 'settingsPanelPricing' },
@@ -55,8 +60,13 @@ export async function loadErpSettingsFields(): Promise<void> {
   if (key) key.value = '';
   try {
     const host = findHost();
-    const settings = host ? await host.getSettings() : null;
+    const settings = (host ? await host.getSettings() : null) as Record<string, unknown> | null;
     if (url) url.value = typeof settings?.serverUrl === 'string' ? settings.serverUrl : '';
+    for (const [id, key] of PAYMENT_FIELDS) {
+      const field = document.getElementById(id) as HTMLInputElement | null;
+      if (field) field.value = typeof settings?.[key] === 'string' ? String(settings[key]) : '';
+      if (field) field.dataset.loaded = field.value;
+    }
   } catch (error) {
     console.error('[Settings Server]', error);
   }
@@ -68,11 +78,24 @@ export async function saveErpSettings(): Promise<void> {
   const patch: Record<string, string> = {};
   if (url) patch.serverUrl = url;
   if (key) patch.desktopKey = key;
+  // The payment details are plain settings: written when changed, and they may be cleared.
+  for (const [id, name] of PAYMENT_FIELDS) {
+    const field = document.getElementById(id) as HTMLInputElement | null;
+    if (field && field.value.trim() !== (field.dataset.loaded ?? '').trim()) patch[name] = field.value.trim();
+  }
   if (Object.keys(patch).length) {
     try {
       const host = findHost();
       if (!host) throw new Error('Host bridge no disponible');
-      await host.setSettings(patch);
+      const saved = (await host.setSettings(patch)) as Record<string, unknown>;
+      rememberBusinessPaymentDetails({
+        wallet: typeof saved?.paymentWallet === 'string' ? saved.paymentWallet : '',
+        holder: typeof saved?.paymentHolder === 'string' ? saved.paymentHolder : '',
+      });
+      for (const [id] of PAYMENT_FIELDS) {
+        const field = document.getElementById(id) as HTMLInputElement | null;
+        if (field) field.dataset.loaded = field.value.trim();
+      }
     } catch (error) {
       console.error('[Settings Server]', error);
       alert(`Error al guardar la configuración: ${error instanceof Error ? error.message : String(error)}`);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_CHAT_TEMPLATES, getChatTemplates, seedChatTemplates, TEMPLATES_STORAGE_KEY } from './templates';
-import { setBusinessPaymentDetails } from './payment-details';
+import { rememberBusinessPaymentDetails } from './payment-details';
 
 const BUILT_IN_IDS = ['tmpl_precios', 'tmpl_welcome', 'tmpl_yape', 'tmpl_rules', 'tmpl_netflix_travel', 'tmpl_renewal_alert'];
 const stored = () => localStorage.getItem(TEMPLATES_STORAGE_KEY);
@@ -40,7 +40,7 @@ describe('template store', () => {
   });
 
   it('built-in texts print the payment details of the moment', () => {
-    setBusinessPaymentDetails({ wallet: '987-654-321', holder: 'Titular Demo' });
+    rememberBusinessPaymentDetails({ wallet: '987-654-321', holder: 'Titular Demo' });
     const byId = Object.fromEntries(getChatTemplates().map((t) => [t.id, t.text]));
     expect(byId.tmpl_precios.split('\n').slice(34, 37)).toEqual(['💳 *YAPE / PLIN*', '📲 *987 654 321*', '👤 Titular Demo']);
     expect(byId.tmpl_yape.split('\n')[1]).toBe('📱 *Yape / Plin:* *987654321* (Titular: Titular Demo)');

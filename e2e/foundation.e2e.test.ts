@@ -168,6 +168,26 @@ describe('the workstation starts', () => {
     expect(after).toEqual({ first: [{ step: 'one' }], second: [{ step: 'one' }, { step: 'two' }] });
   });
 
+  it('the window keeps its page, and a new window the page asks for goes to the default browser', async () => {
+    const home = ws.page.url();
+    const errorsBefore = ws.control.pageErrors.length;
+    // Another page of the same server would load at once if the navigation were let through.
+    const away = ws.page.waitForURL(/away=1/, { timeout: 2_000 }).then(
+      () => 'navigated',
+      () => 'stayed',
+    );
+    await ws.page.evaluate(() => {
+      location.href = `${location.href.split('?')[0]}?away=1`;
+    });
+    expect(await away).toBe('stayed');
+    await ws.page.evaluate(() => window.open('https://example.com/ayuda', '_blank'));
+    await until(() => ws.control.openExternalCalls, (calls) => calls.includes('https://example.com/ayuda'), 'the default browser');
+    expect(ws.control.deniedWindowOpens).toContain('https://example.com/ayuda');
+    expect(ws.page.url()).toBe(home);
+    expect(await ws.page.evaluate(() => typeof window.QNHost)).toBe('object');
+    expect(ws.control.pageErrors.slice(errorsBefore)).toEqual([]);
+  });
+
   it('a second start leaves one instance and brings the first window back', async () => {
     const win = ws.control.mainWindow()!;
     await ws.page.evaluate(() => window.QNHost!.minimize());

@@ -2,7 +2,7 @@
 // under the substitute in the system Chromium, with the simulated ERP, OpenAI
 // and WhatsApp Web peers and a fresh user-data folder.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, promises as fsp, readFileSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, promises as fsp, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -76,14 +76,46 @@ function newestMtime(dir: string): number {
 
 let buildChecked = false;
 
-/** Builds the test bundle once when it is missing or older than the sources. */
-export function ensureTestBuild(): void {
-  if (buildChecked) return;
+function testBuildIsCurrent(): boolean {
   const required = [mainBundle, path.join(distTest, 'testkit', 'electron', 'webview-element.js'), path.join(distTest, 'testkit', 'electron', 'view-reporter.js')];
-  const builtAt = required.every((f) => existsSync(f)) ? Math.min(...required.map((f) => statSync(f).mtimeMs)) : 0;
-  const sourcesAt = Math.max(newestMtime(path.join(root, 'src')), newestMtime(path.join(root, 'testkit')));
-  if (builtAt < sourcesAt) {
-    execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--test'], { cwd: root, stdio: 'inherit' });
+  if (!required.every((f) => existsSync(f))) return false;
+  const builtAt = Math.min(...required.map((f) => statSync(f).mtimeMs));
+  return builtAt >= Math.max(newestMtime(path.join(root, 'src')), newestMtime(path.join(root, 'testkit')));
+}
+
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+/**
+ * Builds the test bundle once when it is missing or older than the sources.
+ * Test files run in parallel processes: one builds under a lock folder while
+ * the others wait, then find the build current.
+ */
+export function ensureTestBuild(): void {
+  if (buildChecked || testBuildIsCurrent()) {
+    buildChecked = true;
+    return;
+  }
+  const lock = path.join(os.tmpdir(), `qn-test-build-${Buffer.from(root).toString('hex').slice(-24)}.lock`);
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      break;
+    } catch {
+      // A lock left by a killed build is taken over after a minute.
+      if (existsSync(lock) && Date.now() - statSync(lock).mtimeMs > 60_000) rmSync(lock, { recursive: true, force: true });
+      if (Date.now() > deadline) throw new Error(`waited too long for the test build (lock ${lock})`);
+      sleepSync(200);
+    }
+  }
+  try {
+    if (!testBuildIsCurrent()) {
+      execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs'), '--test'], { cwd: root, stdio: 'inherit' });
+    }
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
   }
   buildChecked = true;
 }

@@ -1379,25 +1379,32 @@ function makeBrowserWindowClass(rt: Runtime) {
       });
     }
 
+    /**
+     * Navigations that the page starts raise 'will-navigate' (a listener may stop them); those
+     * started through loadURL/loadFile/src, reloads and redirects do not, as in the real shell.
+     */
     private async routeNavigation(route: Route): Promise<void> {
       const request = route.request();
-      if (!request.isNavigationRequest() || !this.page) return route.fallback();
+      if (!request.isNavigationRequest() || !this.page || request.redirectedFrom()) return route.fallback();
       const frame = request.frame();
       const url = request.url();
+      const same = (a: string | null | undefined) => !!a && a.split('#')[0] === url.split('#')[0];
       let contents: WebContentsSubstitute | null = null;
       if (frame === this.page.mainFrame()) {
-        if (this.expectedNavigation === url) {
+        if (same(this.expectedNavigation)) {
           this.expectedNavigation = null;
           return route.fallback();
         }
+        if (same(frame.url())) return route.fallback();
         contents = this.webContents;
       } else {
         const view = this.viewOfFrame(frame);
         if (!view) return route.fallback();
-        if (view.expectedUrl === url || url === 'about:blank') {
+        if (same(view.expectedUrl) || url === 'about:blank') {
           view.expectedUrl = '';
           return route.fallback();
         }
+        if (same(frame.url())) return route.fallback();
         contents = view.contents;
       }
       const event = makeEvent({ url });

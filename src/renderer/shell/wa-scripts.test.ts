@@ -172,6 +172,7 @@ describe('sending', () => {
     await sleep(50);
     expect(await sim('s.openChatId()')).toBeNull();
     expect(await sim('s.unread()')).toMatchObject([{ chatId: '51987654321@c.us', openChatId: null }]);
+    expect(await sim('s.chatState("51987654321@c.us").markedUnread')).toBe(true);
 
     await sim('s.openChat("51911222333@c.us", "Beto")');
     await run(markUnreadInPage, '51987654321@c.us', [0, 100], false);

@@ -24,6 +24,10 @@ export interface SimChat {
   id: string;
   name: string;
   messages: SimMessage[];
+  /** Received messages since the chat was last open. */
+  unreadCount: number;
+  /** Marked unread by hand (or by the app). */
+  markedUnread: boolean;
 }
 
 export interface SentRecord {
@@ -73,6 +77,7 @@ export interface WaSimControl {
   clickChatRow(chatId: string): boolean;
   closeOpenChat(): void;
   openChatId(): string | null;
+  chatState(chatId: string): { unreadCount: number; markedUnread: boolean; messages: number } | null;
   linkLid(lid: string, phoneChatId: string): void;
   deliverMessage(options: DeliverOptions): string;
   ownMessageFromPhone(options: { to: string; body: string; id?: string }): string;
@@ -143,7 +148,7 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
     ensureChat(chatId, name) {
       let chat = core.chats.get(chatId);
       if (!chat) {
-        chat = { id: chatId, name: name ?? '', messages: [] };
+        chat = { id: chatId, name: name ?? '', messages: [], unreadCount: 0, markedUnread: false };
         core.chats.set(chatId, chat);
       } else if (name !== undefined) chat.name = name;
       render();
@@ -151,10 +156,17 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
     },
     openChat(chatId) {
       core.activeChatId = chatId;
+      const chat = chatId ? core.chats.get(chatId) : undefined;
+      if (chat) {
+        chat.unreadCount = 0;
+        chat.markedUnread = false;
+      }
       render();
     },
     addMessage(message) {
-      core.ensureChat(message.chatId).messages.push(message);
+      const chat = core.ensureChat(message.chatId);
+      chat.messages.push(message);
+      if (!message.fromMe && core.activeChatId !== message.chatId) chat.unreadCount += 1;
       render();
     },
     emit(event, payload) {
@@ -305,6 +317,10 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
     },
     closeOpenChat: () => core.openChat(null),
     openChatId: () => core.activeChatId,
+    chatState: (chatId) => {
+      const chat = core.chats.get(chatId);
+      return chat ? { unreadCount: chat.unreadCount, markedUnread: chat.markedUnread, messages: chat.messages.length } : null;
+    },
     linkLid: (lid, phoneChatId) => void core.lidToPhone.set(lid, phoneChatId),
     deliverMessage: (o) => {
       const msg = message(o.from, false, o);

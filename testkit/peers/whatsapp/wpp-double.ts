@@ -75,11 +75,37 @@ function dataUrlToBlob(dataUrl: string): Blob {
 }
 
 export function createWppDouble(core: SimCore): WppDouble {
+  const contactModel = (chatId: string, name: string): ContactModel =>
+    model<ContactModel>({
+      id: wid(chatId),
+      name: name || undefined,
+      pushname: name || undefined,
+      formattedName: name || chatId.split('@')[0],
+      shortName: name ? name.split(' ')[0] : undefined,
+    });
+
   const chatModel = (chatId: string): ChatModel | undefined => {
     const chat = core.chats.get(chatId);
     if (!chat) return undefined;
-    const contact = model<ContactModel>({ id: wid(chatId), name: chat.name || undefined, pushname: chat.name || undefined });
-    return model<ChatModel>({ id: wid(chatId), name: chat.name || undefined, formattedTitle: chat.name, contact, unreadCount: 0 });
+    const models = chat.messages.map((m) => msgModel(m));
+    const last = models[models.length - 1];
+    // The message list is a collection in WhatsApp Web; its readers use `last()` and `models`.
+    const msgs = { models, last: () => last, getModelsArray: () => models } as unknown as ChatModel['msgs'];
+    const fields = model<ChatModel>({
+      id: wid(chatId),
+      name: chat.name || undefined,
+      formattedTitle: chat.name,
+      contact: contactModel(chatId, chat.name),
+      unreadCount: chat.unreadCount,
+      markedUnread: chat.markedUnread,
+      t: last ? last.t : undefined,
+      isGroup: chatId.endsWith('@g.us'),
+      isBroadcast: chatId.endsWith('@broadcast'),
+      isNewsletter: chatId.endsWith('@newsletter'),
+      isUser: chatId.endsWith('@c.us') || chatId.endsWith('@lid'),
+      msgs,
+    });
+    return Object.assign(fields, { lastMessage: last });
   };
 
   const msgModel = (m: SimMessage): MsgModel => {
@@ -217,6 +243,8 @@ export function createWppDouble(core: SimCore): WppDouble {
     },
     markIsUnread: async (chatId) => {
       const id = idText(chatId);
+      const chat = core.chats.get(id);
+      if (chat) chat.markedUnread = true;
       core.unreadLog.push({ chatId: id, openChatId: core.activeChatId, at: Date.now() });
       return { wid: wid(id) };
     },
@@ -226,7 +254,10 @@ export function createWppDouble(core: SimCore): WppDouble {
       return had;
     },
     list: async (options) => {
-      const models = Array.from(core.chats.keys()).map((id) => chatModel(id) as ChatModel);
+      let ids = Array.from(core.chats.keys());
+      if (options?.onlyUsers) ids = ids.filter((id) => id.endsWith('@c.us') || id.endsWith('@lid'));
+      if (options?.onlyGroups) ids = ids.filter((id) => id.endsWith('@g.us'));
+      const models = ids.map((id) => chatModel(id) as ChatModel);
       return options?.count ? models.slice(0, options.count) : models;
     },
     openChatBottom: async (chatId) => {
@@ -254,12 +285,12 @@ export function createWppDouble(core: SimCore): WppDouble {
     get: async (contactId) => {
       const id = idText(contactId);
       const c = core.chats.get(id);
-      return c ? model<ContactModel>({ id: wid(id), name: c.name || undefined, pushname: c.name || undefined }) : undefined;
+      return c ? contactModel(id, c.name) : undefined;
     },
     list: async () =>
       Array.from(core.chats.values())
         .filter((c) => c.id.endsWith('@c.us'))
-        .map((c) => model<ContactModel>({ id: wid(c.id), name: c.name || undefined, pushname: c.name || undefined })),
+        .map((c) => contactModel(c.id, c.name)),
   };
 
   return {

@@ -88,7 +88,8 @@ describe('in-app alert and dialogs', () => {
     const key = document.getElementById('lockKey') as HTMLInputElement;
     key.focus();
     alert('Clave de seguridad incorrecta');
-    expect(document.activeElement?.id).toBe('customAlertOk');
+    expect(document.activeElement).toBe(key);
+    document.getElementById('customAlertOk')!.focus(); // the operator presses "Aceptar"
     closeCustomAlert();
     vi.advanceTimersByTime(200);
     expect(view.focus).not.toHaveBeenCalled();

@@ -32,8 +32,9 @@ export function alert(message?: unknown): void {
     const active = document.activeElement as HTMLElement | null;
     focusBeforeAlert = active && active !== document.body ? active : null;
   }
+  // The focus stays where it is: an alert raised while the operator types must not
+  // take the next keystroke (a space would press "Aceptar" unread).
   openModal('modalCustomAlert');
-  (document.getElementById('customAlertOk') as HTMLElement | null)?.focus();
 }
 
 /** The alert's "Aceptar" and its close mark. */

@@ -51,6 +51,7 @@ const PAGE_SCRIPT = String.raw`
     },
     btnShowWhatsApp: function () { desktop().showWhatsApp(); },
     btnOtherCommands: function () { var d = desktop(); d.showAutomation(); d.getStatus(); d.notifySale({ id: 1 }); },
+    btnOpenWindow: function () { window.open(byId('windowUrl').value, '_blank'); },
     btnConsoleClose: function () { console.log('Venta guardada QN_ACTION_CLOSE_ERP'); },
     btnTitleClose: function () { document.title = 'Caja cerrada QN_ACTION_CLOSE_ERP'; },
     btnTryReplace: function () {
@@ -96,6 +97,7 @@ function renderPage(route: string, query: URLSearchParams): string {
   </fieldset>
   <button id="btnShowWhatsApp">Volver a WhatsApp</button>
   <button id="btnOtherCommands">Otras órdenes</button>
+  <input id="windowUrl" value="https://soporte.example.test/ticket?id=5"> <button id="btnOpenWindow">Abrir ventana</button>
   <button id="btnConsoleClose">Cerrar (consola)</button>
   <button id="btnTitleClose">Cerrar (título)</button>
   <button id="btnTryReplace">Reemplazar objeto</button>

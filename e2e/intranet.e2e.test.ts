@@ -142,7 +142,7 @@ describe('the ERP page inside the workstation', () => {
     await ws.page.locator('#modalCustomAlert button', { hasText: 'Aceptar' }).click();
   });
 
-  it('a click in the page closes the action menu; a console line or a title with the close marker closes the drawer', async () => {
+  it('a click in the page closes the action menu; a close marker in a console line or the title, or showWhatsApp, closes the drawer', async () => {
     await openDrawer();
     const frame = await erpFrame('/index.php?desktop=1');
     await ws.page.locator('#erpFabButton').click();
@@ -155,6 +155,10 @@ describe('the ERP page inside the workstation', () => {
     await expect.poll(async () => (await drawerState()).open).toBe(false);
     await press('button[data-action="openErpDrawer"]');
     await frame.locator('#btnTitleClose').click();
+    await expect.poll(async () => (await drawerState()).open).toBe(false);
+
+    await press('button[data-action="openErpDrawer"]');
+    await frame.locator('#btnShowWhatsApp').click();
     await expect.poll(async () => (await drawerState()).open).toBe(false);
   });
 

@@ -1,9 +1,10 @@
 // What the Intranet panel uses of its neighbours, in one place.
 export { getHost } from './host';
-export { hasAction, registerActions, runAction } from './actions';
+export { registerActions } from './actions';
 export { openModal, closeModal } from './modals';
 export { DEFAULT_ERP_BASE_URL, focusWhatsAppChat, getServerBaseUrl, getWaZoomFactor } from './zoom-status';
 export { getWaWebview } from './wa-view';
 export { sendWhatsAppMessageToChat } from './send';
 export { getCurrentCustomer } from '../dock/active-customer';
 export { executeSafeCampaignQueue } from '../bulk/dispatch';
+export { openBulkChargeModal, openBulkCutNoticeModal } from '../bulk/notices';

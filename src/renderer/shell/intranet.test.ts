@@ -10,8 +10,8 @@ vi.mock('./intranet-deps', () => ({
   focusWhatsAppChat: vi.fn(),
   getHost: vi.fn(),
   registerActions: vi.fn(),
-  hasAction: vi.fn((name: string) => name === 'openBulkChargeModal' || name === 'openBulkCutNoticeModal'),
-  runAction: vi.fn(),
+  openBulkChargeModal: vi.fn(),
+  openBulkCutNoticeModal: vi.fn(),
   openModal: vi.fn(),
   closeModal: vi.fn(),
   getWaWebview: vi.fn(),
@@ -142,15 +142,8 @@ describe('commands from the ERP page', () => {
   ])('%s closes the drawer', (word, opener) => {
     command(word, {});
     expect(drawerOpen()).toBe(false);
-    expect(deps.runAction.mock.calls.map((call: unknown[]) => call[0])).toEqual(opener ? [opener] : []);
-  });
-
-  it('a notice command before the bulk sender registered its windows only closes the drawer', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    deps.hasAction.mockReturnValue(false);
-    command('open-bulk-charge', {});
-    expect([drawerOpen(), deps.runAction.mock.calls.length]).toEqual([false, 0]);
-    expect(warn).toHaveBeenCalledWith('[Intranet] Ventana de avisos no disponible:', 'openBulkChargeModal');
+    const opened = ['openBulkChargeModal', 'openBulkCutNoticeModal'].filter((name) => deps[name as keyof Deps].mock.calls.length > 0);
+    expect(opened).toEqual(opener ? [opener] : []);
   });
 
   it.each(['show-automation', 'request-status', 'sale-created', 'no-such-word'])('%s does nothing', (word) => {

@@ -11,10 +11,10 @@ import {
   getServerBaseUrl,
   getWaWebview,
   getWaZoomFactor,
-  hasAction,
+  openBulkChargeModal,
+  openBulkCutNoticeModal,
   openModal,
   registerActions,
-  runAction,
   sendWhatsAppMessageToChat,
 } from './intranet-deps';
 import { customerScreensUrl, erpPageUrl, isErpAddress, normalizeServerBase } from './intranet-address';
@@ -137,18 +137,6 @@ function applyErpViewZoom(): void {
 
 // ---- commands and markers from the ERP page ----
 
-/**
- * The charge and cut-off notice windows belong to the bulk sender, which
- * registers their openers as page operations (the left bar's buttons use them).
- */
-function openNoticeWindow(operation: 'openBulkChargeModal' | 'openBulkCutNoticeModal'): void {
-  if (!hasAction(operation)) {
-    console.warn('[Intranet] Ventana de avisos no disponible:', operation);
-    return;
-  }
-  runAction(operation, document.body, new Event(DESKTOP_COMMAND_CHANNEL));
-}
-
 /** Carries out one command of the ERP page (the sender was checked before). */
 export function runDesktopCommand(raw: unknown): void {
   const record = asRecord(raw);
@@ -176,11 +164,11 @@ export function runDesktopCommand(raw: unknown): void {
       return;
     case 'open-bulk-charge':
       closeErpDrawer();
-      openNoticeWindow('openBulkChargeModal');
+      runQuietly('[Intranet] Cobranza consolidada:', () => openBulkChargeModal());
       return;
     case 'open-bulk-cut':
       closeErpDrawer();
-      openNoticeWindow('openBulkCutNoticeModal');
+      runQuietly('[Intranet] Avisos de corte:', () => openBulkCutNoticeModal());
       return;
     default:
       // show-automation, request-status, sale-created and unknown words: nothing.

@@ -6,7 +6,7 @@ vi.mock('electron', () => ({
   ipcRenderer: { sendToHost: vi.fn() },
 }));
 
-import { DESKTOP_COMMAND_CHANNEL, installDesktopAgent, type AgentEnvironment } from './qn-preload';
+import { announceReady, DESKTOP_COMMAND_CHANNEL, installDesktopAgent, type AgentEnvironment } from './qn-preload';
 
 const BASE = 'http://127.0.0.1:4100';
 
@@ -73,6 +73,19 @@ describe('the desktop object', () => {
     expect(warn).toHaveBeenCalled();
     warn.mockRestore();
   });
+});
+
+it('on a page still loading, the mark and the event wait for its document to be ready, once', () => {
+  const root = document.createElement('html');
+  const target = new EventTarget();
+  const fired: unknown[] = [];
+  target.addEventListener('qn-desktop-ready', (ev) => fired.push((ev as CustomEvent).detail));
+  const loading = Object.assign(target, { readyState: 'loading', documentElement: root }) as unknown as Document;
+  announceReady(loading);
+  expect([root.classList.contains('qn-desktop-runtime'), fired]).toEqual([false, []]);
+  target.dispatchEvent(new Event('DOMContentLoaded'));
+  target.dispatchEvent(new Event('DOMContentLoaded'));
+  expect([root.classList.contains('qn-desktop-runtime'), fired]).toEqual([true, [{ version: '2.0.0' }]]);
 });
 
 describe('pages that get no object', () => {

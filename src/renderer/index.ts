@@ -57,7 +57,7 @@ import {
   showAllOtps,
   toggleCustomerOtpFilter,
 } from './backoffice/otp';
-import { initCashSync } from './backoffice/cash';
+import { initCashSync, loadDesktopCashDashboard, openDesktopCashModal } from './backoffice/cash';
 import {
   closeSettingsCenter,
   openSettingsCenter,
@@ -119,6 +119,9 @@ registerActions({
   executeSendTemplateFromPreview: () => executeSendTemplateFromPreview(),
   sendCatalogToActiveChat: () => sendCatalogToActiveChat(),
   copyPriceListText: () => copyPriceListText(),
+  openDesktopCashModal: () => openDesktopCashModal(),
+  reloadCashDashboard: () => loadDesktopCashDashboard(),
+  cashDateChanged: (el) => loadDesktopCashDashboard((el as HTMLInputElement).value),
 });
 
 registerSettingsTabLoader('templates', () => renderTemplatesManager());

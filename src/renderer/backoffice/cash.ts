@@ -1,14 +1,31 @@
-// The cash desk's balance badge on the left bar and its background refresh.
-// The cash book itself lives on the ERP server.
+// The cash desk: the day's cash book as the ERP server keeps it (the page holds
+// only the last dashboard it loaded), the balance badge on the left bar and the
+// background refresh of both. The book's days are keyed by the UTC date.
 import { findHost } from '../shell/host';
+import { openModal, todayUtcYmd } from '../shell/modals';
 
+export const ANCHOR_DATE = '2026-10-15';
+type Dashboard = Record<string, unknown>;
+
+export const desktopCashState: { date: string; data: Dashboard | null; isLoading: boolean } = {
+  date: todayUtcYmd(),
+  data: null,
+  isLoading: false,
+};
 let started = false;
 
-/** Local calendar date as YYYY-MM-DD (the day of the cash book). */
-export function todayLocalYmd(now: Date = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${p(now.getMonth() + 1)}-${p(now.getDate())}`;
-}
+const atLeastAnchor = (day: string): string => (day < ANCHOR_DATE ? ANCHOR_DATE : day);
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const num = (v: unknown): number => {
+  const n = Number(v);
+  return v === '' || v === null || v === undefined || Number.isNaN(n) ? 0 : n;
+};
+const present = (v: unknown) => v !== undefined && v !== null && v !== '';
+const money = (v: number) => v.toFixed(2);
+const setText = (id: string, text: string) => {
+  const el = byId(id);
+  if (el) el.textContent = text;
+};
 
 function drawBadge(badge: HTMLElement, balance: number): void {
   badge.textContent = `S/ ${balance.toFixed(2)}`;
@@ -17,7 +34,7 @@ function drawBadge(badge: HTMLElement, balance: number): void {
 
 /** Sets the badge; without a known number it fetches today's dashboard. Never fails to its caller. */
 export async function updateTopCashBadge(known?: unknown): Promise<void> {
-  const badge = document.getElementById('badgeCashBalanceTop');
+  const badge = byId('badgeCashBalanceTop');
   if (!badge) return;
   if (typeof known === 'number' && Number.isFinite(known)) {
     drawBadge(badge, known);
@@ -26,7 +43,7 @@ export async function updateTopCashBadge(known?: unknown): Promise<void> {
   try {
     const host = findHost();
     if (!host || typeof host.apiCall !== 'function') return;
-    const reply = await host.apiCall('get_desktop_cash_dashboard', { date: todayLocalYmd() });
+    const reply = await host.apiCall('get_desktop_cash_dashboard', { date: todayUtcYmd() });
     if (reply && reply.ok === true && typeof reply.current_balance === 'number' && Number.isFinite(reply.current_balance)) {
       drawBadge(badge, reply.current_balance);
     }
@@ -35,10 +52,181 @@ export async function updateTopCashBadge(known?: unknown): Promise<void> {
   }
 }
 
-/** First badge update 2 s after the document is ready, then every 30 s. */
+function tableRow(text: string, cls: string): void {
+  const body = byId('cashMovementsBody');
+  if (!body) return;
+  const row = document.createElement('tr');
+  const cell = document.createElement('td');
+  cell.colSpan = 7;
+  cell.className = cls;
+  cell.textContent = text;
+  row.appendChild(cell);
+  body.replaceChildren(row);
+}
+
+export async function openDesktopCashModal(date?: unknown): Promise<void> {
+  const day = atLeastAnchor(typeof date === 'string' && date ? date : todayUtcYmd());
+  const picker = byId<HTMLInputElement>('cashDatePicker');
+  if (picker) {
+    picker.min = ANCHOR_DATE;
+    picker.value = day;
+  }
+  openModal('modalDesktopCash');
+  await loadDesktopCashDashboard(day);
+}
+
+/** Loads and draws one day; never rejects. */
+export async function loadDesktopCashDashboard(date?: unknown): Promise<void> {
+  const picker = byId<HTMLInputElement>('cashDatePicker');
+  const day = atLeastAnchor((typeof date === 'string' && date) || picker?.value || todayUtcYmd());
+  if (picker && picker.value !== day) picker.value = day;
+  desktopCashState.date = day;
+  desktopCashState.isLoading = true;
+  tableRow(`Cargando datos de caja del ${day}...`, 'cash-loading');
+  try {
+    const host = findHost();
+    if (!host || typeof host.apiCall !== 'function') throw new Error('Host API bridge no disponible');
+    const reply = await host.apiCall('get_desktop_cash_dashboard', { date: day });
+    if (reply && reply.ok === true) {
+      desktopCashState.data = reply;
+      renderDesktopCashUI();
+      void updateTopCashBadge(reply.current_balance);
+    } else {
+      tableRow(`Error al cargar datos de caja: ${reply?.message ? String(reply.message) : 'Error desconocido'}`, 'cash-error');
+    }
+  } catch (error) {
+    console.error('[Cash Dashboard Error]', error);
+    tableRow(`Error de conexión: ${error instanceof Error ? error.message : String(error)}`, 'cash-error');
+  } finally {
+    desktopCashState.isLoading = false;
+  }
+}
+
+const TYPES: Record<string, { badge: string; sign: string; cls: string }> = {
+  income: { badge: 'Ingreso', sign: '+', cls: 'cash-income' },
+  expense: { badge: 'Egreso', sign: '-', cls: 'cash-expense' },
+  saving: { badge: '🐷 Pase Ahorro', sign: '-', cls: 'cash-saving' },
+  saving_return: { badge: '↩ Retorno Ahorro', sign: '+', cls: 'cash-return' },
+};
+
+function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (cls) node.className = cls;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function movementRow(m: Record<string, unknown>, position: number): HTMLTableRowElement {
+  const row = document.createElement('tr');
+  const type = TYPES[String(m.type)];
+  const cells: HTMLElement[] = [];
+  cells.push(el('td', '', String(position)));
+  const typeCell = el('td', '');
+  if (type) typeCell.appendChild(el('span', `cash-type ${type.cls}`, type.badge));
+  cells.push(typeCell);
+  const who = el('td', '');
+  who.appendChild(present(m.client_name) ? el('div', '', String(m.client_name)) : el('div', 'cash-unnamed', 'Sin especificar'));
+  if (present(m.client_phone)) who.appendChild(el('div', 'muted', `📱 ${String(m.client_phone)}`));
+  cells.push(who);
+  const concept = el('td', '');
+  const first = el('div', '');
+  if (m.source === 'web_renew') first.appendChild(el('span', 'cash-web', '[🌐 Web] '));
+  first.append(String(present(m.platform_name) ? m.platform_name : present(m.category) ? m.category : 'Venta / Renovación'));
+  concept.appendChild(first);
+  if (present(m.description)) concept.appendChild(el('div', 'muted', String(m.description)));
+  if (present(m.edit_reason)) concept.appendChild(el('div', 'cash-reason', `📝 Motivo: ${String(m.edit_reason)}`));
+  cells.push(concept);
+  const method = el('td', '');
+  method.appendChild(el('span', 'cash-method', String(present(m.method) ? m.method : 'Yape')));
+  cells.push(method);
+  cells.push(el('td', `cash-amount ${type?.cls ?? ''}`, `${type?.sign ?? ''}S/ ${money(num(m.amount))}`));
+  cells.push(el('td', 'muted', '—'));
+  row.append(...cells);
+  return row;
+}
+
+export function renderDesktopCashUI(): void {
+  const d = desktopCashState.data;
+  if (!d) return;
+  const session = (d.session ?? {}) as Record<string, unknown>;
+  const closed = String(session.status ?? '').toLowerCase() === 'closed';
+  const badge = byId('cashSessionStatusBadge');
+  if (badge) {
+    badge.textContent = closed ? 'CERRADA' : 'ABIERTA';
+    badge.classList.toggle('is-closed', closed);
+  }
+  setText('cashInitialAmount', money(num(d.initial_amount)));
+  setText(
+    'cashInitialHint',
+    d.is_pre_anchor === true ? 'Fecha previa al inicio (15/10)' : session.notes === 'manual_override' ? 'Ajuste manual de hoy' : 'Arrastre continuo automático',
+  );
+  const movements = Array.isArray(d.movements) ? (d.movements as Record<string, unknown>[]) : [];
+  const dayIncome = present(d.total_income_day) ? num(d.total_income_day) : num(d.total_income);
+  const dayExpense = present(d.total_expense_day) ? num(d.total_expense_day) : num(d.total_expense);
+  setText('cashIncomeDay', money(dayIncome));
+  setText('cashIncomeTotal', money(present(d.global_income) ? num(d.global_income) : dayIncome));
+  setText('cashIncomeHint', `${movements.filter((m) => m.type === 'income').length} movimientos hoy`);
+  setText('cashExpenseDay', money(dayExpense));
+  setText('cashExpenseTotal', money(present(d.global_expense) ? num(d.global_expense) : dayExpense));
+  setText('cashExpenseHint', `${movements.filter((m) => m.type === 'expense').length} egresos hoy`);
+  const balance = num(d.current_balance);
+  setText('cashBalance', money(balance));
+  byId('cashBalance')?.classList.toggle('cash-negative', balance < 0);
+  const savings = num(d.total_guardadito);
+  setText('cashSavings', money(savings));
+  const net = num(d.total_saving_day) - num(d.total_saving_return_day);
+  setText('cashSavingsHint', net > 0 ? `Hoy: +${money(net)}` : net < 0 ? `Hoy: -${money(-net)}` : 'Ahorro resguardado');
+  setText('cashInHand', `Total en Mano: S/ ${money(balance + savings)}`);
+
+  const renewals = Array.isArray(d.detected_web_renewals) ? (d.detected_web_renewals as Record<string, unknown>[]) : [];
+  const box = byId('boxDetectedWebRenewals');
+  const list = byId('detectedWebRenewalsList');
+  box?.classList.toggle('hidden', renewals.length === 0);
+  setText('detectedWebCount', String(renewals.length));
+  list?.replaceChildren(
+    ...renewals.map((r) => {
+      const line = el('div', 'cash-renewal');
+      line.append(
+        el('span', '', `${String(r.client_name || 'Cliente')} ${present(r.client_phone) ? `(${String(r.client_phone)})` : '(Sin tel)'}`),
+        el('span', 'cash-method', String(r.platform_name || 'Streaming')),
+        el('span', 'muted', String(r.category || 'Renovación')),
+        el('span', 'cash-income', `S/ ${money(num(r.amount))}`),
+        el('span', 'cash-method', String(r.method || 'Yape')),
+      );
+      return line;
+    }),
+  );
+
+  const body = byId('cashMovementsBody');
+  if (!body) return;
+  if (!movements.length) {
+    tableRow('No hay movimientos registrados para este día. ¡Usa los botones superiores para añadir!', 'muted');
+    return;
+  }
+  body.replaceChildren(...movements.map((m, i) => movementRow(m, i + 1)));
+}
+
+/** First badge update 2 s after the document is ready, then every 30 s with a silent refresh of an open window. */
 export function initCashSync(): void {
   if (started) return;
   started = true;
   setTimeout(() => void updateTopCashBadge(), 2000);
-  setInterval(() => void updateTopCashBadge(), 30_000);
+  setInterval(() => {
+    void (async () => {
+      await updateTopCashBadge();
+      const open = byId('modalDesktopCash')?.classList.contains('open');
+      if (!open || desktopCashState.isLoading) return;
+      try {
+        const host = findHost();
+        if (!host || typeof host.apiCall !== 'function') return;
+        const reply = await host.apiCall('get_desktop_cash_dashboard', { date: desktopCashState.date || todayUtcYmd() });
+        if (reply && reply.ok === true) {
+          desktopCashState.data = reply;
+          renderDesktopCashUI();
+        }
+      } catch {
+        /* the window keeps its last drawing */
+      }
+    })();
+  }, 30_000);
 }

@@ -7,7 +7,7 @@ const { resolveMock, saveMock, unreadMock, syncMock } = vi.hoisted(() => ({
   unreadMock: vi.fn(),
   syncMock: vi.fn(),
 }));
-vi.mock('../shell/lid-map', () => ({ getRealPhoneFromChat: resolveMock, saveLidPhoneMapping: saveMock }));
+vi.mock('../shell/lid-map', () => ({ resolveRealPhone: resolveMock, saveLidPhoneMapping: saveMock }));
 vi.mock('../shell/send', () => ({ markChatAsUnreadInWhatsApp: unreadMock }));
 vi.mock('../shell/host', () => ({ getHost: () => ({ syncContact: syncMock }) }));
 
@@ -58,7 +58,7 @@ function queued(overrides: Partial<WaQueuedMessage> = {}): WaQueuedMessage {
 beforeEach(() => {
   seen.length = 0;
   resetInterceptorMemory();
-  resolveMock.mockReset().mockResolvedValue('');
+  resolveMock.mockReset().mockResolvedValue({ phone: '', source: 'none' });
   saveMock.mockReset();
   unreadMock.mockReset().mockResolvedValue(true);
   syncMock.mockReset().mockResolvedValue({ ok: true });
@@ -108,7 +108,7 @@ describe('intake', () => {
   });
 
   it('resolves a linked id through the real-phone resolution and saves the mapping', async () => {
-    resolveMock.mockResolvedValue('51911222333');
+    resolveMock.mockResolvedValue({ phone: '51911222333', source: 'live' });
     const lid = '123456789012345@lid';
     await handleIncomingOrOutgoingWaMessage(hook({ id: 'l1', chatId: lid, remote: lid, from: lid, realPhone: '', senderName: 'Luz' }));
     expect(resolveMock).toHaveBeenCalledWith(lid, { chatId: lid, remote: lid, phone: '123456789012345', senderName: 'Luz', name: 'Luz' });
@@ -119,6 +119,14 @@ describe('intake', () => {
     ]);
     expect(seen[0].phone).toBe('51911222333');
   });
+});
+
+it('uses a phone found by the sender\'s display name without remembering it', async () => {
+  resolveMock.mockResolvedValue({ phone: '51911222333', source: 'erp-name' });
+  const lid = '123456789012345@lid';
+  await handleIncomingOrOutgoingWaMessage(hook({ id: 'l2', chatId: lid, remote: lid, from: lid, realPhone: '', senderName: 'Luz' }));
+  expect(seen[0].phone).toBe('51911222333');
+  expect(saveMock).not.toHaveBeenCalled();
 });
 
 describe('own messages', () => {

@@ -5,7 +5,7 @@
 // not here yet; each handled message is announced (onInterceptedMessage and
 // the window event "qn:wa-message") for whoever acts on it.
 import type { WaMessageEvent } from '../shell/wa-scripts';
-import { getRealPhoneFromChat, saveLidPhoneMapping } from '../shell/lid-map';
+import { resolveRealPhone, saveLidPhoneMapping } from '../shell/lid-map';
 import { isAutomatedOutgoingMessage } from '../shell/outgoing-registry';
 import { markChatAsUnreadInWhatsApp } from '../shell/send';
 import { getHost } from '../shell/host';
@@ -115,18 +115,21 @@ export async function handleIncomingOrOutgoingWaMessage(msg: WaMessageEvent | nu
   const senderName = firstOf(record.senderName, sender && sender.name, record.pushname);
 
   if (remote.endsWith('@lid') || chatId.endsWith('@lid') || !phone || phone.length > 15 || phone.startsWith('120363')) {
-    const resolved = await getRealPhoneFromChat(remote || chatId, {
+    const resolved = await resolveRealPhone(remote || chatId, {
       chatId,
       remote,
       phone,
       senderName,
       name: senderName,
     });
-    if (resolved.length >= 8 && resolved.length <= 15) {
-      phone = resolved;
-      saveLidPhoneMapping(remote, phone);
-      saveLidPhoneMapping(chatId, phone);
-      saveLidPhoneMapping(remote.split('@')[0], phone);
+    if (resolved.phone.length >= 8 && resolved.phone.length <= 15) {
+      phone = resolved.phone;
+      // A phone found by the sender's display name is used, never remembered.
+      if (resolved.source !== 'erp-name') {
+        saveLidPhoneMapping(remote, phone);
+        saveLidPhoneMapping(chatId, phone);
+        saveLidPhoneMapping(remote.split('@')[0], phone);
+      }
     }
   }
   if (!phone && !chatId) return;

@@ -10,7 +10,7 @@ vi.mock('../dock/active-customer', () => ({ getCurrentCustomer: () => customer.c
 vi.mock('./wa-view', () => ({ runInWhatsApp: runMock }));
 vi.mock('./host', () => ({ getHost: () => hostMock }));
 
-import { LID_PHONE_MAP_KEY, getRealPhoneFromChat, isLid, readLidPhoneMap, saveLidPhoneMapping } from './lid-map';
+import { LID_PHONE_MAP_KEY, getRealPhoneFromChat, isLid, readLidPhoneMap, resolveRealPhone, saveLidPhoneMapping } from './lid-map';
 
 const stored = () => JSON.parse(localStorage.getItem(LID_PHONE_MAP_KEY) || '{}') as Record<string, string>;
 
@@ -106,7 +106,7 @@ describe('getRealPhoneFromChat', () => {
 
   it('answers what the ERP finds by display name without storing it', async () => {
     hostMock.getCustomerDetails.mockResolvedValue({ success: true, customer: { whatsapp: '+51 911 222 333' } });
-    expect(await getRealPhoneFromChat('777777777777777@lid', { senderName: 'Ana Torres' })).toBe('51911222333');
+    expect(await resolveRealPhone('777777777777777@lid', { senderName: 'Ana Torres' })).toEqual({ phone: '51911222333', source: 'erp-name' });
     expect(hostMock.getCustomerDetails).toHaveBeenCalledWith('Ana Torres', 'consulta', { conversation: 'Ana Torres', name: 'Ana Torres' });
     expect(stored()).toEqual({});
     hostMock.getCustomerDetails.mockClear();

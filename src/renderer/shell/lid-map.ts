@@ -129,24 +129,34 @@ function saveForTarget(target: string, bare: string, phone: string): void {
   if (bare && bare !== target) saveLidPhoneMapping(bare, phone);
 }
 
+/** Where a resolved phone came from; "erp-name" results must never be stored. */
+export type PhoneSource = 'number' | 'map' | 'customer' | 'live' | 'erp-name' | 'digits' | 'none';
+
+export interface ResolvedPhone {
+  phone: string;
+  source: PhoneSource;
+}
+
 /**
- * Resolves a chat id or number to phone digits, or ''. Never rejects.
- * What the ERP finds by display name is answered but never stored: the sender
- * chooses that name, so it must not bind another customer's phone to this chat.
+ * Resolves a chat id or number to phone digits ('' when nothing is found),
+ * naming the source. Never rejects. What the ERP finds by display name is
+ * answered but never stored: the sender chooses that name, so it must not bind
+ * another customer's phone to this chat.
  */
-export async function getRealPhoneFromChat(chatOrPhone: unknown, hint: PhoneHint = {}): Promise<string> {
+export async function resolveRealPhone(chatOrPhone: unknown, hint: PhoneHint = {}): Promise<ResolvedPhone> {
+  const none: ResolvedPhone = { phone: '', source: 'none' };
   try {
     const target = text(chatOrPhone);
-    if (!target) return '';
+    if (!target) return none;
     const bare = bareDigits(target);
-    if (isPhoneLength(bare) && !isLid(target) && !bare.startsWith('6347')) return bare;
+    if (isPhoneLength(bare) && !isLid(target) && !bare.startsWith('6347')) return { phone: bare, source: 'number' };
 
     const map = readLidPhoneMap();
     const keys = [target, bare, bare && `${bare}@lid`, bare && `${bare}@c.us`, text(hint.chatId), text(hint.remote), text(hint.phone)];
     for (const key of keys) {
       if (!key) continue;
       const found = fromMap(map, key);
-      if (found) return found;
+      if (found) return { phone: found, source: 'map' };
     }
 
     const customer = customerOfChat(target, bare, hint);
@@ -154,15 +164,20 @@ export async function getRealPhoneFromChat(chatOrPhone: unknown, hint: PhoneHint
       const phone = text(customer.phone).replace(/\D/g, '');
       if (isPhoneLength(phone) && !isLid(customer.phone)) {
         if (isLid(target)) saveForTarget(target, bare, phone);
-        return phone;
+        return { phone, source: 'customer' };
       }
     }
 
     const liveTarget = target.includes('@') ? target : bare.length > 12 ? `${bare}@lid` : `${bare}@c.us`;
-    const live = text(await runInWhatsApp(lookupPhoneInPage, liveTarget)).replace(/\D/g, '');
+    let live = '';
+    try {
+      live = text(await runInWhatsApp(lookupPhoneInPage, liveTarget)).replace(/\D/g, '');
+    } catch {
+      live = '';
+    }
     if (isPhoneLength(live)) {
       saveForTarget(target, bare, live);
-      return live;
+      return { phone: live, source: 'live' };
     }
 
     let name = text(hint.name) || text(hint.senderName);
@@ -176,15 +191,20 @@ export async function getRealPhoneFromChat(chatOrPhone: unknown, hint: PhoneHint
         if (host && typeof host.getCustomerDetails === 'function') {
           const answer = await host.getCustomerDetails(name, 'consulta', { conversation: name, name });
           const whatsapp = answer && answer.success ? text(answer.customer?.whatsapp).replace(/\D/g, '') : '';
-          if (isPhoneLength(whatsapp)) return whatsapp;
+          if (isPhoneLength(whatsapp)) return { phone: whatsapp, source: 'erp-name' };
         }
       } catch {
         /* falls through to the last step */
       }
     }
 
-    return isPhoneLength(bare) && !isLid(target) ? bare : '';
+    return isPhoneLength(bare) && !isLid(target) ? { phone: bare, source: 'digits' } : none;
   } catch {
-    return '';
+    return none;
   }
+}
+
+/** Resolves a chat id or number to phone digits, or ''. Never rejects. */
+export async function getRealPhoneFromChat(chatOrPhone: unknown, hint: PhoneHint = {}): Promise<string> {
+  return (await resolveRealPhone(chatOrPhone, hint)).phone;
 }

@@ -19,7 +19,7 @@ const m = vi.hoisted(() => ({
 vi.mock('../bot/interceptor', () => ({ handleIncomingOrOutgoingWaMessage: m.intercept }));
 vi.mock('../bot/call-guard', () => ({ handleIncomingCallDetected: m.callGuard }));
 vi.mock('../dock/active-customer', () => ({ handleContactDetected: m.contact, showCustomerLoadingState: m.loading, pollActiveChat: m.poll }));
-vi.mock('./lid-map', () => ({ getRealPhoneFromChat: m.resolve, saveLidPhoneMapping: m.save }));
+vi.mock('./lid-map', () => ({ resolveRealPhone: m.resolve, saveLidPhoneMapping: m.save }));
 vi.mock('./host', () => ({ getHost: () => ({ getAutomationSource: m.source }) }));
 
 import { dispatchWhatsAppNotice, pollIncomingWaMessages, runExclusive, tryInjectAutomation } from './wa-bridge';
@@ -134,7 +134,7 @@ describe('drain', () => {
 
 describe('notices', () => {
   it('empties the dock on a chat change and loads a linked chat with the phone it resolves', async () => {
-    m.resolve.mockResolvedValue('51911222333');
+    m.resolve.mockResolvedValue({ phone: '51911222333', source: 'live' });
     await dispatchWhatsAppNotice('wa:chat-changing', []);
     await dispatchWhatsAppNotice('wa:contact-selected', [
       { title: 'Luz', phone: '', name: 'Luz', chatId: '123456789012345@lid', realPhone: '' },
@@ -153,6 +153,22 @@ describe('notices', () => {
       ['51944555666', 'Beto', '', ''],
     ]);
     expect(m.resolve).not.toHaveBeenCalled();
+  });
+
+  it('uses a phone found by display name without storing it, and drops a notice that a newer one overtook', async () => {
+    m.resolve.mockResolvedValueOnce({ phone: '51900000000', source: 'erp-name' });
+    await dispatchWhatsAppNotice('wa:contact-selected', [{ title: 'Ana', phone: '', name: 'Ana', chatId: '333333333333333@lid', realPhone: '' }]);
+    expect(m.contact).toHaveBeenCalledWith('51900000000', 'Ana', '333333333333333@lid', '333333333333333@lid');
+    expect(m.save).not.toHaveBeenCalled();
+
+    m.contact.mockClear();
+    let answer!: (value: unknown) => void;
+    m.resolve.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    const slow = dispatchWhatsAppNotice('wa:contact-selected', [{ title: 'Old', phone: '', name: 'Old', chatId: '444444444444444@lid', realPhone: '' }]);
+    await dispatchWhatsAppNotice('wa:contact-selected', [{ title: 'New', phone: '51944555666', name: 'New', chatId: '', realPhone: '51944555666' }]);
+    answer({ phone: '51911222333', source: 'live' });
+    await slow;
+    expect(m.contact.mock.calls).toEqual([['51944555666', 'New', '', '']]);
   });
 
   it('starts the interceptor for a new message without waiting for it', async () => {

@@ -14,7 +14,7 @@ import {
   type WaMessageEvent,
   type WaQueuedMessage,
 } from './wa-scripts';
-import { getRealPhoneFromChat, saveLidPhoneMapping } from './lid-map';
+import { resolveRealPhone, saveLidPhoneMapping } from './lid-map';
 import { handleContactDetected, pollActiveChat, showCustomerLoadingState } from '../dock/active-customer';
 import { handleIncomingOrOutgoingWaMessage } from '../bot/interceptor';
 import { handleIncomingCallDetected } from '../bot/call-guard';
@@ -98,41 +98,57 @@ export async function pollIncomingWaMessages(): Promise<void> {
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-async function onContactNotice(contact: Partial<ChatContact> | undefined): Promise<void> {
+async function onContactNotice(contact: Partial<ChatContact> | undefined, isCurrent: () => boolean): Promise<void> {
   if (!contact || typeof contact !== 'object') return;
   const chatId = str(contact.chatId);
   let phone = str(contact.realPhone) || str(contact.phone);
+  // The agent's phone comes from WhatsApp itself; a display-name lookup does not.
+  let mayStore = true;
   if (!phone && chatId) {
-    phone = chatId.endsWith('@c.us') ? chatId.split('@')[0].replace(/\D/g, '') : await getRealPhoneFromChat(chatId);
+    if (chatId.endsWith('@c.us')) phone = chatId.split('@')[0].replace(/\D/g, '');
+    else {
+      const resolved = await resolveRealPhone(chatId);
+      phone = resolved.phone;
+      mayStore = resolved.source !== 'erp-name';
+    }
   }
+  // A newer chat notice arrived while this one was being resolved: it wins.
+  if (!isCurrent()) return;
   const title = str(contact.title);
   try {
     void Promise.resolve(handleContactDetected(phone || '', title || '', chatId || '', chatId || '')).catch(() => undefined);
   } catch {
     /* the dock reports its own faults */
   }
-  if (chatId && phone) saveLidPhoneMapping(chatId, phone);
+  if (chatId && phone && mayStore) saveLidPhoneMapping(chatId, phone);
 }
 
-let noticeChain: Promise<void> = Promise.resolve();
+let chatNoticeGeneration = 0;
 
-/** The page agent's notices, handled in the order they arrive. */
-export function dispatchWhatsAppNotice(channel: string, args: unknown[]): Promise<void> {
-  noticeChain = noticeChain.then(async () => {
-    try {
-      if (channel === 'wa:chat-changing') {
-        if (typeof showCustomerLoadingState === 'function') showCustomerLoadingState();
-      } else if (channel === 'wa:new-message') {
-        const message = args[0] as WaMessageEvent | undefined;
-        void handleIncomingOrOutgoingWaMessage(message).catch((error) => console.warn('[WA Hook] Error:', error));
-      } else if (channel === 'wa:contact-selected') {
-        await onContactNotice(args[0] as Partial<ChatContact> | undefined);
-      }
-    } catch (error) {
-      console.warn('[WA Notice] Error:', error);
+/**
+ * The page agent's notices. New messages go to the interceptor at once; a chat
+ * notice never waits for another, and one that a newer chat notice overtook
+ * while its phone was being resolved is dropped.
+ */
+export async function dispatchWhatsAppNotice(channel: string, args: unknown[]): Promise<void> {
+  try {
+    if (channel === 'wa:new-message') {
+      const message = args[0] as WaMessageEvent | undefined;
+      void handleIncomingOrOutgoingWaMessage(message).catch((error) => console.warn('[WA Hook] Error:', error));
+      return;
     }
-  });
-  return noticeChain;
+    if (channel === 'wa:chat-changing') {
+      chatNoticeGeneration += 1;
+      if (typeof showCustomerLoadingState === 'function') showCustomerLoadingState();
+      return;
+    }
+    if (channel === 'wa:contact-selected') {
+      const generation = ++chatNoticeGeneration;
+      await onContactNotice(args[0] as Partial<ChatContact> | undefined, () => generation === chatNoticeGeneration);
+    }
+  } catch (error) {
+    console.warn('[WA Notice] Error:', error);
+  }
 }
 
 let started = false;

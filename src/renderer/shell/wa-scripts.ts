@@ -74,22 +74,6 @@ declare global {
   }
 }
 
-/** The library settings the app insists on: no analytics, no third-party link previews. */
-export function applyPrivateLibraryConfig(): boolean {
-  try {
-    const current = (window.WPPConfig || {}) as Partial<Config>;
-    window.WPPConfig = Object.assign({}, current, {
-      disableGoogleAnalytics: true,
-      googleAnalyticsId: null,
-      // An empty list (not null: null falls back to the library's public servers).
-      linkPreviewApiServers: [] as string[],
-    }) as Config;
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** 'present' when the library is in the page; else sets the private config and answers 'absent'. */
 export function prepareLibraryInjection(): 'present' | 'absent' | 'failed' {
   try {

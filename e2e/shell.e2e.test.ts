@@ -1,6 +1,8 @@
 // The page boots under the launcher: start-up order, server pill, alert layering,
 // refocus of WhatsApp after the last dialog, zoom; and a screenshot for review.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchWorkstation } from '../testkit/launch';
@@ -139,5 +141,38 @@ describe('the workstation page boots', () => {
     await expect.poll(async () => (await wa.sent()).slice(before).map((r) => [r.chatId, r.text]), { timeout: 10_000 })
       .toEqual([['51987654321@c.us', text]]);
     await expect.poll(() => page.locator('#modalTemplatePreview').getAttribute('class')).not.toContain('open');
+  });
+});
+
+describe('a document already read when the script runs', () => {
+  it('still runs every start-up step exactly once', async () => {
+    const root = path.resolve('dist-test', 'renderer');
+    const html = readFileSync(path.join(root, 'index.html'), 'utf8').replace(/<script type="module" src="renderer.js"><\/script>/, '');
+    const server = http.createServer((req, res) => {
+      const file = (req.url ?? '/').split('?')[0];
+      if (file === '/renderer.js' || file === '/css/styles.css') {
+        res.writeHead(200, { 'content-type': file.endsWith('.js') ? 'text/javascript' : 'text/css' });
+        res.end(readFileSync(path.join(root, file)));
+      } else {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(html);
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const page = await ws.browser.newPage();
+    try {
+      await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`, { waitUntil: 'load' });
+      expect(await page.evaluate(() => document.readyState)).toBe('complete');
+      await page.addScriptTag({ url: '/renderer.js', type: 'module' });
+      await page.waitForFunction(() => (window.__qnBootTrace ?? []).includes('bindFloatingWidgetClose'));
+      await page.waitForTimeout(300);
+      const trace = await page.evaluate(() => window.__qnBootTrace ?? []);
+      expect([...trace].sort()).toEqual([...BOOT_ORDER].sort());
+      // bootApp runs at once while the script loads, before its listeners go in
+      expect(trace.indexOf('bootApp')).toBeLessThan(trace.indexOf('loadZoomFromStorage'));
+    } finally {
+      await page.close();
+      server.close();
+    }
   });
 });

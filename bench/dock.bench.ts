@@ -7,6 +7,7 @@ import { dayOffset, type FixtureCustomer, type FixtureMembership } from '../test
 
 const RUNS = 30;
 const FRAME_MS = 1000 / 60;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -42,6 +43,12 @@ interface Pair {
   roundTrip: number;
   /** ai_context with the contact sync sent just before it, as the load sends them. */
   wire: number;
+  /** The page's main-thread time during the notice step and during the wire step. */
+  noticeCpu: number;
+  wireCpu: number;
+  /** Of the difference: the page's script time, and its style and layout time. */
+  ownScript: number;
+  ownLayout: number;
 }
 
 export default async function dockBench(): Promise<void> {
@@ -56,16 +63,26 @@ export default async function dockBench(): Promise<void> {
       customerWith(931, '51990000931', 'Bench Treinta B', 30),
     );
 
-    // One measurement: the notice goes into the page as the WhatsApp view delivers it,
-    // and the clock stops when the dock shows that customer with all its cards.
-    // Written as text: the bench runner's transform would add helpers to a function
-    // passed to the page, and the page has none of them.
-    const measure = (phone: string, name: string, cards: number): Promise<Pair> =>
-      page.evaluate(`(async ([phone, name, cards]) => {
+    // Scripts are written as text: the bench runner's transform would add helpers
+    // to a function passed to the page, and the page has none of them.
+    const bareScript = (phone: string, name: string) => `(async ([phone, name]) => {
+        const t0 = performance.now();
+        await window.QNHost.getCustomerDetails(phone, 'consulta', { name, conversation: name });
+        return performance.now() - t0;
+      })(${JSON.stringify([phone, name])})`;
+    // The same requests as a load sends: the contact sync (not awaited) and the context.
+    const wireScript = (phone: string, name: string) => `(async ([phone, name]) => {
+        const t0 = performance.now();
+        window.QNHost.syncContact({ phone, name, source: 'whatsapp_detection' }).catch(() => undefined);
+        await window.QNHost.getCustomerDetails(phone, 'consulta', { name, conversation: name });
+        return performance.now() - t0;
+      })(${JSON.stringify([phone, name])})`;
+    // The notice goes into the page as the WhatsApp view delivers it; the clock stops
+    // when the dock shows that customer with all its cards.
+    const noticeScript = (phone: string, name: string, cards: number) => `(async ([phone, name, cards]) => {
         const dockName = document.getElementById('dockCustomerName');
         const list = document.getElementById('dockServicesList');
         const drawn = () => dockName.textContent === name && list.querySelectorAll('.dock-card').length === cards;
-        const view = document.getElementById('waWebview');
         const done = new Promise((resolve) => {
           const observer = new MutationObserver(() => {
             if (drawn()) { observer.disconnect(); resolve(performance.now()); }
@@ -76,35 +93,57 @@ export default async function dockBench(): Promise<void> {
           channel: 'wa:contact-selected',
           args: [{ title: name, phone, name, chatId: phone + '@c.us', realPhone: phone }],
         });
-        // The bare request first, on a quiet page, then the notice on a quiet page.
-        const idle = () => new Promise((r) => setTimeout(r, 40));
-        await idle();
-        const t0 = performance.now();
-        await window.QNHost.getCustomerDetails(phone, 'consulta', { name, conversation: name });
-        const roundTrip = performance.now() - t0;
-        await idle();
-        // The same requests as the load sends: the contact sync (not awaited) and the context.
-        const t1 = performance.now();
-        window.QNHost.syncContact({ phone, name, source: 'whatsapp_detection' }).catch(() => undefined);
-        await window.QNHost.getCustomerDetails(phone, 'consulta', { name, conversation: name });
-        const wire = performance.now() - t1;
-        await idle();
         const start = performance.now();
-        view.dispatchEvent(notice);
-        return { notice: (await done) - start, roundTrip, wire };
-      })(${JSON.stringify([phone, name, cards])})`) as Promise<Pair>;
+        document.getElementById('waWebview').dispatchEvent(notice);
+        return (await done) - start;
+      })(${JSON.stringify([phone, name, cards])})`;
+
+    // Main-thread time of the page (script, style, layout) spent during one step.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    type Busy = { task: number; script: number; layout: number };
+    const busy = async (): Promise<Busy> => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      const get = (name: string) => (metrics.find((m: { name: string }) => m.name === name)?.value ?? 0) * 1000;
+      return { task: get('TaskDuration'), script: get('ScriptDuration'), layout: get('LayoutDuration') + get('RecalcStyleDuration') };
+    };
+    const step = async (script: string) => {
+      await sleep(40); // a quiet page before each step
+      const before = await busy();
+      const ms = (await page.evaluate(script)) as number;
+      const after = await busy();
+      return { ms, cpu: after.task - before.task, js: after.script - before.script, layout: after.layout - before.layout };
+    };
 
     const series = async (a: [string, string], b: [string, string], cards: number) => {
-      const pairs: Pair[] = [];
+      const runs: Pair[] = [];
       for (let i = 0; i < RUNS + 3; i += 1) {
         const [phone, name] = i % 2 ? b : a;
-        const pair = await measure(phone, name, cards);
-        if (i >= 3) pairs.push(pair); // the first runs warm the caches up
+        const bare = await step(bareScript(phone, name));
+        const wire = await step(wireScript(phone, name));
+        const notice = await step(noticeScript(phone, name, cards));
+        await sleep(300); // let the load's own follow-ups (the contact sync) finish
+        if (i >= 3) {
+          runs.push({
+            notice: notice.ms,
+            roundTrip: bare.ms,
+            wire: wire.ms,
+            noticeCpu: notice.cpu,
+            wireCpu: wire.cpu,
+            ownScript: notice.js - wire.js,
+            ownLayout: notice.layout - wire.layout,
+          });
+        }
       }
+      const m = (k: keyof Pair) => median(runs.map((r) => r[k]));
       return {
-        notice: median(pairs.map((p) => p.notice)),
-        roundTrip: median(pairs.map((p) => p.roundTrip)),
-        wire: median(pairs.map((p) => p.wire)),
+        notice: m('notice'),
+        roundTrip: m('roundTrip'),
+        wire: m('wire'),
+        noticeCpu: m('noticeCpu'),
+        wireCpu: m('wireCpu'),
+        ownScript: m('ownScript'),
+        ownLayout: m('ownLayout'),
       };
     };
 
@@ -113,17 +152,20 @@ export default async function dockBench(): Promise<void> {
 
     const pct = (ms: number) => `${((ms / FRAME_MS) * 100).toFixed(0)} % of a frame`;
     const line = (label: string, r: Pair) => {
-      console.log(
-        `${label}: notice→dock ${r.notice.toFixed(2)} ms; bare ai_context ${r.roundTrip.toFixed(2)} ms (ratio ${(r.notice / r.roundTrip).toFixed(2)}); ` +
-          `ai_context with the contact sync ${r.wire.toFixed(2)} ms (ratio ${(r.notice / r.wire).toFixed(2)}); ` +
-          `dock share ${(r.notice - r.wire).toFixed(2)} ms (${pct(r.notice - r.wire)})`,
-      );
+      const cpu = r.noticeCpu - r.wireCpu;
+      console.log(`${label}: notice→dock ${r.notice.toFixed(2)} ms; bare ai_context round trip ${r.roundTrip.toFixed(2)} ms (ratio ${(r.notice / r.roundTrip).toFixed(2)})`);
+      console.log(`${' '.repeat(label.length)}  with the contact sync beside it ${r.wire.toFixed(2)} ms (ratio ${(r.notice / r.wire).toFixed(2)}, wall difference ${(r.notice - r.wire).toFixed(2)} ms)`);
+      console.log(`${' '.repeat(label.length)}  page main-thread time: notice ${r.noticeCpu.toFixed(2)} ms, same requests alone ${r.wireCpu.toFixed(2)} ms → dock's own ${cpu.toFixed(2)} ms (${pct(cpu)})`);
+      console.log(`${' '.repeat(label.length)}  of which script ${r.ownScript.toFixed(2)} ms (${pct(r.ownScript)}), style and layout ${r.ownLayout.toFixed(2)} ms`);
     };
     console.log(`dock (median of ${RUNS} runs each, simulated ERP answering at once)`);
     line('  2 memberships ', small);
     line('  30 memberships', large);
-    const extra = large.notice - large.wire - (small.notice - small.wire);
-    console.log(`  drawing 30 cards instead of 2 costs ${extra.toFixed(2)} ms more (${pct(extra)})`);
+    const extra = large.noticeCpu - large.wireCpu - (small.noticeCpu - small.wireCpu);
+    console.log(
+      `  drawing 30 cards instead of 2: ${extra.toFixed(2)} ms more main-thread time (${pct(extra)}), ` +
+        `of which script ${(large.ownScript - small.ownScript).toFixed(2)} ms`,
+    );
   } finally {
     await ws.close();
   }

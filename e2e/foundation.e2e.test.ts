@@ -145,10 +145,14 @@ describe('the workstation starts', () => {
     await ws.page.evaluate(() => window.QNHost!.maximize());
     await until(() => win.isMaximized(), Boolean, 'maximized');
     expect(win.getBounds()).toMatchObject({ width: 1920, height: 1040 });
+    // The page sees it too: its window fills the screen's work area.
+    const metrics = () => ws.page.evaluate(() => [window.outerWidth, window.outerHeight, screen.availWidth, screen.availHeight]);
+    await until(metrics, (m) => m[0] === m[2] && m[1] === m[3], 'the page to see the maximised window');
     await ws.page.evaluate(() => window.QNHost!.maximize());
     await until(() => win.isMaximized(), (m) => !m, 'unmaximized');
     expect(win.getBounds()).toEqual(before);
     await until(() => ws.page.viewportSize(), (v) => v?.width === viewportBefore?.width && v?.height === viewportBefore?.height, 'viewport back');
+    expect((await metrics()).slice(0, 2)).toEqual([before.width, before.height]);
   });
 
   it('the function onStreamingProgress answers stops only its own callback', async () => {

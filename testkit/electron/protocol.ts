@@ -16,6 +16,8 @@ export interface PreloadContext {
   kind: 'window' | 'webview';
   contextIsolation: boolean;
   sandbox: boolean;
+  /** Known only to the preload's closure: the runtime serves no ipc message without it. */
+  token: string;
 }
 
 export interface PushedMessage {
@@ -23,11 +25,12 @@ export interface PushedMessage {
   args: unknown[];
 }
 
-export type IpcRequest =
+export type IpcRequest = { token?: string } & (
   | { t: 'invoke'; channel: string; args: unknown[] }
   | { t: 'send'; channel: string; args: unknown[] }
   | { t: 'sendToHost'; channel: string; args: unknown[] }
-  | { t: 'pull' };
+  | { t: 'pull' }
+);
 
 export type Reply<T = unknown> = { ok: true; value: T } | { ok: false; message: string };
 

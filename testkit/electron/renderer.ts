@@ -9,13 +9,15 @@ declare const __qnPreloadContext: PreloadContext | undefined;
 const preloadContext: PreloadContext =
   typeof __qnPreloadContext !== 'undefined'
     ? __qnPreloadContext
-    : { kind: 'window', contextIsolation: true, sandbox: true };
+    : { kind: 'window', contextIsolation: true, sandbox: true, token: '' };
 
 type Binding = (request: IpcRequest) => Promise<unknown>;
 
 const globalRecord = globalThis as unknown as Record<string, unknown>;
-const binding: Binding | null = typeof globalRecord[IPC_BINDING] === 'function' ? (globalRecord[IPC_BINDING] as Binding) : null;
+const rawBinding = typeof globalRecord[IPC_BINDING] === 'function' ? (globalRecord[IPC_BINDING] as Binding) : null;
 delete globalRecord[IPC_BINDING];
+const token = preloadContext.token;
+const binding: Binding | null = rawBinding ? (request) => rawBinding({ ...request, token }) : null;
 
 function requireBinding(): Binding {
   if (!binding) throw new Error('ipcRenderer is not connected to the main process in this frame');
@@ -169,6 +171,10 @@ export const contextBridge = {
 };
 
 /** Whether this preload runs isolated; the test kit reads it, the app never needs it. */
-export const substitutePreloadContext: Readonly<PreloadContext> = Object.freeze({ ...preloadContext });
+export const substitutePreloadContext: Readonly<Omit<PreloadContext, 'token'>> = Object.freeze({
+  kind: preloadContext.kind,
+  contextIsolation: preloadContext.contextIsolation,
+  sandbox: preloadContext.sandbox,
+});
 
 export default { contextBridge, ipcRenderer };

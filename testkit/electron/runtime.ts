@@ -3,6 +3,7 @@
 // Playwright page (in its own browser context) when a browser is given.
 import { EventEmitter } from 'node:events';
 import { existsSync, promises as fsp, readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -1142,6 +1143,26 @@ async function applyZoom(contents: WebContentsSubstitute): Promise<void> {
   await frame.evaluate(`document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(String(contents.zoomFactor))})`).catch(() => undefined);
 }
 
+/**
+ * The page sees the desktop's geometry: the screen's work area less the task
+ * bar, and the window's outer size equal to its page area (the viewport).
+ */
+function windowMetricsScript(): string {
+  const area = JSON.stringify(WORK_AREA);
+  return `(() => {
+  const area = ${area};
+  const define = (target, name, get) => { try { Object.defineProperty(target, name, { get, configurable: true }); } catch (e) {} };
+  define(Screen.prototype, 'availWidth', () => area.width);
+  define(Screen.prototype, 'availHeight', () => area.height);
+  define(Screen.prototype, 'availLeft', () => area.x);
+  define(Screen.prototype, 'availTop', () => area.y);
+  if (window === window.top) {
+    define(window, 'outerWidth', () => window.innerWidth);
+    define(window, 'outerHeight', () => window.innerHeight);
+  }
+})();`;
+}
+
 function noBrowser(what: string): string {
   return `${what} needs a browser page: this substitute runtime was made without one (unit tests run without Chromium)`;
 }
@@ -1154,6 +1175,8 @@ interface WebviewState {
   contents: WebContentsSubstitute;
   partition: string;
   preload: string | null;
+  /** What the view's preload must send with each ipc message. */
+  token: string;
   allowPopups: boolean;
   url: string;
   expectedUrl: string;
@@ -1281,6 +1304,7 @@ function makeBrowserWindowClass(rt: Runtime) {
     private viewEvents: WebviewEventMessage[] = [];
     private viewWaiter: ((batch: WebviewEventMessage[]) => void) | null = null;
     private expectedNavigation: string | null = null;
+    private readonly ipcToken = randomBytes(16).toString('hex');
 
     constructor(options: Record<string, unknown> = {}) {
       super();
@@ -1321,6 +1345,7 @@ function makeBrowserWindowClass(rt: Runtime) {
     private async createPage(browser: Browser, prefs: Record<string, unknown>): Promise<void> {
       const context = await browser.newContext({
         viewport: { width: this.bounds.width, height: this.bounds.height },
+        screen: { width: SCREEN_BOUNDS.width, height: SCREEN_BOUNDS.height },
         locale: 'es-PE',
         timezoneId: process.env.TZ || undefined,
       });
@@ -1329,12 +1354,13 @@ function makeBrowserWindowClass(rt: Runtime) {
       await context.exposeBinding(WEBVIEW_BINDING, (source, request: WebviewRequest) => this.onWebviewRequest(source.frame, request));
       await context.exposeBinding(VIEW_BINDING, (source, report: ViewReport) => this.onViewReport(source.frame, report));
       const topOnly = (code: string) => `if (window === window.top && location.href !== 'about:blank') {\n${code}\n}`;
+      await context.addInitScript({ content: windowMetricsScript() });
       await context.addInitScript({ content: topOnly(rt.pageScript('webview-element.js')) });
       const preload = preloadFile(prefs.preload);
       if (preload) {
         const contextIsolation = prefs.contextIsolation !== false;
         const sandbox = prefs.sandbox !== false;
-        await context.addInitScript({ content: topOnly(wrapPreload(readFileSync(preload, 'utf8'), { kind: 'window', contextIsolation, sandbox }, prefs.additionalArguments, rt.platform)) });
+        await context.addInitScript({ content: topOnly(wrapPreload(readFileSync(preload, 'utf8'), { kind: 'window', contextIsolation, sandbox, token: this.ipcToken }, prefs.additionalArguments, rt.platform)) });
       }
       const reporter = rt.pageScript('view-reporter.js');
       await context.addInitScript({
@@ -1434,12 +1460,13 @@ function makeBrowserWindowClass(rt: Runtime) {
 
     private async onIpc(frame: Frame, request: IpcRequest): Promise<unknown> {
       if (this.destroyed || !this.page) return { ok: false, message: 'The window is closed' };
+      // Only a preload knows its frame's token: page code that reaches the raw binding is refused.
       let from: IpcSender | null = null;
       if (frame === this.page.mainFrame()) {
-        from = { sender: this.webContents, senderFrame: this.webContents.mainFrame };
+        if (request.token === this.ipcToken) from = { sender: this.webContents, senderFrame: this.webContents.mainFrame };
       } else {
         const view = this.viewOfFrame(frame);
-        if (view && view.preload) from = { sender: view.contents, senderFrame: view.contents.mainFrame };
+        if (view && view.preload && request.token === view.token) from = { sender: view.contents, senderFrame: view.contents.mainFrame };
         else if (!view && rt.control.deliverSubframeIpc) from = { sender: this.webContents, senderFrame: this.webContents.frameFor(frame) };
       }
       if (!from) {
@@ -1544,6 +1571,7 @@ function makeBrowserWindowClass(rt: Runtime) {
         contents,
         partition: attrs.partition,
         preload,
+        token: randomBytes(16).toString('hex'),
         allowPopups: attrs.allowpopups,
         url: src,
         expectedUrl: src,
@@ -1560,6 +1588,7 @@ function makeBrowserWindowClass(rt: Runtime) {
           kind: 'webview',
           contextIsolation: webPreferences.contextIsolation !== false,
           sandbox: webPreferences.sandbox !== false,
+          token: state.token,
         }, webPreferences.additionalArguments, rt.platform);
         const blankAllowed = src === 'about:blank';
         void this.context.addInitScript({

@@ -182,6 +182,13 @@ describe('in Chromium', () => {
       const sub = page.frames().find((f) => f !== page.mainFrame()) as Frame;
       const rawInvoke = () => sub.evaluate(() => (window as unknown as { __qnIpc(m: unknown): Promise<{ ok: boolean }> }).__qnIpc({ t: 'invoke', channel: 'who', args: ['sub'] }));
       expect(await rawInvoke()).toMatchObject({ ok: false });
+      // Page code of the top frame that finds the browser's binding plumbing still cannot speak for the preload.
+      const forged = await page.evaluate(() => {
+        const controller = (globalThis as unknown as Record<string, { callBinding?(name: string, arg: unknown): Promise<unknown> } | undefined>)
+          .__playwright__binding__controller__;
+        return controller?.callBinding ? controller.callBinding('__qnIpc', { t: 'invoke', channel: 'who', args: ['forged'] }) : 'no controller';
+      });
+      expect(forged).toMatchObject({ ok: false });
       expect(seen).toHaveLength(1);
       rt.control.deliverSubframeIpc = true;
       expect(await rawInvoke()).toMatchObject({ ok: true });

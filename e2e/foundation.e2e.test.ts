@@ -172,6 +172,27 @@ describe('the workstation starts', () => {
     expect(after).toEqual({ first: [{ step: 'one' }], second: [{ step: 'one' }, { step: 'two' }] });
   });
 
+  it('a right click pops the menu for what was clicked, in the page and in the WhatsApp view', async () => {
+    const labels = () => {
+      const popup = ws.control.menuPopups.at(-1);
+      return popup ? popup.menu.items.map((i) => (i.type === 'separator' ? '-' : `${i.label}${i.enabled ? '' : ' (off)'}`)) : [];
+    };
+    const editing = ['Deshacer', 'Rehacer', '-', 'Cortar', 'Copiar', 'Pegar', '-', 'Seleccionar todo'];
+    const wa = await ws.viewFrame('persist:qn-whatsapp');
+    const table: [string, () => Promise<void>, string[]][] = [
+      ['a text field of the page', () => ws.page.locator('input[type="text"]:visible, textarea:visible').first().click({ button: 'right' }), editing],
+      ['plain text of the page', () => ws.page.locator('body').click({ button: 'right', position: { x: 5, y: 5 } }), ['Copiar (off)', 'Seleccionar todo']],
+      ['the WhatsApp message box', () => wa.locator('[contenteditable="true"]').first().click({ button: 'right' }), editing],
+    ];
+    for (const [what, click, expected] of table) {
+      const before = ws.control.menuPopups.length;
+      await click();
+      await until(() => ws.control.menuPopups.length, (n) => n === before + 1, `the menu for ${what}`);
+      expect(labels(), what).toEqual(expected);
+      expect((ws.control.menuPopups.at(-1)!.options as { window?: unknown }).window, what).toBe(ws.control.mainWindow());
+    }
+  });
+
   it('the window keeps its page, and a new window the page asks for goes to the default browser', async () => {
     const home = ws.page.url();
     const errorsBefore = ws.control.pageErrors.length;

@@ -50,6 +50,7 @@ export type WebviewRequest =
   | { t: 'navigate'; id: number; url: string }
   | { t: 'call'; id: number; method: WebviewNodeMethod; args: unknown[] }
   | { t: 'open'; url: string; frameName: string; features: string }
+  | { t: 'contextmenu'; params: Record<string, unknown> }
   | { t: 'pull' };
 
 export type WebviewNodeMethod = 'executeJavaScript' | 'reload' | 'setZoomFactor' | 'insertCSS' | 'send' | 'focus';
@@ -70,7 +71,8 @@ export interface WebviewEventMessage {
 
 export type ViewReport =
   | { t: 'event'; type: ViewEventType; url: string; props: Record<string, unknown> }
-  | { t: 'open'; url: string; frameName: string; features: string };
+  | { t: 'open'; url: string; frameName: string; features: string }
+  | { t: 'contextmenu'; params: Record<string, unknown> };
 
 export type ViewEventType =
   | 'did-start-loading'

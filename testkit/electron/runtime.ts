@@ -1516,6 +1516,9 @@ function makeBrowserWindowClass(rt: Runtime) {
           return this.callWebview(request.id, request.method, request.args ?? []);
         case 'open':
           return this.windowOpen(this.webContents, request.url, request.frameName, request.features);
+        case 'contextmenu':
+          this.webContents.emit('context-menu', makeEvent(), { ...request.params });
+          return null;
         case 'pull':
           return this.pullViewEvents();
         default:
@@ -1659,6 +1662,10 @@ function makeBrowserWindowClass(rt: Runtime) {
     private onViewReport(frame: Frame, report: ViewReport): unknown {
       const view = this.viewOfFrame(frame);
       if (!view) return null;
+      if (report.t === 'contextmenu') {
+        view.contents.emit('context-menu', makeEvent(), { ...report.params });
+        return null;
+      }
       if (report.t === 'open') {
         if (!view.allowPopups) rt.control.blockedPopups.push(report.url);
         else this.windowOpen(view.contents, report.url, report.frameName, report.features);

@@ -1,6 +1,7 @@
 // Runs first in the top document of every framed view: reports its loading,
 // title, console lines and focus to the runtime, which raises them as the
 // <webview> element's events. It sees nothing of the host page.
+import { onContextMenu } from './context-params';
 import { IPC_BINDING, VIEW_BINDING, WEBVIEW_BINDING, type ViewEventType, type ViewReport } from './protocol';
 
 (() => {
@@ -57,6 +58,8 @@ import { IPC_BINDING, VIEW_BINDING, WEBVIEW_BINDING, type ViewEventType, type Vi
       return original.apply(console, args);
     };
   }
+
+  onContextMenu((params) => void binding({ t: 'contextmenu', params }).catch(() => undefined));
 
   const askToOpen = (url: string, frameName: string, features: string) => {
     void binding({ t: 'open', url: new URL(url, location.href).href, frameName, features }).catch(() => undefined);

@@ -13,6 +13,7 @@ import {
   type WebviewNodeMethod,
   type WebviewRequest,
 } from './protocol';
+import { onContextMenu } from './context-params';
 
 (() => {
   const globalRecord = window as unknown as Record<string, unknown>;
@@ -307,6 +308,8 @@ import {
       }
     }
   })();
+
+  onContextMenu((params) => void call({ t: 'contextmenu', params }).catch(() => undefined));
 
   // The window's own page asks for new windows through the runtime (its window-open handler decides).
   const askToOpen = (url: string, frameName: string, features: string) => {

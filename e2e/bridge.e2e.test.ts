@@ -161,7 +161,8 @@ describe('with the library in WhatsApp Web', () => {
     await clearRecords(page);
     await wa.openChat('51977888999@c.us', 'Dani');
     await wa.deliverMessage({ from: '51977888999@c.us', body: 'hola, ¿me llamas?' });
-    await wa.ringCall({ from: '51977888999@c.us', name: 'Dani' });
+    // WhatsApp's call dialog alone (the screen watcher's path); the event path follows below.
+    await wa.ringCall({ from: '51977888999@c.us', name: '+51 977 888 999', raiseEvent: false });
     await expect.poll(async () => (await wa.sent()).length, { timeout: 10_000 }).toBe(2);
     // Nothing more follows: a repeat of the same call would find its alert and text refused for 30 s.
     await sleep(3500);
@@ -172,7 +173,8 @@ describe('with the library in WhatsApp Web', () => {
     ]);
     expect(sent[0].text).toContain('📞 *ALERTA: LLAMADA ENTRANTE RECHAZADA AUTOMÁTICAMENTE*');
     expect(sent[0].text).toContain('1. [Cliente]: "hola, ¿me llamas?"');
-    expect(sent[1].text).toMatch(/^Hola Cliente 👋, por este canal de WhatsApp/);
+    expect(sent[0].text).toContain('• *Cliente:* *+51 977 888 999* (51977888999)');
+    expect(sent[1].text).toMatch(/^Hola \+51 977 888 999 👋, por este canal de WhatsApp/);
     expect(sent.every((s) => s.options.linkPreview === false && s.options.createChat === true)).toBe(true);
     expect(await wa.declinedCalls()).toBe(1);
     expect(await wa.callDialogShown()).toBe(false);

@@ -8,8 +8,10 @@ import { runInWhatsApp } from '../shell/wa-view';
 import { readStorage } from '../shell/storage';
 import { sanitizeWhatsAppFormatting } from '../shell/sanitizer';
 import { sendWhatsAppMessageToChat } from '../shell/send';
+import { BOT_ACTIVE_KEY } from './mode';
 
-const ADMIN_PHONE_KEYS = ['qn_admin_phone1', 'qn_admin_phone2', 'qn_admin_phone3'] as const;
+export const ADMIN_PHONE_KEYS = ['qn_admin_phone1', 'qn_admin_phone2', 'qn_admin_phone3'] as const;
+export const ADMIN_ALERTS_KEY = 'qn_admin_alerts_enabled';
 
 function readSetting(key: string): string {
   try {
@@ -32,7 +34,7 @@ export function getAdminPhones(): string[] {
 
 /** Sends the text to every administrator in turn; true when at least one got it. */
 export async function sendAdminNotification(text: string): Promise<boolean> {
-  if (readSetting('qn_admin_alerts_enabled') === 'false') return false;
+  if (readSetting(ADMIN_ALERTS_KEY) === 'false') return false;
   const clean = sanitizeWhatsAppFormatting(text);
   let delivered = false;
   for (const phone of getAdminPhones()) {
@@ -71,7 +73,7 @@ export function buildCourtesyText(name: string): string {
 
 export async function handleIncomingCallDetected(call: IncomingCallEvent | null | undefined): Promise<void> {
   if (!call || typeof call !== 'object') return;
-  if (readSetting('qn_bot_active') === 'false') {
+  if (readSetting(BOT_ACTIVE_KEY) === 'false') {
     console.log('[Call Watcher] Chatbot desactivado. No se interviene en la llamada.');
     return;
   }

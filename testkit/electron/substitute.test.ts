@@ -266,7 +266,7 @@ describe('in Chromium', () => {
           view.id = partition;
           view.setAttribute('partition', partition);
           view.setAttribute('src', `${base}/${partition}`);
-          for (const type of ['dom-ready', 'did-finish-load', 'ipc-message', 'console-message', 'page-title-updated']) {
+          for (const type of ['dom-ready', 'did-finish-load', 'ipc-message', 'console-message', 'page-title-updated', 'focus']) {
             view.addEventListener(type, (e) => {
               const ev = e as Event & Record<string, unknown>;
               w.events.push({ partition, type, channel: ev.channel, args: ev.args, message: ev.message, level: ev.level, title: ev.title });
@@ -322,6 +322,9 @@ describe('in Chromium', () => {
       await page.evaluate(() => window.open('https://example.com/from-page'));
       await until(() => denied, (d) => d.includes('https://example.com/from-page'), 'the window-open handler');
       expect(rt.control.deniedWindowOpens).toContain('https://example.com/from-page');
+      // focus() moves the focus into the framed page, which the element reports.
+      await page.evaluate(() => (document.getElementById('plain') as unknown as { focus(): void }).focus());
+      await until(events, (e) => e.some((x) => x.partition === 'plain' && x.type === 'focus'), 'the focus event');
     } finally {
       await rt.control.dispose();
     }

@@ -193,6 +193,11 @@ describe('sending', () => {
     expect(await run(pasteOrSendInPage, 'segundo', true)).toBe(true);
     await sleep(400);
     expect(await sim('s.buttonSends()')).toEqual([{ chatId: '51987654321@c.us', text: TRICKY + 'segundo' }]);
+
+    // With the library able to send, the open chat gets the text directly.
+    expect(await run(pasteOrSendInPage, 'tercero', true)).toBe(true);
+    expect(await sim('s.sent().map((x) => [x.chatId, x.text])')).toEqual([['51987654321@c.us', 'tercero']]);
+    expect((await sim<unknown[]>('s.pasted()')).length).toBe(2);
   });
 
   it('sends media to the asked chat, to the open chat for "active", and falls back to the caption', async () => {

@@ -231,8 +231,8 @@ describe('split view', () => {
 describe('customer screens', () => {
   const screens = () => `${ws.erp.url}/index.php?r=screens&q=51987654321&desktop=1`;
 
-  beforeAll(async () => {
-    await wa.openChat('51987654321@c.us', 'Carla Mendoza');
+  /** The dock's "Ver Pantallas" button, once the dock shows the customer (a reload disables it for a moment). */
+  async function promptScreens(): Promise<void> {
     await ws.page.waitForFunction(
       () => {
         const button = document.querySelector<HTMLButtonElement>('button[data-action="promptOpenCustomerScreens"]');
@@ -241,11 +241,16 @@ describe('customer screens', () => {
       null,
       { timeout: 15_000 },
     );
+    await press('button[data-action="promptOpenCustomerScreens"]');
+    await expect.poll(() => ws.page.locator('#modalCustomerScreens').getAttribute('class')).toContain('open');
+  }
+
+  beforeAll(async () => {
+    await wa.openChat('51987654321@c.us', 'Carla Mendoza');
   });
 
   it('the chooser names the active customer and opens the screens in the split view', async () => {
-    await press('button[data-action="promptOpenCustomerScreens"]');
-    await expect.poll(() => ws.page.locator('#modalCustomerScreens').getAttribute('class')).toContain('open');
+    await promptScreens();
     expect(await ws.page.locator('#customerScreensInfo').textContent()).toBe('Cliente: Carla Mendoza · Tel: +51987654321');
     await ws.page.locator('#modalCustomerScreens button[data-arg="split"]').click();
     const frame = await erpFrame('r=screens');
@@ -257,14 +262,14 @@ describe('customer screens', () => {
 
   it('over the whole window, and in the default browser', async () => {
     await ws.page.locator('#btnSplitView').click();
-    await press('button[data-action="promptOpenCustomerScreens"]');
+    await promptScreens();
     await ws.page.locator('#modalCustomerScreens button[data-arg="full"]').click();
     expect(await drawerState()).toMatchObject({ open: true, split: null, bodySplit: false });
     expect((await erpFrame('r=screens')).url()).toBe(screens());
 
     await press('button[data-action="closeErpDrawer"]');
     const before = ws.control.openExternalCalls.length;
-    await press('button[data-action="promptOpenCustomerScreens"]');
+    await promptScreens();
     await ws.page.locator('#modalCustomerScreens button[data-arg="external"]').click();
     await expect.poll(() => ws.control.openExternalCalls.slice(before)).toEqual([screens()]);
     expect((await drawerState()).open).toBe(false);

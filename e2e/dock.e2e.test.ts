@@ -39,7 +39,7 @@ async function settled(): Promise<void> {
   await sleep(2_500);
   await page.waitForFunction(() => {
     const button = document.querySelector<HTMLButtonElement>('.dock-action-btn');
-    return !!button && !button.disabled && !document.querySelector('#dockServicesList .dock-services-loading');
+    return !!button && button.style.pointerEvents !== 'none' && !document.querySelector('#dockServicesList .dock-services-loading');
   });
 }
 

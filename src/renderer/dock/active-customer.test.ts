@@ -39,6 +39,9 @@ import {
 import { readLidPhoneMap } from '../shell/lid-map';
 
 const actionButtons = () => Array.from(document.querySelectorAll<HTMLButtonElement>('.dock-action-btn'));
+const buttonsEnabled = () =>
+  actionButtons().length === 6 &&
+  actionButtons().every((b) => b.style.opacity === '1' && b.style.pointerEvents === 'auto' && b.style.cursor === 'pointer');
 const cards = () => Array.from(document.querySelectorAll<HTMLElement>('#dockServicesList .dock-card'));
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -104,7 +107,7 @@ describe('loading a known customer', () => {
     expect(second.querySelector('.dock-devices')!.textContent).toBe('2 Disp.');
     expect(second.textContent).not.toContain('PIN:');
     expect(third.classList.contains('dock-card-expired')).toBe(true);
-    expect(actionButtons().every((b) => !b.disabled && b.style.opacity === '1' && b.style.cursor === 'pointer')).toBe(true);
+    expect(buttonsEnabled()).toBe(true);
     expect(isCustomerLoadingNow()).toBe(false);
   });
 
@@ -243,7 +246,7 @@ describe('contacts the ERP cannot place', () => {
     expect(document.getElementById('dockCustomerBadge')!.classList.contains('dock-badge-plain')).toBe(true);
     expect(text('dockPurchaseCount')).toBe('0');
     expect(text('dockServicesList')).toBe('No tiene membresías activas registradas.');
-    expect(actionButtons().every((b) => !b.disabled)).toBe(true);
+    expect(buttonsEnabled()).toBe(true);
 
     host.getCustomerDetails.mockResolvedValue({ success: false, error: 'x' });
     await handleContactDetected('51933333333', '', '', '');
@@ -258,7 +261,7 @@ describe('contacts the ERP cannot place', () => {
     expect(getCurrentCustomer()).toBeNull();
     expect(isCustomerLoadingNow()).toBe(false);
     expect(text('dockAssignPhoneBtn')).toBe('✏️ Asignar Teléfono');
-    expect(actionButtons().every((b) => !b.disabled && b.style.pointerEvents === 'auto')).toBe(true);
+    expect(buttonsEnabled()).toBe(true);
     // the chat is still known, for a number the operator types for it
     expect(getDetectedChat()).toEqual({ chatId: '207788990011223@lid', lid: '207788990011223@lid' });
     showCustomerLoadingState();
@@ -286,7 +289,7 @@ describe('contacts the ERP cannot place', () => {
     host.getCustomerDetails.mockRejectedValue(new Error('boom'));
     await expect(handleContactDetected('51987654321', 'Ana', '', '')).resolves.toBeUndefined();
     expect(text('dockSyncStatus')).toBe('● Error de red');
-    expect(actionButtons().every((b) => !b.disabled)).toBe(true);
+    expect(buttonsEnabled()).toBe(true);
     expect(error).toHaveBeenCalledWith('[Customer Lookup Error]', expect.any(Error));
   });
 
@@ -296,7 +299,7 @@ describe('contacts the ERP cannot place', () => {
     await handleContactDetected('51987654321', 'Ana', '', '');
     expect(text('dockSyncStatus')).toBe('● Error de red');
     expect(isCustomerLoadingNow()).toBe(false);
-    expect(actionButtons().every((b) => !b.disabled)).toBe(true);
+    expect(buttonsEnabled()).toBe(true);
   });
 
   it('after any load the special-price map is empty', async () => {

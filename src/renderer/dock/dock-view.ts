@@ -70,7 +70,6 @@ export function setActionButtonsEnabled(enabled: boolean): void {
     button.style.opacity = enabled ? '1' : '0.4';
     button.style.pointerEvents = enabled ? 'auto' : 'none';
     button.style.cursor = enabled ? 'pointer' : 'not-allowed';
-    if (button instanceof HTMLButtonElement) button.disabled = !enabled;
   });
 }
 

@@ -226,10 +226,48 @@ class Runtime {
   session(partition: string): SessionSubstitute {
     let found = this.control.sessions.get(partition);
     if (!found) {
-      found = new SessionSubstitute(partition);
+      found = new SessionSubstitute(partition, (session, options) => this.clearPartition(session, options));
       this.control.sessions.set(partition, found);
     }
     return found;
+  }
+
+  /**
+   * The views of a partition share their window's browser context here, so
+   * clearing a partition clears the cookies of the sites its views show and
+   * the web storage of their pages.
+   */
+  async clearPartition(session: SessionSubstitute, options: Record<string, unknown>): Promise<void> {
+    const storages = Array.isArray(options.storages) ? (options.storages as string[]) : null;
+    const wants = (kind: string) => !storages || storages.includes(kind);
+    for (const contents of this.allWebContents) {
+      if (contents.session !== session || contents.isDestroyed()) continue;
+      const frame = contents.frame();
+      const context = contents.owner.context;
+      if (!frame || !context) continue;
+      let host = '';
+      try {
+        host = new URL(frame.url()).hostname;
+      } catch {
+        host = '';
+      }
+      if (wants('cookies') && host) await context.clearCookies({ domain: host }).catch(() => undefined);
+      const clearLocal = wants('localstorage');
+      const clearSession = wants('sessionstorage') || !storages;
+      await frame
+        .evaluate(
+          ([local, sessionStore]) => {
+            try {
+              if (local) localStorage.clear();
+              if (sessionStore) sessionStorage.clear();
+            } catch {
+              /* opaque origins keep no storage */
+            }
+          },
+          [clearLocal, clearSession] as [boolean, boolean],
+        )
+        .catch(() => undefined);
+    }
   }
 
   log(windowId: number, action: string): void {
@@ -854,6 +892,9 @@ export class SessionSubstitute extends EventEmitter {
   permissionCheckHandler: AnyFn | null = null;
   storageCleared = 0;
   cacheCleared = 0;
+  /** The options of each clearStorageData call, in order. */
+  readonly storageClears: Record<string, unknown>[] = [];
+  private readonly clearPages: (session: SessionSubstitute, options: Record<string, unknown>) => Promise<void>;
   readonly webRequest = {
     listeners: {} as Record<string, unknown>,
     onBeforeRequest: (...args: unknown[]) => this.recordWebRequest('onBeforeRequest', args),
@@ -861,9 +902,10 @@ export class SessionSubstitute extends EventEmitter {
     onHeadersReceived: (...args: unknown[]) => this.recordWebRequest('onHeadersReceived', args),
   };
 
-  constructor(partition: string) {
+  constructor(partition: string, clearPages: (session: SessionSubstitute, options: Record<string, unknown>) => Promise<void> = async () => {}) {
     super();
     this.partition = partition;
+    this.clearPages = clearPages;
   }
 
   private recordWebRequest(name: string, args: unknown[]): void {
@@ -890,8 +932,11 @@ export class SessionSubstitute extends EventEmitter {
     this.permissionCheckHandler = handler;
   }
 
-  async clearStorageData(): Promise<void> {
+  /** Clears what the views of this partition keep: their cookies and web storage (as the options say). */
+  async clearStorageData(options: Record<string, unknown> = {}): Promise<void> {
     this.storageCleared++;
+    this.storageClears.push({ ...options });
+    await this.clearPages(this, options);
   }
 
   async clearCache(): Promise<void> {

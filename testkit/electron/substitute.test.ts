@@ -325,6 +325,15 @@ describe('in Chromium', () => {
       // focus() moves the focus into the framed page, which the element reports.
       await page.evaluate(() => (document.getElementById('plain') as unknown as { focus(): void }).focus());
       await until(events, (e) => e.some((x) => x.partition === 'plain' && x.type === 'focus'), 'the focus event');
+
+      // Clearing the partition empties what its view's page keeps.
+      await frameOf('plain').evaluate(() => {
+        localStorage.setItem('k', 'v');
+        sessionStorage.setItem('k', 'v');
+        document.cookie = 'sesion=1; path=/';
+      });
+      await rt.electron.session.fromPartition('plain').clearStorageData();
+      expect(await frameOf('plain').evaluate(() => [localStorage.length, sessionStorage.length, document.cookie])).toEqual([0, 0, '']);
     } finally {
       await rt.control.dispose();
     }

@@ -84,6 +84,7 @@ describe('the customer of the open chat', () => {
     const before = ws.erp.requests('ai_context').length;
     await openChat('51987654321@c.us', 'Carla');
     await waitForDockName('Carla Mendoza');
+    await settled();
     expect(aiContextPhones().slice(before)).toContain('51987654321');
     await waitFor(() => ws.erp.requests('desktop_sync_contact').some((r) => r.body?.phone === '51987654321'), 5_000, 'contact sync');
 
@@ -118,12 +119,12 @@ describe('the customer of the open chat', () => {
   it('shows an unknown phone as a prospect', async () => {
     await openChat('51900011122@c.us', 'Pedro Nuevo');
     await page.waitForFunction(() => document.getElementById('dockCustomerBadge')?.textContent === 'Nuevo prospecto');
+    await settled();
     expect(await dockText('dockCustomerName')).toBe('Pedro Nuevo');
     expect(await dockText('dockPurchaseCount')).toBe('0');
     expect(await dockText('dockServicesList')).toBe('No tiene membresías activas registradas.');
 
     // Without a link of its own, the codes-inbox text carries the configured portal address.
-    await settled();
     await page.locator('.dock-actions [data-action="sendMagicLinkToWhatsApp"]').click();
     await waitFor(async () => (await wa.pasted()).some((p) => p.text.includes(`👉 ${PORTAL}\n`)), 5_000, 'the portal link');
     expect((await wa.pasted()).at(-1)).toMatchObject({ chatId: '51900011122@c.us' });

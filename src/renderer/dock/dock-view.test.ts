@@ -16,6 +16,11 @@ import { getCurrentCustomer, handleContactDetected, resetActiveCustomerState } f
 import { renderCustomerServices } from './dock-view';
 import { initCustomerDock } from './index';
 import { NOT_YET_AVAILABLE } from './pending-workflows';
+import { registerActions } from '../shell/actions';
+
+// A workflow that its own module registered before the dock started keeps its operation.
+const realRenew = vi.fn();
+registerActions({ openModularRenew: realRenew });
 
 const HOSTILE = `<img src=x onerror="window.__pwned=1">'"\\`;
 const clipboard = vi.fn(async (_text: string) => undefined);
@@ -106,7 +111,7 @@ describe('the cards', () => {
     expect(second.querySelector<HTMLElement>('.dock-card-expiry')!.dataset).toMatchObject({ action: 'openEditServiceModal', index: '1' });
   });
 
-  it('"Enviar" pastes that membership only; workflows of later versions say they are not available', () => {
+  it('"Enviar" pastes that membership only; workflows of later versions say they are not available unless already brought', () => {
     click(document.querySelectorAll('.dock-card')[1].querySelector('[data-action="sendSingleCredential"]')!);
     expect(sent).toHaveBeenCalledTimes(1);
     expect(sent.mock.calls[0][0]).toContain('*Disney+*');
@@ -116,7 +121,8 @@ describe('the cards', () => {
       click(document.querySelector(`.dock-actions [data-action="${action}"]`)!);
     }
     click(document.querySelector('.dock-card [data-action="confirmDeleteServiceByIndex"]')!);
-    expect(alerts).toHaveBeenCalledTimes(4);
+    expect(realRenew).toHaveBeenCalledTimes(1);
+    expect(alerts).toHaveBeenCalledTimes(3);
     expect(alerts.mock.calls.every(([message]) => message === NOT_YET_AVAILABLE)).toBe(true);
   });
 });

@@ -32,8 +32,10 @@ beforeEach(() => {
   sendOrPaste = vi.fn(async () => true);
   configureTemplateDispatch({ getCustomer: () => ({ name: 'Ana', phone: '51987654321' }), sendMedia, sendOrPaste });
 });
-afterEach(() => {
+afterEach(async () => {
   delete window.QNHost;
+  // Let the dialogs' 80 ms refocus run while the document still exists.
+  await new Promise((resolve) => setTimeout(resolve, 120));
 });
 
 describe('template dispatch: opening', () => {

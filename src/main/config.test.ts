@@ -87,6 +87,15 @@ describe('saving', () => {
     expect(getDesktopKey()).toBe('old-plain');
   });
 
+  it('reads an encrypted desktop key as no key when the key store cannot decrypt it', () => {
+    saveSettings({ desktopKey: 'shared-secret' });
+    control.setEncryptionAvailable(false);
+    expect(getDesktopKey()).toBe('');
+    control.setEncryptionAvailable(true);
+    writeFile({ desktopKeyEncrypted: Buffer.from('not-cipher', 'utf8').toString('base64') });
+    expect(getDesktopKey()).toBe('');
+  });
+
   it('refuses a new desktop key with the key store off and leaves the file as it was', () => {
     saveSettings({ theme: 'light' });
     const before = fs.readFileSync(settingsFilePath(), 'utf8');
@@ -117,11 +126,13 @@ describe('the OpenAI key', () => {
     expect(getDecryptedAiKey()).toBe('sk-abcdefghijklmnopqrst');
   });
 
-  it('is not stored while the key store is off', () => {
-    saveSettings({});
+  it('is not stored while the key store is off, and the key stored earlier stays', () => {
+    setEncryptedAiKey('sk-earlier-key-0001');
+    const before = readFile().aiKeyEncrypted;
     control.setEncryptionAvailable(false);
     expect(setEncryptedAiKey('sk-new')).toBe(false);
-    expect(readFile().aiKeyEncrypted).toBe('');
+    expect(readFile().aiKeyEncrypted).toBe(before);
+    expect(fs.readFileSync(settingsFilePath(), 'utf8')).not.toContain('sk-new');
   });
 
   it('reads the earlier plain Base64 form', () => {

@@ -173,12 +173,20 @@ export function getDecryptedAiKey(): string {
   }
 }
 
-/** The shared desktop key: the encrypted form, else a plain key left by an older file. */
+/**
+ * The shared desktop key: the encrypted form, else a plain key left by an older
+ * file. The encrypted form never had a plain Base64 predecessor, so bytes the key
+ * store cannot decrypt are no key at all (never sent to the server as one).
+ */
 export function getDesktopKey(settings: Settings = loadSettings()): string {
   const encrypted = settings[DESKTOP_KEY_FIELD];
-  if (typeof encrypted === 'string' && encrypted !== '') {
-    const text = decryptFromStore(encrypted);
-    if (text) return text;
+  if (typeof encrypted === 'string' && encrypted !== '' && safeStorage.isEncryptionAvailable()) {
+    try {
+      const text = safeStorage.decryptString(Buffer.from(encrypted, 'base64'));
+      if (text) return text;
+    } catch {
+      // unreadable: fall back to an older plain key, if any
+    }
   }
   return typeof settings.desktopKey === 'string' ? settings.desktopKey : '';
 }

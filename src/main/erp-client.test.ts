@@ -309,10 +309,11 @@ describe('customer context', () => {
   });
 
   it('gives success false without an error when the reply lacks a context or says not ok without a text', async () => {
-    for (const body of [{ ok: true }, { ok: false }, { ok: true, context: { identified: false } }]) {
+    const stale = { identified: true, customer: { id: 1, name: 'Carla' }, memberships: [{ saleId: 1 }], credentialsText: 'x' };
+    for (const body of [{ ok: true }, { ok: false }, { ok: true, context: { identified: false } }, { ok: false, context: stale }]) {
       peer.inject('ai_context', { kind: 'status', status: 200, body });
       const context = await erp.getCustomerDetails('51987654321');
-      expect(context).toMatchObject({ success: false, customer: null, memberships: [] });
+      expect(context).toMatchObject({ success: false, customer: null, memberships: [], credentialsText: '' });
       expect(context).not.toHaveProperty('error');
     }
   });

@@ -164,7 +164,8 @@ export function toCustomerContext(reply: PlainRecord): CustomerContext {
   const context = isPlainObject(reply.context) ? reply.context : null;
   const refusal = replyError(reply, reply.ok);
   if (refusal.error !== undefined) return { success: false, error: refusal.error };
-  const source = context ?? {};
+  // A reply that is not ok carries no customer data, whatever its context holds.
+  const source = reply.ok && context ? context : {};
   const customer = isPlainObject(source.customer) ? (source.customer as CustomerContext['customer']) : null;
   return {
     success: Boolean(reply.ok) && Boolean(context?.identified),

@@ -231,6 +231,32 @@ describe('AI settings', () => {
   });
 });
 
+describe('the key in error texts', () => {
+  it('is never passed on when the server quotes it in its error', async () => {
+    // A proxy in front of the API may echo the credentials it was given.
+    const echo = http.createServer((req, res) => {
+      res.writeHead(401, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ error: { message: `Rejected credentials: ${req.headers.authorization}` } }));
+    });
+    await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
+    try {
+      process.env.QN_OPENAI_BASE_URL = `http://127.0.0.1:${(echo.address() as AddressInfo).port}`;
+      storeKey();
+      const results = [
+        await ai.testOpenAiKey({ apiKey: '' }),
+        await ai.chatCompletion({ model: 'gpt-4o', messages: [] }),
+        await ai.analyzeReceipt({ dataUrl: IMAGE }),
+      ];
+      for (const result of results) {
+        expect(result).toEqual({ success: false, error: 'Rejected credentials: Bearer ***' });
+      }
+    } finally {
+      echo.closeAllConnections();
+      await new Promise<void>((resolve) => echo.close(() => resolve()));
+    }
+  });
+});
+
 describe('the API address', () => {
   it('is read from the environment at each request', async () => {
     const other = http.createServer((_req, res) => { res.writeHead(200, { 'Content-Type': 'application/json' }); res.end('{"data":[{"id":"m1"}]}'); });

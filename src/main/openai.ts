@@ -19,12 +19,17 @@ function isPlainObject(value: unknown): value is PlainRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The key never stands in a text the page gets, whoever quoted it (network stack or server). */
+function withoutKey(text: string, key: string): string {
+  return key ? text.split(key).join('***') : text;
+}
+
 function safeError(error: unknown, key: string): string {
   let text = error instanceof Error ? error.message : String(error);
   const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
   if (cause instanceof Error && cause.message && !text.includes(cause.message)) text = `${text}: ${cause.message}`;
   // The network stack may quote the Authorization header in its error.
-  return key ? text.split(key).join('***') : text;
+  return withoutKey(text, key);
 }
 
 /** The given key when not blank, else the stored one. */
@@ -68,9 +73,9 @@ async function callApi(key: string, method: 'GET' | 'POST', apiPath: string, pay
   }
 }
 
-function apiErrorMessage(body: PlainRecord): string {
+function apiErrorMessage(body: PlainRecord, key: string): string {
   const error = body.error;
-  if (isPlainObject(error) && typeof error.message === 'string' && error.message) return error.message;
+  if (isPlainObject(error) && typeof error.message === 'string' && error.message) return withoutKey(error.message, key);
   return '';
 }
 
@@ -110,12 +115,12 @@ export function createOpenAiHandlers(_deps: HostDeps): Pick<HostHandlers, OpenAi
       try {
         const answer = await callApi(key, 'GET', '/v1/models');
         if (answer.status === 200) {
-          if (answer.unreadable !== undefined) return { success: false, error: answer.unreadable };
+          if (answer.unreadable !== undefined) return { success: false, error: withoutKey(answer.unreadable, key) };
           const data = Array.isArray(answer.body.data) ? answer.body.data : [];
           const models = data.map((entry) => (isPlainObject(entry) ? String(entry.id ?? '') : ''));
           return { success: true, count: models.length, models };
         }
-        return { success: false, error: apiErrorMessage(answer.body) || `Error HTTP ${answer.status} al validar API Key.` };
+        return { success: false, error: apiErrorMessage(answer.body, key) || `Error HTTP ${answer.status} al validar API Key.` };
       } catch (error) {
         return { success: false, error: safeError(error, key) };
       }
@@ -152,7 +157,7 @@ export function createOpenAiHandlers(_deps: HostDeps): Pick<HostHandlers, OpenAi
           // the first answer's error is the one reported
         }
       }
-      return { success: false, error: apiErrorMessage(first.body) || `Error HTTP ${first.status} en OpenAI.` };
+      return { success: false, error: apiErrorMessage(first.body, key) || `Error HTTP ${first.status} en OpenAI.` };
     },
 
     async analyzeReceipt(request) {
@@ -179,7 +184,7 @@ export function createOpenAiHandlers(_deps: HostDeps): Pick<HostHandlers, OpenAi
         });
         const content = firstContent(answer.body);
         if (answer.status !== 200 || !content) {
-          return { success: false, error: apiErrorMessage(answer.body) || `HTTP ${answer.status} al procesar visión.` };
+          return { success: false, error: apiErrorMessage(answer.body, key) || `HTTP ${answer.status} al procesar visión.` };
         }
         let analysis: unknown;
         try {

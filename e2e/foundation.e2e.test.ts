@@ -1,13 +1,14 @@
 // The app starts: one window with the three views, the frozen host object,
 // the views' agents as the attachment rules decide, one instance, and quitting
 // with the window.
-import { mkdirSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REQUEST_METHODS, STREAMING_PROGRESS_CHANNEL } from '../src/shared/host-api';
-import { createElectronRuntime } from '../testkit/electron/runtime';
-import { launchWorkstation, type Workstation } from '../testkit/launch';
+import { createElectronRuntime, type LockRegistry } from '../testkit/electron/runtime';
+import { ensureTestBuild, launchWorkstation, runMainBundle, type Workstation } from '../testkit/launch';
 
 const artifacts = path.resolve(__dirname, '..', 'artifacts');
 
@@ -243,4 +244,53 @@ describe.each(['linux', 'darwin'] as const)('closing the window on %s', (platfor
       await ws.close();
     }
   });
+});
+
+describe('a start whose setup fails', () => {
+  it('logs "[initApp error]" and quits, so the next start gets the single-instance lock', async () => {
+    ensureTestBuild();
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qn-failed-start-'));
+    const locks: LockRegistry = new Map();
+    const appPath = path.resolve(__dirname, '..', 'dist-test');
+    // Without a browser the window cannot load its page: initApp fails at that step.
+    const runtime = createElectronRuntime({ userDataDir: dir, appPath, lockRegistry: locks });
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      runMainBundle(runtime);
+      const quit = await Promise.race([runtime.control.quitted.then(() => true), new Promise((r) => setTimeout(() => r(false), 10_000))]);
+      expect(log.mock.calls.filter((call) => call[0] === '[initApp error]')).toHaveLength(1);
+      expect(quit).toBe(true);
+      const next = createElectronRuntime({ userDataDir: dir, appPath, lockRegistry: locks });
+      expect(next.electron.app.requestSingleInstanceLock()).toBe(true);
+      await next.control.dispose();
+    } finally {
+      log.mockRestore();
+      await runtime.control.dispose();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the demo', () => {
+  it('boots with --screenshot, saves the window as a PNG of its size and exits 0', async () => {
+    ensureTestBuild();
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'qn-demo-'));
+    const file = path.join(dir, 'boot.png');
+    try {
+      const root = path.resolve(__dirname, '..');
+      const outcome = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+        const child = execFile(process.execPath, ['--import', 'tsx', 'testkit/demo.ts', '--screenshot', file], { cwd: root, timeout: 50_000 }, (error, stdout, stderr) =>
+          resolve({ code: error ? (typeof error.code === 'number' ? error.code : -1) : 0, stdout, stderr }),
+        );
+        child.stdin?.end();
+      });
+      expect(outcome, outcome.stderr).toMatchObject({ code: 0 });
+      expect(outcome.stdout).toContain(`screenshot saved: ${file}`);
+      const png = readFileSync(file);
+      expect(png.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(true);
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1480, 920]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

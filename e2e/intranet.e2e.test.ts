@@ -231,17 +231,28 @@ describe('split view', () => {
 describe('customer screens', () => {
   const screens = () => `${ws.erp.url}/index.php?r=screens&q=51987654321&desktop=1`;
 
-  /** The dock's "Ver Pantallas" button, once the dock shows the customer (a reload disables it for a moment). */
+  /**
+   * The dock's "Ver Pantallas" button, pressed once the dock has loaded the
+   * customer. A load (the poll loads a new chat a second time) empties the
+   * active customer and dims the dock's buttons in one step, so the check and
+   * the press run in the same turn of the page: no load can start in between.
+   */
   async function promptScreens(): Promise<void> {
     await ws.page.waitForFunction(
       () => {
         const button = document.querySelector<HTMLButtonElement>('button[data-action="promptOpenCustomerScreens"]');
-        return (document.getElementById('dockCustomerPhone')?.textContent ?? '').includes('51987654321') && !!button && !button.disabled;
+        const loaded =
+          !!button &&
+          button.style.pointerEvents !== 'none' &&
+          !document.querySelector('#dockServicesList .dock-services-loading') &&
+          document.getElementById('dockCustomerBadge')?.textContent === 'Cliente Activo' &&
+          (document.getElementById('dockCustomerPhone')?.textContent ?? '').includes('51987654321');
+        if (loaded) button.click();
+        return loaded;
       },
       null,
       { timeout: 15_000 },
     );
-    await press('button[data-action="promptOpenCustomerScreens"]');
     await expect.poll(() => ws.page.locator('#modalCustomerScreens').getAttribute('class')).toContain('open');
   }
 

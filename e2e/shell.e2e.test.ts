@@ -122,6 +122,31 @@ describe('the workstation page boots', () => {
     expect(waContents().getZoomFactor()).toBe(1);
   });
 
+  it('the pricing tab shows its head and its save button stores the edited table', async () => {
+    const { page } = ws;
+    await page.locator('#topBar button[data-action="openSettingsCenter"]').click();
+    await page.locator('#tabBtnPricing').click();
+    const panel = page.locator('#settingsPanelPricing');
+    await expect.poll(() => panel.getAttribute('class')).toContain('active');
+    expect(await panel.locator('.panel-head h3').textContent()).toBe('🏷️ Configuración de Precios por Perfil (1 al 5)');
+    expect(await panel.locator('.panel-head p').textContent()).toBe(
+      'Establece el precio en Soles (S/) para cada perfil y las condiciones del servicio.',
+    );
+    const save = page.locator('#btnSavePricingSettings');
+    expect(await save.textContent()).toBe('💾 Guardar Precios y Condiciones');
+
+    await panel.locator('[data-pricing-index="0"] [data-pricing-field="p1"]').fill('21');
+    await save.click();
+    await expect.poll(() => page.locator('#customAlertMessage').textContent()).toBe(
+      '¡Tarifario de precios por perfil y condiciones guardados con éxito!',
+    );
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('qn_platform_pricing') ?? '[]') as Array<{ p1: number }>);
+    expect(stored[0].p1).toBe(21);
+    await page.locator('#customAlertOk').click();
+    await page.locator('#settingsFullView button[data-action="closeSettingsCenter"]').click();
+    await expect.poll(() => page.locator('#settingsFullView').getAttribute('class')).not.toContain('open');
+  });
+
   it('a quick-bar template opens rendered for the open chat customer and goes to that chat', async () => {
     const { page } = ws;
     const wa = ws.whatsapp as unknown as WhatsAppControl;
@@ -164,12 +189,20 @@ describe('a document already read when the script runs', () => {
       await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`, { waitUntil: 'load' });
       expect(await page.evaluate(() => document.readyState)).toBe('complete');
       await page.addScriptTag({ url: '/renderer.js', type: 'module' });
-      await page.waitForFunction(() => (window.__qnBootTrace ?? []).includes('bindFloatingWidgetClose'));
-      await page.waitForTimeout(300);
+      // The whole start-up runs in the module's one turn, so once the last step is
+      // traced nothing is left to come.
+      await page.waitForFunction(() => (window.__qnBootTrace ?? []).includes('initTemplatesSync'));
       const trace = await page.evaluate(() => window.__qnBootTrace ?? []);
+      // Each step runs at once where it would have been queued: bootApp before
+      // the listeners, the second handler before the two syncs.
+      expect(trace).toEqual([
+        'installInAppAlert',
+        'bootApp', 'restoreCampaignQueueFromStorage', 'initSettings', 'initBotModeUI', 'initWhatsAppMonitoring', 'initAiCopilot',
+        'loadZoomFromStorage', 'installIntranetListeners', 'initWaZoomOnReady',
+        'secondStartup', 'seedChatTemplates', 'seedPlatformPricing', 'renderChatQuickTemplates', 'renderReportsList', 'bindFloatingWidgetClose',
+        'initCashSync', 'initTemplatesSync',
+      ]);
       expect([...trace].sort()).toEqual([...BOOT_ORDER].sort());
-      // bootApp runs at once while the script loads, before its listeners go in
-      expect(trace.indexOf('bootApp')).toBeLessThan(trace.indexOf('loadZoomFromStorage'));
     } finally {
       await page.close();
       server.close();

@@ -44,14 +44,36 @@ describe('start-up order', () => {
     expect(calls).toEqual([]);
   });
 
-  it('a document already read runs every step once, at once', () => {
+  it('a document already read runs every step once, each at the moment it would have been queued', () => {
     const { calls, steps } = recordingSteps();
     startPage(window, document, steps, true);
-    const expected = [...READY_ORDER, 'installInAppAlert', 'loadZoomFromStorage', 'installIntranetListeners'];
-    expect([...calls].sort()).toEqual([...expected].sort());
-    expect(new Set(calls).size).toBe(calls.length);
+    expect(calls).toEqual([
+      'installInAppAlert',
+      'restoreCampaignQueueFromStorage', 'initSettings', 'initBotModeUI', 'initWhatsAppMonitoring', 'initAiCopilot',
+      'loadZoomFromStorage', 'installIntranetListeners', 'initWaZoomOnReady',
+      'seedChatTemplates', 'seedPlatformPricing', 'renderChatQuickTemplates', 'renderReportsList',
+      'initCashSync', 'initTemplatesSync',
+    ]);
     startPage(window, document, steps, true);
     expect(calls.filter((c) => c === 'initWhatsAppMonitoring')).toHaveLength(1);
+  });
+
+  it('a document already read: a fault in bootApp is reported and the later steps still run', () => {
+    const reported: unknown[] = [];
+    const reportError = vi.fn((e: unknown) => reported.push(e));
+    Object.defineProperty(window, 'reportError', { value: reportError, configurable: true });
+    try {
+      const { calls, steps } = recordingSteps({ initBotModeUI: () => { throw new Error('modo roto'); } });
+      expect(() => startPage(window, document, steps, true)).not.toThrow();
+      expect(calls).not.toContain('initWhatsAppMonitoring');
+      expect(calls.slice(-7)).toEqual([
+        'initWaZoomOnReady', 'seedChatTemplates', 'seedPlatformPricing', 'renderChatQuickTemplates', 'renderReportsList',
+        'initCashSync', 'initTemplatesSync',
+      ]);
+      expect(reported).toEqual([expect.objectContaining({ message: 'modo roto' })]);
+    } finally {
+      delete (window as unknown as { reportError?: unknown }).reportError;
+    }
   });
 
   it('a restored campaign is drawn again 1200 ms later; a failing restore is logged and start-up goes on', () => {

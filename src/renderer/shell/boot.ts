@@ -75,8 +75,23 @@ export function documentReadyPassed(doc: Document): boolean {
   return true;
 }
 
-function whenReady(target: EventTarget, alreadyReady: boolean, fn: () => void): void {
-  if (alreadyReady) fn();
+/**
+ * Runs a ready handler at once when the document was already read. A fault in
+ * it is reported as an uncaught one and goes no further, as it would from a
+ * DOMContentLoaded listener: the steps queued after it still run.
+ */
+function runNow(win: Window, fn: () => void): void {
+  try {
+    fn();
+  } catch (error) {
+    const report = (win as Window & { reportError?: (e: unknown) => void }).reportError;
+    if (typeof report === 'function') report.call(win, error);
+    else console.error(error);
+  }
+}
+
+function whenReady(win: Window, target: EventTarget, alreadyReady: boolean, fn: () => void): void {
+  if (alreadyReady) runNow(win, fn);
   else target.addEventListener('DOMContentLoaded', () => fn(), { once: true });
 }
 
@@ -139,18 +154,18 @@ export function startPage(win: Window, doc: Document, steps: BootSteps, alreadyR
   // 1. page-wide state, the in-app alert in place of the page's own
   runStep(win, 'installInAppAlert', steps.installInAppAlert);
   // 2. bootApp on the window's document-ready
-  whenReady(win, alreadyReady, () => bootApp(win, steps));
+  whenReady(win, win, alreadyReady, () => bootApp(win, steps));
   // 3. the zoom factor, then the document-level listeners in their order
   runStep(win, 'loadZoomFromStorage', steps.loadZoomFromStorage);
   runStep(win, 'installIntranetListeners', steps.installIntranetListeners);
   for (const [type, listener] of steps.documentListeners ?? []) doc.addEventListener(type, listener);
   if (steps.initWaZoomOnReady) {
     const zoomReady = steps.initWaZoomOnReady;
-    whenReady(doc, alreadyReady, () => runStep(win, 'initWaZoomOnReady', zoomReady));
+    whenReady(win, doc, alreadyReady, () => runStep(win, 'initWaZoomOnReady', zoomReady));
   }
   if (steps.windowFocusListener) win.addEventListener('focus', steps.windowFocusListener);
   // 4. the second handler on the window, the two syncs on the document
-  whenReady(win, alreadyReady, () => secondStartupHandler(win, doc, steps));
-  whenReady(doc, alreadyReady, () => runStep(win, 'initCashSync', steps.initCashSync));
-  whenReady(doc, alreadyReady, () => runStep(win, 'initTemplatesSync', steps.initTemplatesSync));
+  whenReady(win, win, alreadyReady, () => secondStartupHandler(win, doc, steps));
+  whenReady(win, doc, alreadyReady, () => runStep(win, 'initCashSync', steps.initCashSync));
+  whenReady(win, doc, alreadyReady, () => runStep(win, 'initTemplatesSync', steps.initTemplatesSync));
 }

@@ -1,7 +1,7 @@
 // What the Intranet panel uses of its neighbours, in one place.
 export { getHost } from './host';
 export { registerActions } from './actions';
-export { openModal, closeModal } from './modals';
+export { anyOverlayOpen, openModal, closeModal } from './modals';
 export { DEFAULT_ERP_BASE_URL, focusWhatsAppChat, getServerBaseUrl, getWaZoomFactor } from './zoom-status';
 export { getWaWebview } from './wa-view';
 export { sendWhatsAppMessageToChat } from './send';

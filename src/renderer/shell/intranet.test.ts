@@ -14,6 +14,7 @@ vi.mock('./intranet-deps', () => ({
   openBulkCutNoticeModal: vi.fn(),
   openModal: vi.fn(),
   closeModal: vi.fn(),
+  anyOverlayOpen: vi.fn(() => !!document.querySelector('.modal.open')),
   getWaWebview: vi.fn(),
   sendWhatsAppMessageToChat: vi.fn(async () => true),
   getCurrentCustomer: vi.fn(() => null),
@@ -257,6 +258,18 @@ describe('drawer', () => {
     expect(deps.focusWhatsAppChat).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
     expect(deps.focusWhatsAppChat).toHaveBeenCalledTimes(1);
+  });
+
+  it('a notice window that the ERP page opens keeps the focus: no refocus of WhatsApp over a dialog', () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="modalBulkCharge" class="modal"></div>');
+    deps.openBulkChargeModal.mockImplementation(() => document.getElementById('modalBulkCharge')!.classList.add('open'));
+    view.show(`${BASE}/index.php?desktop=1`);
+    panel.openErpDrawer();
+    command('open-bulk-charge');
+    expect(drawerOpen()).toBe(false);
+    expect(deps.openBulkChargeModal).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(500);
+    expect(deps.focusWhatsAppChat).not.toHaveBeenCalled();
   });
 
   it('zoom steps are held between 75% and 160% and the label follows', () => {

@@ -2,6 +2,7 @@
 // the right half of the split view, the commands that those pages send
 // through their desktop object, and the customer-screens chooser.
 import {
+  anyOverlayOpen,
   closeModal,
   executeSafeCampaignQueue,
   DEFAULT_ERP_BASE_URL,
@@ -245,7 +246,11 @@ export function closeErpDrawer(): void {
   hideDrawer();
   closeErpFabMenu();
   if (isSplitModeActive) leaveSplitView();
-  setTimeout(() => runQuietly('[Intranet] Foco de WhatsApp:', () => focusWhatsAppChat()), 100);
+  // As after a dialog: back to WhatsApp only when no dialog is open (the notice
+  // windows that the ERP page asks for open as the drawer closes).
+  setTimeout(() => {
+    if (!anyOverlayOpen()) runQuietly('[Intranet] Foco de WhatsApp:', () => focusWhatsAppChat());
+  }, 100);
 }
 
 export function toggleErpFabMenu(event?: Event): void {

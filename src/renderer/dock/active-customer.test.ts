@@ -212,6 +212,24 @@ describe('a newer load always wins', () => {
     expect(log).toHaveBeenCalledWith('[handleContactDetected] Respuesta obsoleta descartada', 1, 2);
   });
 
+  it('a click in the chat list retires the load still waiting: its late answer never fills the dock', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await handleContactDetected('51987654321', 'Ana', '51987654321@c.us', '51987654321@c.us');
+    const late = held<CustomerContext>();
+    host.getCustomerDetails.mockReturnValueOnce(late.promise);
+    const resync = handleContactDetected('51987654321', 'Ana', '51987654321@c.us', '51987654321@c.us', '', true);
+    await flush();
+    // The operator clicks another chat; its phone is still being resolved when the old answer lands.
+    showCustomerLoadingState();
+    late.resolve(context());
+    await resync;
+    expect(getCurrentCustomer()).toBeNull();
+    expect(isCustomerLoadingNow()).toBe(true);
+    expect(text('dockCustomerName')).toBe('Cargando cliente...');
+    expect(cards()).toHaveLength(0);
+    expect(log).toHaveBeenCalledWith('[handleContactDetected] Respuesta obsoleta descartada', 2, 3);
+  });
+
   it('a failed older load does not touch the status of the newer one', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const first = held<CustomerContext>();

@@ -203,13 +203,23 @@ export function enableCustomerActionButtons(): void {
   view.setActionButtonsEnabled(true);
 }
 
-/** Empties the active customer and shows the loading state. */
-export function showCustomerLoadingState(digits: unknown = '', name: unknown = ''): void {
+function enterLoadingState(digits: unknown, name: unknown): void {
   isCustomerLoading = true;
   currentCustomer = null;
   detectedChat = null;
   lastAccountsFingerprint = '';
   view.showLoadingView(digitsOf(digits), str(name));
+}
+
+/**
+ * Empties the active customer and shows the loading state. Called from outside
+ * (the chat list was clicked) it also retires any load still waiting for the
+ * ERP: that answer is for the chat being left, and must not fill the dock while
+ * the next chat's phone is still being resolved.
+ */
+export function showCustomerLoadingState(digits: unknown = '', name: unknown = ''): void {
+  activeCustomerRequestId += 1;
+  enterLoadingState(digits, name);
 }
 
 /** The dock empties at once when the chat is changing (click in the chat list). */
@@ -284,7 +294,7 @@ async function load(...[phoneArg, nameArg, chatIdArg, remoteArg, lidArg, backgro
   view.showPhoneButton(hasPhone ? '✏️ Editar' : '✏️ Asignar Teléfono');
 
   if (background) view.setStatusText('● Sincronizando...');
-  else showCustomerLoadingState(digits, name);
+  else enterLoadingState(digits, name);
   const chatIdOut = chatId || remote || lidIn || '';
   detectedChat = { chatId: chatIdOut, lid: lidIn || [chatId, remote].find((id) => id.includes('@lid')) || '' };
 

@@ -2,16 +2,7 @@
 
 import { hasAction, registerActions } from '../shell/actions';
 import { copyText } from '../shell/utils';
-import {
-  getCurrentCustomer,
-  refreshActiveCustomer,
-  resyncOnWindowFocus,
-  handleContactDetected,
-  loadCustomerContext,
-  pollActiveChat,
-  showCustomerLoadingState,
-  clearCustomerDock,
-} from './active-customer';
+import { getCurrentCustomer, refreshActiveCustomer } from './active-customer';
 import { sendCredentialsToWhatsApp, sendMagicLinkToWhatsApp, sendSingleCredential } from './credentials';
 import { savePricingSettings } from './pricing';
 import { pendingWorkflowActions } from './pending-workflows';
@@ -27,7 +18,7 @@ export {
   pollActiveChat,
   showCustomerLoadingState,
   clearCustomerDock,
-};
+} from './active-customer';
 export { buildAllCredentialsMessage } from './credentials';
 export {
   DEFAULT_PLATFORM_PRICING,

@@ -94,12 +94,16 @@ describe('pricing table storage', () => {
       full: 38,
       conditions: '1 pantalla. Incluye todos los eventos deportivos y ESPN en vivo.',
     });
-    expect(DEFAULT_PLATFORM_PRICING.map((r) => [r.id, r.p1, r.full])).toEqual([
-      ['netflix', 19, 55], ['disney_std', 12, 28], ['disney_prem', 16, 38], ['max', 8, 25],
-      ['prime', 7, 22], ['flujo', 13, 25], ['movistar', 25, 45], ['paramount', 13, 25],
-      ['crunchyroll', 5, 18], ['vix', 5, 18], ['dgo', 23, 45], ['iptv', 5, 20],
-      ['youtube', 8, 22], ['chatgpt', 25, 80], ['canva', 5, 20], ['office', 10, 40],
+    // The names take part in matching a row's platform, so they are checked too.
+    expect(DEFAULT_PLATFORM_PRICING.map((r) => [r.id, r.name, r.p1, r.full])).toEqual([
+      ['netflix', 'Netflix Premium', 19, 55], ['disney_std', 'Disney+ Estándar', 12, 28],
+      ['disney_prem', 'Disney+ Premium con ESPN', 16, 38], ['max', 'Max (HBO)', 8, 25],
+      ['prime', 'Prime Video', 7, 22], ['flujo', 'Flujo TV', 13, 25], ['movistar', 'Movistar Play', 25, 45],
+      ['paramount', 'Paramount+', 13, 25], ['crunchyroll', 'Crunchyroll', 5, 18], ['vix', 'ViX Premium', 5, 18],
+      ['dgo', 'DGO (DIRECTV GO)', 23, 45], ['iptv', 'IPTV Smarters', 5, 20], ['youtube', 'YouTube Premium', 8, 22],
+      ['chatgpt', 'ChatGPT Plus Compartido', 25, 80], ['canva', 'Canva Pro', 5, 20], ['office', 'Office 365', 10, 40],
     ]);
+    for (const r of DEFAULT_PLATFORM_PRICING) expect([r.p2, r.p3, r.p4, r.p5]).toEqual([r.p1, r.p1, r.p1, r.p1]);
   });
 
   it('seeds the built-in table only where nothing or an empty text is stored', () => {
@@ -231,6 +235,8 @@ describe('getDaysUntilExpiration', () => {
   it.each(cases)('%s (late evening, after midnight UTC)', (_label, row, expected) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 2, 10, 23, 40));
+    // With the zone pinned to Lima this local evening is already the next day in UTC.
+    expect(new Date().getUTCDate()).toBe(11);
     expect(getDaysUntilExpiration(row)).toBe(expected);
   });
 });

@@ -88,6 +88,30 @@ describe('safe dispatch engine', () => {
     expect(document.getElementById('campaignFloatingWidget')!.classList.contains('hidden')).toBe(true);
   });
 
+  it('the anti-ban tab saves its three texts as typed, or none of them when the store is full', () => {
+    document.body.insertAdjacentHTML('beforeend', `<input id="cfgAntiBanBatch" value="20"><input id="cfgAntiBanRest" value="">
+      <input id="cfgAntiBanSeq" value="3, 5">`);
+    d.saveAntiBanSettings();
+    expect(['qn_antiban_batch', 'qn_antiban_rest', 'qn_antiban_seq'].map((k) => localStorage.getItem(k))).toEqual(['20', '', '3, 5']);
+    expect(text('customAlertMessage')).toBe('Parámetros de seguridad anti-baneo guardados.');
+    expect(d.readAntiBanSettings()).toEqual({ batch: 20, rest: 45, sequence: [3, 5] });
+
+    (document.getElementById('cfgAntiBanBatch') as HTMLInputElement).value = '30';
+    (document.getElementById('cfgAntiBanRest') as HTMLInputElement).value = '60';
+    localStorage.removeItem('qn_antiban_rest');
+    const setItem = Storage.prototype.setItem;
+    const spy = vi.spyOn(Storage.prototype, 'setItem').mockImplementation(function (this: Storage, key: string, value: string) {
+      if (key === 'qn_antiban_seq') throw new DOMException('full', 'QuotaExceededError');
+      setItem.call(this, key, value);
+    });
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    d.saveAntiBanSettings();
+    spy.mockRestore();
+    quiet.mockRestore();
+    expect(['qn_antiban_batch', 'qn_antiban_rest', 'qn_antiban_seq'].map((k) => localStorage.getItem(k))).toEqual(['20', null, '3, 5']);
+    expect(text('customAlertMessage')).toContain('almacenamiento local está lleno');
+  });
+
   const antiBan: Array<[string, Record<string, string>, { batch: number; rest: number; sequence: number[] }]> = [
     ['defaults', {}, { batch: 12, rest: 45, sequence: [2, 6, 8] }],
     ['zeros and junk', { qn_antiban_batch: '0', qn_antiban_rest: '3', qn_antiban_seq: '0, -2, x' }, { batch: 12, rest: 5, sequence: [2, 6, 8] }],

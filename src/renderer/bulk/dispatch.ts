@@ -3,7 +3,7 @@
 // charge or cut-off message logged in the ERP.
 import { alert } from '../shell/alert';
 import { findHost } from '../shell/host';
-import { readStorage, writeStorage } from '../shell/storage';
+import { readStorage, removeStorage, writeStorage } from '../shell/storage';
 import { showFloatingWidget, updateFloatingWidgetUI } from './widget';
 
 export interface SafeQueueMessage {
@@ -280,12 +280,25 @@ export function loadAntiBanSettingsFields(): void {
   }
 }
 
-/** Stores the three inputs as typed; the engine applies its own floors when it reads them. */
+/**
+ * Stores the three inputs as typed; the engine applies its own floors when it
+ * reads them. All three or none: when the store refuses one (writeStorage has
+ * told the operator), the ones already written get their old text back.
+ */
 export function saveAntiBanSettings(): void {
-  let ok = true;
+  const written: Array<[string, string | null]> = [];
   for (const [id, key] of ANTIBAN_FIELDS) {
     const input = document.getElementById(id) as HTMLInputElement | null;
-    if (input) ok = writeStorage(key, input.value) && ok;
+    if (!input) continue;
+    const before = readStorage(key);
+    if (!writeStorage(key, input.value)) {
+      for (const [doneKey, old] of written.reverse()) {
+        if (old === null) removeStorage(doneKey);
+        else writeStorage(doneKey, old);
+      }
+      return;
+    }
+    written.push([key, before]);
   }
-  if (ok) alert('Parámetros de seguridad anti-baneo guardados.');
+  alert('Parámetros de seguridad anti-baneo guardados.');
 }

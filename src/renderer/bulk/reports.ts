@@ -28,7 +28,7 @@ const quoted = (v: unknown): string => `"${String(v ?? '').replace(/"/g, '""')}"
 export function buildReportCsv(messages: CampaignQueueMessage[]): string {
   const lines = ['Numero,Nombre,Variante,Estado,Detalle'];
   for (const m of messages) {
-    lines.push([`"${m.phone ?? ''}"`, quoted(m.name), `"${m.variantNum ?? ''}"`, `"${m.status ?? ''}"`, quoted(m.detail)].join(','));
+    lines.push([m.phone, m.name, m.variantNum, m.status, m.detail].map(quoted).join(','));
   }
   return lines.join('\r\n');
 }

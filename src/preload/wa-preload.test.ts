@@ -7,7 +7,7 @@ const { sendToHost } = vi.hoisted(() => {
 });
 vi.mock('electron', () => ({ ipcRenderer: { sendToHost } }));
 
-import { buildHookMessage, cleanPhoneCandidate, startAgent, watchOpenChat } from './wa-preload';
+import { buildHookMessage, cleanPhoneCandidate, hookLibraryMessages, startAgent, watchOpenChat } from './wa-preload';
 import { createSimCore, type SimCore } from '../../testkit/peers/whatsapp/sim-core';
 import { installWppDouble } from '../../testkit/peers/whatsapp/wpp-double';
 
@@ -71,6 +71,16 @@ describe('open-chat watch', () => {
       { title: 'Luz', phone: '51944555666', name: 'Luz', chatId: '111111111111111@lid', realPhone: '51944555666' },
       { title: 'Marta Díaz', phone: '', name: 'Marta Díaz', chatId: '222222222222222@lid', realPhone: '' },
     ]);
+  });
+
+  it('never takes a phone from a header line when the library named the chat', async () => {
+    core.control.openChat('222222222222222@lid', 'Marta');
+    const title = document.getElementById('sim-header-title')!;
+    title.textContent = 'escribiendo...';
+    title.setAttribute('title', '');
+    core.control.setHeaderStatus('+51 933 444 555');
+    await watchOpenChat();
+    expect(contacts()).toEqual([{ title: 'Marta', phone: '', name: 'Marta', chatId: '222222222222222@lid', realPhone: '' }]);
   });
 
   it('reads the conversation header without the library, skipping a status line', async () => {
@@ -137,6 +147,19 @@ describe('agent', () => {
     const relayed = sendToHost.mock.calls.filter((c) => c[0] === 'wa:new-message');
     expect(relayed).toHaveLength(1);
     expect(relayed[0][1]).toMatchObject({ body: 'hola', from: '51987654321@c.us' });
+  });
+
+  it('logs, and does not throw from its timer, when the library refuses the subscription', () => {
+    vi.useFakeTimers();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    window.WPP!.on = (() => {
+      throw new Error('no events');
+    }) as unknown as typeof window.WPP.on;
+    hookLibraryMessages();
+    vi.advanceTimersByTime(3000);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0][0]).toBe('[WA-Preload] Error injecting message hook:');
+    warn.mockRestore();
   });
 
   it('selects a whole message on a right click without a selection', () => {

@@ -81,7 +81,8 @@ const lib = () => {
 
 let lastChatKey = '';
 
-function readHeader(): { title: string; phone: string } {
+/** The open chat's title and phone from the conversation header; the lines are read only without any title. */
+function readHeader(haveTitle: boolean): { title: string; phone: string } {
   const out = { title: '', phone: '' };
   const header =
     document.querySelector('#main header, [data-testid="conversation-header"]') ||
@@ -96,7 +97,7 @@ function readHeader(): { title: string; phone: string } {
       out.phone = cleanPhoneCandidate(text);
     }
   }
-  if (!out.title) {
+  if (!out.title && !haveTitle) {
     const full = (header as HTMLElement).innerText ?? header.textContent ?? '';
     for (const line of full.split('\n')) {
       const text = line.trim();
@@ -141,7 +142,7 @@ export async function watchOpenChat(): Promise<void> {
   }
   if (!phone || !title) {
     try {
-      const header = readHeader();
+      const header = readHeader(title !== '');
       if (!title) title = header.title;
       if (!phone) phone = header.phone;
     } catch {
@@ -297,11 +298,15 @@ export function hookLibraryMessages(): void {
     if (subscribed || !W || typeof W.on !== 'function' || !W.chat || typeof W.chat.getActiveChat !== 'function') return;
     subscribed = true;
     clearInterval(timer);
-    W.on('chat.new_message', (msg) => {
-      void buildHookMessage(msg)
-        .then((record) => window.dispatchEvent(new CustomEvent(HOOK_EVENT, { detail: record })))
-        .catch(() => undefined);
-    });
+    try {
+      W.on('chat.new_message', (msg) => {
+        void buildHookMessage(msg)
+          .then((record) => window.dispatchEvent(new CustomEvent(HOOK_EVENT, { detail: record })))
+          .catch(() => undefined);
+      });
+    } catch (error) {
+      console.warn('[WA-Preload] Error injecting message hook:', error);
+    }
   }, 1000);
 }
 

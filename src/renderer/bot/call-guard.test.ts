@@ -5,7 +5,7 @@ const { runMock, sendMock } = vi.hoisted(() => ({ runMock: vi.fn(), sendMock: vi
 vi.mock('../shell/wa-view', () => ({ runInWhatsApp: runMock }));
 vi.mock('../shell/send', () => ({ sendWhatsAppMessageToChat: sendMock }));
 
-import { buildCallAlert, getAdminPhones, handleIncomingCallDetected, sendAdminNotification } from './call-guard';
+import { buildCallAlert, getAdminPhones, handleIncomingCallDetected, resetRecentCallers, sendAdminNotification } from './call-guard';
 import { declineCallInPage, readLastMessagesInPage } from '../shell/wa-scripts';
 
 const COURTESY =
@@ -13,6 +13,8 @@ const COURTESY =
 
 beforeEach(() => {
   localStorage.clear();
+  resetRecentCallers();
+  vi.restoreAllMocks();
   runMock.mockReset().mockImplementation(async (fn: unknown) => (fn === readLastMessagesInPage ? [] : true));
   sendMock.mockReset().mockResolvedValue(true);
 });
@@ -71,6 +73,23 @@ describe('incoming call', () => {
     expect(sendMock).toHaveBeenCalledTimes(1);
     expect(sendMock.mock.calls[0][1]).toContain('• *Cliente:* *Cliente* \n');
     expect(sendMock.mock.calls[0][1]).toContain('No hay mensajes previos en el chat.');
+  });
+
+  it('only declines the same caller again within 30 s, whichever feed queued the repeat', async () => {
+    localStorage.setItem('qn_admin_phone1', '911222333');
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    const fromEvent = { phone: '51987654321', name: 'Cliente', chatId: '51987654321@c.us', timestamp: 1 };
+    const fromScreen = { phone: '51987654321', name: '+51 987 654 321', chatId: '51987654321@c.us', timestamp: 2 };
+    await handleIncomingCallDetected(fromEvent);
+    expect(sendMock).toHaveBeenCalledTimes(2);
+    now.mockReturnValue(1_029_000);
+    await handleIncomingCallDetected(fromScreen);
+    await handleIncomingCallDetected({ phone: '', name: 'Beto', chatId: '', timestamp: 3 });
+    expect(sendMock.mock.calls.map((c) => c[0])).toEqual(['51911222333@c.us', '51987654321@c.us', '51911222333@c.us']);
+    expect(runMock.mock.calls.filter((c) => c[0] === declineCallInPage)).toHaveLength(3);
+    now.mockReturnValue(1_031_000);
+    await handleIncomingCallDetected(fromScreen);
+    expect(sendMock).toHaveBeenCalledTimes(5);
   });
 
   it('does nothing while the bot is off', async () => {

@@ -71,6 +71,26 @@ export function buildCourtesyText(name: string): string {
   return `Hola ${name} 👋, por este canal de WhatsApp únicamente atendemos consultas mediante mensajes de texto o notas de voz. Por favor déjanos tu consulta o requerimiento por escrito y con gusto te responderemos de inmediato. ¡Muchas gracias!`;
 }
 
+/** A caller handled this recently is only declined again: one ringing call is alerted once. */
+export const REPEAT_CALL_WINDOW_MS = 30_000;
+const recentCallers = new Map<string, number>();
+
+/** True when this caller was already alerted within the window; else records the caller. */
+function isRepeatCall(key: string): boolean {
+  const now = Date.now();
+  for (const [k, at] of recentCallers) {
+    if (now - at >= REPEAT_CALL_WINDOW_MS) recentCallers.delete(k);
+  }
+  if (recentCallers.has(key)) return true;
+  recentCallers.set(key, now);
+  return false;
+}
+
+/** Forgets the recent callers (tests). */
+export function resetRecentCallers(): void {
+  recentCallers.clear();
+}
+
 export async function handleIncomingCallDetected(call: IncomingCallEvent | null | undefined): Promise<void> {
   if (!call || typeof call !== 'object') return;
   if (readSetting(BOT_ACTIVE_KEY) === 'false') {
@@ -86,6 +106,13 @@ export async function handleIncomingCallDetected(call: IncomingCallEvent | null 
   const phone = String(call.phone ?? '').replace(/\D/g, '');
   const name = String(call.name ?? '').trim() || 'Cliente';
   const chatId = String(call.chatId ?? '').trim() || (phone ? `${phone}@c.us` : '');
+  // WhatsApp's call dialog can be seen again before it closes, and the library's
+  // event and the screen watcher can both queue the call: the repeat's alert
+  // would quote the courtesy text just sent, so it would not be refused as identical.
+  if (isRepeatCall(chatId || `name:${name}`)) {
+    console.log('[Call Watcher] Llamada repetida del mismo contacto: solo se rechaza.');
+    return;
+  }
 
   let messages: LastChatMessage[] = [];
   if (chatId) {

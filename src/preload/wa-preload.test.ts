@@ -154,7 +154,7 @@ describe('agent', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     window.WPP!.on = (() => {
       throw new Error('no events');
-    }) as unknown as typeof window.WPP.on;
+    }) as unknown as NonNullable<typeof window.WPP>["on"];
     hookLibraryMessages();
     vi.advanceTimersByTime(3000);
     expect(warn).toHaveBeenCalledTimes(1);

@@ -123,6 +123,20 @@ describe('template dispatch: sending', () => {
     expect($('btnConfirmSendTemplate').textContent).toBe('🚀 Enviar al Chat Abierto');
   });
 
+  it('media alone that fails to go says so; the same media sent says nothing', async () => {
+    sendMedia.mockResolvedValue(false);
+    await open('', true);
+    await executeSendTemplateFromPreview();
+    expect($('customAlertMessage').textContent).toBe(
+      'Error: no se pudo enviar la foto o video. Asegúrate de tener el chat de WhatsApp abierto en la ventana principal.',
+    );
+    $('customAlertMessage').textContent = '';
+    sendMedia.mockResolvedValue(true);
+    await open('', true);
+    await executeSendTemplateFromPreview();
+    expect($('customAlertMessage').textContent).toBe('');
+  });
+
   it('a failure while sending keeps the window open and says so', async () => {
     sendOrPaste.mockRejectedValue(new Error('sin vista'));
     await open('Hola', false);

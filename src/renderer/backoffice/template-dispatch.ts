@@ -239,6 +239,9 @@ export async function executeSendTemplateFromPreview(): Promise<void> {
       if (!sent && text) {
         await ports.sendOrPaste(text, true);
         alert('Se despachó el texto. Si la multimedia no se cargó, asegúrate de tener el chat de WhatsApp abierto en la ventana principal.');
+      } else if (!sent) {
+        // Nothing went out: the closing window must not pass for a sent picture.
+        alert('Error: no se pudo enviar la foto o video. Asegúrate de tener el chat de WhatsApp abierto en la ventana principal.');
       }
     } else {
       await ports.sendOrPaste(text, true);

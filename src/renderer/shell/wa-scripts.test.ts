@@ -143,16 +143,20 @@ describe('capture queue', () => {
     await sim('s.ringCall({ from: "51987654321@c.us", name: "Ana", showDialog: false })');
     const fromEvent = await run(takeQueuedCalls, 10);
     expect(fromEvent).toHaveLength(1);
+    // The caller's id without its device part.
     expect(fromEvent[0]).toMatchObject({ phone: '51987654321', chatId: '51987654321@c.us', name: 'Cliente' });
 
+    const callCount = () => page.evaluate(() => (window.__qnIncomingCalls ?? []).length);
     await sim('s.ringCall({ from: "51911222333@c.us", name: "+51 911 222 333", raiseEvent: false })');
-    await sleep(1900);
+    await expect.poll(callCount, { timeout: 5_000 }).toBe(1);
+    // The dialog stays on screen for several more ticks of the watcher (800 ms): still one call.
+    await sleep(2000);
     const calls = await page.evaluate(() => window.__qnIncomingCalls ?? []);
     expect(calls).toHaveLength(1);
     expect(calls[0]).toMatchObject({ phone: '51911222333', chatId: '51911222333@c.us', name: '+51 911 222 333' });
     expect(await run(takeQueuedCalls, 10)).toHaveLength(1);
-    await sleep(1000);
-    expect(await page.evaluate(() => (window.__qnIncomingCalls ?? []).length)).toBe(1);
+    // Once drained, the watcher queues the call that still rings again.
+    await expect.poll(callCount, { timeout: 5_000 }).toBe(1);
   });
 });
 
@@ -208,12 +212,41 @@ describe('sending', () => {
     expect(await run(sendFileInPage, '51911222333@c.us', PNG, 'solo texto', 'auto')).toEqual({ ok: true, target: '51911222333@c.us' });
     await sim('s.failNextSend(1, "file")');
     expect(await run(sendFileInPage, '51911222333@c.us', PNG, '', 'auto')).toEqual({ ok: false, target: '51911222333@c.us' });
+    // A content that is neither image nor video is left to the library to recognise; an asked type passes on.
+    const PDF = 'data:application/pdf;base64,JVBERi0xLjQK';
+    expect(await run(sendFileInPage, '51911222333@c.us', PDF, '', 'auto')).toEqual({ ok: true, target: '51911222333@c.us' });
+    expect(await run(sendFileInPage, '51911222333@c.us', PDF, '', 'document')).toEqual({ ok: true, target: '51911222333@c.us' });
     const sent = await sim<{ kind: string; chatId: string; text: string; options: Record<string, unknown> }[]>('s.sent()');
     expect(sent.map((s) => [s.kind, s.chatId, s.text, s.options.type])).toEqual([
       ['file', '999888777666555@lid', 'promo', 'image'],
       ['file', '51987654321@c.us', '', 'image'],
       ['text', '51911222333@c.us', 'solo texto', undefined],
+      ['file', '51911222333@c.us', '', 'auto-detect'],
+      ['file', '51911222333@c.us', '', 'document'],
     ]);
+  });
+
+  it('falls back to WhatsApp\'s own unread command where the library has no unread mark', async () => {
+    await sim('s.addChat("51987654321@c.us", "Ana")');
+    await page.evaluate(() => {
+      delete (window.WPP!.chat as { markIsUnread?: unknown }).markIsUnread;
+    });
+    // The media send asks for the library's own mark only.
+    expect(await run(markUnreadInPage, '51987654321@c.us', [0], true)).toBe(false);
+    expect(await run(markUnreadInPage, '51987654321@c.us', [0], false)).toBe(true);
+    await expect.poll(() => sim('s.chatState("51987654321@c.us").markedUnread'), { timeout: 2_000 }).toBe(true);
+  });
+
+  it('hands a value with quotes, backslashes, line breaks, a script end tag and ${} to every script unchanged, running nothing', async () => {
+    await sim('s.openChat("51987654321@c.us", "Ana")');
+    expect(await run(sendFileInPage, '51911222333@c.us', PNG, TRICKY, 'auto')).toEqual({ ok: true, target: '51911222333@c.us' });
+    expect(await run(lookupPhoneInPage, TRICKY)).toBe('');
+    expect(await run(readLastMessagesInPage, TRICKY, 6)).toEqual([]);
+    expect(await run(markUnreadInPage, TRICKY, [0], true)).toBe(true);
+    await sleep(50);
+    expect(await sim('s.sent().map((x) => x.text)')).toEqual([TRICKY]);
+    expect(await sim('s.unread().map((u) => u.chatId)')).toEqual([TRICKY]);
+    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 });
 

@@ -507,7 +507,10 @@ export async function sendFileInPage(
     else if (dataUrl.startsWith('data:image/')) type = 'image';
   }
   try {
-    const options = { type, caption, createChat: true } as unknown as Parameters<WppLib['chat']['sendFileMessage']>[2];
+    // The library's own name for "find the kind from the content" is 'auto-detect'.
+    const options = { type: type === 'auto' ? 'auto-detect' : type, caption, createChat: true } as unknown as Parameters<
+      WppLib['chat']['sendFileMessage']
+    >[2];
     await chat.sendFileMessage(target, dataUrl, options);
     return { ok: true, target };
   } catch (error) {

@@ -40,6 +40,8 @@ export interface WppDouble {
     lidPnCache: Pick<Wa['lidPnCache'], 'getPhoneNumber'>;
     WidFactory: Pick<Wa['WidFactory'], 'createWid'>;
     ChatStore: Pick<Wa['ChatStore'], 'get' | 'getModelsArray'>;
+    /** WhatsApp Web's own commands: the older unread mark and the open-chat command. */
+    Cmd: Pick<Wa['Cmd'], 'markChatUnread' | 'openChatBottom'>;
   };
 }
 
@@ -324,6 +326,21 @@ export function createWppDouble(core: SimCore): WppDouble {
       ChatStore: {
         get: (id) => chatModel(idText(id)),
         getModelsArray: () => Array.from(core.chats.keys()).map((id) => chatModel(id) as ChatModel),
+      },
+      Cmd: {
+        markChatUnread: (chatModelArg?: unknown, unread?: unknown) => {
+          const id = idText((chatModelArg as { id?: unknown } | undefined)?.id);
+          const chat = core.chats.get(id);
+          if (chat && unread !== false) chat.markedUnread = true;
+          if (chat) core.unreadLog.push({ chatId: id, openChatId: core.activeChatId, at: Date.now() });
+        },
+        openChatBottom: (async (arg: unknown) => {
+          const target = arg && typeof arg === 'object' && 'chat' in arg ? (arg as { chat: unknown }).chat : arg;
+          const id = idText((target as { id?: unknown } | undefined)?.id);
+          if (!core.chats.has(id)) return false;
+          core.openChat(id);
+          return true;
+        }) as Wa['Cmd']['openChatBottom'],
       },
     },
   };

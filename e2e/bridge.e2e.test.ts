@@ -35,6 +35,16 @@ async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 
   }
 }
 
+/** Reloads WhatsApp Web in its view and waits for the new page (not the old one still answering). */
+async function reloadWhatsApp(page: Page, wa: WhatsAppControl): Promise<void> {
+  await wa.evaluate(() => void ((window as { __tOldPage?: boolean }).__tOldPage = true), null);
+  await page.evaluate(() => (document.getElementById('waWebview') as unknown as { reload(): void }).reload());
+  await waitFor(
+    () => wa.evaluate(() => !(window as { __tOldPage?: boolean }).__tOldPage && typeof window.__waSim === 'object', null),
+    'the reloaded WhatsApp page',
+  );
+}
+
 /** Records, in the main page, the agent's notices and every message the interceptor let through. */
 async function listen(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -48,6 +58,42 @@ async function listen(page: Page): Promise<void> {
     window.addEventListener('qn:wa-message', (e) => w.__tSeen.push((e as CustomEvent<Intercepted>).detail));
   });
 }
+
+interface QueueLog {
+  /** Every item the capture queue took in, in order. */
+  pushed: { id: string; body: string }[];
+  /** Every batch that left it: the cap's oldest 100, and each drain's take. */
+  removed: { id: string; body: string }[][];
+}
+
+/**
+ * Records, in the WhatsApp page, what enters and leaves the capture queue, so a
+ * journey can tell the cap from a drain and wait for a drain instead of racing it.
+ */
+async function watchQueue(wa: WhatsAppControl): Promise<void> {
+  await wa.evaluate(() => {
+    const w = window as unknown as { __tQueue: QueueLog };
+    const log: QueueLog = (w.__tQueue = { pushed: [], removed: [] });
+    const queue = window.__qnIncoming!;
+    const brief = (m: { id: string; body: string }) => ({ id: m.id, body: m.body });
+    queue.push = (...items) => {
+      log.pushed.push(...items.map(brief));
+      return Array.prototype.push.apply(queue, items);
+    };
+    queue.splice = ((start: number, count: number) => {
+      const out = Array.prototype.splice.call(queue, start, count) as typeof queue;
+      log.removed.push(out.map(brief));
+      return out;
+    }) as typeof queue.splice;
+  }, null);
+}
+
+const queueLog = (wa: WhatsAppControl) =>
+  wa.evaluate(() => {
+    const log = (window as unknown as { __tQueue: QueueLog }).__tQueue;
+    return { pushed: log.pushed, removed: log.removed, left: (window.__qnIncoming ?? []).map((m) => m.body) };
+  }, null);
+const drained = async (wa: WhatsAppControl, id: string) => (await queueLog(wa)).removed.some((batch) => batch.some((m) => m.id === id));
 
 const notices = (page: Page) => page.evaluate(() => (window as unknown as { __tNotices: Notice[] }).__tNotices);
 const seen = (page: Page) => page.evaluate(() => (window as unknown as { __tSeen: Intercepted[] }).__tSeen);
@@ -73,6 +119,7 @@ describe('with the library in WhatsApp Web', () => {
     await page.evaluate(() => localStorage.setItem('qn_admin_phone1', '911222333'));
     // The bridge has installed its scripts and the agent has hooked the library.
     await waitFor(async () => (await wa.listenerCount('chat.new_message')) === 2, 'the bridge and the agent to subscribe');
+    await watchQueue(wa);
   }, 120_000);
 
   afterAll(async () => {
@@ -120,12 +167,15 @@ describe('with the library in WhatsApp Web', () => {
     await clearRecords(page);
     const syncsBefore = ws.erp.requests('desktop_sync_contact').length;
     const id = await wa.deliverMessage({ from: '51933444555@c.us', body: TRICKY, notifyName: 'Caro' });
-    await expect.poll(async () => (await seen(page)).length, { timeout: 5_000 }).toBe(1);
-    await sleep(3000);
+    await expect.poll(() => drained(wa, id), { timeout: 10_000 }).toBe(true);
+    // A later message's drain starts only after the run that handed on the queue copy has ended.
+    const next = await wa.deliverMessage({ from: '51933444555@c.us', body: 'segundo' });
+    await expect.poll(() => drained(wa, next), { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await seen(page)).length, { timeout: 5_000 }).toBe(2);
     const got = await seen(page);
-    expect(got).toHaveLength(1);
+    expect(got.map((m) => m.id)).toEqual([id, next]);
     expect(got[0]).toMatchObject({ id, body: TRICKY, phone: '51933444555', fromMe: false });
-    expect(ws.erp.requests('desktop_sync_contact').length - syncsBefore).toBe(1);
+    expect(ws.erp.requests('desktop_sync_contact').length - syncsBefore).toBe(2);
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(await wa.evaluate(() => (window as { __pwned?: number }).__pwned, null)).toBeUndefined();
   });
@@ -135,25 +185,34 @@ describe('with the library in WhatsApp Web', () => {
     const small = await wa.deliverMessage({ from: '51933444555@c.us', type: 'image', dataUrl: PNG, mimetype: 'image/png' });
     const big = await wa.deliverMessage({ from: '51933444555@c.us', type: 'image', mediaBytes: 8 * 1024 * 1024 + 1, mimetype: 'image/jpeg' });
     const thumb = await wa.deliverMessage({ from: '51933444555@c.us', body: '/9j/' + 'A'.repeat(200) });
-    await expect.poll(async () => (await seen(page)).length, { timeout: 8_000 }).toBe(2);
-    await sleep(2800);
+    // Media reaches the interceptor through the queue only (the hook's copy carries no image).
+    await expect.poll(async () => (await seen(page)).length, { timeout: 10_000 }).toBe(2);
     const got = await seen(page);
     expect(got.map((m) => [m.id, m.body, m.imageDataUrl])).toEqual([
       [small, '[imagen]', PNG],
       [big, '[imagen]', ''],
     ]);
-    expect(got.some((m) => m.id === thumb)).toBe(false);
+    const { pushed } = await queueLog(wa);
+    expect(pushed.some((m) => m.id === small) && pushed.some((m) => m.id === big)).toBe(true);
+    expect(pushed.some((m) => m.id === thumb)).toBe(false);
   });
 
   it('keeps the newest 201 of 301 queued items and drains 50 a run', async () => {
-    const lengths = await wa.evaluate(async () => {
+    await expect.poll(async () => (await queueLog(wa)).left.length, { timeout: 10_000 }).toBe(0);
+    const before = (await queueLog(wa)).removed.length;
+    await wa.evaluate(() => {
       for (let i = 0; i < 301; i += 1) window.__waSim!.deliverMessage({ from: '51955666777@c.us', body: `lote ${i}` });
-      await new Promise((r) => setTimeout(r, 40));
-      return (window.__qnIncoming ?? []).length;
     }, null);
-    expect(lengths).toBe(201);
-    await expect.poll(() => wa.evaluate(() => (window.__qnIncoming ?? []).length, null), { timeout: 6_000 }).toBe(151);
-    await expect.poll(() => wa.evaluate(() => (window.__qnIncoming ?? []).length, null), { timeout: 6_000 }).toBe(101);
+    const lote = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `lote ${from + i}`);
+    // The cap, then two drain runs.
+    await expect.poll(async () => (await queueLog(wa)).removed.length - before, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    const { pushed, removed, left } = await queueLog(wa);
+    const batches = removed.slice(before).map((batch) => batch.map((m) => m.body));
+    expect(pushed.slice(-301).map((m) => m.body)).toEqual(lote(0, 301));
+    expect(batches[0]).toEqual(lote(0, 100));
+    expect(batches[1]).toEqual(lote(100, 150));
+    expect(batches[2]).toEqual(lote(150, 200));
+    expect([...batches.slice(1).flat(), ...left]).toEqual(lote(100, 301));
   });
 
   it('declines a ringing call, alerts the administrator, asks the caller to write, and recognises the echo', async () => {
@@ -163,9 +222,10 @@ describe('with the library in WhatsApp Web', () => {
     await wa.deliverMessage({ from: '51977888999@c.us', body: 'hola, ¿me llamas?' });
     // WhatsApp's call dialog alone (the screen watcher's path); the event path follows below.
     await wa.ringCall({ from: '51977888999@c.us', name: '+51 977 888 999', raiseEvent: false });
-    await expect.poll(async () => (await wa.sent()).length, { timeout: 10_000 }).toBe(2);
-    // Nothing more follows: a repeat of the same call would find its alert and text refused for 30 s.
-    await sleep(3500);
+    // Both texts come back as echoes, and both chats get their unread marks.
+    await expect.poll(async () => (await seen(page)).filter((m) => m.fromMe).length, { timeout: 15_000 }).toBe(2);
+    await expect.poll(async () => new Set((await wa.unread()).map((u) => u.chatId)).size, { timeout: 5_000 }).toBe(2);
+    // The watcher may see the dialog once more before the click closes it: that repeat is only declined.
     const sent = await wa.sent();
     expect(sent.map((s) => [s.kind, s.chatId])).toEqual([
       ['text', '51911222333@c.us'],
@@ -206,9 +266,7 @@ describe('with the library in WhatsApp Web', () => {
   });
 
   it('installs its scripts afresh after WhatsApp Web reloads, and tells the open chat again', async () => {
-    await page.evaluate(() => (document.getElementById('waWebview') as unknown as { reload(): void }).reload());
-    await sleep(500);
-    await wa.ready();
+    await reloadWhatsApp(page, wa);
     await waitFor(async () => (await wa.listenerCount('chat.new_message')) === 2, 'the scripts after the reload');
     expect(await wa.evaluate(() => [window.__qnInputUnfreezerInstalled, window.__qnBridgeInstalled, window.__qnCallWatcherInstalled], null)).toEqual([true, true, true]);
     await clearRecords(page);
@@ -255,9 +313,7 @@ describe('without the library in WhatsApp Web', () => {
     expect(consoleErrors).toEqual([]);
 
     // A reload loses the library with the page; the next check brings it back once.
-    await ws.page.evaluate(() => (document.getElementById('waWebview') as unknown as { reload(): void }).reload());
-    await sleep(500);
-    await wa.ready();
+    await reloadWhatsApp(ws.page, wa);
     await expect.poll(() => wa.libraryAssignments(), { timeout: 15_000 }).toBe(1);
     await expect.poll(() => wa.evaluate(() => window.WPP?.config.disableGoogleAnalytics, null), { timeout: 5_000 }).toBe(true);
   }, 60_000);

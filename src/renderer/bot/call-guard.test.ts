@@ -5,7 +5,7 @@ const { runMock, sendMock } = vi.hoisted(() => ({ runMock: vi.fn(), sendMock: vi
 vi.mock('../shell/wa-view', () => ({ runInWhatsApp: runMock }));
 vi.mock('../shell/send', () => ({ sendWhatsAppMessageToChat: sendMock }));
 
-import { buildCallAlert, getAdminPhones, handleIncomingCallDetected, resetRecentCallers, sendAdminNotification } from './call-guard';
+import { getAdminPhones, handleIncomingCallDetected, resetRecentCallers, sendAdminNotification } from './call-guard';
 import { declineCallInPage, readLastMessagesInPage } from '../shell/wa-scripts';
 
 const COURTESY =
@@ -59,8 +59,18 @@ describe('incoming call', () => {
     });
     await handleIncomingCallDetected({ phone: '51987654321', name: 'Ana', chatId: '51987654321@c.us', timestamp: 1 });
     expect(runMock.mock.calls[0][0]).toBe(declineCallInPage);
-    const alert = buildCallAlert('Ana', '51987654321', '1. [Nosotros]: "dos"\n2. [Cliente]: "[archivo o imagen]"');
-    expect(alert.split('\n')[2]).toBe('• *Cliente:* *Ana* (51987654321)');
+    const alert = [
+      '📞 *ALERTA: LLAMADA ENTRANTE RECHAZADA AUTOMÁTICAMENTE*',
+      '',
+      '• *Cliente:* *Ana* (51987654321)',
+      '• *Motivo:* Llamada entrante de voz/video mientras el chatbot está activo.',
+      '',
+      '💬 *Últimos 2 mensajes en su chat:*',
+      '1. [Nosotros]: "dos"',
+      '2. [Cliente]: "[archivo o imagen]"',
+      '',
+      '👉 Por favor revisa su conversación para atenderlo si requiere soporte.',
+    ].join('\n');
     expect(sendMock.mock.calls).toEqual([
       ['51911222333@c.us', alert],
       ['51987654321@c.us', COURTESY],

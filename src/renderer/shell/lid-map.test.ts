@@ -97,6 +97,28 @@ describe('getRealPhoneFromChat', () => {
     expect(hostMock.getCustomerDetails).not.toHaveBeenCalled();
   });
 
+  it('takes the first source that knows the phone: map, dock customer, WhatsApp page, ERP by name', async () => {
+    const lid = '999999999999999@lid';
+    const hint = { name: 'Ana Torres' };
+    localStorage.setItem(LID_PHONE_MAP_KEY, JSON.stringify({ [lid]: '51900000001' }));
+    customer.current = { phone: '51900000002', name: 'Ana', chatId: '51900000002@c.us', lid };
+    runMock.mockResolvedValue('51900000003');
+    hostMock.getCustomerDetails.mockResolvedValue({ success: true, customer: { whatsapp: '51900000004' } });
+    const steps: [string, () => void][] = [
+      ['51900000001', () => localStorage.removeItem(LID_PHONE_MAP_KEY)],
+      ['51900000002', () => (customer.current = null)],
+      ['51900000003', () => runMock.mockResolvedValue('')],
+      ['51900000004', () => hostMock.getCustomerDetails.mockResolvedValue({ success: false })],
+      ['', () => undefined],
+    ];
+    for (const [expected, dropSource] of steps) {
+      // Each found phone (but the ERP's) is stored, so clear the map before each step.
+      if (expected !== '51900000001') localStorage.removeItem(LID_PHONE_MAP_KEY);
+      expect(await getRealPhoneFromChat(lid, hint)).toBe(expected);
+      dropSource();
+    }
+  });
+
   it('asks the WhatsApp page with the id as a script argument and stores what it finds', async () => {
     runMock.mockResolvedValue('51911222333');
     expect(await getRealPhoneFromChat('1234567890123456')).toBe('51911222333');

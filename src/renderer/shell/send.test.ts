@@ -92,9 +92,9 @@ describe('sendWhatsAppMessageToChat', () => {
     expect(sent).toEqual([{ kind: 'text', chatId: '51987654321@c.us', text: TRICKY, options: { createChat: true, linkPreview: false } }]);
     expect(await wa.page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(isAutomatedOutgoingMessage('51987654321@c.us', TRICKY)).toBe(true);
-    await sleep(2100);
+    // Marks at about 400, 700, 1150, 1200 and 1900 ms after WhatsApp took the text.
+    await expect.poll(() => wa.sim<number>('s.unread().length'), { timeout: 6_000 }).toBe(5);
     const unread = await wa.sim<{ chatId: string; openChatId: string | null }[]>('s.unread()');
-    expect(unread.length).toBe(5);
     expect(unread.every((u) => u.chatId === '51987654321@c.us' && u.openChatId === null)).toBe(true);
     expect(await wa.sim('s.openChatId()')).toBeNull();
   });
@@ -118,9 +118,10 @@ describe('sendWhatsAppMessageToChat', () => {
     await wa.sim('s.openChat("51987654321@c.us", "Ana")');
     await wa.sim('s.failNextSend(2)');
     expect(await sendWhatsAppMessageToChat('51987654321@c.us', 'para Ana otra vez')).toBe(true);
-    await sleep(400);
+    await expect.poll(() => wa.sim('s.buttonSends()'), { timeout: 3_000 }).toEqual([{ chatId: '51987654321@c.us', text: 'para Ana otra vez' }]);
     expect(await wa.sim('s.pasted()')).toEqual([{ chatId: '51987654321@c.us', text: 'para Ana otra vez' }]);
-    expect(await wa.sim('s.buttonSends()')).toEqual([{ chatId: '51987654321@c.us', text: 'para Ana otra vez' }]);
+    // The pasted chat is left unread as well.
+    await expect.poll(() => wa.sim<string[]>('s.unread().map((u) => u.chatId)'), { timeout: 3_000 }).toContain('51987654321@c.us');
   });
 });
 

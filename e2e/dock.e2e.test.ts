@@ -22,6 +22,8 @@ const ddmmyyyy = (ymd: string) => ymd.split('-').reverse().join('/');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const dockText = (id: string) => page.locator(`#${id}`).innerText().then((t) => t.trim());
 const aiContextPhones = () => ws.erp.requests('ai_context').map((r) => String(r.body?.phone ?? ''));
+const aiContextCount = () => ws.erp.requests('ai_context').length;
+const requestsFor = (phone: string, since: number) => aiContextPhones().slice(since).filter((p) => p === phone).length;
 
 async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 10_000, what = 'condition'): Promise<void> {
   const deadline = Date.now() + timeoutMs;
@@ -34,19 +36,52 @@ async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 10_0
 const waitForDockName = (name: string, timeoutMs = 10_000) =>
   page.waitForFunction((n) => document.getElementById('dockCustomerName')?.textContent === n, name, { timeout: timeoutMs });
 
-/** After a chat switch the poll loads the chat once more; wait until that load is over too. */
-async function settled(): Promise<void> {
-  await sleep(2_500);
+/**
+ * After a chat switch the chat is loaded more than once: for the chat-list
+ * row's notice (perhaps by its title alone), for the agent's notice of the open
+ * chat and for the poll's first sight of it. Waits until two loads by phone
+ * reached the ERP, the newest load is one of them, and the dock is idle again;
+ * answers when that was first seen.
+ */
+async function settled(phone: string, since: number): Promise<number> {
+  await waitFor(
+    () => requestsFor(phone, since) >= 2 && aiContextPhones().at(-1) === phone,
+    15_000,
+    `the second load of ${phone}`,
+  );
+  const seenAt = Date.now();
   await page.waitForFunction(() => {
     const button = document.querySelector<HTMLButtonElement>('.dock-action-btn');
-    return !!button && button.style.pointerEvents !== 'none' && !document.querySelector('#dockServicesList .dock-services-loading');
+    return (
+      !!button &&
+      button.style.pointerEvents !== 'none' &&
+      !document.querySelector('#dockServicesList .dock-services-loading') &&
+      document.getElementById('dockSyncStatus')?.textContent === '● Sincronizado'
+    );
   });
+  return seenAt;
 }
 
-async function openChat(chatId: string, name: string): Promise<void> {
+/** Opens a chat in the simulated WhatsApp; answers the ai_context count from before. */
+async function openChat(chatId: string, name: string): Promise<number> {
+  const before = aiContextCount();
   await wa.addChat(chatId, name);
   await wa.clickChatRow(chatId);
+  return before;
 }
+
+/** A linked-id chat that nothing resolves: the dock asks the ERP nothing while it is open. */
+async function openQuietChat(chatId: string): Promise<void> {
+  await openChat(chatId, ' ');
+  await page.waitForFunction(() => document.getElementById('dockSyncStatus')?.textContent === '● Sin datos');
+}
+
+const buttonsClickable = () =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('.dock-action-btn')).every(
+      (b) => b.style.pointerEvents !== 'none' && b.style.opacity === '1',
+    ),
+  );
 
 /** The card elements carry a mark that only a redraw removes. */
 const markCards = () =>
@@ -81,10 +116,9 @@ beforeEach(async () => {
 
 describe('the customer of the open chat', () => {
   it('asks the ERP for the chat phone and shows the customer with one card per membership', async () => {
-    const before = ws.erp.requests('ai_context').length;
-    await openChat('51987654321@c.us', 'Carla');
+    const before = await openChat('51987654321@c.us', 'Carla');
     await waitForDockName('Carla Mendoza');
-    await settled();
+    await settled('51987654321', before);
     expect(aiContextPhones().slice(before)).toContain('51987654321');
     await waitFor(() => ws.erp.requests('desktop_sync_contact').some((r) => r.body?.phone === '51987654321'), 5_000, 'contact sync');
 
@@ -104,22 +138,31 @@ describe('the customer of the open chat', () => {
   });
 
   it('shows only the second customer when the first answer is held until the second has arrived', async () => {
+    // From a chat that asks the ERP nothing, so that the held request is surely the first chat's.
+    await openQuietChat('501122334455667@lid');
+    const drops = () => consoleLines.filter((l) => l.includes('[handleContactDetected] Respuesta obsoleta descartada')).length;
+    const dropsBefore = drops();
+    const heldAt = aiContextCount();
     ws.erp.inject('ai_context', { kind: 'hold' }, 1);
     await openChat('51912345678@c.us', 'Luis');
     await waitFor(() => ws.erp.heldCount() === 1, 5_000, 'the held answer');
-    await openChat('51955544433@c.us', 'Rosa');
+    // The chat-list row's notice may come first and look the chat up by its title alone.
+    const held = ws.erp.requests('ai_context')[heldAt]?.body ?? {};
+    expect(held.phone === '51912345678' || held.conversation === 'Luis').toBe(true);
+    const rosaSince = await openChat('51955544433@c.us', 'Rosa');
     await waitForDockName('Rosa Quispe');
     expect(ws.erp.releaseHeld()).toBe(1);
-    await waitFor(() => consoleLines.some((l) => l.includes('[handleContactDetected] Respuesta obsoleta descartada')), 5_000, 'the drop line');
-    await sleep(500);
+    await waitFor(() => drops() > dropsBefore, 5_000, 'the drop line');
+    await settled('51955544433', rosaSince);
     expect(await dockText('dockCustomerName')).toBe('Rosa Quispe');
+    expect(await dockText('dockCustomerPhone')).toBe('+51955544433');
     expect(await page.locator('#dockServicesList .dock-card-platform').allInnerTexts()).toEqual(['ChatGPT']);
   });
 
   it('shows an unknown phone as a prospect', async () => {
-    await openChat('51900011122@c.us', 'Pedro Nuevo');
+    const before = await openChat('51900011122@c.us', 'Pedro Nuevo');
     await page.waitForFunction(() => document.getElementById('dockCustomerBadge')?.textContent === 'Nuevo prospecto');
-    await settled();
+    await settled('51900011122', before);
     expect(await dockText('dockCustomerName')).toBe('Pedro Nuevo');
     expect(await dockText('dockPurchaseCount')).toBe('0');
     expect(await dockText('dockServicesList')).toBe('No tiene membresías activas registradas.');
@@ -132,31 +175,32 @@ describe('the customer of the open chat', () => {
   });
 
   it('a linked-id chat that nothing resolves shows "Sin datos" and asks the ERP for no phone', async () => {
-    const before = ws.erp.requests('ai_context').length;
-    await openChat('301122334455667@lid', ' ');
+    const before = await openChat('301122334455667@lid', ' ');
     await page.waitForFunction(() => document.getElementById('dockSyncStatus')?.textContent === '● Sin datos');
+    // A negative check: the chat stays open over a poll run or more, and nothing is asked for it.
     await sleep(2_500);
-    expect(ws.erp.requests('ai_context').slice(before)).toEqual([]);
+    expect(await dockText('dockSyncStatus')).toBe('● Sin datos');
+    // Only a background resync of the chat left behind, already on its way, may still arrive.
+    expect(aiContextPhones().slice(before).filter((p) => p !== '51900011122')).toEqual([]);
     expect(await dockText('dockAssignPhoneBtn')).toBe('✏️ Asignar Teléfono');
-    expect(await page.locator('.dock-action-btn').first().isEnabled()).toBe(true);
+    expect(await buttonsClickable()).toBe(true);
   });
 
   it('resyncs in the background about every 8 s, keeps unchanged cards and redraws a changed expiry', async () => {
-    await openChat('51987654321@c.us', 'Carla');
+    const before = await openChat('51987654321@c.us', 'Carla');
     await waitForDockName('Carla Mendoza');
-    await sleep(2_500); // the poll's own first load of the new chat
+    const stamps = [await settled('51987654321', before)];
     await markCards();
-    const stamps: number[] = [];
-    let seen = ws.erp.requests('ai_context').length;
-    const watchUntil = Date.now() + 19_000;
-    while (Date.now() < watchUntil) {
-      const now = ws.erp.requests('ai_context').length;
-      for (; seen < now; seen += 1) stamps.push(Date.now());
-      await sleep(100);
+    // Two background resyncs in a row, each waited for; none may come sooner than about 8 s.
+    const settledAt = aiContextCount();
+    let seen = settledAt;
+    for (let k = 0; k < 2; k += 1) {
+      await waitFor(() => aiContextCount() > seen, 15_000, `background resync ${k + 1}`);
+      stamps.push(Date.now());
+      seen = aiContextCount();
     }
-    expect(stamps.length).toBeGreaterThanOrEqual(2);
     for (let i = 1; i < stamps.length; i += 1) expect(stamps[i] - stamps[i - 1]).toBeGreaterThan(7_500);
-    expect(ws.erp.requests('ai_context').slice(-stamps.length).every((r) => r.body?.phone === '51987654321')).toBe(true);
+    expect(aiContextPhones().slice(settledAt)).toEqual(['51987654321', '51987654321']);
     expect(await markedCards()).toBe(2);
 
     const carla = ws.erp.store.data.customers.find((c) => c.id === 1)!;
@@ -164,7 +208,7 @@ describe('the customer of the open chat', () => {
     await page.waitForFunction(
       (label) => document.querySelector('#dockServicesList .dock-card .dock-card-expiry')?.textContent === label,
       `Vence: ${ddmmyyyy(dayOffset(40))} ✏️`,
-      { timeout: 12_000 },
+      { timeout: 15_000 },
     );
     expect(await markedCards()).toBe(0);
   }, 60_000);
@@ -192,9 +236,9 @@ describe('hostile ERP data', () => {
         value: { writeText: async (t: string) => void w.__copied.push(t), readText: async () => '' },
       });
     });
-    await openChat('51977700077@c.us', 'Cliente raro');
+    const before = await openChat('51977700077@c.us', 'Cliente raro');
     await waitForDockName(HOSTILE);
-    await settled();
+    await settled('51977700077', before);
     const dock = page.locator('#customerDock');
     expect(await dock.locator('img').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
@@ -220,9 +264,9 @@ describe('hostile ERP data', () => {
 
 describe('credential texts', () => {
   beforeAll(async () => {
-    await openChat('51987654321@c.us', 'Carla');
+    const before = await openChat('51987654321@c.us', 'Carla');
     await waitForDockName('Carla Mendoza');
-    await settled();
+    await settled('51987654321', before);
   });
 
   const lastPasted = async () => {
@@ -300,8 +344,7 @@ describe('manual phone assignment', () => {
   const closeAlert = () => page.evaluate(() => document.getElementById('modalCustomAlert')?.classList.remove('open'));
 
   it('refuses fewer than 8 digits and ties a typed number to a linked-id chat, then loads its customer', async () => {
-    await openChat('401122334455667@lid', ' ');
-    await page.waitForFunction(() => document.getElementById('dockSyncStatus')?.textContent === '● Sin datos');
+    await openQuietChat('401122334455667@lid');
     await page.locator('#dockAssignPhoneBtn').click();
     await page.waitForFunction(() => document.getElementById('modalAssignPhone')?.classList.contains('open'));
     expect(await dockTextOf('assignPhoneChatId')).toBe('ID WhatsApp: 401122334455667@lid');
@@ -329,9 +372,9 @@ describe('manual phone assignment', () => {
   });
 
   it('saves a new number of a known customer in the ERP and reloads it', async () => {
-    await openChat('51955544433@c.us', 'Rosa');
+    const before = await openChat('51955544433@c.us', 'Rosa');
     await waitForDockName('Rosa Quispe');
-    await settled();
+    await settled('51955544433', before);
     await page.locator('#dockAssignPhoneBtn').click();
     await page.locator('#assignPhoneInput').fill('51 944 433 322');
     await page.locator('#assignPhoneSaveBtn').click();

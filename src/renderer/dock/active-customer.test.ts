@@ -467,34 +467,39 @@ describe('reading the open chat inside WhatsApp', () => {
     await expect(readOpenChatInPage(false)).resolves.toBeNull();
   });
 
-  it('resolves a linked-id open chat through the library phone entry', async () => {
+  const LID_CHAT = '207788990011223@lid';
+  const noEntry = async () => {
+    throw new Error('no entry');
+  };
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, { phone: string; name: string; chatId: string }]>([
+    [
+      'the library phone entry, which also gives the remote id',
+      { contact: { getPnLidEntry: async () => ({ phoneNumber: { user: '51944444444', server: 'c.us', _serialized: '51944444444@c.us' } }) } },
+      { name: ' Lucía ' },
+      { phone: '51944444444', name: 'Lucía', chatId: '51944444444@c.us' },
+    ],
+    [
+      "WhatsApp's own linked-id cache",
+      { contact: { getPnLidEntry: async () => null }, whatsapp: { lidPnCache: { getPhoneNumber: () => ({ user: '51933333333', server: 'c.us' }) } } },
+      { name: 'Lucía' },
+      { phone: '51933333333', name: 'Lucía', chatId: LID_CHAT },
+    ],
+    [
+      "the chat's contact, and a 9-digit number gets 51",
+      { contact: { getPnLidEntry: noEntry } },
+      { contact: { phoneNumber: '922 333 444', pushname: 'Lu' } },
+      { phone: '51922333444', name: 'Lu', chatId: LID_CHAT },
+    ],
+    [
+      'nothing: the linked id keeps no phone and its digits are never taken as one',
+      { contact: { getPnLidEntry: noEntry } },
+      { formattedTitle: 'Cliente Web' },
+      { phone: '', name: 'Cliente Web', chatId: LID_CHAT },
+    ],
+  ])('a linked-id open chat takes its phone from %s', async (_label, lib, chat, expected) => {
     document.body.innerHTML = '';
-    (window as unknown as { WPP: unknown }).WPP = {
-      chat: { getActiveChat: () => ({ id: { _serialized: '207788990011223@lid' }, name: ' Lucía ' }) },
-      contact: {
-        getPnLidEntry: async () => ({ phoneNumber: { id: '51944444444', server: 'c.us', _serialized: '51944444444@c.us' } }),
-      },
-    };
-    await expect(readOpenChatInPage(false)).resolves.toEqual({
-      phone: '51944444444',
-      name: 'Lucía',
-      chatId: '51944444444@c.us',
-      lid: '207788990011223@lid',
-    });
-  });
-
-  it('keeps an unresolved linked id without taking its digits as a phone', async () => {
-    document.body.innerHTML = '';
-    (window as unknown as { WPP: unknown }).WPP = {
-      chat: { getActiveChat: () => ({ id: { _serialized: '207788990011223@lid' }, formattedTitle: 'Cliente Web' }) },
-      contact: { getPnLidEntry: async () => { throw new Error('no entry'); } },
-    };
-    await expect(readOpenChatInPage(false)).resolves.toEqual({
-      phone: '',
-      name: 'Cliente Web',
-      chatId: '207788990011223@lid',
-      lid: '207788990011223@lid',
-    });
+    (window as unknown as { WPP: unknown }).WPP = { chat: { getActiveChat: () => ({ id: { _serialized: LID_CHAT }, ...chat }) }, ...lib };
+    await expect(readOpenChatInPage(false)).resolves.toEqual({ ...expected, lid: LID_CHAT });
   });
 
   it('survives being sent as its own source text', async () => {

@@ -89,7 +89,7 @@ describe('sendWhatsAppMessageToChat', () => {
     expect(await sendWhatsAppMessageToChat('987654321', TRICKY)).toBe(true);
     expect(await sendWhatsAppMessageToChat('987654321', TRICKY)).toBe(false);
     const sent = await wa.sim<Sent[]>('s.sent()');
-    expect(sent).toEqual([{ kind: 'text', chatId: '51987654321@c.us', text: TRICKY, options: { createChat: true, linkPreview: false } }]);
+    expect(sent).toEqual([{ kind: 'text', chatId: '51987654321@c.us', text: TRICKY, options: { createChat: true, linkPreview: false, waitForAck: false } }]);
     expect(await wa.page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     expect(isAutomatedOutgoingMessage('51987654321@c.us', TRICKY)).toBe(true);
     // Marks at about 400, 700, 1150, 1200 and 1900 ms after WhatsApp took the text.
@@ -97,6 +97,14 @@ describe('sendWhatsAppMessageToChat', () => {
     const unread = await wa.sim<{ chatId: string; openChatId: string | null }[]>('s.unread()');
     expect(unread.every((u) => u.chatId === '51987654321@c.us' && u.openChatId === null)).toBe(true);
     expect(await wa.sim('s.openChatId()')).toBeNull();
+  });
+
+  it('answers once WhatsApp took the text, so a failing acknowledgement never brings a pasted second copy', async () => {
+    await wa.sim('s.openChat("51987654321@c.us", "Ana")');
+    await wa.sim('s.failNextSend(1, "ack")');
+    expect(await sendWhatsAppMessageToChat('51987654321@c.us', 'una sola vez')).toBe(true);
+    await sleep(400);
+    expect(await wa.sim('[s.sent().length, s.pasted().length, s.buttonSends().length, s.chatState("51987654321@c.us").messages]')).toEqual([1, 0, 0, 1]);
   });
 
   it('refuses without a view, a chat id or a text', async () => {

@@ -164,7 +164,7 @@ describe('sending', () => {
   it('hands texts to the library unchanged, creating the chat, without link preview', async () => {
     expect(await run(sendTextInPage, '51987654321@c.us', TRICKY)).toBe(true);
     const sent = await sim<{ chatId: string; text: string; options: Record<string, unknown> }[]>('s.sent()');
-    expect(sent).toEqual([{ kind: 'text', chatId: '51987654321@c.us', text: TRICKY, options: { createChat: true, linkPreview: false } }]);
+    expect(sent).toEqual([{ kind: 'text', chatId: '51987654321@c.us', text: TRICKY, options: { createChat: true, linkPreview: false, waitForAck: false } }]);
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
     await sim('s.failNextSend(1)');
     expect(await run(sendTextInPage, '51987654321@c.us', 'otra')).toBe(false);

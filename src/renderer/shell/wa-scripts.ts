@@ -378,12 +378,17 @@ export function readOpenChatId(): string | null {
   }
 }
 
-/** Sends a text to a chat through the library, creating the chat, never with a link preview. */
+/**
+ * Sends a text to a chat through the library, creating the chat, never with a
+ * link preview. It answers once WhatsApp has taken the text, not when the
+ * server acknowledges it: a late acknowledgement failure must not make the
+ * caller paste a second copy of a text that is already in the chat.
+ */
 export async function sendTextInPage(chatId: string, text: string): Promise<boolean> {
   const W = window.WPP;
   if (!W || !W.isReady || !W.chat || typeof W.chat.sendTextMessage !== 'function') return false;
   try {
-    await W.chat.sendTextMessage(chatId, text, { createChat: true, linkPreview: false });
+    await W.chat.sendTextMessage(chatId, text, { createChat: true, linkPreview: false, waitForAck: false });
     return true;
   } catch (error) {
     console.warn('[WA Send] Error enviando mensaje:', error instanceof Error ? error.message : String(error));
@@ -447,7 +452,7 @@ export async function pasteOrSendInPage(text: string, autoSend: boolean): Promis
     if (autoSend && W && W.isReady && W.chat && typeof W.chat.getActiveChat === 'function' && typeof W.chat.sendTextMessage === 'function') {
       const active = W.chat.getActiveChat();
       if (active && active.id && active.id._serialized) {
-        await W.chat.sendTextMessage(active.id._serialized, text, { createChat: true, linkPreview: false });
+        await W.chat.sendTextMessage(active.id._serialized, text, { createChat: true, linkPreview: false, waitForAck: false });
         return true;
       }
     }
@@ -516,7 +521,7 @@ export async function sendFileInPage(
   } catch (error) {
     if (caption && typeof chat.sendTextMessage === 'function') {
       try {
-        await chat.sendTextMessage(target, caption, { createChat: true, linkPreview: false });
+        await chat.sendTextMessage(target, caption, { createChat: true, linkPreview: false, waitForAck: false });
         return { ok: true, target };
       } catch (textError) {
         console.warn('[WA Media] Falló también el texto:', textError instanceof Error ? textError.message : String(textError));

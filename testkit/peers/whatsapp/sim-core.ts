@@ -85,7 +85,8 @@ export interface WaSimControl {
   callDialogShown(): boolean;
   declinedCalls(): number;
   rejectedCalls(): number;
-  failNextSend(count?: number, kind?: 'text' | 'file'): void;
+  /** 'ack': the text is taken into the chat, then its acknowledgement fails (seen only by a send that waits for it). */
+  failNextSend(count?: number, kind?: 'text' | 'file' | 'ack'): void;
   sent(): SentRecord[];
   pasted(): { chatId: string | null; text: string }[];
   buttonSends(): { chatId: string | null; text: string }[];
@@ -112,7 +113,7 @@ export interface SimCore {
   pastedLog: { chatId: string | null; text: string }[];
   buttonLog: { chatId: string | null; text: string }[];
   unreadLog: UnreadRecord[];
-  failures: { text: number; file: number };
+  failures: { text: number; file: number; ack: number };
   declined: number;
   rejected: number;
   listeners: Map<string, Set<Listener>>;
@@ -140,7 +141,7 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
     pastedLog: [],
     buttonLog: [],
     unreadLog: [],
-    failures: { text: 0, file: 0 },
+    failures: { text: 0, file: 0, ack: 0 },
     declined: 0,
     rejected: 0,
     listeners: new Map(),
@@ -394,6 +395,7 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
       core.unreadLog.length = 0;
       core.failures.text = 0;
       core.failures.file = 0;
+      core.failures.ack = 0;
     },
   };
   render();

@@ -227,6 +227,10 @@ export function createWppDouble(core: SimCore): WppDouble {
       core.sentLog.push({ kind: 'text', chatId: id, text, options: { ...(options ?? {}) } });
       const m = ownMessage(id, text, 'chat', '', '');
       echo(m);
+      if (core.failures.ack > 0 && options?.waitForAck !== false) {
+        core.failures.ack -= 1;
+        throw new Error('Simulated acknowledgement failure');
+      }
       return { id: m.id, ack: 1, sendMsgResult: Promise.resolve(null) } as unknown as Awaited<ReturnType<Lib['chat']['sendTextMessage']>>;
     },
     sendFileMessage: async (chatId, content, options) => {

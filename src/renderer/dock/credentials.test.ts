@@ -252,6 +252,20 @@ describe('the codes-inbox link', () => {
     expect(paste).not.toHaveBeenCalled();
   });
 
+  it('a background resync of the same chat during the ask is no chat change: the signed link is pasted and kept', async () => {
+    state.customer = customer({ inboxUrl: '' });
+    const answer = held<unknown>();
+    host.getCustomerDetails.mockReturnValue(answer.promise);
+    const sending = sendMagicLinkToWhatsApp();
+    const resynced = customer({ inboxUrl: '' });
+    state.customer = resynced;
+    answer.resolve({ success: true, inboxUrl: SIGNED });
+    await sending;
+    expect(alerts).not.toHaveBeenCalled();
+    expect(paste).toHaveBeenCalledWith(linkText('Ana', SIGNED), false);
+    expect(resynced.inboxUrl).toBe(SIGNED);
+  });
+
   it("never pastes one customer's link into a chat opened while the ERP was asked", async () => {
     state.customer = customer({ inboxUrl: '' });
     const answer = held<unknown>();

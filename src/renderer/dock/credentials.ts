@@ -164,20 +164,23 @@ export async function sendMagicLinkToWhatsApp(): Promise<void> {
   }
   let link = str(customer.inboxUrl);
   if (!link || isUnsigned(link)) {
+    let fresh = '';
     try {
       const answer = await getHost().getCustomerDetails(customer.phone);
-      const fresh = str(answer?.inboxUrl);
-      if (fresh && !isUnsigned(fresh)) {
-        link = fresh;
-        customer.inboxUrl = fresh;
-      }
+      fresh = str(answer?.inboxUrl);
     } catch {
       // the portal's address serves instead
     }
     // The link is personal: it must not land in a chat that was opened meanwhile.
-    if (getCurrentCustomer() !== customer) {
+    // A background resync of the same chat brings a new record of the same customer.
+    const now = getCurrentCustomer();
+    if (!now || now.phone !== customer.phone || now.chatId !== customer.chatId) {
       alert('El chat cambió mientras se buscaba el enlace de códigos. Vuelve a intentarlo en el chat del cliente.');
       return;
+    }
+    if (fresh && !isUnsigned(fresh)) {
+      link = fresh;
+      now.inboxUrl = fresh;
     }
   }
   // Without a signed link the portal's address serves; without one configured, the unsigned link.

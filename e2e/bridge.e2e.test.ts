@@ -146,8 +146,10 @@ describe('with the library in WhatsApp Web', () => {
     await expect.poll(async () => (await contacts()).length, { timeout: 5_000 }).toBe(2);
     const list = await notices(page);
     expect(list[0].channel).toBe('wa:chat-changing');
-    expect(list[1].args[0]).toEqual({ title: 'Beto', phone: '', name: 'Beto', chatId: '', realPhone: '' });
-    expect((await contacts())[1]).toMatchObject({ chatId: '51911222333@c.us', phone: '51911222333' });
+    // The row's own notice (60 ms after the click) and the watch's (at its next 600 ms tick), in either order.
+    const [rowNotice, watchNotice] = [...(await contacts())].sort((a, b) => a.chatId.localeCompare(b.chatId));
+    expect(rowNotice).toEqual({ title: 'Beto', phone: '', name: 'Beto', chatId: '', realPhone: '' });
+    expect(watchNotice).toMatchObject({ chatId: '51911222333@c.us', phone: '51911222333' });
   });
 
   it('resolves a linked-id chat through the library, and leaves an unresolved one without phone', async () => {

@@ -73,6 +73,11 @@ async function openDrawer(): Promise<void> {
   });
 }
 
+/** After openDrawer: waits until the view's focus reports have been quiet for a while. */
+async function focusQuiet(): Promise<void> {
+  await ws.page.waitForFunction(() => Date.now() - Number(document.getElementById('erpWebview')!.dataset.testFocusAt) > 300);
+}
+
 const drawerState = () =>
   ws.page.evaluate(() => {
     const d = document.getElementById('erpDrawer')!;
@@ -148,6 +153,19 @@ describe('the ERP page inside the workstation', () => {
     await ws.page.locator('#erpFabButton').click();
     expect((await drawerState()).menu).toBe(true);
     await frame.locator('#routeTitle').click();
+    await expect.poll(async () => (await drawerState()).menu).toBe(false);
+    expect((await drawerState()).open).toBe(true);
+
+    // Each way on its own: the click marker alone (the focus stays in the main page),
+    // then the view taking the focus without any line from the page.
+    await focusQuiet();
+    await ws.page.locator('#erpFabButton').click();
+    expect((await drawerState()).menu).toBe(true);
+    await frame.evaluate(() => console.log('QN_ERP_CLICK'));
+    await expect.poll(async () => (await drawerState()).menu).toBe(false);
+    await ws.page.locator('#erpFabButton').click();
+    expect((await drawerState()).menu).toBe(true);
+    await ws.page.evaluate(() => (document.getElementById('erpWebview') as HTMLElement).focus());
     await expect.poll(async () => (await drawerState()).menu).toBe(false);
     expect((await drawerState()).open).toBe(true);
 
@@ -252,7 +270,16 @@ describe('customer screens', () => {
       },
       null,
       { timeout: 15_000 },
-    );
+    ).catch(async (error) => {
+      const seen = await ws.page.evaluate(() => ({
+        badge: document.getElementById('dockCustomerBadge')?.textContent,
+        phone: document.getElementById('dockCustomerPhone')?.textContent,
+        name: document.getElementById('dockCustomerName')?.textContent,
+        pointer: document.querySelector<HTMLElement>('button[data-action="promptOpenCustomerScreens"]')?.style.pointerEvents,
+        loading: !!document.querySelector('#dockServicesList .dock-services-loading'),
+      }));
+      throw new Error(`the dock did not show the loaded customer: ${JSON.stringify(seen)}`, { cause: error });
+    });
     await expect.poll(() => ws.page.locator('#modalCustomerScreens').getAttribute('class')).toContain('open');
   }
 

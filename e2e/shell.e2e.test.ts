@@ -153,9 +153,25 @@ describe('the workstation page boots', () => {
     await wa.ready();
     await wa.addChat('51987654321@c.us', 'Carla');
     await wa.clickChatRow('51987654321@c.us');
-    await page.waitForFunction(() => document.getElementById('dockCustomerName')?.textContent === 'Carla Mendoza', undefined, { timeout: 15_000 });
-
-    await page.locator('#chatQuickTemplatesContainer button[data-arg="tmpl_welcome"]').click();
+    // The template is pressed once the dock has loaded the customer, in the same
+    // turn of the page as the check: a new chat is loaded a second time by the
+    // poll, and that load empties the active customer while it runs.
+    await page.waitForFunction(
+      () => {
+        const dockButton = document.querySelector<HTMLElement>('#customerDock .dock-action-btn');
+        const template = document.querySelector<HTMLButtonElement>('#chatQuickTemplatesContainer button[data-arg="tmpl_welcome"]');
+        const loaded =
+          !!dockButton &&
+          !!template &&
+          dockButton.style.pointerEvents !== 'none' &&
+          document.getElementById('dockCustomerName')?.textContent === 'Carla Mendoza' &&
+          document.getElementById('dockCustomerBadge')?.textContent === 'Cliente Activo';
+        if (loaded) template.click();
+        return loaded;
+      },
+      undefined,
+      { timeout: 15_000 },
+    );
     await expect.poll(() => page.locator('#modalTemplatePreview').getAttribute('class')).toContain('open');
     expect(await page.locator('#tmplPreviewRecipient').textContent()).toBe('Destinatario: Carla Mendoza (+51987654321)');
     const text = await page.locator('#tmplPreviewText').inputValue();

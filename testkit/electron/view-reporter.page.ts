@@ -2,6 +2,7 @@
 // title, console lines and focus to the runtime, which raises them as the
 // <webview> element's events. It sees nothing of the host page.
 import { onContextMenu } from './context-params';
+import { onWindowOpen } from './window-open';
 import { IPC_BINDING, VIEW_BINDING, WEBVIEW_BINDING, type ViewEventType, type ViewReport } from './protocol';
 
 (() => {
@@ -61,22 +62,5 @@ import { IPC_BINDING, VIEW_BINDING, WEBVIEW_BINDING, type ViewEventType, type Vi
 
   onContextMenu((params) => void binding({ t: 'contextmenu', params }).catch(() => undefined));
 
-  const askToOpen = (url: string, frameName: string, features: string) => {
-    void binding({ t: 'open', url: new URL(url, location.href).href, frameName, features }).catch(() => undefined);
-  };
-  window.open = function (url?: string | URL, target?: string, features?: string) {
-    askToOpen(String(url ?? ''), target ?? '', features ?? '');
-    return null;
-  };
-  document.addEventListener(
-    'click',
-    (event) => {
-      const anchor = (event.target as Element | null)?.closest?.('a[target]') as HTMLAnchorElement | null;
-      if (anchor && anchor.target && anchor.target !== '_self' && anchor.target !== '_top' && anchor.target !== '_parent') {
-        event.preventDefault();
-        askToOpen(anchor.href, anchor.target, '');
-      }
-    },
-    true,
-  );
+  onWindowOpen((url, frameName, features) => void binding({ t: 'open', url, frameName, features }).catch(() => undefined));
 })();

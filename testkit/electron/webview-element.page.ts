@@ -14,6 +14,7 @@ import {
   type WebviewRequest,
 } from './protocol';
 import { onContextMenu } from './context-params';
+import { onWindowOpen } from './window-open';
 
 (() => {
   const globalRecord = window as unknown as Record<string, unknown>;
@@ -311,23 +312,5 @@ import { onContextMenu } from './context-params';
 
   onContextMenu((params) => void call({ t: 'contextmenu', params }).catch(() => undefined));
 
-  // The window's own page asks for new windows through the runtime (its window-open handler decides).
-  const askToOpen = (url: string, frameName: string, features: string) => {
-    void call({ t: 'open', url: new URL(url, location.href).href, frameName, features }).catch(() => undefined);
-  };
-  window.open = function (url?: string | URL, target?: string, features?: string) {
-    askToOpen(String(url ?? ''), target ?? '', features ?? '');
-    return null;
-  };
-  document.addEventListener(
-    'click',
-    (event) => {
-      const anchor = (event.target as Element | null)?.closest?.('a[target]') as HTMLAnchorElement | null;
-      if (anchor && anchor.target && anchor.target !== '_self' && anchor.target !== '_top' && anchor.target !== '_parent') {
-        event.preventDefault();
-        askToOpen(anchor.href, anchor.target, '');
-      }
-    },
-    true,
-  );
+  onWindowOpen((url, frameName, features) => void call({ t: 'open', url, frameName, features }).catch(() => undefined));
 })();

@@ -24,6 +24,8 @@ let sendMedia: ReturnType<typeof vi.fn>;
 let sendOrPaste: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
+  // jsdom has no media playback; the dispatch stops the preview video on every open.
+  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
   localStorage.clear();
   document.body.innerHTML = PAGE;
   getCatalogImageBase64 = vi.fn(async () => JPEG);

@@ -34,6 +34,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // A send's follow-up unread mark (700 ms later) must find the stub document, with no view.
+  view = null;
+  await sleep(800);
   await wa?.close();
   await withoutLibrary?.close();
   delete (globalThis as { document?: unknown }).document;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { desktopCashState, loadDesktopCashDashboard, openDesktopCashModal, updateTopCashBadge } from './cash';
+import { desktopCashState, initCashSync, loadDesktopCashDashboard, openDesktopCashModal, updateTopCashBadge } from './cash';
 
 const PAGE = `<span id="badgeCashBalanceTop">S/ 0</span>
   <div id="modalDesktopCash" class="modal"><span id="cashSessionStatusBadge"></span><input type="date" id="cashDatePicker">
@@ -78,6 +78,46 @@ describe('cash desk', () => {
     await loadDesktopCashDashboard('2026-01-01');
     expect(apiCall).toHaveBeenCalledWith('get_desktop_cash_dashboard', { date: '2026-10-15' });
     expect((document.getElementById('cashDatePicker') as HTMLInputElement).value).toBe('2026-10-15');
+  });
+
+  it('only the newest request fills the window: a slow answer for a day asked before is dropped', async () => {
+    const held: Array<{ date: string; answer: (reply: unknown) => void }> = [];
+    apiCall.mockImplementation((_action: string, body: { date: string }) => new Promise((answer) => held.push({ date: body.date, answer })));
+    const day = (date: string, balance: number) => ({ ...DASHBOARD, current_balance: balance, movements: [], detected_web_renewals: [] });
+    const answerFor = (date: string, reply: unknown) => held.filter((h) => h.date === date).forEach((h) => h.answer(reply));
+
+    const first = loadDesktopCashDashboard('2026-11-01');
+    const second = loadDesktopCashDashboard('2026-11-02');
+    answerFor('2026-11-02', day('2026-11-02', 22));
+    await second;
+    answerFor('2026-11-01', day('2026-11-01', 11));
+    await first;
+    expect(text('cashBalance')).toBe('22.00');
+    expect(desktopCashState.data?.current_balance).toBe(22);
+
+    // A silent refresh of the open window that answers after a newer load.
+    initCashSync();
+    document.getElementById('modalDesktopCash')!.classList.add('open');
+    held.length = 0;
+    await vi.advanceTimersByTimeAsync(30_000);
+    answerFor('2026-11-03', { ok: true, current_balance: 5 }); // the badge's requests for today
+    await vi.advanceTimersByTimeAsync(0);
+    expect(held.at(-1)?.date).toBe('2026-11-02'); // the window's silent refresh, still waiting
+    const load = loadDesktopCashDashboard('2026-11-01');
+    answerFor('2026-11-01', day('2026-11-01', 11));
+    await load;
+    held.filter((h) => h.date === '2026-11-02').forEach((h) => h.answer(day('2026-11-02', 22)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text('cashBalance')).toBe('11.00');
+
+    // A late failure of an older load does not cover the newer day's table.
+    const late = loadDesktopCashDashboard('2026-11-02');
+    const fresh = loadDesktopCashDashboard('2026-11-01');
+    answerFor('2026-11-01', { ...DASHBOARD, current_balance: 11 });
+    await fresh;
+    held.filter((h) => h.date === '2026-11-02').forEach((h) => h.answer({ ok: false, message: 'Sesión vencida' }));
+    await late;
+    expect(document.querySelectorAll('#cashMovementsBody tr')).toHaveLength(3);
   });
 
   it('the badge takes only a JSON number', async () => {

@@ -13,6 +13,9 @@ export const desktopCashState: { date: string; data: Dashboard | null; isLoading
   isLoading: false,
 };
 let started = false;
+// Loads and silent refreshes are not queued: only the newest request's answer
+// may fill the window, so a slow answer never shows a day asked for before.
+let latestRequest = 0;
 
 const atLeastAnchor = (day: string): string => (day < ANCHOR_DATE ? ANCHOR_DATE : day);
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -83,10 +86,13 @@ export async function loadDesktopCashDashboard(date?: unknown): Promise<void> {
   desktopCashState.date = day;
   desktopCashState.isLoading = true;
   tableRow(`Cargando datos de caja del ${day}...`, 'cash-loading');
+  let request = 0;
   try {
     const host = findHost();
     if (!host || typeof host.apiCall !== 'function') throw new Error('Host API bridge no disponible');
+    request = ++latestRequest;
     const reply = await host.apiCall('get_desktop_cash_dashboard', { date: day });
+    if (request !== latestRequest) return;
     if (reply && reply.ok === true) {
       desktopCashState.data = reply;
       renderDesktopCashUI();
@@ -96,6 +102,7 @@ export async function loadDesktopCashDashboard(date?: unknown): Promise<void> {
     }
   } catch (error) {
     console.error('[Cash Dashboard Error]', error);
+    if (request !== 0 && request !== latestRequest) return;
     tableRow(`Error de conexión: ${error instanceof Error ? error.message : String(error)}`, 'cash-error');
   } finally {
     desktopCashState.isLoading = false;
@@ -219,8 +226,9 @@ export function initCashSync(): void {
       try {
         const host = findHost();
         if (!host || typeof host.apiCall !== 'function') return;
+        const request = ++latestRequest;
         const reply = await host.apiCall('get_desktop_cash_dashboard', { date: desktopCashState.date || todayUtcYmd() });
-        if (reply && reply.ok === true) {
+        if (request === latestRequest && reply && reply.ok === true) {
           desktopCashState.data = reply;
           renderDesktopCashUI();
         }

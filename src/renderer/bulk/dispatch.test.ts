@@ -72,6 +72,17 @@ describe('safe dispatch engine', () => {
     expect(text('customAlertMessage')).toBe('✅ Proceso completado: 2 enviados exitosamente, 1 fallidos.');
   });
 
+  it('an item that is not a record fails alone and the job goes on to its end', async () => {
+    const sender = vi.fn(async () => true);
+    d.setDispatchSender(sender);
+    d.executeSafeCampaignQueue([null, 'texto', { phone: '987654321', message: 'Hola' }] as never, 'Cobranza automática');
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sender).toHaveBeenCalledExactlyOnceWith('51987654321', 'Hola');
+    const state = d.getCampaignExecutionState();
+    expect([state.status, state.running, state.sent, state.failed]).toEqual(['completed', false, 1, 2]);
+    expect(text('customAlertMessage')).toBe('✅ Proceso completado: 1 enviados exitosamente, 2 fallidos.');
+  });
+
   it('closing the widget frees the engine at once; closing twice is the same as once', async () => {
     let release: (v: boolean) => void = () => undefined;
     d.setDispatchSender(() => new Promise<boolean>((r) => { release = r; }));

@@ -137,7 +137,10 @@ async function runCampaignSequentialLoop(job: number, state: JobState): Promise<
       await sleep(600);
       continue;
     }
-    const item = state.messages[state.currentIndex];
+    // Items from the Intranet page arrive as that page built them: one that is
+    // not a record fails alone (no phone) instead of ending the job.
+    const entry: unknown = state.messages[state.currentIndex];
+    const item: SafeQueueMessage = entry && typeof entry === 'object' ? (entry as SafeQueueMessage) : {};
     draw(state.currentIndex, `Enviando a ${String(item.name || item.phone || '')}...`);
     const phone = normaliseDispatchPhone(item.phone);
     let ok = false;

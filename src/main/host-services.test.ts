@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { control } from '../../testkit/electron';
-import { createHostServiceHandlers, MAX_CAMPAIGN_IMAGE_BYTES, type HostDeps } from './host-services';
+import { createHostServiceHandlers, liveNotificationCount, MAX_CAMPAIGN_IMAGE_BYTES, type HostDeps } from './host-services';
 
 let root: string;
 let appRoot: string;
@@ -184,6 +184,17 @@ describe('urgent notification', () => {
     control.clickNotification(1);
     control.clickNotification(2);
     expect(gone.show).not.toHaveBeenCalled();
+  });
+
+  it('holds each shown notification until it is clicked or closed, so its click is not lost', async () => {
+    const before = liveNotificationCount();
+    await services.urgentAlert({ title: 'uno' });
+    await services.urgentAlert({ title: 'dos' });
+    expect(liveNotificationCount()).toBe(before + 2);
+    const [first, second] = control.shownNotifications.slice(-2);
+    control.clickNotification(control.notifications.indexOf(first));
+    second.close();
+    expect(liveNotificationCount()).toBe(before);
   });
 
   it('answers a failure where the system has no notifications', async () => {

@@ -21,6 +21,17 @@ export const MAX_CAMPAIGN_IMAGE_BYTES = 8 * 1024 * 1024;
 const DEFAULT_ALERT_TITLE = '🚨 Comprobante Recibido';
 const DEFAULT_ALERT_BODY = 'Un cliente envió un comprobante de pago para validación.';
 
+/**
+ * Notifications on screen. The main process holds only a weak reference to a
+ * Notification, so without this one it can be collected while still shown and
+ * its click would never reach us.
+ */
+const liveNotifications = new Set<Notification>();
+
+export function liveNotificationCount(): number {
+  return liveNotifications.size;
+}
+
 /** Where the catalogue picture may be, in the order tried. */
 export function catalogCandidates(deps: Pick<HostDeps, 'appRoot' | 'resourcesPath'>): string[] {
   return [
@@ -84,13 +95,17 @@ export function createHostServiceHandlers(deps: HostDeps): Pick<HostHandlers, Se
           urgency: 'critical',
           timeoutType: 'never',
         });
+        const release = () => liveNotifications.delete(notification);
+        notification.on('close', release);
         notification.on('click', () => {
+          release();
           const win = usableWindow(deps);
           if (!win) return;
           win.show();
           win.focus();
         });
         notification.show();
+        liveNotifications.add(notification);
         return { success: true };
       } catch (error) {
         return { success: false, error: errorText(error) };

@@ -27,6 +27,12 @@ describe('template store', () => {
     expect(list[1].title).toBe('tmpl_welcome'); // stored copies keep their own text
   });
 
+  it('entries that are not records (a faulty server list) are left out, so every reader keeps working', () => {
+    localStorage.setItem(TEMPLATES_STORAGE_KEY, JSON.stringify([null, 'x', ['y'], { id: 'srv', title: 'Servidor', text: 'hola' }]));
+    expect(getChatTemplates().map((t) => t.id)).toEqual(['srv', ...BUILT_IN_IDS]);
+    expect(storedIds()).toEqual(['srv', ...BUILT_IN_IDS]);
+  });
+
   const unusable: Array<[string, string, boolean]> = [
     ['an empty list', '[]', true],
     ['a JSON value that is no list', '{"a":1}', true],

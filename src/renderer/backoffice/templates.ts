@@ -150,9 +150,12 @@ export function getChatTemplates(): ChatTemplate[] {
     } catch {
       return builtIns; // the unreadable value stays until a writer replaces it
     }
-    if (Array.isArray(parsed) && parsed.length > 0) {
-      const list = parsed as ChatTemplate[];
-      const ids = new Set(list.map((t) => (t && typeof t === 'object' ? t.id : undefined)));
+    // The server's list is stored as received: an entry that is not a record
+    // would break every reader, so it is left out (and the next write drops it).
+    const records = Array.isArray(parsed) ? (parsed.filter((t) => t && typeof t === 'object' && !Array.isArray(t)) as ChatTemplate[]) : [];
+    if (records.length > 0) {
+      const list = records;
+      const ids = new Set(list.map((t) => t.id));
       const missing = builtIns.filter((b) => !ids.has(b.id));
       if (missing.length) {
         list.push(...missing);

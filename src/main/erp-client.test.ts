@@ -19,12 +19,10 @@ let peer: ErpPeer;
 let dir: string;
 let refusedUrl: string;
 
-beforeAll(async () => {
-  // A port that was just freed: connections to it are refused.
-  const closed = http.createServer();
-  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-  refusedUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
-  await new Promise<void>((resolve) => closed.close(() => resolve()));
+beforeAll(() => {
+  // Port 1 on the loopback: nothing listens there, so connections are refused. A
+  // freed ephemeral port could be handed to the next test's simulated server.
+  refusedUrl = 'http://127.0.0.1:1';
 });
 
 beforeEach(async () => {

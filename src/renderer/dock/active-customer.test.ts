@@ -296,6 +296,13 @@ describe('contacts the ERP cannot place', () => {
     expect(readLidPhoneMap()['301122334455667@lid']).toBe('51955555555');
   });
 
+  it('a linked-id chat found by its name shows the ERP phone but never ties it to the chat', async () => {
+    await handleContactDetected('', 'Ana', '207788990011223@lid', '207788990011223@lid', '207788990011223@lid');
+    expect(host.getCustomerDetails).toHaveBeenCalledWith('', 'consulta', expect.objectContaining({ name: 'Ana' }));
+    expect(getCurrentCustomer()).toMatchObject({ phone: '51987654321', name: 'Ana Torres', phoneByName: true });
+    expect(localStorage.getItem('qn_lid_phone_map')).toBeNull();
+  });
+
   it('a number of 16 or more digits counts as no phone: no registration, lookup by name only', async () => {
     await handleContactDetected('1234567890123456', 'Rosa', '', '');
     expect(host.syncContact).not.toHaveBeenCalled();

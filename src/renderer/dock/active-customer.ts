@@ -57,6 +57,8 @@ export interface ActiveCustomer {
   lid: string;
   /** Set for a contact that the ERP does not know. */
   isProspect?: boolean;
+  /** The phone is the ERP's answer to a search by the chat's name: shown, never tied to the chat. */
+  phoneByName?: boolean;
 }
 
 /** The contact notice of the page agent, as the bridge hands it on. */
@@ -336,7 +338,10 @@ async function load(...[phoneArg, nameArg, chatIdArg, remoteArg, lidArg, backgro
       const erpPhoneRaw = str(context.customer?.whatsapp);
       const erpPhone = digitsOf(erpPhoneRaw);
       const realPhone = hasPhone ? digits : isPhoneLength(erpPhone) ? erpPhone : '';
-      if (realPhone && isLidChat) {
+      // Without a phone the ERP was searched by the chat's name, which the contact
+      // chooses: its phone may be another customer's and must not be bound to this chat.
+      const phoneByName = !hasPhone && realPhone !== '';
+      if (realPhone && isLidChat && !phoneByName) {
         offerMapping(chatId, realPhone);
         offerMapping(remote, realPhone);
         offerMapping(lidIn, realPhone);
@@ -361,6 +366,7 @@ async function load(...[phoneArg, nameArg, chatIdArg, remoteArg, lidArg, backgro
         chatId: chatIdOut,
         lid: lidIn || (chatId.includes('@lid') ? chatId : remote.includes('@lid') ? remote : ''),
       };
+      if (phoneByName) customer.phoneByName = true;
       currentCustomer = customer;
       view.showCustomerHeader({
         name: customer.name,

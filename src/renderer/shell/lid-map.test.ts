@@ -119,6 +119,13 @@ describe('getRealPhoneFromChat', () => {
     }
   });
 
+  it('answers a dock customer\'s phone that the ERP found by the chat\'s name without storing it', async () => {
+    const lid = '999999999999999@lid';
+    customer.current = { phone: '51900000002', name: 'Ana', chatId: lid, lid, phoneByName: true };
+    expect(await resolveRealPhone(lid)).toEqual({ phone: '51900000002', source: 'erp-name' });
+    expect(stored()).toEqual({});
+  });
+
   it('asks the WhatsApp page with the id as a script argument and stores what it finds', async () => {
     runMock.mockResolvedValue('51911222333');
     expect(await getRealPhoneFromChat('1234567890123456')).toBe('51911222333');

@@ -105,6 +105,7 @@ interface CustomerView {
   name?: unknown;
   chatId?: unknown;
   lid?: unknown;
+  phoneByName?: unknown;
 }
 
 function customerOfChat(target: string, bare: string, hint: PhoneHint): CustomerView | null {
@@ -163,6 +164,8 @@ export async function resolveRealPhone(chatOrPhone: unknown, hint: PhoneHint = {
     if (customer) {
       const phone = text(customer.phone).replace(/\D/g, '');
       if (isPhoneLength(phone) && !isLid(customer.phone)) {
+        // The dock found that phone by the chat's name: as unsure as the ERP search below.
+        if (customer.phoneByName === true) return { phone, source: 'erp-name' };
         if (isLid(target)) saveForTarget(target, bare, phone);
         return { phone, source: 'customer' };
       }

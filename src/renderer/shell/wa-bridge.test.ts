@@ -155,10 +155,11 @@ describe('notices', () => {
     expect(m.resolve).not.toHaveBeenCalled();
   });
 
-  it('uses a phone found by display name without storing it, and drops a notice that a newer one overtook', async () => {
+  it('leaves a phone found by display name to the dock\'s own search by name, unstored, and drops a notice that a newer one overtook', async () => {
     m.resolve.mockResolvedValueOnce({ phone: '51900000000', source: 'erp-name' });
     await dispatchWhatsAppNotice('wa:contact-selected', [{ title: 'Ana', phone: '', name: 'Ana', chatId: '333333333333333@lid', realPhone: '' }]);
-    expect(m.contact).toHaveBeenCalledWith('51900000000', 'Ana', '333333333333333@lid', '333333333333333@lid');
+    // A phone handed to the dock would be tied to the chat there.
+    expect(m.contact).toHaveBeenCalledWith('', 'Ana', '333333333333333@lid', '333333333333333@lid');
     expect(m.save).not.toHaveBeenCalled();
 
     m.contact.mockClear();

@@ -102,14 +102,14 @@ async function onContactNotice(contact: Partial<ChatContact> | undefined, isCurr
   if (!contact || typeof contact !== 'object') return;
   const chatId = str(contact.chatId);
   let phone = str(contact.realPhone) || str(contact.phone);
-  // The agent's phone comes from WhatsApp itself; a display-name lookup does not.
-  let mayStore = true;
+  // The agent's phone comes from WhatsApp itself; a display-name lookup does not,
+  // and the dock would bind a phone handed to it to this chat: it searches the
+  // ERP by the chat's name on its own instead.
   if (!phone && chatId) {
     if (chatId.endsWith('@c.us')) phone = chatId.split('@')[0].replace(/\D/g, '');
     else {
       const resolved = await resolveRealPhone(chatId);
-      phone = resolved.phone;
-      mayStore = resolved.source !== 'erp-name';
+      if (resolved.source !== 'erp-name') phone = resolved.phone;
     }
   }
   // A newer chat notice arrived while this one was being resolved: it wins.
@@ -120,7 +120,7 @@ async function onContactNotice(contact: Partial<ChatContact> | undefined, isCurr
   } catch {
     /* the dock reports its own faults */
   }
-  if (chatId && phone && mayStore) saveLidPhoneMapping(chatId, phone);
+  if (chatId && phone) saveLidPhoneMapping(chatId, phone);
 }
 
 let chatNoticeGeneration = 0;

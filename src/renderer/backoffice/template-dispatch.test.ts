@@ -139,6 +139,21 @@ describe('template dispatch: sending', () => {
     expect($('customAlertMessage').textContent).toBe('');
   });
 
+  it('failed media whose text fallback cannot go either leaves the clipboard notice, not a "sent"', async () => {
+    sendMedia.mockResolvedValue(false);
+    sendOrPaste.mockImplementation(async () => {
+      $('customAlertMessage').textContent = 'Texto copiado al portapapeles. Pégalo directamente en el chat con Ctrl + V.';
+      return false;
+    });
+    await open('Mira', true);
+    await executeSendTemplateFromPreview();
+    expect($('customAlertMessage').textContent).toBe('Texto copiado al portapapeles. Pégalo directamente en el chat con Ctrl + V.');
+    sendOrPaste.mockResolvedValue(true);
+    await open('Mira', true);
+    await executeSendTemplateFromPreview();
+    expect($('customAlertMessage').textContent).toMatch(/^Se despachó el texto\./);
+  });
+
   it('a failure while sending keeps the window open and says so', async () => {
     sendOrPaste.mockRejectedValue(new Error('sin vista'));
     await open('Hola', false);

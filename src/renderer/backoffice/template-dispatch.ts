@@ -237,8 +237,12 @@ export async function executeSendTemplateFromPreview(): Promise<void> {
     if (media) {
       const sent = await ports.sendMedia('active', media, text, type);
       if (!sent && text) {
-        await ports.sendOrPaste(text, true);
-        alert('Se despachó el texto. Si la multimedia no se cargó, asegúrate de tener el chat de WhatsApp abierto en la ventana principal.');
+        // When the text could not go either, the send-or-paste path has put it on
+        // the clipboard and said so; that notice must not be covered by a "sent".
+        const textWent = await ports.sendOrPaste(text, true);
+        if (textWent !== false) {
+          alert('Se despachó el texto. Si la multimedia no se cargó, asegúrate de tener el chat de WhatsApp abierto en la ventana principal.');
+        }
       } else if (!sent) {
         // Nothing went out: the closing window must not pass for a sent picture.
         alert('Error: no se pudo enviar la foto o video. Asegúrate de tener el chat de WhatsApp abierto en la ventana principal.');

@@ -88,4 +88,23 @@ describe('quick bar, quick add and detail window', () => {
     expect(document.getElementById('modalQuickAddTemplate')!.classList.contains('open')).toBe(false);
     expect(ids()[0]).toBe('srv9');
   });
+
+  it('a second press while the server answers the first creates nothing more', async () => {
+    (document.getElementById('quickAddTmplTitle') as HTMLInputElement).value = 'Promo';
+    (document.getElementById('quickAddTmplText') as HTMLTextAreaElement).value = 'Texto';
+    let answer: (reply: unknown) => void = () => undefined;
+    apiCall.mockImplementation((action: string) =>
+      action === 'save_chat_template' ? new Promise((r) => { answer = r; }) : Promise.resolve({ ok: true, templates: [] }),
+    );
+    const first = submitQuickAddTemplate();
+    await submitQuickAddTemplate();
+    answer({ ok: true });
+    await first;
+    expect(apiCall.mock.calls.filter(([action]) => action === 'save_chat_template')).toHaveLength(1);
+    // once answered, the window can save again
+    document.getElementById('modalQuickAddTemplate')!.classList.add('open');
+    apiCall.mockResolvedValue({ ok: true });
+    await submitQuickAddTemplate();
+    expect(apiCall.mock.calls.filter(([action]) => action === 'save_chat_template')).toHaveLength(2);
+  });
 });

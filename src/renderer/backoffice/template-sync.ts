@@ -131,8 +131,13 @@ export function openQuickAddTemplateModal(): void {
   setTimeout(() => title?.focus(), 150);
 }
 
+// A second press while the server is still answering the first would create
+// the template twice, for every computer of the business.
+let quickAddInFlight = false;
+
 /** Creates the template on the server, then a forced sync brings it into the local list. */
 export async function submitQuickAddTemplate(): Promise<void> {
+  if (quickAddInFlight) return;
   const titleEl = field<HTMLInputElement>('quickAddTmplTitle');
   const textEl = field<HTMLTextAreaElement>('quickAddTmplText');
   const title = (titleEl?.value ?? '').trim();
@@ -150,6 +155,7 @@ export async function submitQuickAddTemplate(): Promise<void> {
   }
   const host = findHost();
   if (!host || typeof host.apiCall !== 'function') return;
+  quickAddInFlight = true;
   try {
     const reply = await host.apiCall('save_chat_template', { title, category, text });
     if (reply && reply.ok === true) {
@@ -160,6 +166,8 @@ export async function submitQuickAddTemplate(): Promise<void> {
     }
   } catch (error) {
     alert(`Error de conexión: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    quickAddInFlight = false;
   }
 }
 

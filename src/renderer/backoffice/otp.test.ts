@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openModal } from '../shell/modals';
-import { configureOtpInbox, isCustomerOtpFilterActive, loadFullOtpList, toggleCustomerOtpFilter } from './otp';
+import { configureOtpInbox, filterModalOtps, isCustomerOtpFilterActive, loadFullOtpList, toggleCustomerOtpFilter } from './otp';
 
 const PAGE = `<div id="modalOtp" class="modal">
   <input id="otpSearchInput"><button id="btnFilterCustomerOtp">x</button>
@@ -52,6 +52,15 @@ describe('OTP inbox', () => {
     expect(third).toContain('Cuenta');
     const copyMail = document.querySelectorAll<HTMLElement>('[data-action="copyOtpEmail"]');
     expect([...copyMail].map((b) => b.dataset.arg)).toEqual(['otro@mail.test', '']);
+  });
+
+  it('entries that are not records are left out; the rest are shown and searched', async () => {
+    window.QNHost = { getRecentOtps: vi.fn(async () => [null, 'x', ...ITEMS]) } as never;
+    await loadFullOtpList();
+    expect(texts()).toHaveLength(3);
+    (document.getElementById('otpSearchInput') as HTMLInputElement).value = 'NETFLIX';
+    filterModalOtps();
+    expect(texts()).toHaveLength(1);
   });
 
   it('the customer filter keeps the customer accounts in any case; a failed request says so', async () => {

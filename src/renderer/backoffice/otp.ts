@@ -70,7 +70,9 @@ export async function loadFullOtpList(limit = 40): Promise<void> {
     const host = findHost();
     if (!host || typeof host.getRecentOtps !== 'function') throw new Error('Host bridge no disponible');
     const answer = await host.getRecentOtps(limit);
-    allRecentOtps = Array.isArray(answer) ? answer : [];
+    // The ERP's list is passed through unchanged: an entry that is not a record
+    // would break every later search of the window.
+    allRecentOtps = Array.isArray(answer) ? answer.filter((item) => item && typeof item === 'object') : [];
     filterModalOtps();
   } catch (error) {
     console.error('[OTP Inbox]', error);

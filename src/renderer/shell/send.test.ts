@@ -129,7 +129,8 @@ describe('sendWhatsAppMessageToChat', () => {
     await wa.sim('s.openChat("51987654321@c.us", "Ana")');
     await wa.sim('s.failNextSend(2)');
     expect(await sendWhatsAppMessageToChat('51987654321@c.us', 'para Ana otra vez')).toBe(true);
-    await expect.poll(() => wa.sim('s.buttonSends()'), { timeout: 3_000 }).toEqual([{ chatId: '51987654321@c.us', text: 'para Ana otra vez' }]);
+    // Pressed before the answer, so before the unread mark can close the chat.
+    expect(await wa.sim('s.buttonSends()')).toEqual([{ chatId: '51987654321@c.us', text: 'para Ana otra vez' }]);
     expect(await wa.sim('s.pasted()')).toEqual([{ chatId: '51987654321@c.us', text: 'para Ana otra vez' }]);
     // The pasted chat is left unread as well.
     await expect.poll(() => wa.sim<string[]>('s.unread().map((u) => u.chatId)'), { timeout: 3_000 }).toContain('51987654321@c.us');

@@ -468,11 +468,21 @@ export async function pasteOrSendInPage(text: string, autoSend: boolean): Promis
     data.setData('text/plain', text);
     box.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
     if (autoSend) {
-      setTimeout(() => {
-        const icon = document.querySelector('footer [data-icon="send"], footer [data-icon="wds-ic-send-filled"]');
-        const button = (icon && icon.closest('button')) || document.querySelector('footer button[aria-label="Enviar"], footer button[aria-label="Send"]');
-        if (button) (button as HTMLElement).click();
-      }, 250);
+      // Answered only once the send button was pressed: what the caller does next
+      // (the unread mark closes the chat) must not take the pasted text's chat away first.
+      await new Promise<void>((resolve) =>
+        setTimeout(() => {
+          try {
+            const icon = document.querySelector('footer [data-icon="send"], footer [data-icon="wds-ic-send-filled"]');
+            const button =
+              (icon && icon.closest('button')) || document.querySelector('footer button[aria-label="Enviar"], footer button[aria-label="Send"]');
+            if (button) (button as HTMLElement).click();
+          } catch {
+            /* the text stays pasted in the box */
+          }
+          resolve();
+        }, 250),
+      );
     }
     return true;
   } catch {

@@ -124,6 +124,9 @@ describe('getRealPhoneFromChat', () => {
     customer.current = { phone: '51900000002', name: 'Ana', chatId: lid, lid, phoneByName: true };
     expect(await resolveRealPhone(lid)).toEqual({ phone: '51900000002', source: 'erp-name' });
     expect(stored()).toEqual({});
+    // WhatsApp's own answer still comes first.
+    runMock.mockResolvedValue('51900000003');
+    expect(await resolveRealPhone(lid)).toEqual({ phone: '51900000003', source: 'live' });
   });
 
   it('asks the WhatsApp page with the id as a script argument and stores what it finds', async () => {

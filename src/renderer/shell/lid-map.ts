@@ -161,13 +161,17 @@ export async function resolveRealPhone(chatOrPhone: unknown, hint: PhoneHint = {
     }
 
     const customer = customerOfChat(target, bare, hint);
+    // A dock customer's phone that the ERP found by the chat's name is only as sure
+    // as the search by name below: WhatsApp's own answer goes first, and it is never stored.
+    let byName = '';
     if (customer) {
       const phone = text(customer.phone).replace(/\D/g, '');
       if (isPhoneLength(phone) && !isLid(customer.phone)) {
-        // The dock found that phone by the chat's name: as unsure as the ERP search below.
-        if (customer.phoneByName === true) return { phone, source: 'erp-name' };
-        if (isLid(target)) saveForTarget(target, bare, phone);
-        return { phone, source: 'customer' };
+        if (customer.phoneByName === true) byName = phone;
+        else {
+          if (isLid(target)) saveForTarget(target, bare, phone);
+          return { phone, source: 'customer' };
+        }
       }
     }
 
@@ -182,6 +186,8 @@ export async function resolveRealPhone(chatOrPhone: unknown, hint: PhoneHint = {
       saveForTarget(target, bare, live);
       return { phone: live, source: 'live' };
     }
+
+    if (byName) return { phone: byName, source: 'erp-name' };
 
     let name = text(hint.name) || text(hint.senderName);
     if (!name && customer) {

@@ -1,6 +1,7 @@
 // The cash desk: the day's cash book as the ERP server keeps it (the page holds
 // only the last dashboard it loaded), the balance badge on the left bar and the
 // background refresh of both. The book's days are keyed by the UTC date.
+import type { QNHost } from '../../shared/host-api';
 import { findHost } from '../shell/host';
 import { openModal, todayUtcYmd } from '../shell/modals';
 
@@ -78,6 +79,23 @@ export async function openDesktopCashModal(date?: unknown): Promise<void> {
   await loadDesktopCashDashboard(day);
 }
 
+/**
+ * The day's book. Null when a newer request was made meanwhile, whatever this
+ * one's outcome: only the newest answer (or failure) may reach the window.
+ */
+async function fetchDashboard(host: Pick<QNHost, 'apiCall'>, day: string) {
+  const request = ++latestRequest;
+  try {
+    const reply = await host.apiCall('get_desktop_cash_dashboard', { date: day });
+    return request === latestRequest ? reply : null;
+  } catch (error) {
+    if (request !== latestRequest) return null;
+    throw error;
+  } finally {
+    if (request === latestRequest) desktopCashState.isLoading = false;
+  }
+}
+
 /** Loads and draws one day; never rejects. */
 export async function loadDesktopCashDashboard(date?: unknown): Promise<void> {
   const picker = byId<HTMLInputElement>('cashDatePicker');
@@ -86,13 +104,11 @@ export async function loadDesktopCashDashboard(date?: unknown): Promise<void> {
   desktopCashState.date = day;
   desktopCashState.isLoading = true;
   tableRow(`Cargando datos de caja del ${day}...`, 'cash-loading');
-  let request = 0;
   try {
     const host = findHost();
     if (!host || typeof host.apiCall !== 'function') throw new Error('Host API bridge no disponible');
-    request = ++latestRequest;
-    const reply = await host.apiCall('get_desktop_cash_dashboard', { date: day });
-    if (request !== latestRequest) return;
+    const reply = await fetchDashboard(host, day);
+    if (reply === null) return;
     if (reply && reply.ok === true) {
       desktopCashState.data = reply;
       renderDesktopCashUI();
@@ -102,10 +118,8 @@ export async function loadDesktopCashDashboard(date?: unknown): Promise<void> {
     }
   } catch (error) {
     console.error('[Cash Dashboard Error]', error);
-    if (request !== 0 && request !== latestRequest) return;
-    tableRow(`Error de conexión: ${error instanceof Error ? error.message : String(error)}`, 'cash-error');
-  } finally {
     desktopCashState.isLoading = false;
+    tableRow(`Error de conexión: ${error instanceof Error ? error.message : String(error)}`, 'cash-error');
   }
 }
 
@@ -226,9 +240,8 @@ export function initCashSync(): void {
       try {
         const host = findHost();
         if (!host || typeof host.apiCall !== 'function') return;
-        const request = ++latestRequest;
-        const reply = await host.apiCall('get_desktop_cash_dashboard', { date: desktopCashState.date || todayUtcYmd() });
-        if (request === latestRequest && reply && reply.ok === true) {
+        const reply = await fetchDashboard(host, desktopCashState.date || todayUtcYmd());
+        if (reply && reply.ok === true) {
           desktopCashState.data = reply;
           renderDesktopCashUI();
         }

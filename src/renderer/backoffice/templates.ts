@@ -152,9 +152,8 @@ export function getChatTemplates(): ChatTemplate[] {
     }
     // The server's list is stored as received: an entry that is not a record
     // would break every reader, so it is left out (and the next write drops it).
-    const records = Array.isArray(parsed) ? (parsed.filter((t) => t && typeof t === 'object' && !Array.isArray(t)) as ChatTemplate[]) : [];
-    if (records.length > 0) {
-      const list = records;
+    const list = Array.isArray(parsed) ? (parsed.filter((t) => t && typeof t === 'object' && !Array.isArray(t)) as ChatTemplate[]) : [];
+    if (list.length > 0) {
       const ids = new Set(list.map((t) => t.id));
       const missing = builtIns.filter((b) => !ids.has(b.id));
       if (missing.length) {

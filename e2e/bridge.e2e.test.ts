@@ -222,8 +222,8 @@ describe('with the library in WhatsApp Web', () => {
     await clearRecords(page);
     await wa.openChat('51977888999@c.us', 'Dani');
     await wa.deliverMessage({ from: '51977888999@c.us', body: 'hola, ¿me llamas?' });
-    // WhatsApp's call dialog alone (the screen watcher's path); the event path follows below.
-    await wa.ringCall({ from: '51977888999@c.us', name: '+51 977 888 999', raiseEvent: false });
+    // The library's call event names the caller's chat (the screen watcher's title names none).
+    await wa.ringCall({ from: '51977888999@c.us', name: '+51 977 888 999' });
     // Both texts come back as echoes, and both chats get their unread marks.
     await expect.poll(async () => (await seen(page)).filter((m) => m.fromMe).length, { timeout: 15_000 }).toBe(2);
     await expect.poll(async () => new Set((await wa.unread()).map((u) => u.chatId)).size, { timeout: 5_000 }).toBe(2);
@@ -235,8 +235,8 @@ describe('with the library in WhatsApp Web', () => {
     ]);
     expect(sent[0].text).toContain('📞 *ALERTA: LLAMADA ENTRANTE RECHAZADA AUTOMÁTICAMENTE*');
     expect(sent[0].text).toContain('1. [Cliente]: "hola, ¿me llamas?"');
-    expect(sent[0].text).toContain('• *Cliente:* *+51 977 888 999* (51977888999)');
-    expect(sent[1].text).toMatch(/^Hola \+51 977 888 999 👋, por este canal de WhatsApp/);
+    expect(sent[0].text).toContain('• *Cliente:* *Cliente* (51977888999)');
+    expect(sent[1].text).toMatch(/^Hola Cliente 👋, por este canal de WhatsApp/);
     expect(sent.every((s) => s.options.linkPreview === false && s.options.createChat === true)).toBe(true);
     expect(await wa.declinedCalls()).toBe(1);
     expect(await wa.callDialogShown()).toBe(false);

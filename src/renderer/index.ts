@@ -14,8 +14,9 @@ import {
   loadZoomFromStorage,
   resetWaZoom,
 } from './shell/zoom-status';
-import { getBotMode, initBotModeUI, onBotModeSelectChange, setBotMode } from './bot/mode';
+import { initBotModeUI, onBotModeSelectChange } from './bot/mode';
 import { initAiCopilot, sendAiChatMessage } from './bot/copilot';
+import { botActions, loadBotSettingsFields } from './bot/index';
 import { restoreCampaignQueueFromStorage } from './bulk/state';
 import { renderQueueView } from './bulk/queue-view';
 import { closeFloatingWidget, floatingPauseClick, floatingStopClick, syncFloatingWidget, toggleFloatingWidgetMinimize } from './bulk/widget';
@@ -127,7 +128,8 @@ registerActions({
 registerSettingsTabLoader('templates', () => renderTemplatesManager());
 registerSettingsTabLoader('pricing', () => renderPricingSettings());
 registerSettingsTabLoader('antiban', () => loadAntiBanSettingsFields());
-registerSettingsTabLoader('bot', () => setBotMode(getBotMode()));
+registerActions(botActions);
+registerSettingsTabLoader('bot', () => loadBotSettingsFields());
 setDispatchSender((chatId, text) => sendWhatsAppMessageToChat(chatId, text));
 configureTemplateDispatch({
   getCustomer: () => getCurrentCustomer(),

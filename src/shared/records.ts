@@ -25,6 +25,12 @@ export interface Settings {
   aiSystemPrompt?: string;
   aiAutoReplyEnabled?: boolean;
   aiFewShotEnabled?: boolean;
+  /** Settings without a built-in value: each installation types its own (empty when not set). */
+  paymentWallet?: string;
+  paymentHolder?: string;
+  adminDisplayName?: string;
+  customerPortalUrl?: string;
+  retiredWalletNumber?: string;
   [key: string]: unknown;
 }
 

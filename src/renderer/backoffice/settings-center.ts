@@ -9,6 +9,10 @@ type Loader = () => unknown;
 const PAYMENT_FIELDS: Array<[string, string]> = [
   ['cfgPaymentWallet', 'paymentWallet'],
   ['cfgPaymentHolder', 'paymentHolder'],
+  // Further settings without a built-in value, kept beside the payment details.
+  ['cfgAdminDisplayName', 'adminDisplayName'],
+  ['cfgCustomerPortalUrl', 'customerPortalUrl'],
+  ['cfgRetiredWalletNumber', 'retiredWalletNumber'],
 ];
 const TABS: Array<{ key: string; button: string; panel: string }> = [
   { key: 'templates', button: 'tabBtnTemplates', panel: 'settingsPanelTemplates' },

@@ -108,8 +108,9 @@ export async function sendWhatsAppImageToChat(
     const url = asText(dataUrl);
     if (!getWaWebview() || !url) return false;
     const cleanCaption = sanitizeWhatsAppFormatting(asText(caption));
+    // The caption is not registered as the app's own text: media goes out only on an
+    // operator's order, and its echo must pause the bot like the same text alone.
     const target = asText(chatId).trim();
-    if (cleanCaption) registerAutomatedOutgoing(target, cleanCaption);
     const result = await runInWhatsApp(sendFileInPage, target, url, cleanCaption, asText(mediaType) || 'auto');
     if (!result || result.ok !== true) return false;
     void runInWhatsApp(markUnreadInPage, result.target, [450, 1200], true);

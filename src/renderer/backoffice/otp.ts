@@ -4,6 +4,7 @@ import type { InboxItem } from '../../shared/records';
 import { getHost } from '../shell/host';
 import { alert } from '../shell/alert';
 import { copyText } from '../shell/utils';
+import { registerModalInitializer } from '../shell/modals';
 
 /** What the inbox needs of the active customer (the dock provides it). */
 export interface OtpCustomer {
@@ -54,6 +55,7 @@ export function resetOtpInboxOnOpen(): void {
   if (search) search.value = '';
   void loadFullOtpList(50);
 }
+registerModalInitializer('modalOtp', resetOtpInboxOnOpen);
 
 function statusLine(text: string, cls: string): void {
   const target = list();

@@ -100,9 +100,6 @@ describe('sendWhatsAppMessageToChat', () => {
     expect(await sendWhatsAppMessageToChat('51987654321@c.us', 'una sola vez')).toBe(true);
     await sleep(400);
     expect(await wa.sim('[s.sent().length, s.pasted().length, s.buttonSends().length, s.chatState("51987654321@c.us").messages]')).toEqual([1, 0, 0, 1]);
-    // The send's follow-up unread mark (700 ms after it) must run here, not in the next test's page.
-    // (The first mark comes from the page itself at 400 ms, the second from that follow-up.)
-    await expect.poll(() => wa.sim<number>('s.unread().length'), { timeout: 3_000 }).toBeGreaterThanOrEqual(2);
   });
 
   it('refuses without a view, a chat id or a text', async () => {

@@ -1,5 +1,6 @@
 // The settings center: a full-screen view with five tabs; each showing of a tab
 // runs that tab's loader. The server tab lives here.
+import { isStorableServerAddress, isUnencryptedRemoteAddress, SERVER_ADDRESS_SCHEME_ERROR, UNENCRYPTED_SERVER_WARNING } from '../../shared/defaults';
 import { findHost } from '../shell/host';
 import { alert } from '../shell/alert';
 import { initSettings } from '../shell/zoom-status';
@@ -54,6 +55,15 @@ export function closeSettingsCenter(): void {
   document.getElementById('settingsFullView')?.classList.remove('open');
 }
 
+/** Under the address field: a plain-http address away from this machine carries the key readable. */
+function showAddressWarning(address: string): void {
+  const warning = document.getElementById('cfgServerUrlWarning');
+  if (!warning) return;
+  const unencrypted = isUnencryptedRemoteAddress(address);
+  warning.textContent = unencrypted ? UNENCRYPTED_SERVER_WARNING : '';
+  warning.hidden = !unencrypted;
+}
+
 export async function loadErpSettingsFields(): Promise<void> {
   const url = document.getElementById('cfgServerUrl') as HTMLInputElement | null;
   const key = document.getElementById('cfgServerKey') as HTMLInputElement | null;
@@ -62,6 +72,7 @@ export async function loadErpSettingsFields(): Promise<void> {
     const host = findHost();
     const settings = (host ? await host.getSettings() : null) as Record<string, unknown> | null;
     if (url) url.value = typeof settings?.serverUrl === 'string' ? settings.serverUrl : '';
+    showAddressWarning(url?.value ?? '');
     for (const [id, key] of PAYMENT_FIELDS) {
       const field = document.getElementById(id) as HTMLInputElement | null;
       if (field) field.value = typeof settings?.[key] === 'string' ? String(settings[key]) : '';
@@ -75,6 +86,11 @@ export async function loadErpSettingsFields(): Promise<void> {
 export async function saveErpSettings(): Promise<void> {
   const url = ((document.getElementById('cfgServerUrl') as HTMLInputElement | null)?.value ?? '').trim();
   const key = ((document.getElementById('cfgServerKey') as HTMLInputElement | null)?.value ?? '').trim();
+  // A blank field keeps the stored address; anything else must be a web address with a host.
+  if (url && !isStorableServerAddress(url)) {
+    alert(SERVER_ADDRESS_SCHEME_ERROR);
+    return;
+  }
   const patch: Record<string, string> = {};
   if (url) patch.serverUrl = url;
   if (key) patch.desktopKey = key;
@@ -103,6 +119,7 @@ export async function saveErpSettings(): Promise<void> {
     }
     const keyField = document.getElementById('cfgServerKey') as HTMLInputElement | null;
     if (keyField) keyField.value = '';
+    if (url) showAddressWarning(url);
     void initSettings();
   }
   alert('Configuración ERP guardada correctamente.');

@@ -2,6 +2,7 @@
 // operator's zoom of the WhatsApp view, and the ERP server status pill with the
 // page's copy of the settings.
 import type { SettingsView } from '../../shared/records';
+import { alert } from './alert';
 import { findHost } from './host';
 import { readStorage, writeStorage } from './storage';
 
@@ -13,6 +14,7 @@ export const DEFAULT_ERP_BASE_URL = 'https://intranet.vaduzudodid.pe';
 
 let waChatZoomFactor = 1.0;
 let currentSettings: Partial<SettingsView> = {};
+let settingsNoticeShown = false;
 let serverHostName = '';
 
 function waView(): Electron.WebviewTag | null {
@@ -184,6 +186,11 @@ export async function initSettings(): Promise<void> {
     const settings = await host.getSettings();
     currentSettings = settings && typeof settings === 'object' ? settings : {};
     serverHostName = serverHostFromUrl(getServerBaseUrl());
+    // A settings file that could not be read: the operator learns once where its content went.
+    if (!settingsNoticeShown && typeof currentSettings.settingsFileNotice === 'string' && currentSettings.settingsFileNotice) {
+      settingsNoticeShown = true;
+      alert(currentSettings.settingsFileNotice);
+    }
   } catch (error) {
     console.error('[Settings Init Error]', error);
     // Unknown settings: the pill must not claim a connection it never checked.

@@ -1,7 +1,7 @@
 // The settings center: a full-screen view with five tabs; each showing of a tab
 // runs that tab's loader. The server tab lives here.
 import { isStorableServerAddress, isUnencryptedRemoteAddress, SERVER_ADDRESS_SCHEME_ERROR, UNENCRYPTED_SERVER_WARNING } from '../../shared/defaults';
-import { findHost } from '../shell/host';
+import { getHost } from '../shell/host';
 import { alert } from '../shell/alert';
 import { initSettings } from '../shell/zoom-status';
 import { rememberBusinessPaymentDetails } from './payment-details';
@@ -69,8 +69,7 @@ export async function loadErpSettingsFields(): Promise<void> {
   const key = document.getElementById('cfgServerKey') as HTMLInputElement | null;
   if (key) key.value = '';
   try {
-    const host = findHost();
-    const settings = (host ? await host.getSettings() : null) as Record<string, unknown> | null;
+    const settings = (await getHost().getSettings()) as Record<string, unknown> | null;
     if (url) url.value = typeof settings?.serverUrl === 'string' ? settings.serverUrl : '';
     showAddressWarning(url?.value ?? '');
     for (const [id, key] of PAYMENT_FIELDS) {
@@ -101,9 +100,7 @@ export async function saveErpSettings(): Promise<void> {
   }
   if (Object.keys(patch).length) {
     try {
-      const host = findHost();
-      if (!host) throw new Error('Host bridge no disponible');
-      const saved = (await host.setSettings(patch)) as Record<string, unknown>;
+      const saved = (await getHost().setSettings(patch)) as Record<string, unknown>;
       rememberBusinessPaymentDetails({
         wallet: typeof saved?.paymentWallet === 'string' ? saved.paymentWallet : '',
         holder: typeof saved?.paymentHolder === 'string' ? saved.paymentHolder : '',
@@ -132,9 +129,7 @@ export async function testErpConnection(): Promise<void> {
   };
   show('Probando conexión con el servidor...');
   try {
-    const host = findHost();
-    if (!host) throw new Error('Host bridge no disponible');
-    const answer = (await host.checkServerHealth()) as { ok?: boolean; error?: string; version?: unknown };
+    const answer = (await getHost().checkServerHealth()) as { ok?: boolean; error?: string; version?: unknown };
     if (answer && answer.ok === true) show(`✓ Conexión Exitosa. Servidor ERP Online. (Versión ${answer.version || '2026'})`);
     else show(`⚠️ Error: ${answer?.error || 'Respuesta no válida del servidor'}`);
   } catch (error) {

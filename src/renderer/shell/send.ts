@@ -55,10 +55,20 @@ export async function sendOrPasteToWhatsApp(text: unknown, autoSend = false): Pr
   return false;
 }
 
+const followUpMarks = new Set<ReturnType<typeof setTimeout>>();
+
 function scheduleUnreadMark(chatId: string): void {
-  setTimeout(() => {
+  const timer = setTimeout(() => {
+    followUpMarks.delete(timer);
     void markChatAsUnreadInWhatsApp(chatId);
   }, UNREAD_FOLLOW_UP_MS);
+  followUpMarks.add(timer);
+}
+
+/** Drops the follow-up unread marks still waiting (a reloaded view must not get an older send's mark). */
+export function cancelPendingUnreadMarks(): void {
+  for (const timer of followUpMarks) clearTimeout(timer);
+  followUpMarks.clear();
 }
 
 /** The one way to send a text to a chat by id. True when WhatsApp took it. */

@@ -2,6 +2,7 @@
 // rules of the embedded views, and the host contract registered for the page.
 import { app, BrowserWindow, dialog, Menu, session, shell, type WebContents } from 'electron';
 import path from 'node:path';
+import { isStorableServerAddress, trimBaseUrl } from '../shared/defaults';
 import { loadSettings } from './config';
 import { registerIpcBridge } from './ipc-bridge';
 import { applyAppIdentity } from './host-services';
@@ -11,6 +12,7 @@ import {
   isWebAddress,
   keepOnWhatsApp,
   preloadPath,
+  serveErpBaseToIntranet,
   WHATSAPP_PARTITION,
 } from './views';
 import { buildApplicationMenuTemplate, buildContextMenuTemplate } from './menus';
@@ -81,6 +83,10 @@ async function initApp(): Promise<void> {
     resourcesPath: process.resourcesPath ?? appRoot,
   });
 
+  serveErpBaseToIntranet(() => {
+    const serverUrl = loadSettings().serverUrl;
+    return isStorableServerAddress(serverUrl) ? trimBaseUrl(serverUrl.trim()) : '';
+  });
   win.webContents.on('will-attach-webview', (event, webPreferences, params) => {
     const serverUrl = loadSettings().serverUrl;
     if (!applyViewAttachmentRules(webPreferences, params.partition, __dirname, typeof serverUrl === 'string' ? serverUrl : '', params.src)) {

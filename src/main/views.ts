@@ -1,8 +1,9 @@
 // Which agent script runs in each embedded view, how far it is isolated,
 // where the WhatsApp view may go and what each partition's pages may use.
-import { session, shell, type WebContents, type WebPreferences } from 'electron';
+import { ipcMain, session, shell, type WebContents, type WebPreferences } from 'electron';
 import path from 'node:path';
 import { trimBaseUrl } from '../shared/defaults';
+import { ERP_BASE_CHANNEL } from '../shared/desktop-commands';
 import { ERP_BASE_ARGUMENT } from '../shared/desktop-commands';
 
 export const WHATSAPP_PARTITION = 'persist:qn-whatsapp';
@@ -104,3 +105,17 @@ export function installPermissionHandlers(): void {
   }
 }
 
+
+/**
+ * The Intranet agent asks at each page load for the ERP address in force, so a
+ * saved address applies at once (the view's argument holds the one of its
+ * attachment). Only views of the Intranet partition get it.
+ */
+export function serveErpBaseToIntranet(currentBase: () => string): void {
+  ipcMain.removeAllListeners(ERP_BASE_CHANNEL);
+  ipcMain.on(ERP_BASE_CHANNEL, (event) => {
+    const contents = event.sender;
+    const intranet = contents.getType() === 'webview' && contents.session === session.fromPartition(PANEL_PARTITION);
+    event.returnValue = intranet ? currentBase() : '';
+  });
+}

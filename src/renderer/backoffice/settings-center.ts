@@ -3,6 +3,7 @@
 import { isStorableServerAddress, isUnencryptedRemoteAddress, SERVER_ADDRESS_SCHEME_ERROR, UNENCRYPTED_SERVER_WARNING } from '../../shared/defaults';
 import { getHost } from '../shell/host';
 import { alert } from '../shell/alert';
+import { followErpAddress } from '../shell/intranet';
 import { initSettings } from '../shell/zoom-status';
 import { rememberBusinessPaymentDetails } from './payment-details';
 
@@ -117,7 +118,8 @@ export async function saveErpSettings(): Promise<void> {
     const keyField = document.getElementById('cfgServerKey') as HTMLInputElement | null;
     if (keyField) keyField.value = '';
     if (url) showAddressWarning(url);
-    void initSettings();
+    // The Intranet view follows a new address at once.
+    void initSettings().then(() => followErpAddress());
   }
   alert('Configuración ERP guardada correctamente.');
 }

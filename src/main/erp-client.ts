@@ -2,7 +2,9 @@
 // Every handler reads the settings anew, sends one request and answers a
 // record; faults become failure records, never rejections (the only rejection
 // is a stored server address that is not text).
+import { net } from 'electron';
 import type { HostHandlers } from '../shared/host-api';
+import { isUnencryptedRemoteAddress } from '../shared/defaults';
 import type {
   AccountsResult,
   BulkChargeResult,
@@ -14,6 +16,7 @@ import type {
 } from '../shared/records';
 import { getDecryptedAiKey, getDesktopKey, loadSettings, setEncryptedAiKey } from './config';
 import type { HostDeps } from './host-services';
+import { asText, faultText, isPlainObject } from './values';
 
 export const DESKTOP_ENDPOINT = 'desktop-api.php';
 export const AI_CHAT_ENDPOINT = 'api/ai-chat.php';
@@ -24,17 +27,6 @@ type ErpMethods =
   | 'migrateAccount' | 'autoReplaceDownAccount' | 'registerExpense' | 'quickSale' | 'quickRenew'
   | 'quickCut' | 'deleteService' | 'apiCall' | 'askAi';
 
-export function isPlainObject(value: unknown): value is PlainRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A value as text: texts as they are, numbers and booleans written out, anything else "". */
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
 function asList(value: unknown): PlainRecord[] {
   return Array.isArray(value) ? (value as PlainRecord[]) : [];
 }
@@ -44,26 +36,6 @@ export function erpBaseUrl(settings: Settings): string {
   const url: unknown = settings.serverUrl;
   if (typeof url !== 'string') throw new Error('La dirección del servidor ERP guardada no es un texto válido.');
   return url.replace(/\/+$/, '');
-}
-
-/**
- * Secrets (desktop key, OpenAI key) must never end up in a text the page sees;
- * the network stack quotes an invalid header value in its error, for example.
- */
-export function redactSecrets(text: string, secrets: readonly string[]): string {
-  let out = text;
-  for (const secret of secrets) {
-    if (secret) out = out.split(secret).join('***');
-  }
-  return out;
-}
-
-export function faultText(error: unknown, secrets: readonly string[]): string {
-  let text = error instanceof Error ? error.message : String(error);
-  // fetch says only "fetch failed"; the cause names what went wrong (refused, reset, ...).
-  const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
-  if (cause instanceof Error && cause.message && !text.includes(cause.message)) text = `${text}: ${cause.message}`;
-  return redactSecrets(text || 'Error de conexión con el servidor', secrets);
 }
 
 /** The four desktop headers in their order; the code-mailbox requests go without User-Agent. */
@@ -99,7 +71,7 @@ export async function sendErpRequest(target: ErpTarget, body: unknown, withUserA
   let response: Response;
   let raw: string;
   try {
-    response = await fetch(target.url, {
+    response = await net.fetch(target.url, {
       method: 'POST',
       headers: getHeaders(target.desktopKey, withUserAgent),
       body: JSON.stringify(body),
@@ -243,7 +215,8 @@ export function createErpHandlers(_deps: HostDeps): Pick<HostHandlers, ErpMethod
       if ('error' in outcome) return { ok: false, error: outcome.error, serverUrl };
       const { reply } = outcome;
       const handedKey = asText(reply.openai_api_key).trim();
-      if (handedKey) {
+      // A key that crossed the network readable is not taken.
+      if (handedKey && !isUnencryptedRemoteAddress(serverUrl)) {
         try {
           if (getDecryptedAiKey() === '') setEncryptedAiKey(handedKey);
         } catch {

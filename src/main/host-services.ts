@@ -1,9 +1,10 @@
 // Small host services: catalogue picture, urgent notification, image picker, default browser.
-import { Notification, dialog, shell, type BrowserWindow } from 'electron';
+import { app, Notification, dialog, shell, type BrowserWindow } from 'electron';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HostHandlers } from '../shared/host-api';
 import type { CampaignImage } from '../shared/records';
+import { asText } from './values';
 
 export interface HostDeps {
   getMainWindow(): BrowserWindow | null;
@@ -28,6 +29,32 @@ const DEFAULT_ALERT_BODY = 'Un cliente envió un comprobante de pago para valida
  */
 const liveNotifications = new Set<Notification>();
 
+/**
+ * Windows shows a toast only for an application with a user model id: it is
+ * set before the first notification. Other systems have no such id.
+ */
+export const APP_USER_MODEL_ID = 'pe.vaduzudodid.qn-desktop';
+
+export function applyAppIdentity(platform: NodeJS.Platform = process.platform): void {
+  if (platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+}
+
+/** How long a notification may take to be shown before it counts as not shown. */
+export const NOTIFICATION_SHOW_TIMEOUT_MS = 4000;
+
+/** Resolves with '' once the system showed the notification, else with why not. */
+function whenShown(notification: Notification): Promise<string> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve('El sistema no mostró la notificación.'), NOTIFICATION_SHOW_TIMEOUT_MS);
+    const settle = (reason: string) => {
+      clearTimeout(timer);
+      resolve(reason);
+    };
+    notification.once('show', () => settle(''));
+    notification.once('failed', (_event: unknown, error: unknown) => settle(`No se pudo mostrar la notificación: ${asText(error) || 'error del sistema'}`));
+  });
+}
+
 export function liveNotificationCount(): number {
   return liveNotifications.size;
 }
@@ -48,12 +75,6 @@ export function catalogCandidates(deps: Pick<HostDeps, 'appRoot' | 'resourcesPat
 function cut(text: string, max: number): string {
   const chars = Array.from(text);
   return chars.length > max ? chars.slice(0, max).join('') : text;
-}
-
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
 }
 
 function errorText(error: unknown): string {
@@ -104,8 +125,14 @@ export function createHostServiceHandlers(deps: HostDeps): Pick<HostHandlers, Se
           win.show();
           win.focus();
         });
-        notification.show();
+        const shown = whenShown(notification);
         liveNotifications.add(notification);
+        notification.show();
+        const failure = await shown;
+        if (failure) {
+          release();
+          return { success: false, error: failure };
+        }
         return { success: true };
       } catch (error) {
         return { success: false, error: errorText(error) };

@@ -7,7 +7,7 @@ import { sendWhatsAppMessageToChat } from '../shell/send';
 import { runInWhatsApp } from '../shell/wa-view';
 import { lookupPhoneInPage } from '../shell/wa-scripts';
 import { alert } from '../shell/alert';
-import { canonicalPhone, isLinkedId, isPhoneLength, onlyDigits, withoutDevice } from './phone-rules';
+import { digitsOf, isLinkedId, isPhoneLength, phoneChatId, withCountryCode, withoutDevice } from '../../shared/wa-ids';
 
 export const ADMIN_PHONE_KEYS = ['qn_admin_phone1', 'qn_admin_phone2', 'qn_admin_phone3'] as const;
 export const ADMIN_ALERTS_KEY = 'qn_admin_alerts_enabled';
@@ -22,7 +22,7 @@ function readSetting(key: string): string {
 
 /** One configured value as a phone: canonical digits, or '' when it cannot be a phone. */
 export function adminPhoneOf(value: unknown): string {
-  const phone = canonicalPhone(value);
+  const phone = withCountryCode(digitsOf(value));
   return isPhoneLength(phone) ? phone : '';
 }
 
@@ -38,7 +38,7 @@ export function getMainAdminPhone(): string {
 
 /** A phone is an administrator's when it equals a configured phone exactly. */
 export function isAdminPhone(phone: unknown, options: { mainOnly?: boolean } = {}): boolean {
-  const digits = onlyDigits(phone);
+  const digits = digitsOf(phone);
   if (!isPhoneLength(digits)) return false;
   const list = options.mainOnly ? [getMainAdminPhone()].filter(Boolean) : getAdminPhones();
   return list.includes(digits);
@@ -61,11 +61,11 @@ export interface ChatIdentity {
 export async function isAdministratorChat(identity: ChatIdentity, options: { mainOnly?: boolean } = {}): Promise<boolean> {
   const list = options.mainOnly ? [getMainAdminPhone()].filter(Boolean) : getAdminPhones();
   if (list.length === 0) return false;
-  if (identity.phoneFromWhatsApp && list.includes(onlyDigits(identity.phone))) return true;
-  const linked = [identity.chatId, identity.remote ?? ''].map(withoutDevice).find((id) => isLinkedId(id));
+  if (identity.phoneFromWhatsApp && list.includes(digitsOf(identity.phone))) return true;
+  const linked = [identity.chatId, identity.remote ?? ''].map((id) => withoutDevice(String(id ?? '').trim())).find((id) => isLinkedId(id));
   if (!linked) return false;
   try {
-    const live = onlyDigits(await runInWhatsApp(lookupPhoneInPage, linked));
+    const live = digitsOf(await runInWhatsApp(lookupPhoneInPage, linked));
     return isPhoneLength(live) && list.includes(live);
   } catch {
     return false;
@@ -83,7 +83,7 @@ export async function deliverAdminNotification(text: string): Promise<AdminAlert
   let delivered = false;
   for (const phone of phones) {
     try {
-      if (await sendWhatsAppMessageToChat(`${phone}@c.us`, clean)) delivered = true;
+      if (await sendWhatsAppMessageToChat(phoneChatId(phone), clean)) delivered = true;
     } catch (error) {
       console.warn('[sendAdminNotification Warning]', phone, error);
     }

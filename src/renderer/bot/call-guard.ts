@@ -1,14 +1,14 @@
 // While the bot is on, a WhatsApp call is declined, the administrators are told
 // who called (with the chat's last two messages) and the caller is asked to
 // write instead. Only the call record names the caller's chat.
-import type { IncomingCallEvent, LastChatMessage } from '../shell/wa-scripts';
+import type { IncomingCallEvent, LastChatMessage } from '../../shared/wa-notices';
 import { declineCallInPage, readLastMessagesInPage } from '../shell/wa-scripts';
 import { runInWhatsApp } from '../shell/wa-view';
 import { readStorage } from '../shell/storage';
 import { sendWhatsAppMessageToChat } from '../shell/send';
 import { BOT_ACTIVE_KEY } from './mode';
 import { sendAdminNotification } from './admin';
-import { withoutDevice } from './phone-rules';
+import { digitsOf, withoutDevice } from '../../shared/wa-ids';
 
 function readSetting(key: string): string {
   try {
@@ -75,7 +75,7 @@ export async function handleIncomingCallDetected(call: IncomingCallEvent | null 
   }
   // Only the call record names the caller's chat: never the open chat, and never
   // digits read from the call screen's title ("Tienda 24" is no chat 24@c.us).
-  const phone = String(call.phone ?? '').replace(/\D/g, '');
+  const phone = digitsOf(call.phone);
   const name = String(call.name ?? '').trim() || 'Cliente';
   const chatId = withoutDevice(String(call.chatId ?? '').trim());
   // WhatsApp's call dialog can be seen again before it closes, and the library's

@@ -4,7 +4,9 @@
 import { getWaWebview, runInWhatsApp } from '../shell/wa-view';
 import { botNow } from './clock';
 import { readChatTextsInPage } from './page-scripts';
-import { withoutDevice } from './phone-rules';
+import { withoutDevice } from '../../shared/wa-ids';
+
+const idKey = (value: unknown): string => withoutDevice(value === undefined || value === null ? '' : String(value).trim());
 
 export type ChatRole = 'user' | 'assistant';
 
@@ -22,7 +24,7 @@ export function recordChatMessage(chatId: unknown, phone: unknown, role: ChatRol
   if (!text) return;
   const entry: ChatHistoryEntry = { role, content: text, timestamp: botNow() };
   for (const raw of [chatId, phone]) {
-    const key = withoutDevice(raw);
+    const key = idKey(raw);
     if (!key) continue;
     const list = chatConversationHistory.get(key) ?? [];
     const last = list[list.length - 1];
@@ -34,8 +36,8 @@ export function recordChatMessage(chatId: unknown, phone: unknown, role: ChatRol
 }
 
 export async function getRecentChatMessages(chatId: unknown, phone: unknown, howMany = 10): Promise<{ role: ChatRole; content: string }[]> {
-  const id = withoutDevice(chatId);
-  const digits = withoutDevice(phone);
+  const id = idKey(chatId);
+  const digits = idKey(phone);
   const target = id || (digits ? `${digits}@c.us` : '');
   if (target && getWaWebview()) {
     try {

@@ -12,12 +12,12 @@ const { resolveMock, saveMock, unreadMock, sendMock, syncMock, contextMock, sett
 }));
 vi.mock('../shell/lid-map', () => ({ resolveRealPhone: resolveMock, saveLidPhoneMapping: saveMock }));
 vi.mock('../shell/send', () => ({ markChatAsUnreadInWhatsApp: unreadMock, sendWhatsAppMessageToChat: sendMock }));
-vi.mock('../shell/host', () => ({ findHost: () => ({ syncContact: syncMock, getCustomerDetails: contextMock }) }));
+vi.mock('../shell/host', () => ({ getHost: () => ({ syncContact: syncMock, getCustomerDetails: contextMock, analyzeReceipt: () => Promise.resolve({ success: false }) }) }));
 vi.mock('../shell/zoom-status', () => ({ getCurrentSettings: () => settings }));
 
 import { handleIncomingOrOutgoingWaMessage, onInterceptedMessage, promotionPriceOf, resetInterceptorMemory, type InterceptedMessage } from './interceptor';
 import { registerAutomatedOutgoing } from '../shell/outgoing-registry';
-import type { WaHookMessage, WaQueuedMessage } from '../shell/wa-scripts';
+import type { WaHookMessage, WaQueuedMessage } from '../../shared/wa-notices';
 import { advanceBotClock, setBotClock } from './clock';
 import { clearHandOffs, listHandOffs } from './stand-ins';
 import { isChatPausedByHuman, resetPausesInMemory } from './pause';

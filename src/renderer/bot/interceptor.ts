@@ -6,11 +6,11 @@
 // (history, pause, mode, responder, pictures, profile names, alerts, first
 // contact, burst). Each message that passes the intake is also announced
 // (onInterceptedMessage and the window event "qn:wa-message").
-import type { WaMessageEvent } from '../shell/wa-scripts';
+import type { WaMessageEvent } from '../../shared/wa-notices';
 import { resolveRealPhone, saveLidPhoneMapping, type PhoneSource } from '../shell/lid-map';
 import { isAutomatedOutgoingMessage } from '../shell/outgoing-registry';
 import { markChatAsUnreadInWhatsApp, sendWhatsAppMessageToChat } from '../shell/send';
-import { findHost } from '../shell/host';
+import { getHost } from '../shell/host';
 import { readStorage, writeStorage } from '../shell/storage';
 import { getCurrentSettings } from '../shell/zoom-status';
 import { buildAllCredentialsMessage, getCustomerPortalAddress } from '../dock/credentials';
@@ -28,7 +28,7 @@ import {
   type ProfileNameRequest,
   pendingProfileSelection, PROFILE_REQUEST_LIFE_MS, setLastAdminCustomerContext } from './receipts';
 import { saveLearnedExample } from './learning';
-import { isPhoneLength, onlyDigits, withoutDevice } from './phone-rules';
+import { isLinkedId, isPhoneLength, phoneChatId, userDigits, userPart, withoutDevice } from '../../shared/wa-ids';
 
 const MAX_REMEMBERED_IDS = 3000;
 const FORGET_AT_ONCE = 1000;
@@ -253,8 +253,8 @@ export async function handleIncomingOrOutgoingWaMessage(msg: WaMessageEvent | nu
   if (!remote || isIgnoredChat(remote)) return;
 
   const numberSource = withoutDevice(fromMe ? firstOf(record.to, record.remote, record.chatId) : firstOf(record.from, record.remote, record.chatId));
-  let phone = onlyDigits(numberSource.split('@')[0]);
-  const chatId = withoutDevice(firstOf(record.chatId, record.remote, fromMe ? record.to : record.from)) || (phone ? `${phone}@c.us` : '');
+  let phone = userDigits(numberSource);
+  const chatId = withoutDevice(firstOf(record.chatId, record.remote, fromMe ? record.to : record.from)) || (phone ? phoneChatId(phone) : '');
   // A phone read straight from a phone id is WhatsApp's own.
   let phoneVerified = isPhoneLength(phone) && numberSource.endsWith('@c.us');
   let phoneFromWhatsApp = phoneVerified;
@@ -263,7 +263,7 @@ export async function handleIncomingOrOutgoingWaMessage(msg: WaMessageEvent | nu
   const senderRecordName = firstOf(sender && sender.name);
   const senderName = firstOf(record.senderName, senderRecordName);
 
-  if (remote.endsWith('@lid') || chatId.endsWith('@lid') || !phone || phone.length > 15 || phone.startsWith('120363')) {
+  if (isLinkedId(remote) || isLinkedId(chatId) || !phone || phone.length > 15 || phone.startsWith('120363')) {
     phoneVerified = false;
     phoneFromWhatsApp = false;
     const resolved = await resolveRealPhone(remote || chatId, { chatId, remote, phone, senderName, name: senderName });
@@ -275,7 +275,7 @@ export async function handleIncomingOrOutgoingWaMessage(msg: WaMessageEvent | nu
       if (resolved.source !== 'erp-name') {
         saveLidPhoneMapping(remote, phone);
         saveLidPhoneMapping(chatId, phone);
-        saveLidPhoneMapping(remote.split('@')[0], phone);
+        saveLidPhoneMapping(userPart(remote), phone);
       }
     }
   }
@@ -283,10 +283,9 @@ export async function handleIncomingOrOutgoingWaMessage(msg: WaMessageEvent | nu
 
   if (!fromMe && isPhoneLength(phone)) {
     try {
-      const host = findHost();
-      if (host && typeof host.syncContact === 'function') {
-        void host.syncContact({ phone, name: senderRecordName || 'Contacto WhatsApp', source: 'whatsapp_incoming' }).catch(() => undefined);
-      }
+      void getHost()
+        .syncContact({ phone, name: senderRecordName || 'Contacto WhatsApp', source: 'whatsapp_incoming' })
+        .catch(() => undefined);
     } catch {
       /* registration is best effort */
     }
@@ -334,7 +333,7 @@ async function ownMessage(road: Road): Promise<void> {
   if (looksLikeThumbnail(text)) return;
   const target = road.chatId || road.remote;
   // One chat may go by its linked id and its phone id: an echo is the app's send to either.
-  const sameChatIds = [road.chatId, road.remote, isPhoneLength(road.phone) ? `${road.phone}@c.us` : ''].filter(Boolean);
+  const sameChatIds = [road.chatId, road.remote, isPhoneLength(road.phone) ? phoneChatId(road.phone) : ''].filter(Boolean);
   if (text && isAutomatedOutgoingMessage(sameChatIds, text)) {
     console.log('[Loop Guard] 🚫 Mensaje saliente generado por el bot consumido y omitido.');
     void markChatAsUnreadInWhatsApp(target);
@@ -368,9 +367,7 @@ async function ownMessage(road: Road): Promise<void> {
 
 function detectOwnFlyer(key: string, image: string): void {
   try {
-    const host = findHost();
-    if (!host || typeof host.analyzeReceipt !== 'function') return;
-    void host
+    void getHost()
       .analyzeReceipt(image, {})
       .then((answer) => {
         const a = (answer as { success?: boolean; analysis?: Record<string, unknown> } | null) ?? null;
@@ -565,10 +562,8 @@ async function partialFirstContact(road: Road, text: string): Promise<void> {
     console.log(`[Bot Parcial] Teléfono sin verificar ${digits || road.chatId}. Dejando el chat al operador.`);
     return;
   }
-  const host = findHost();
-  if (!host || typeof host.getCustomerDetails !== 'function') return;
   try {
-    const context = await host.getCustomerDetails(digits, text);
+    const context = await getHost().getCustomerDetails(digits, text);
     const memberships = Array.isArray(context?.memberships) ? context.memberships : [];
     if (context && context.success === true && memberships.length > 0) {
       const name = str(context.customer?.name).trim() || 'Cliente';

@@ -4,7 +4,9 @@
 import { readStorage, writeStorage } from '../shell/storage';
 import { botNow } from './clock';
 import { dropBurst } from './burst';
-import { withoutDevice } from './phone-rules';
+import { withoutDevice } from '../../shared/wa-ids';
+
+const idKey = (value: unknown): string => withoutDevice(value === undefined || value === null ? '' : String(value).trim());
 
 export const PAUSE_MAP_KEY = 'qn_client_bot_pause_map';
 export const HUMAN_PAUSE_MS = 30 * 60_000;
@@ -22,7 +24,7 @@ const clientBotPauseUntil = new Map<string, number>();
 function keysOf(chatKey: unknown, phone: unknown, chatId: unknown): string[] {
   const keys: string[] = [];
   for (const value of [chatKey, phone, chatId]) {
-    const key = withoutDevice(value);
+    const key = idKey(value);
     if (key && !keys.includes(key)) keys.push(key);
   }
   return keys;

@@ -1,14 +1,14 @@
 // The bot tab of the settings center: load, both saves, the OpenAI key test
 // and the eye button. Local storage holds the bot's values; the main process
 // keeps the OpenAI values too, and the key only there (the page sees a mask).
-import { findHost } from '../shell/host';
+import { getHost, HOST_MISSING } from '../shell/host';
 import { alert } from '../shell/alert';
 import { readStorage, writeStorage } from '../shell/storage';
 import { getBotMode, setBotMode, type BotMode } from './mode';
 import { ADMIN_ALERTS_KEY, ADMIN_PHONE_KEYS } from './admin';
 import { DEFAULT_AI_SYSTEM_PROMPT, isOutdatedPrompt, PROMPT_KEY } from './prompt';
 import { renderLearnedExamples } from './learning';
-import { onlyDigits } from './phone-rules';
+import { digitsOf } from '../../shared/wa-ids';
 
 const DEFAULT_MODEL = 'gpt-4o-mini';
 
@@ -64,9 +64,7 @@ export async function loadBotSettingsFields(): Promise<void> {
   const keyField = input('cfgAiApiKey');
   if (keyField) keyField.value = '';
   try {
-    const host = findHost();
-    if (!host) throw new Error('Host bridge no disponible');
-    const config = await host.getAiConfig();
+    const config = await getHost().getAiConfig();
     if (config && config.success === true) {
       if (keyField) keyField.placeholder = config.hasKey ? String(config.apiKey ?? '') : '';
       const model = input('cfgAiModel');
@@ -93,7 +91,7 @@ export function adminPhoneProblem(values: string[]): string {
   for (let i = 0; i < PHONE_FIELDS.length; i += 1) {
     const typed = (values[i] ?? '').trim();
     if (!typed) continue;
-    const count = onlyDigits(typed).length;
+    const count = digitsOf(typed).length;
     if (count < 8 || count > 15) {
       return `Error: el número de "${PHONE_FIELDS[i][2]}" debe tener entre 8 y 15 dígitos (tiene ${count}). No se guardó ningún ajuste.`;
     }
@@ -136,9 +134,7 @@ export async function saveBotSettings(): Promise<void> {
     const apiKey = (input('cfgAiApiKey')?.value ?? '').trim();
     let saved = false;
     try {
-      const host = findHost();
-      if (!host) throw new Error('Host bridge no disponible');
-      const answer = await host.saveAiConfig({ apiKey, model, systemPrompt, autoReplyEnabled: autoReply, fewShotEnabled: fewShot });
+      const answer = await getHost().saveAiConfig({ apiKey, model, systemPrompt, autoReplyEnabled: autoReply, fewShotEnabled: fewShot });
       saved = !!answer && (answer as { success?: boolean }).success === true;
       if (!saved) console.error('[Save AI Config Error]', (answer as { error?: unknown } | null)?.error);
     } catch (error) {
@@ -168,12 +164,7 @@ export async function testOpenAiConnection(): Promise<void> {
   show('⏳ Verificando API Key con OpenAI...');
   if (button) button.disabled = true;
   try {
-    const host = findHost();
-    if (!host) {
-      show('Error: Host bridge no disponible.');
-      return;
-    }
-    const answer = await host.testOpenAiKey(key);
+    const answer = await getHost().testOpenAiKey(key);
     if (answer && answer.success === true) {
       const count = Number(answer.count);
       show(`✓ Conexión Exitosa con OpenAI. ${count > 0 ? count : 'Múltiples'} modelos disponibles.`);
@@ -182,7 +173,8 @@ export async function testOpenAiConnection(): Promise<void> {
       show(`❌ Error: ${answer?.error || 'Clave no autorizada'}`);
     }
   } catch (error) {
-    show(`❌ Fallo de red: ${error instanceof Error ? error.message : String(error)}`);
+    const message = error instanceof Error ? error.message : String(error);
+    show(message === HOST_MISSING ? 'Error: Host bridge no disponible.' : `❌ Fallo de red: ${message}`);
   } finally {
     if (button) button.disabled = false;
   }

@@ -1,0 +1,58 @@
+// Reading what comes from outside the main process (the page, the ERP, the
+// settings file, OpenAI) and writing fault texts that the page may see.
+import type { PlainRecord } from '../shared/records';
+
+/** A record of fields: an object that is neither null nor an array. */
+export function isPlainObject(value: unknown): value is PlainRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A value as text: texts as they are, numbers and booleans written out, anything else "". */
+export function asText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/**
+ * Secrets (desktop key, OpenAI key) must never end up in a text the page sees;
+ * the network stack quotes an invalid header value in its error, for example.
+ */
+export function redactSecrets(text: string, secrets: readonly string[]): string {
+  let out = text;
+  for (const secret of secrets) {
+    if (secret) out = out.split(secret).join('***');
+  }
+  return out;
+}
+
+/** A fault's message with its cause, the secrets blanked out. */
+export function faultText(error: unknown, secrets: readonly string[], fallback = 'Error de conexión con el servidor'): string {
+  let text = error instanceof Error ? error.message : String(error);
+  // fetch says only "fetch failed"; the cause names what went wrong (refused, reset, ...).
+  const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
+  if (cause instanceof Error && cause.message && !text.includes(cause.message)) text = `${text}: ${cause.message}`;
+  return redactSecrets(text || fallback, secrets);
+}
+
+/**
+ * Field names that carry key material: the OpenAI key, the shared desktop key
+ * and anything named as an API key or a secret. The page never gets them,
+ * whatever the server put in its answer.
+ */
+export function isKeyField(name: string): boolean {
+  const lower = name.toLowerCase();
+  return lower === 'desktop_key' || lower.endsWith('api_key') || lower.includes('secret');
+}
+
+/** A copy of an answer without its key fields, at any depth. */
+export function withoutKeyMaterial(value: unknown, depth = 0): unknown {
+  if (depth > 64 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((item) => withoutKeyMaterial(item, depth + 1));
+  if (!isPlainObject(value)) return value;
+  const copy: PlainRecord = {};
+  for (const [key, field] of Object.entries(value)) {
+    if (!isKeyField(key)) copy[key] = withoutKeyMaterial(field, depth + 1);
+  }
+  return copy;
+}

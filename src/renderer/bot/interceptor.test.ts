@@ -305,6 +305,15 @@ describe('customer messages', () => {
     expect(handOffs('triggerAiAutoReplyForCustomer')).toHaveLength(1);
   });
 
+  it('a claimed payment that goes to the responder still alerts the administrators, without the reassurance', async () => {
+    localStorage.setItem('qn_admin_phone1', '911222333');
+    await handleIncomingOrOutgoingWaMessage(queued({ body: '/pago ya pagué hace rato' }));
+    await vi.waitFor(() => expect(sendMock).toHaveBeenCalledTimes(1));
+    expect(sendMock.mock.calls[0][0]).toBe('51911222333@c.us');
+    expect(sendMock.mock.calls[0][1]).toContain('El cliente indica que ya realizó el pago');
+    expect(handOffs('handleOperatorSlashCommand')).toHaveLength(1);
+  });
+
   it('partial mode: commands only, and one first-contact message per phone to a customer with services', async () => {
     localStorage.setItem('qn_bot_mode', 'partial');
     settings.customerPortalUrl = 'https://portal.test/buzon';

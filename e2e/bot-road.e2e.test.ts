@@ -6,73 +6,24 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchWorkstation, type Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
-
-interface HandOff {
-  operation: string;
-  args: Record<string, unknown>;
-}
+import { botJourney, MIN, waitFor } from './bot-journey';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const TRICKY = 'Hola "jefa" </script><script>window.__pwned=1</script> ${window.__pwned=2} `x`';
 const ADMIN = '51911000111@c.us';
-const MIN = 60_000;
 
 let ws: Workstation;
 let page: Page;
 let wa: WhatsAppControl;
 
-const handOffs = (operation: string, chatId?: string) =>
-  page.evaluate(
-    ([op, chat]) =>
-      window.__qnBotTest!.handOffs().filter((h) => h.operation === op && (!chat || h.args.chatId === chat || h.args.targetChat === chat)) as HandOff[],
-    [operation, chatId ?? ''] as const,
-  );
-const aiTexts = async (chatId: string) => (await handOffs('triggerAiAutoReplyForCustomer', chatId)).map((h) => h.args.text);
+const { handOffs, aiTexts, clockNow, setClock, advance, sentTo, storage, settle } = botJourney(
+  () => page,
+  () => wa,
+);
 const learnedPairs = () =>
   page.evaluate(() =>
     (JSON.parse(localStorage.getItem('qn_learning_kb') || '[]') as { question: string; answer: string }[]).map((e) => [e.question, e.answer]),
   );
-const clockNow = () => page.evaluate(() => window.__qnBotClock!.now());
-const setClock = (at: number) => page.evaluate((t) => window.__qnBotClock!.set(t), at);
-const advance = (ms: number) => page.evaluate((t) => window.__qnBotClock!.advance(t), ms);
-const sentTo = async (chatId: string) => (await wa.sent()).filter((s) => s.chatId === chatId).map((s) => s.text);
-const storage = (key: string, value: string | null) =>
-  page.evaluate(([k, v]) => (v === null ? localStorage.removeItem(k) : localStorage.setItem(k, v)), [key, value] as const);
-
-/** Records every id the WhatsApp page's capture queue takes in (the page may have been reloaded). */
-const watchQueue = () =>
-  wa.evaluate(() => {
-    const w = window as unknown as { __tPushed?: string[] };
-    if (w.__tPushed) return;
-    w.__tPushed = [];
-    const queue = window.__qnIncoming!;
-    queue.push = (...items) => {
-      w.__tPushed!.push(...items.map((m) => m.id));
-      return Array.prototype.push.apply(queue, items);
-    };
-  }, null);
-
-/**
- * Waits until the bridge has drained every message delivered so far: a marker
- * from a group (which the bot drops) is queued last, and its leaving the queue
- * means the run before it, with every earlier copy, has ended.
- */
-async function settle(): Promise<void> {
-  await watchQueue();
-  const id = await wa.deliverMessage({ from: '120363000000000001@g.us', body: 'marca' });
-  await expect
-    .poll(
-      () =>
-        wa.evaluate(
-          (marker) =>
-            ((window as unknown as { __tPushed?: string[] }).__tPushed ?? []).includes(marker) &&
-            !(window.__qnIncoming ?? []).some((m) => m.id === marker),
-          id,
-        ),
-      { timeout: 10_000 },
-    )
-    .toBe(true);
-}
 
 async function typeInView(chatId: string, text: string): Promise<void> {
   await wa.openChat(chatId);
@@ -91,14 +42,6 @@ async function reloadWhatsApp(): Promise<void> {
     })
     .toBe(true);
   await expect.poll(() => wa.listenerCount('chat.new_message').catch(() => 0), { timeout: 20_000 }).toBe(2);
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 beforeAll(async () => {
@@ -212,23 +155,22 @@ describe('the takeover pause', () => {
 describe('own commands and learning', () => {
   it('own "/credenciales" reaches the responder and pauses nothing; own "ok" pauses and teaches nothing', async () => {
     const chat = '51966000111@c.us';
-    await wa.deliverMessage({ from: chat, body: '¿me pasas mis accesos?' });
+    await wa.deliverMessage({ from: chat, body: '¿me explicas cómo entrar?' });
     await settle();
     await wa.ownMessageFromPhone({ to: chat, body: '/credenciales' });
     await settle();
-    await expect.poll(async () => (await handOffs('handleOperatorSlashCommand', chat)).map((h) => [h.args.text, h.args.isAdvisor])).toEqual([
-      ['/credenciales', true],
-    ]);
+    // The responder answered the operator's command (the ERP knows no such customer).
+    await expect.poll(() => sentTo(chat)).toEqual([expect.stringContaining('No encontramos membresías activas registradas para el número (51966000111)')]);
     await advance(6500);
-    await expect.poll(() => aiTexts(chat)).toEqual(['¿me pasas mis accesos?']);
+    await expect.poll(() => aiTexts(chat)).toEqual(['¿me explicas cómo entrar?']);
     await wa.ownMessageFromPhone({ to: chat, body: '/9j/4AAQSkZJRgABAQEASABIAAD' });
     await wa.ownMessageFromPhone({ to: chat, body: 'ok' });
     await settle();
     await wa.deliverMessage({ from: chat, body: 'silenciado' });
     await settle();
     await advance(6500);
-    expect(await aiTexts(chat)).toEqual(['¿me pasas mis accesos?']);
-    expect((await learnedPairs()).filter(([q]) => q === '¿me pasas mis accesos?')).toEqual([]);
+    expect(await aiTexts(chat)).toEqual(['¿me explicas cómo entrar?']);
+    expect((await learnedPairs()).filter(([q]) => q === '¿me explicas cómo entrar?')).toEqual([]);
   });
 
   it('an answer 10 minutes after a question teaches once; after 15 minutes nothing', async () => {
@@ -276,8 +218,9 @@ describe('modes and bursts', () => {
     await settle();
     await advance(10_000);
     expect(await aiTexts(chat)).toEqual([]);
-    expect((await handOffs('handleOperatorSlashCommand', chat)).length).toBe(0);
-    expect((await handOffs('handleOperatorSlashCommand', ADMIN)).map((h) => h.args.text)).toEqual(['informe del día']);
+    expect(await sentTo(chat)).toEqual([]);
+    expect(ws.erp.requests('desktop_admin_query').map((r) => (r.body as Record<string, unknown>).query)).toEqual(['informe del día']);
+    await expect.poll(() => sentTo(ADMIN)).toContainEqual(expect.stringMatching(/^Clientes registrados: \d+$/));
     expect(await handOffs('handleIncomingImageMessage', chat)).toHaveLength(1);
   });
 
@@ -293,11 +236,10 @@ describe('modes and bursts', () => {
     const [first] = await sentTo(carla);
     expect(first).toContain('¡Hola, *Carla Mendoza*! 👋 Bienvenido/a a VA Duzudodid.');
     expect(first).toContain('👉 *Buzón personal de códigos y autoservicio:*');
-    expect(await sentTo(prospect)).toEqual([]);
-    expect((await handOffs('handleOperatorSlashCommand', prospect)).map((h) => h.args.text)).toEqual(['/ayuda']);
+    expect(await sentTo(prospect)).toEqual([expect.stringContaining('🤖 *COMANDOS DISPONIBLES PARA EL OPERADOR & BOT* 🍿')]);
     expect(await aiTexts(carla)).toEqual([]);
     await wa.deliverMessage({ from: prospect, body: 'ya pague' });
-    await expect.poll(() => sentTo(prospect)).toEqual([expect.stringContaining('Ya le hemos solicitado a un asesor')]);
+    await expect.poll(async () => (await sentTo(prospect))[1]).toContain('Ya le hemos solicitado a un asesor');
     await expect.poll(async () => (await sentTo(ADMIN)).filter((t) => t.includes('"ya pague"'))).toHaveLength(1);
     await storage('qn_bot_mode', 'full');
   });

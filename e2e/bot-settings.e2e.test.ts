@@ -7,20 +7,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchWorkstation, type Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
+import { waitFor } from './bot-journey';
 
 const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
 
 let ws: Workstation;
 let page: Page;
 let wa: WhatsAppControl;
-
-async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 const alertText = () => page.locator('#customAlertMessage').textContent();
 async function closeAlert(): Promise<void> {

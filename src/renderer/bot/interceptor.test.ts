@@ -14,6 +14,14 @@ vi.mock('../shell/lid-map', () => ({ resolveRealPhone: resolveMock, saveLidPhone
 vi.mock('../shell/send', () => ({ markChatAsUnreadInWhatsApp: unreadMock, sendWhatsAppMessageToChat: sendMock }));
 vi.mock('../shell/host', () => ({ getHost: () => ({ syncContact: syncMock, getCustomerDetails: contextMock, analyzeReceipt: () => Promise.resolve({ success: false }) }) }));
 vi.mock('../shell/zoom-status', () => ({ getCurrentSettings: () => settings }));
+// The responder's own behaviour is tested on its own: here its hand-off is recorded.
+vi.mock('./responder', async () => {
+  const { recordHandOff } = await import('./stand-ins');
+  return {
+    handleOperatorSlashCommand: async (text: string, phone: string, targetChat: string, options: Record<string, unknown>) =>
+      recordHandOff('handleOperatorSlashCommand', { text, phone, targetChat, ...options }),
+  };
+});
 
 import { handleIncomingOrOutgoingWaMessage, onInterceptedMessage, promotionPriceOf, resetInterceptorMemory, type InterceptedMessage } from './interceptor';
 import { registerAutomatedOutgoing } from '../shell/outgoing-registry';
@@ -322,7 +330,8 @@ describe('customer messages', () => {
     await handleIncomingOrOutgoingWaMessage(queued({ body: 'hola otra vez' }));
     await handleIncomingOrOutgoingWaMessage(queued({ body: '/ayuda' }));
     advanceBotClock(10_000);
-    expect(contextMock).toHaveBeenCalledTimes(1);
+    // The context of the first text only (the link resolver asks for the phone alone).
+    expect(contextMock.mock.calls.filter((c) => c[1] !== undefined)).toEqual([['51987654321', 'hola']]);
     expect(sendMock.mock.calls).toHaveLength(1);
     expect(sendMock.mock.calls[0][1]).toContain('¡Hola, *Ana*! 👋 Bienvenido/a a VA Duzudodid.');
     expect(sendMock.mock.calls[0][1]).toContain('Netflix: a@b');

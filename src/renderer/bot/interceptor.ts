@@ -12,7 +12,6 @@ import { isAutomatedOutgoingMessage } from '../shell/outgoing-registry';
 import { markChatAsUnreadInWhatsApp, sendWhatsAppMessageToChat } from '../shell/send';
 import { getHost } from '../shell/host';
 import { readStorage, writeStorage } from '../shell/storage';
-import { getCurrentSettings } from '../shell/zoom-status';
 import { buildAllCredentialsMessage, getCustomerPortalAddress } from '../dock/credentials';
 import { botNow } from './clock';
 import { getBotMode } from './mode';
@@ -28,6 +27,9 @@ import {
   type ProfileNameRequest,
   pendingProfileSelection, PROFILE_REQUEST_LIFE_MS, setLastAdminCustomerContext } from './receipts';
 import { saveLearnedExample } from './learning';
+import { buildSupportAlert, REASSURANCE } from './support';
+
+export { buildSupportAlert };
 import { isLinkedId, isPhoneLength, phoneChatId, userDigits, userPart, withoutDevice } from '../../shared/wa-ids';
 
 const MAX_REMEMBERED_IDS = 3000;
@@ -180,27 +182,6 @@ export function promotionPriceOf(text: string): number | null {
 
 const lastClientInboundMessage = new Map<string, { body: string; timestamp: number }>();
 const partialFirstContactSent = new Set<string>();
-
-const REASSURANCE =
-  '¡Hola! 👋 Ya le hemos solicitado a un asesor de nuestro equipo que te atienda y en unos minutos te estará escribiendo para ayudarte con mucho gusto. Si deseas, puedes ir detallándonos tu consulta por aquí. 😊✨';
-
-function adminDisplayName(): string {
-  const settings = getCurrentSettings() as Record<string, unknown>;
-  return str(settings.adminDisplayName).trim();
-}
-
-export function buildSupportAlert(phone: string, text: string, payment: boolean): string {
-  const name = adminDisplayName();
-  return [
-    '🙋‍♂️ *ALERTA: CLIENTE SOLICITA APOYO*',
-    '',
-    `• *Cliente:* ${phone}`,
-    `• *Motivo:* ${payment ? 'El cliente indica que ya realizó el pago' : 'El cliente solicita atención humana / asesor'}`,
-    `• *Mensaje:* "${text}"`,
-    '',
-    `${name ? `${name}, el` : 'El'} cliente está diciendo esto. Puedes responderle en el chat o decirme *explícame el contexto* o *atiéndelo*.`,
-  ].join('\n');
-}
 
 export function buildFirstContactMessage(name: string, credentials: string, link: string): string {
   return [

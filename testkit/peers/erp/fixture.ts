@@ -19,6 +19,8 @@ export interface FixtureMembership {
   price: number;
   specialPrice: number | null;
   profilesCount: number;
+  /** The status is kept as written (e.g. "vencido" with the expiry "Activo") instead of following the expiry. */
+  keepStatus?: boolean;
 }
 
 export interface FixtureCustomer {
@@ -27,6 +29,11 @@ export interface FixtureCustomer {
   whatsapp: string;
   memberships: FixtureMembership[];
   has_chatgpt?: boolean;
+  /** How client_link and ai_context give the inbox link: signed (default), unsigned, or none at all. */
+  inboxLink?: 'signed' | 'unsigned' | 'missing';
+  /** ai_context's credentials text in place of the one built from the memberships ('' for none). */
+  credentialsText?: string;
+  chatgpt_blocked?: boolean;
 }
 
 export interface FixtureScreen {

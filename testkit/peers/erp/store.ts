@@ -93,6 +93,7 @@ export class ErpStore {
   }
 
   private refreshed(m: FixtureMembership): FixtureMembership {
+    if (m.keepStatus) return { ...m };
     const daysRemaining = daysBetween(this.today(), m.expiresAt);
     const status = m.status === 'cut' ? 'cut' : daysRemaining < 0 ? 'expired' : 'active';
     return { ...m, daysRemaining, status };
@@ -169,7 +170,9 @@ export class ErpStore {
   }
 
   inboxUrl(customer: FixtureCustomer): string {
-    return `${this.options.baseUrl}/portal/codigos.php?c=${customer.id}&k=k${customer.id}f00d`;
+    if (customer.inboxLink === 'missing') return '';
+    const unsigned = `${this.options.baseUrl}/portal/codigos.php?c=${customer.id}`;
+    return customer.inboxLink === 'unsigned' ? unsigned : `${unsigned}&k=k${customer.id}f00d`;
   }
 
   private credentialsText(customer: FixtureCustomer): string {
@@ -208,13 +211,13 @@ export class ErpStore {
           identified: true,
           customer: { id: customer.id, name: customer.name, whatsapp: customer.whatsapp },
           memberships,
-          credentialsText: this.credentialsText(customer),
+          credentialsText: customer.credentialsText ?? this.credentialsText(customer),
           inboxUrl: this.inboxUrl(customer),
           expiryNotice: expired.map((m) => `Tu servicio de ${m.platform} venció el ${m.expiresAt}.`).join(' '),
           latestCode: latest?.codigo_detectado ?? '',
           has_chatgpt: Boolean(customer.has_chatgpt),
           chatgpt_consumed: false,
-          chatgpt_blocked: false,
+          chatgpt_blocked: Boolean(customer.chatgpt_blocked),
         },
       };
     },
@@ -395,7 +398,9 @@ export class ErpStore {
 
     client_link(this: ErpStore, b: Body): Reply {
       const customer = this.findCustomerByPhone(b.phone);
-      return customer ? { ok: true, inboxUrl: this.inboxUrl(customer) } : { ok: false, error: 'Cliente no encontrado' };
+      if (!customer) return { ok: false, error: 'Cliente no encontrado' };
+      const inboxUrl = this.inboxUrl(customer);
+      return inboxUrl ? { ok: true, inboxUrl } : { ok: false, error: 'Sin enlace' };
     },
 
     desktop_admin_query(this: ErpStore, b: Body): Reply {

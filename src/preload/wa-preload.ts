@@ -429,7 +429,15 @@ function presetLibraryConfig(): void {
   }
 }
 
-if (typeof window !== 'undefined' && typeof document !== 'undefined' && !(globalThis as { __qnAgentNoAutoStart?: boolean }).__qnAgentNoAutoStart) {
+/** The agent serves WhatsApp Web only: on any other page of the view it does nothing. */
+export const WHATSAPP_WEB_ORIGIN = 'https://web.whatsapp.com';
+
+if (
+  typeof window !== 'undefined' &&
+  typeof document !== 'undefined' &&
+  !(globalThis as { __qnAgentNoAutoStart?: boolean }).__qnAgentNoAutoStart &&
+  location.origin === WHATSAPP_WEB_ORIGIN
+) {
   presetLibraryConfig();
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startAgent, { once: true });
   else startAgent();

@@ -254,6 +254,14 @@ export function openErpDrawer(address?: unknown): void {
   setTimeout(() => erpView()?.focus(), 150);
 }
 
+/** After the ERP address changed: a view that shows a page of another server loads the new one. */
+export function followErpAddress(): void {
+  const view = erpView();
+  if (!view || isBlankView(view)) return;
+  const base = getErpServerBase();
+  if (!isErpAddress(currentViewUrl(view), base)) navigateView(view, erpPageUrl(base, [['desktop', '1']]));
+}
+
 export function closeErpDrawer(): void {
   hideDrawer();
   closeErpFabMenu();

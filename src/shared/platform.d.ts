@@ -4,6 +4,15 @@
 declare class URL {
   constructor(url: string, base?: string);
   readonly origin: string;
-  readonly pathname: string;
-  readonly protocol: string;
+  protocol: string;
+  username: string;
+  password: string;
+  host: string;
+  hostname: string;
+  port: string;
+  pathname: string;
+  search: string;
+  hash: string;
+  href: string;
+  toString(): string;
 }

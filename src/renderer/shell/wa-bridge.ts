@@ -15,7 +15,7 @@ import {
   type WaQueuedMessage,
 } from './wa-scripts';
 import { resolveRealPhone, saveLidPhoneMapping } from './lid-map';
-import { handleContactDetected, pollActiveChat, showCustomerLoadingState } from '../dock/active-customer';
+import { loadOpenChatOnce, pollActiveChat, showChatRowLoading, showCustomerLoadingState } from '../dock/active-customer';
 import { handleIncomingOrOutgoingWaMessage } from '../bot/interceptor';
 import { handleIncomingCallDetected } from '../bot/call-guard';
 
@@ -116,7 +116,7 @@ async function onContactNotice(contact: Partial<ChatContact> | undefined, isCurr
   if (!isCurrent()) return;
   const title = str(contact.title);
   try {
-    void Promise.resolve(handleContactDetected(phone || '', title || '', chatId || '', chatId || '')).catch(() => undefined);
+    void Promise.resolve(loadOpenChatOnce(phone || '', title || '', chatId)).catch(() => undefined);
   } catch {
     /* the dock reports its own faults */
   }
@@ -128,7 +128,9 @@ let chatNoticeGeneration = 0;
 /**
  * The page agent's notices. New messages go to the interceptor at once; a chat
  * notice never waits for another, and one that a newer chat notice overtook
- * while its phone was being resolved is dropped.
+ * while its phone was being resolved is dropped. The chat-list row's notice
+ * (no chat id) only shows the loading state: the chat is loaded once, by the
+ * first notice that carries its id or by the poll.
  */
 export async function dispatchWhatsAppNotice(channel: string, args: unknown[]): Promise<void> {
   try {
@@ -143,8 +145,13 @@ export async function dispatchWhatsAppNotice(channel: string, args: unknown[]): 
       return;
     }
     if (channel === 'wa:contact-selected') {
+      const contact = args[0] as Partial<ChatContact> | undefined;
+      if (contact && typeof contact === 'object' && !str(contact.chatId)) {
+        showChatRowLoading(str(contact.realPhone) || str(contact.phone), str(contact.title));
+        return;
+      }
       const generation = ++chatNoticeGeneration;
-      await onContactNotice(args[0] as Partial<ChatContact> | undefined, () => generation === chatNoticeGeneration);
+      await onContactNotice(contact, () => generation === chatNoticeGeneration);
     }
   } catch (error) {
     console.warn('[WA Notice] Error:', error);

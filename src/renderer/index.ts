@@ -3,7 +3,7 @@
 import { registerActions } from './shell/actions';
 import { alert, closeCustomAlert } from './shell/alert';
 import { startPage } from './shell/boot';
-import { openModal, closeModal } from './shell/modals';
+import { openModal, closeModal, installDialogKeys } from './shell/modals';
 import {
   changeWaZoom,
   checkServerStatus,
@@ -139,6 +139,7 @@ configureOtpInbox({
   paste: (text) => sendOrPasteToWhatsApp(text, false),
 });
 initCustomerDock();
+installDialogKeys();
 
 startPage(window, document, {
   installInAppAlert: () => {

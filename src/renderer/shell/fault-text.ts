@@ -48,10 +48,12 @@ export function faultText(failure: unknown, source: FaultSource = 'erp'): string
   return /[.!?…]$/.test(own) ? own : `${own}.`;
 }
 
-/** The same text as a reason inside a sentence: "…: ‹motivo›." */
+/** The same text as a reason inside a sentence: "…: ‹motivo›." (the server's own words stay as they are). */
 export function faultReason(failure: unknown, source: FaultSource = 'erp'): string {
   const sentence = faultText(failure, source).replace(/[.…]$/, '');
-  return sentence.charAt(0).toLowerCase() + sentence.slice(1);
+  const record = (failure && typeof failure === 'object' ? failure : {}) as FaultInfo & { message?: unknown };
+  const ours = failure instanceof Error || !!record.fault || !(text(record.error) || text(record.message));
+  return ours ? sentence.charAt(0).toLowerCase() + sentence.slice(1) : sentence;
 }
 
 /** Whether an answer is a failure record of the host: a false flag, or a fault kind. */

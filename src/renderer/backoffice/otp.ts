@@ -1,7 +1,7 @@
 // The OTP inbox: the latest verification e-mails of the business's mailbox with
 // their detected codes, narrowed to the open chat's customer or by a search.
 import type { InboxItem } from '../../shared/records';
-import { findHost } from '../shell/host';
+import { getHost } from '../shell/host';
 import { alert } from '../shell/alert';
 import { copyText } from '../shell/utils';
 import { faultReason } from '../shell/fault-text';
@@ -80,9 +80,7 @@ function showLoadFailure(failure: unknown): void {
 export async function loadFullOtpList(limit = 40): Promise<void> {
   statusLine('⏳ Consultando los últimos correos del servidor IMAP...', 'otp-status');
   try {
-    const host = findHost();
-    if (!host || typeof host.getRecentOtps !== 'function') throw new Error('Host bridge no disponible');
-    const answer = await host.getRecentOtps(limit);
+    const answer = await getHost().getRecentOtps(limit);
     // A failure record is no empty mailbox.
     if (!Array.isArray(answer)) {
       showLoadFailure(answer);

@@ -3,13 +3,13 @@
 // in `currentCustomer`, which the dock and every workflow read.
 
 import type { ContextMembership, CustomerContext } from '../../shared/records';
-import type { QNHost } from '../../shared/host-api';
 import { getHost } from '../shell/host';
 import { getWaWebview, runInWhatsApp } from '../shell/wa-view';
 import { readLidPhoneMap, saveLidPhoneMapping } from '../shell/lid-map';
 import { faultText } from '../shell/fault-text';
 import { setServerPill } from '../shell/zoom-status';
 import * as view from './dock-view';
+import { digitsOf, isPhoneLength, userPart } from '../../shared/wa-ids';
 
 export interface ClientSpecialPrice {
   platform_id?: unknown;
@@ -121,10 +121,7 @@ export function clearLastContactKey(): void {
 
 // ---- small text helpers ----
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const digitsOf = (v: unknown): string => str(v).replace(/\D/g, '');
-const isPhoneLength = (d: string): boolean => d.length >= 8 && d.length <= 15;
-const bare = (id: string): string => id.split('@')[0];
-const with51 = (d: string): string => (d.length === 9 && d.startsWith('9') ? `51${d}` : d);
+const bare = userPart;
 
 /** First value that is present and not empty, zero or false. */
 function firstSet(...values: unknown[]): unknown {
@@ -373,13 +370,8 @@ async function loadAs(mode: LoadMode, phoneArg: unknown, nameArg: unknown, chatI
   else if (mode === 'foreground') enterLoadingState(digits, name);
   detectedChat = { chatId: chatIdOut, lid: lidIn || [chatId, remote].find((id) => id.includes('@lid')) || '' };
 
-  let host: QNHost | null = null;
-  try {
-    host = getHost();
-  } catch {
-    host = null; // reported below as a failed load
-  }
-  if (hasPhone && host && !byName) {
+  const host = getHost();
+  if (hasPhone && !byName) {
     try {
       host.syncContact({ phone: digits, name: name || 'Contacto WhatsApp', source: 'whatsapp_detection' }).catch(() => undefined);
     } catch {
@@ -405,7 +397,6 @@ async function loadAs(mode: LoadMode, phoneArg: unknown, nameArg: unknown, chatI
   const entry = { identity, done: new Promise<void>((resolve) => (finish = resolve)) };
   inflight = entry;
   try {
-    if (!host) throw new Error('Host bridge no disponible');
     const context: CustomerContext = await host.getCustomerDetails(lookupPhone, 'consulta', {
       name,
       conversation: name || chatId || '',

@@ -13,7 +13,6 @@ vi.mock('./active-customer', () => ({
   getDockState: () => state.dock,
   getLastLoadFailure: () => 'No se pudo conectar con el servidor ERP.',
 }));
-vi.mock('../shell/host', () => ({ getHost: () => host }));
 vi.mock('../shell/send', () => ({ sendOrPasteToWhatsApp: paste }));
 vi.mock('../shell/alert', () => ({ alert: alerts }));
 vi.mock('../shell/zoom-status', () => ({ getCurrentSettings: () => state.settings }));
@@ -24,6 +23,8 @@ import {
   sendMagicLinkToWhatsApp,
   sendSingleCredential,
 } from './credentials';
+import { setHost } from '../shell/host';
+setHost(host as never);
 
 const PORTAL = 'https://clientes.example/';
 /** Every paste names the customer's own chat, so that it lands nowhere else. */

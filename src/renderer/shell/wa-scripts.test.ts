@@ -19,8 +19,8 @@ import {
   sendTextInPage,
   takeQueuedCalls,
   takeQueuedMessages,
-  type WaQueuedMessage,
 } from './wa-scripts';
+import type { WaQueuedMessage } from '../../shared/wa-notices';
 
 let browser: Browser;
 let peer: WhatsAppPeer;
@@ -306,6 +306,8 @@ describe('reading the page', () => {
   });
 
   it('unfreezes the message box and focuses it', async () => {
+    // WhatsApp Web shows a message box only while a chat is open.
+    await sim('s.openChat("51987654321@c.us", "Ana")');
     await sim('s.freezeComposer()');
     expect(await run(installComposerUnfreezer)).toBe(true);
     expect(await page.evaluate(() => window.__qnFocusInput!())).toBe(true);

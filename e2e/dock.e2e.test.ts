@@ -376,7 +376,7 @@ describe('manual phone assignment', () => {
     await page.locator('#dockAssignPhoneBtn').click();
     await page.locator('#assignPhoneInput').fill('51 944 433 322');
     await page.locator('#assignPhoneSaveBtn').click();
-    await waitFor(async () => (await alertText()).startsWith('✅ Teléfono guardado'), 5_000, 'the success');
+    await waitFor(async () => (await alertText()).startsWith('✅ Teléfono guardado y sincronizado'), 5_000, 'the success');
     expect(await alertText()).toBe(
       '✅ Teléfono guardado y sincronizado correctamente (+51944433322). Se actualizó tanto en la aplicación como en la intranet web.',
     );

@@ -5,6 +5,7 @@ import { getHost } from '../shell/host';
 import { alert } from '../shell/alert';
 import { copyText } from '../shell/utils';
 import { faultReason } from '../shell/fault-text';
+import { registerModalInitializer } from '../shell/modals';
 
 /** What the inbox needs of the active customer (the dock provides it). */
 export interface OtpCustomer {
@@ -55,6 +56,7 @@ export function resetOtpInboxOnOpen(): void {
   if (search) search.value = '';
   void loadFullOtpList(50);
 }
+registerModalInitializer('modalOtp', resetOtpInboxOnOpen);
 
 function statusLine(text: string, cls: string): void {
   const target = list();

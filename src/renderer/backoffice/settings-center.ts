@@ -1,7 +1,9 @@
 // The settings center: a full-screen view with five tabs; each showing of a tab
 // runs that tab's loader. The server tab lives here.
+import { isStorableServerAddress, isUnencryptedRemoteAddress, SERVER_ADDRESS_SCHEME_ERROR, UNENCRYPTED_SERVER_WARNING } from '../../shared/defaults';
 import { getHost } from '../shell/host';
 import { alert } from '../shell/alert';
+import { followErpAddress } from '../shell/intranet';
 import { initSettings } from '../shell/zoom-status';
 import { rememberBusinessPaymentDetails } from './payment-details';
 
@@ -54,6 +56,15 @@ export function closeSettingsCenter(): void {
   document.getElementById('settingsFullView')?.classList.remove('open');
 }
 
+/** Under the address field: a plain-http address away from this machine carries the key readable. */
+function showAddressWarning(address: string): void {
+  const warning = document.getElementById('cfgServerUrlWarning');
+  if (!warning) return;
+  const unencrypted = isUnencryptedRemoteAddress(address);
+  warning.textContent = unencrypted ? UNENCRYPTED_SERVER_WARNING : '';
+  warning.hidden = !unencrypted;
+}
+
 export async function loadErpSettingsFields(): Promise<void> {
   const url = document.getElementById('cfgServerUrl') as HTMLInputElement | null;
   const key = document.getElementById('cfgServerKey') as HTMLInputElement | null;
@@ -61,6 +72,7 @@ export async function loadErpSettingsFields(): Promise<void> {
   try {
     const settings = (await getHost().getSettings()) as Record<string, unknown> | null;
     if (url) url.value = typeof settings?.serverUrl === 'string' ? settings.serverUrl : '';
+    showAddressWarning(url?.value ?? '');
     for (const [id, key] of PAYMENT_FIELDS) {
       const field = document.getElementById(id) as HTMLInputElement | null;
       if (field) field.value = typeof settings?.[key] === 'string' ? String(settings[key]) : '';
@@ -74,6 +86,11 @@ export async function loadErpSettingsFields(): Promise<void> {
 export async function saveErpSettings(): Promise<void> {
   const url = ((document.getElementById('cfgServerUrl') as HTMLInputElement | null)?.value ?? '').trim();
   const key = ((document.getElementById('cfgServerKey') as HTMLInputElement | null)?.value ?? '').trim();
+  // A blank field keeps the stored address; anything else must be a web address with a host.
+  if (url && !isStorableServerAddress(url)) {
+    alert(SERVER_ADDRESS_SCHEME_ERROR);
+    return;
+  }
   const patch: Record<string, string> = {};
   if (url) patch.serverUrl = url;
   if (key) patch.desktopKey = key;
@@ -100,7 +117,9 @@ export async function saveErpSettings(): Promise<void> {
     }
     const keyField = document.getElementById('cfgServerKey') as HTMLInputElement | null;
     if (keyField) keyField.value = '';
-    void initSettings();
+    if (url) showAddressWarning(url);
+    // The Intranet view follows a new address at once.
+    void initSettings().then(() => followErpAddress());
   }
   alert('Configuración ERP guardada correctamente.');
 }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CustomerContext } from '../../shared/records';
-import { context, held, membership, mountDock, text } from './test-support';
+import { context, held, membership, mountDock, text } from '../../../testkit/dock-support';
 
 const host = vi.hoisted(() => ({
   getCustomerDetails: vi.fn(),

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { held } from './test-support';
+import { held } from '../../../testkit/dock-support';
 
 const state = vi.hoisted(() => ({ customer: null as unknown, loading: false, dock: 'customer', settings: {} as Record<string, unknown> }));
 const host = vi.hoisted(() => ({ getCustomerDetails: vi.fn() }));

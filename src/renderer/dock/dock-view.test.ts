@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { context, membership, mountDock, text } from './test-support';
+import { context, membership, mountDock, text } from '../../../testkit/dock-support';
 
 const host = vi.hoisted(() => ({ getCustomerDetails: vi.fn(), syncContact: vi.fn() }));
 const sent = vi.hoisted(() => vi.fn());

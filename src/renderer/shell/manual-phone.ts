@@ -8,8 +8,21 @@ import { getHost } from './host';
 import { saveLidPhoneMapping } from './lid-map';
 import { faultReason } from './fault-text';
 import { digitsOf, phoneChatId, userPart, withCountryCode } from '../../shared/wa-ids';
-import { clearLastContactKey, getCurrentCustomer, getDetectedChat, handleContactDetected } from '../dock/active-customer';
-import { setPhoneLine } from '../dock/dock-view';
+import { currentChatCustomer as getCurrentCustomer, detectedChat } from './chat-customer';
+
+/** What the dialog needs of the dock; the page's entry hands it in at start-up. */
+export interface ManualPhoneLinks {
+  /** Shows the number on the dock at once. */
+  showPhone(phone: string): void;
+  /** Loads the chat's customer again in the foreground, with the number just assigned. */
+  reloadChat(phone: string, name: string, chatId: string): unknown;
+}
+
+let links: ManualPhoneLinks = { showPhone: () => undefined, reloadChat: () => undefined };
+
+export function configureManualPhone(next: Partial<ManualPhoneLinks>): void {
+  links = { ...links, ...next };
+}
 
 export const MANUAL_PHONE_IDS = {
   dialog: 'modalAssignPhone',
@@ -24,7 +37,7 @@ const str = (v: unknown): string => (v === undefined || v === null ? '' : String
 
 /** The open chat's id while the dock shows no customer for it. */
 function openChatId(): string {
-  return getCurrentCustomer() ? '' : getDetectedChat()?.chatId ?? '';
+  return getCurrentCustomer() ? '' : detectedChat()?.chatId ?? '';
 }
 
 export function openAssignManualPhoneModal(): void {
@@ -120,11 +133,10 @@ async function save(): Promise<void> {
       customer.phoneByName = false;
       if (!customer.name) customer.name = 'Cliente';
     }
-    setPhoneLine(phone);
+    links.showPhone(phone);
 
     closeModal(MANUAL_PHONE_IDS.dialog);
-    clearLastContactKey();
-    await handleContactDetected(phone, name, chatId);
+    await links.reloadChat(phone, name, chatId);
     if (accepted(reply)) {
       alert(
         `✅ Teléfono guardado y sincronizado correctamente (+${phone}). Se actualizó tanto en la aplicación como en la intranet web.`,

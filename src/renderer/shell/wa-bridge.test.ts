@@ -17,12 +17,18 @@ const m = vi.hoisted(() => ({
   save: vi.fn(),
   source: vi.fn(),
 }));
-vi.mock('../bot/interceptor', () => ({ handleIncomingOrOutgoingWaMessage: m.intercept }));
-vi.mock('../bot/call-guard', () => ({ handleIncomingCallDetected: m.callGuard }));
-vi.mock('../dock/active-customer', () => ({ loadOpenChatOnce: m.contact, showCustomerLoadingState: m.loading, showChatRowLoading: m.rowLoading, pollActiveChat: m.poll }));
 vi.mock('./lid-map', () => ({ resolveRealPhone: m.resolve, saveLidPhoneMapping: m.save }));
 
-import { dispatchWhatsAppNotice, pollIncomingWaMessages, runExclusive, tryInjectAutomation } from './wa-bridge';
+import { configureWhatsAppBridge, dispatchWhatsAppNotice, pollIncomingWaMessages, runExclusive, tryInjectAutomation } from './wa-bridge';
+// As the page's entry joins the bridge to the bot and the dock.
+configureWhatsAppBridge({
+  message: (msg) => m.intercept(msg),
+  call: (call) => m.callGuard(call),
+  chatChanging: () => m.loading(),
+  chatRowSeen: (phone, title) => m.rowLoading(phone, title),
+  chatDetected: (phone, title, chatId) => m.contact(phone, title, chatId),
+  pollOpenChat: () => m.poll(),
+});
 import { setHost } from './host';
 setHost({ getAutomationSource: m.source } as never);
 

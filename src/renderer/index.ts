@@ -1,5 +1,6 @@
-// Page entry: registers the operations that the markup names and runs the
-// start-up order (shell/boot.ts) once while the script loads.
+// Page entry: joins the subsystems (wiring.ts), registers the operations that
+// the markup names and runs the start-up order (shell/boot.ts) once while the
+// script loads.
 import { registerActions } from './shell/actions';
 import { alert, closeCustomAlert } from './shell/alert';
 import { startPage } from './shell/boot';
@@ -21,11 +22,10 @@ import { renderQueueView } from './bulk/queue-view';
 import { closeFloatingWidget, floatingPauseClick, floatingStopClick, syncFloatingWidget, toggleFloatingWidgetMinimize } from './bulk/widget';
 import { exportSavedReportCsv, renderReportsList } from './bulk/reports';
 import { openCampaignsCenter, closeCampaignsCenter } from './bulk/center';
-import { loadAntiBanSettingsFields, saveAntiBanSettings, setDispatchSender } from './bulk/dispatch';
+import { loadAntiBanSettingsFields, saveAntiBanSettings } from './bulk/dispatch';
 import { resetDefaultTemplates, seedChatTemplates } from './backoffice/templates';
 import {
   attachCatalogImageToPreview,
-  configureTemplateDispatch,
   copyPriceListText,
   executeSendTemplateFromPreview,
   handlePreviewImageUpload,
@@ -48,7 +48,6 @@ import {
   submitQuickAddTemplate,
 } from './backoffice/template-sync';
 import {
-  configureOtpInbox,
   copyOtpCode,
   copyOtpEmail,
   filterModalOtps,
@@ -66,11 +65,12 @@ import {
   switchSettingsTab,
   testErpConnection,
 } from './backoffice/settings-center';
-// Neighbouring subsystems.
-import { getCurrentCustomer, initCustomerDock, renderPricingSettings, resyncOnWindowFocus, seedPlatformPricing } from './dock/index';
+import { initCustomerDock, renderPricingSettings, resyncOnWindowFocus, seedPlatformPricing } from './dock/index';
 import { initIntranetPanel } from './shell/intranet';
 import { initWhatsAppMonitoring } from './shell/wa-bridge';
-import { sendOrPasteToWhatsApp, sendWhatsAppImageToChat, sendWhatsAppMessageToChat } from './shell/send';
+import { wireSubsystems } from './wiring';
+
+wireSubsystems();
 
 const arg = (el: HTMLElement): string => el.dataset.arg ?? '';
 
@@ -128,16 +128,6 @@ registerSettingsTabLoader('templates', () => renderTemplatesManager());
 registerSettingsTabLoader('pricing', () => renderPricingSettings());
 registerSettingsTabLoader('antiban', () => loadAntiBanSettingsFields());
 registerSettingsTabLoader('bot', () => setBotMode(getBotMode()));
-setDispatchSender((chatId, text) => sendWhatsAppMessageToChat(chatId, text));
-configureTemplateDispatch({
-  getCustomer: () => getCurrentCustomer(),
-  sendMedia: (chatId, dataUrl, caption, mediaType) => sendWhatsAppImageToChat(chatId, dataUrl, caption, mediaType),
-  sendOrPaste: (text, autoSend) => sendOrPasteToWhatsApp(text, autoSend),
-});
-configureOtpInbox({
-  getCustomer: () => getCurrentCustomer(),
-  paste: (text) => sendOrPasteToWhatsApp(text, false),
-});
 initCustomerDock();
 
 startPage(window, document, {

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { StockAccount } from '../../shared/records';
-import { held } from './test-support';
+import { held } from '../../../testkit/dock-support';
 
 const host = vi.hoisted(() => ({
   getPlatforms: vi.fn(),

@@ -9,7 +9,7 @@ import { getHost } from '../shell/host';
 import { closeModal, openModal, registerModalInitializer } from '../shell/modals';
 import { escapeHtml, fallbackExecCopy, formatDateDDMMYYYY } from '../shell/utils';
 import { runInWhatsApp } from '../shell/wa-view';
-import { erpPageUrl } from '../shell/intranet-address';
+import { erpPageUrl } from '../../shared/intranet-address';
 import { getErpServerBase, openErpDrawer } from '../shell/intranet';
 import { getCurrentCustomer, readOpenChatInPage } from './active-customer';
 import { getPlatformPrice } from './pricing';

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { held, mountDock } from './test-support';
+import { held, mountDock } from '../../../testkit/dock-support';
 
 const host = vi.hoisted(() => ({ apiCall: vi.fn() }));
 const state = vi.hoisted(() => ({ customer: null as unknown }));

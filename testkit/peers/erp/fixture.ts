@@ -196,7 +196,7 @@ export function createErpFixture(today: Date = new Date()): ErpFixture {
       },
       // Barred Netflix accounts with free slots: never offered for a sale.
       ...(['blocked', 'expired', 'REVIEW'] as const).map((status, i) => ({
-        id: 104 + i, platform_id: 1, platform: 'Netflix', email: `netflix.${status.toLowerCase()}@vaduzu.test`, password: `Nf-${status}`, pin: '',
+        id: 104 + i, platform_id: 1, platform: 'Netflix', email: `nf-${status.toLowerCase()}@vaduzu.test`, password: `Nf-${status}`, pin: '',
         status, base_capacity: 4, all_screens: [screen(104 + i, 1), screen(104 + i, 2), screen(104 + i, 3), screen(104 + i, 4)],
       })),
       {

@@ -69,6 +69,8 @@ export function closeModal(id: string): void {
   setTimeout(() => {
     // Only back to WhatsApp when nothing else is open: what the operator types
     // next (a key in the dialog below) must never land in the customer's chat.
+    // The document can be gone by then (the page unloading).
+    if (typeof document === 'undefined') return;
     if (!anyOverlayOpen()) focusWhatsAppChat();
   }, 80);
 }

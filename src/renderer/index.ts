@@ -4,7 +4,7 @@
 import { registerActions } from './shell/actions';
 import { alert, closeCustomAlert } from './shell/alert';
 import { startPage } from './shell/boot';
-import { openModal, closeModal } from './shell/modals';
+import { openModal, closeModal, installDialogKeys } from './shell/modals';
 import {
   changeWaZoom,
   checkServerStatus,
@@ -129,6 +129,7 @@ registerSettingsTabLoader('pricing', () => renderPricingSettings());
 registerSettingsTabLoader('antiban', () => loadAntiBanSettingsFields());
 registerSettingsTabLoader('bot', () => setBotMode(getBotMode()));
 initCustomerDock();
+installDialogKeys();
 
 startPage(window, document, {
   installInAppAlert: () => {

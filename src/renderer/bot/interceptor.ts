@@ -11,6 +11,7 @@ import { resolveRealPhone, saveLidPhoneMapping, type PhoneSource } from '../shel
 import { isAutomatedOutgoingMessage } from '../shell/outgoing-registry';
 import { markChatAsUnreadInWhatsApp, sendWhatsAppMessageToChat } from '../shell/send';
 import { getHost } from '../shell/host';
+import { runGuarded } from '../shell/utils';
 import { readStorage, writeStorage } from '../shell/storage';
 import { buildAllCredentialsMessage, getCustomerPortalAddress } from '../dock/credentials';
 import { botNow } from './clock';
@@ -22,14 +23,15 @@ import { isAdministratorChat, sendAdminNotification } from './admin';
 import { classifyCommandOrIntent, resolveDirectSignedInboxUrl } from './classifier';
 import { handleOperatorSlashCommand } from './responder';
 import {
-  handleIncomingImageMessage,
   activePromotionsByChat,
+  handleIncomingImageMessage,
+  pendingProfileSelection,
+  PROFILE_REQUEST_LIFE_MS,
+  setLastAdminCustomerContext,
   type ProfileNameRequest,
-  pendingProfileSelection, PROFILE_REQUEST_LIFE_MS, setLastAdminCustomerContext } from './receipts';
+} from './receipts';
 import { saveLearnedExample } from './learning';
 import { buildSupportAlert, REASSURANCE } from './support';
-
-export { buildSupportAlert };
 import { isLinkedId, isPhoneLength, phoneChatId, userDigits, userPart, withoutDevice } from '../../shared/wa-ids';
 
 const MAX_REMEMBERED_IDS = 3000;
@@ -112,6 +114,8 @@ export function resetInterceptorMemory(): void {
 
 // ---- helpers ----
 
+export { buildSupportAlert };
+
 const str = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 const firstOf = (...values: unknown[]): string => {
   for (const value of values) {
@@ -129,11 +133,7 @@ const readSwitch = (key: string): boolean => readStorage(key) !== 'false';
 
 function announce(message: InterceptedMessage): void {
   for (const listener of listeners) {
-    try {
-      void Promise.resolve(listener(message)).catch((error) => console.warn('[Interceptor listener]', error));
-    } catch (error) {
-      console.warn('[Interceptor listener]', error);
-    }
+    runGuarded('[Interceptor listener]', () => listener(message), (label, error) => console.warn(label, error));
   }
   try {
     window.dispatchEvent(new CustomEvent('qn:wa-message', { detail: message }));

@@ -188,6 +188,14 @@ describe('access replies', () => {
     }
   });
 
+  it("a phone found by a display name never makes the dock's customer this chat's", async () => {
+    dock.current = { phone: PHONE, name: 'Rosa', chatId: CHAT, lid: '', accounts: [{ platform: 'Netflix', email: 'nf@x.test', password: 'P1' }], inboxUrl: SIGNED };
+    const lid = '323456789012345@lid';
+    await handleOperatorSlashCommand('/credenciales', PHONE, lid, { isAdvisor: false, msgId: 'n1', senderName: 'Rosa', phoneVerified: false });
+    expect(replies(lid)).toEqual([COULD_NOT_CHECK]);
+    expect(host.getCustomerDetails).not.toHaveBeenCalled();
+  });
+
   it('/otp: the latest code, else the mailbox of the first account that is not ChatGPT; ChatGPT asks get the notice', async () => {
     host.getCustomerDetails.mockResolvedValue(context([{ platform: 'ChatGPT', username: 'gpt@x.test' }, { platform: 'Netflix', username: 'nf@x.test' }]));
     host.getLatestOtp.mockResolvedValue({ success: true, code: '482913' });

@@ -119,11 +119,14 @@ async function effectivePhone(phoneArg: string, targetChat: string, senderName: 
   return { phone, verified };
 }
 
-/** The dock's customer counts for this chat only by the chat's phone or id; one found by a name never does. */
-export function chatCustomerOf(phone: string, targetChat: string): ActiveCustomer | null {
+/**
+ * The dock's customer counts for this chat only by the chat's own phone or id:
+ * a phone found by a display name never makes another customer this chat's.
+ */
+export function chatCustomerOf(phone: string, targetChat: string, phoneVerified = true): ActiveCustomer | null {
   const customer = getCurrentCustomer();
   if (!customer || customer.phoneByName) return null;
-  const samePhone = phone !== '' && phone === digitsOf(customer.phone);
+  const samePhone = phoneVerified && phone !== '' && phone === digitsOf(customer.phone);
   const sameChat =
     targetChat !== '' &&
     ((!!customer.chatId && (targetChat === customer.chatId || targetChat.includes(customer.chatId))) || (!!customer.lid && targetChat === customer.lid));
@@ -307,7 +310,7 @@ export async function handleOperatorSlashCommand(commandText: unknown, phone: un
     phoneVerified: effective.verified,
     targetChat: target,
     senderName,
-    chatCustomer: () => chatCustomerOf(effective.phone, target),
+    chatCustomer: () => chatCustomerOf(effective.phone, target, effective.verified),
     sendReply: async (reply: string) => {
       // The send primitive registers the reply as the app's own text, once.
       const clean = sanitizeWhatsAppFormatting(reply);

@@ -16,13 +16,51 @@ import {
 } from './shell/zoom-status';
 import { getBotMode, initBotModeUI, onBotModeSelectChange, setBotMode } from './bot/mode';
 import { initAiCopilot, sendAiChatMessage } from './bot/copilot';
-import { restoreCampaignQueueFromStorage } from './bulk/state';
 import { renderQueueView } from './bulk/queue-view';
 import { closeFloatingWidget, floatingPauseClick, floatingStopClick, syncFloatingWidget, toggleFloatingWidgetMinimize } from './bulk/widget';
-import { exportSavedReportCsv, renderReportsList } from './bulk/reports';
-import { openCampaignsCenter, closeCampaignsCenter } from './bulk/center';
+import { exportQueueCsv, exportSavedReportCsv, renderReportsList } from './bulk/reports';
+import {
+  applyEditsToPendingMessages,
+  cancelAndClearEntireCampaign,
+  closeCampaignsCenter,
+  editCampaignWhilePaused,
+  loadRemainingPendingAsNewCampaign,
+  openCampaignsCenter,
+  recoverCampaignEditor,
+  restoreCampaignAtStartup,
+} from './bulk/center';
+import { goToCampaignStep } from './bulk/steps';
+import {
+  addPastedNumbers,
+  changeCampaignPhoneColumn,
+  clearCampaignContactsOnly,
+  deduplicateCampaignContactsKeepLast,
+  downloadCsvExample,
+  filterCampaignContactsTable,
+  handleCampaignCsvUpload,
+  loadContactsFromUniverse,
+  loadContactsFromWhatsApp,
+  togglePasteNumbersBox,
+} from './bulk/contacts';
+import {
+  addMessageVariant,
+  chooseCampaignImage,
+  handleCampaignImageFile,
+  handleCampaignNameInput,
+  handleIntervalModeChange,
+  handleMessageInput,
+  insertVariableToCampaign,
+  prepareQueueAndGoToStep3,
+  removeCampaignImage,
+  removeMessageVariant,
+  savePastedMultiMessages,
+  switchMessageVariant,
+  togglePasteMultiMessagesModal,
+} from './bulk/composer';
+import { setWalletReader } from './bulk/payment-setting';
 import { loadAntiBanSettingsFields, saveAntiBanSettings, setDispatchSender } from './bulk/dispatch';
 import { resetDefaultTemplates, seedChatTemplates } from './backoffice/templates';
+import { getBusinessPaymentDetails } from './backoffice/payment-details';
 import {
   attachCatalogImageToPreview,
   configureTemplateDispatch,
@@ -89,6 +127,41 @@ registerActions({
   floatingPauseClick: (el, ev) => floatingPauseClick(el, ev),
   floatingStopClick: (el, ev) => floatingStopClick(el, ev),
   exportSavedReportCsv: (el) => exportSavedReportCsv(arg(el)),
+  exportQueueCsv: () => exportQueueCsv(),
+  goToCampaignStep: (el) => goToCampaignStep(arg(el)),
+  editCampaignWhilePaused: () => editCampaignWhilePaused(),
+  applyEditsToPendingMessages: () => applyEditsToPendingMessages(),
+  loadRemainingPendingAsNewCampaign: () => loadRemainingPendingAsNewCampaign(),
+  cancelAndClearEntireCampaign: () => cancelAndClearEntireCampaign(),
+  recoverCampaignEditor: () => recoverCampaignEditor(),
+  handleCampaignCsvUpload: (el) => handleCampaignCsvUpload(el),
+  togglePasteNumbersBox: () => togglePasteNumbersBox(),
+  addPastedNumbers: () => addPastedNumbers(),
+  deduplicateCampaignContactsKeepLast: () => deduplicateCampaignContactsKeepLast(),
+  loadContactsFromWhatsApp: () => loadContactsFromWhatsApp(),
+  // The button passes no type: the active customers.
+  loadContactsFromUniverse: () => loadContactsFromUniverse('active'),
+  downloadCsvExample: () => downloadCsvExample(),
+  clearCampaignContactsOnly: () => clearCampaignContactsOnly(),
+  changeCampaignPhoneColumn: (el) => changeCampaignPhoneColumn(el),
+  filterCampaignContactsTable: (el) => filterCampaignContactsTable(el),
+  handleCampaignNameInput: (el) => handleCampaignNameInput(el),
+  switchMessageVariant: (el) => switchMessageVariant(arg(el)),
+  addMessageVariant: () => addMessageVariant(),
+  removeMessageVariant: (el, ev) => {
+    // The "×" sits inside its tab: removing must not switch to that tab first.
+    ev.stopPropagation();
+    removeMessageVariant(arg(el));
+  },
+  togglePasteMultiMessagesModal: () => togglePasteMultiMessagesModal(),
+  savePastedMultiMessages: () => savePastedMultiMessages(),
+  handleMessageInput: () => handleMessageInput(),
+  insertVariableToCampaign: (el) => insertVariableToCampaign(arg(el)),
+  handleIntervalModeChange: () => handleIntervalModeChange(),
+  chooseCampaignImage: () => chooseCampaignImage(),
+  handleCampaignImageFile: (el) => handleCampaignImageFile(el),
+  removeCampaignImage: () => removeCampaignImage(),
+  prepareQueueAndGoToStep3: () => prepareQueueAndGoToStep3(),
   saveAntiBanSettings: () => saveAntiBanSettings(),
   resetDefaultTemplates: () => resetDefaultTemplates(),
   openQuickAddTemplateModal: () => openQuickAddTemplateModal(),
@@ -129,6 +202,7 @@ registerSettingsTabLoader('pricing', () => renderPricingSettings());
 registerSettingsTabLoader('antiban', () => loadAntiBanSettingsFields());
 registerSettingsTabLoader('bot', () => setBotMode(getBotMode()));
 setDispatchSender((chatId, text) => sendWhatsAppMessageToChat(chatId, text));
+setWalletReader(() => getBusinessPaymentDetails());
 configureTemplateDispatch({
   getCustomer: () => getCurrentCustomer(),
   sendMedia: (chatId, dataUrl, caption, mediaType) => sendWhatsAppImageToChat(chatId, dataUrl, caption, mediaType),
@@ -155,7 +229,7 @@ startPage(window, document, {
   initWaZoomOnReady,
   initCashSync,
   initTemplatesSync,
-  restoreCampaignQueueFromStorage,
+  restoreCampaignQueueFromStorage: restoreCampaignAtStartup,
   renderQueueView,
   syncFloatingWidget,
   initSettings,

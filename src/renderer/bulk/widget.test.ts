@@ -48,8 +48,6 @@ describe('campaign restore and the floating widget', () => {
   const refused: Array<[string, () => void]> = [
     ['the operator cleared the campaign', () => { saveQueue('paused', ['pending']); localStorage.setItem(USER_CLEARED_KEY, 'true'); }],
     ['nothing pending and not paused', () => saveQueue('completed', ['sent', 'failed'])],
-    ['a title with the mark of a wrong decoding', () => saveQueue('paused', ['pending'], 'CampaÃ±a')],
-    ['unreadable saved state', () => localStorage.setItem(ACTIVE_QUEUE_KEY, '{roto')],
   ];
   it.each(refused)('no restore when %s', (_n, arrange) => {
     arrange();

@@ -60,6 +60,18 @@ export interface DeliverOptions {
   raiseTwice?: boolean;
 }
 
+/** A user contact of the session's address book (the library's contact list). */
+export interface SimContact {
+  /** digits@c.us, or digits@lid for a contact known only by its linked id. */
+  id: string;
+  name?: string;
+  pushname?: string;
+  formattedName?: string;
+  shortName?: string;
+  /** A contact known only by its linked id may still carry its phone entry. */
+  phoneNumber?: string;
+}
+
 export interface RingOptions {
   from: string;
   name?: string;
@@ -99,6 +111,12 @@ export interface WaSimControl {
   setHeaderStatus(text: string): void;
   listenerCount(event: string): number;
   libraryAssignments(): number;
+  /** Replaces the address book that the library's contact list answers (chats are not touched). */
+  setContacts(contacts: SimContact[]): void;
+  /** 'missing': the library has no isRegistered; false: the session is not logged in. */
+  setRegistered(state: boolean | 'missing'): void;
+  /** The library's contact list fails with this message ('' to heal it). */
+  failContactList(message: string): void;
   reset(): void;
 }
 
@@ -119,6 +137,10 @@ export interface SimCore {
   listeners: Map<string, Set<Listener>>;
   /** How many times window.WPP was assigned (a second injection shows here). */
   wppAssignments: number;
+  /** The address book; null: the contact list answers the chats, as before it was set. */
+  contacts: SimContact[] | null;
+  registered: boolean | 'missing';
+  contactListFailure: string;
   ensureChat(chatId: string, name?: string): SimChat;
   openChat(chatId: string | null): void;
   addMessage(message: SimMessage): void;
@@ -146,6 +168,9 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
     rejected: 0,
     listeners: new Map(),
     wppAssignments: 0,
+    contacts: null,
+    registered: true,
+    contactListFailure: '',
     ensureChat(chatId, name) {
       let chat = core.chats.get(chatId);
       if (!chat) {
@@ -388,6 +413,15 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
     },
     listenerCount: (event) => core.listeners.get(event)?.size ?? 0,
     libraryAssignments: () => core.wppAssignments,
+    setContacts: (contacts) => {
+      core.contacts = contacts.map((c) => ({ ...c }));
+    },
+    setRegistered: (state) => {
+      core.registered = state;
+    },
+    failContactList: (message) => {
+      core.contactListFailure = message;
+    },
     reset: () => {
       core.sentLog.length = 0;
       core.pastedLog.length = 0;

@@ -46,8 +46,8 @@ async function loadArchive(): Promise<CampaignReport[]> {
     parsed = [];
   }
   const list = asList(parsed).slice(0, MAX_REPORTS);
-  await putMedia(REPORTS_MEDIA_KEY, list);
-  removeStorage(REPORTS_KEY);
+  // The old copy goes only once the new one is written.
+  if (await putMedia(REPORTS_MEDIA_KEY, list)) removeStorage(REPORTS_KEY);
   return list;
 }
 
@@ -77,13 +77,12 @@ export async function archiveCampaignReport(queue: CampaignQueue = campaignState
   };
   const ok = await serial(async () => {
     const list = await loadArchive();
-    await putMedia(REPORTS_MEDIA_KEY, [report, ...list].slice(0, MAX_REPORTS));
-    return true;
+    return putMedia(REPORTS_MEDIA_KEY, [report, ...list].slice(0, MAX_REPORTS));
   }).catch((error) => {
     console.error('[Campaign Reports] Error al archivar reporte:', error);
-    alert('No se pudo guardar el reporte de la campaña en este equipo. El archivo de reportes anterior se conserva.');
     return false;
   });
+  if (!ok) alert('No se pudo guardar el reporte de la campaña en este equipo. El archivo de reportes anterior se conserva.');
   await renderReportsList();
   return ok;
 }

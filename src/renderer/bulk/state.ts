@@ -162,22 +162,16 @@ export function clearCampaignRunToken(): void {
 
 // ---- the picture in the media store
 
-const pendingPuts = new Map<string, Promise<boolean>>();
-
 /** Gives a picture its media-store key and stores it; the answer tells whether it was kept. */
 export function storeCampaignImage(image: CampaignImage): Promise<boolean> {
   if (!image.mediaKey) image.mediaKey = `campaign-image-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
-  const key = image.mediaKey;
-  const put = putMedia(key, { name: image.name, dataUrl: image.dataUrl })
-    .then(() => true)
-    .catch((error) => {
-      console.error('[Campaign Persistence] Error al guardar imagen:', error);
-      alert('No se pudo guardar la imagen de la campaña en este equipo: se enviará mientras la aplicación siga abierta, pero no sobrevivirá a un reinicio.');
-      return false;
-    })
-    .finally(() => pendingPuts.delete(key));
-  pendingPuts.set(key, put);
-  return put;
+  return putMedia(image.mediaKey, { name: image.name, dataUrl: image.dataUrl })
+    .then((ok) => {
+      if (!ok) {
+        alert('No se pudo guardar la imagen de la campaña en este equipo: se enviará mientras la aplicación siga abierta, pero no sobrevivirá a un reinicio.');
+      }
+      return ok;
+    });
 }
 
 /** Drops stored pictures that neither the draft nor the queue use any more. */
@@ -185,7 +179,7 @@ export function forgetUnusedCampaignImages(...candidates: Array<CampaignImage | 
   const used = new Set([campaignState.draft.image?.mediaKey, campaignState.queue.image?.mediaKey].filter(Boolean));
   for (const image of candidates) {
     const key = image?.mediaKey;
-    if (key && !used.has(key)) void deleteMedia(key).catch(() => undefined);
+    if (key && !used.has(key)) void deleteMedia(key);
   }
 }
 
@@ -272,12 +266,7 @@ async function bringBackImages(): Promise<void> {
     byKey.set(image.mediaKey, [...(byKey.get(image.mediaKey) ?? []), image]);
   }
   for (const [key, list] of byKey) {
-    let stored: { dataUrl?: unknown } | undefined;
-    try {
-      stored = await getMedia<{ dataUrl?: unknown }>(key);
-    } catch (error) {
-      console.error('[Campaign Persistence] Error al leer imagen:', error);
-    }
+    const stored = await getMedia<{ dataUrl?: unknown }>(key);
     const dataUrl = typeof stored?.dataUrl === 'string' ? stored.dataUrl : '';
     for (const image of list) image.dataUrl = dataUrl;
     if (!dataUrl) {

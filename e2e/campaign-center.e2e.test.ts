@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchWorkstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
+import { takeAlert as takeAlertOf, waitForBoot } from './campaign-support';
 
 type Workstation = Awaited<ReturnType<typeof launchWorkstation>>;
 let ws: Workstation;
@@ -35,18 +36,10 @@ function pictureOf(bytes: number, name: string): string {
 }
 
 async function booted(): Promise<void> {
-  await ws.page.waitForFunction(() => (window.__qnBootTrace ?? []).includes('bindFloatingWidgetClose'));
+  await waitForBoot(ws.page);
 }
 
-/** The in-app alert's text once it is open, then closed. */
-async function takeAlert(): Promise<string> {
-  await ws.page.locator('#modalCustomAlert.open').waitFor();
-  const text = (await ws.page.locator('#customAlertMessage').textContent()) ?? '';
-  await ws.page.locator('#customAlertOk').click();
-  await ws.page.locator('#modalCustomAlert.open').waitFor({ state: 'detached' }).catch(() => undefined);
-  await ws.page.waitForFunction(() => !document.querySelector('#modalCustomAlert.open'));
-  return text;
-}
+const takeAlert = () => takeAlertOf(ws.page);
 
 const cellTexts = (selector: string) =>
   ws.page.locator(selector).evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent ?? '')));

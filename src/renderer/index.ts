@@ -58,6 +58,7 @@ import {
   togglePasteMultiMessagesModal,
 } from './bulk/composer';
 import { setWalletReader } from './bulk/payment-setting';
+import { pauseQueueExecution, startQueueExecution, stopQueueExecution } from './bulk/send-loop';
 import { loadAntiBanSettingsFields, saveAntiBanSettings, setDispatchSender } from './bulk/dispatch';
 import { resetDefaultTemplates, seedChatTemplates } from './backoffice/templates';
 import { getBusinessPaymentDetails } from './backoffice/payment-details';
@@ -128,6 +129,9 @@ registerActions({
   floatingStopClick: (el, ev) => floatingStopClick(el, ev),
   exportSavedReportCsv: (el) => exportSavedReportCsv(arg(el)),
   exportQueueCsv: () => exportQueueCsv(),
+  startQueueExecution: () => startQueueExecution(),
+  pauseQueueExecution: () => pauseQueueExecution(),
+  stopQueueExecution: () => stopQueueExecution(false),
   goToCampaignStep: (el) => goToCampaignStep(arg(el)),
   editCampaignWhilePaused: () => editCampaignWhilePaused(),
   applyEditsToPendingMessages: () => applyEditsToPendingMessages(),

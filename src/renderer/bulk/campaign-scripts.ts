@@ -77,3 +77,52 @@ export async function listWaContactsInPage(): Promise<{ rows: WaContactRow[] } |
     return { error: error && typeof error === 'object' && 'message' in error ? String((error as Error).message) : String(error) };
   }
 }
+
+export interface CampaignSendAnswer {
+  success: boolean;
+  error?: string;
+  warning?: string;
+}
+
+/**
+ * Sends one campaign entry: the picture with its caption when the queue has
+ * one (the text alone when the picture fails and there is text), else the
+ * text. Never with a link preview.
+ */
+export async function sendCampaignEntryInPage(chatId: string, text: string, dataUrl: string | null, fileName: string): Promise<CampaignSendAnswer> {
+  const wpp = (window as unknown as { WPP?: WppLib }).WPP;
+  const chat = wpp && (wpp.chat as Partial<WppLib['chat']> | undefined);
+  const message = (e: unknown) => (e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : typeof e === 'string' ? e : '');
+  const sendText = async () => {
+    if (!chat || typeof chat.sendTextMessage !== 'function') throw new Error('La librería de WhatsApp no está disponible para enviar textos.');
+    await chat.sendTextMessage(chatId, text, { createChat: true, linkPreview: false, waitForAck: false });
+  };
+  if (dataUrl) {
+    try {
+      if (!chat || typeof chat.sendFileMessage !== 'function') throw new Error('La librería de WhatsApp no está disponible para enviar imágenes.');
+      const options = { type: 'image', filename: fileName || 'imagen.jpg', caption: text || '', createChat: true } as unknown as Parameters<
+        WppLib['chat']['sendFileMessage']
+      >[2];
+      await chat.sendFileMessage(chatId, dataUrl, options);
+      return { success: true };
+    } catch (error) {
+      const why = message(error) || 'error';
+      if (text && chat && typeof chat.sendTextMessage === 'function') {
+        try {
+          await sendText();
+          return { success: true, warning: `Enviado texto (falló imagen: ${why})` };
+        } catch (textError) {
+          return { success: false, error: message(textError) || 'Error al enviar imagen con mensaje' };
+        }
+      }
+      return { success: false, error: message(error) || 'Error al enviar imagen con mensaje' };
+    }
+  }
+  try {
+    if (!chat || typeof chat.sendTextMessage !== 'function') return { success: false, error: 'La librería de WhatsApp no está disponible para enviar textos.' };
+    await sendText();
+    return { success: true };
+  } catch (error) {
+    return { success: false, error: message(error) || 'Error de envío' };
+  }
+}

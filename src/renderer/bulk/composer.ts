@@ -22,7 +22,7 @@ import { removeStorage } from '../shell/storage';
 import { cleanPhoneNumber } from './phone';
 import { getProcessedContacts, type ProcessedContact } from './contacts';
 import { goToCampaignStep, registerCampaignStep } from './steps';
-import { stopRunningCampaignWithoutAsking } from './run-control';
+import { stopQueueExecution } from './send-loop';
 
 export const MAX_CAMPAIGN_RECIPIENTS = 500;
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
@@ -407,7 +407,7 @@ export function prepareQueueAndGoToStep3(): void {
     variants = [''];
   }
   // Only a preparation that passed its checks ends the campaign before it.
-  if (campaignState.queue.status === 'running') stopRunningCampaignWithoutAsking();
+  if (campaignState.queue.status === 'running') void stopQueueExecution(true);
   clearCampaignRunToken();
 
   const pacing = readPacingFromInputs();

@@ -53,7 +53,7 @@ export function parseCsvLine(line: string, delimiter: string): string[] {
 /** Reads a contacts file; throws CsvFormatError for a quote that is never closed. */
 export function parseCampaignCsv(input: string): ParsedCsv {
   const text = input.replace(/^\uFEFF/, '');
-  const firstLine = text.split(/\r?\n/).find((l) => l.trim() !== '') ?? '';
+  const firstLine = /^[ \t]*\S[^\r\n]*/m.exec(text)?.[0] ?? '';
   const delimiter = pickCsvDelimiter(firstLine);
   const result = Papa.parse<string[]>(text, { delimiter, header: false, skipEmptyLines: 'greedy' });
   const broken = result.errors.find((e) => e.type === 'Quotes');

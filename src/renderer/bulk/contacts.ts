@@ -20,8 +20,6 @@ export interface ProcessedContact {
   name: string;
   isValid: boolean;
   isDuplicate: boolean;
-  /** Values joined by blanks and the cleaned phone, lower-cased: what the search looks in. */
-  haystack: string;
 }
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -35,8 +33,11 @@ function rowPhoneSource(row: Record<string, string>, phoneColumn: string): strin
   return '';
 }
 
-function rowName(row: Record<string, string>, index: number): string {
-  const column = Object.keys(row).find((k) => /nombre|name|cliente/i.test(k));
+const NAME_COLUMN = /nombre|name|cliente/i;
+
+function rowName(row: Record<string, string>, index: number, listColumn: string | undefined): string {
+  // Every loader builds its rows from the list's column names, in their order.
+  const column = listColumn !== undefined && listColumn in row ? listColumn : Object.keys(row).find((k) => NAME_COLUMN.test(k));
   const fromColumn = column ? asText(row[column]).trim() : '';
   return fromColumn || asText(row.nombre).trim() || asText(row.name).trim() || `Contacto ${index + 1}`;
 }
@@ -47,17 +48,10 @@ let cache: { contacts: unknown; phoneColumn: string; length: number; list: Proce
 export function getProcessedContacts(): ProcessedContact[] {
   const { contacts, phoneColumn } = campaignState;
   if (cache && cache.contacts === contacts && cache.phoneColumn === phoneColumn && cache.length === contacts.length) return cache.list;
+  const nameColumn = campaignState.headers.find((h) => NAME_COLUMN.test(h));
   const list: ProcessedContact[] = contacts.map((raw, index) => {
     const phone = cleanPhoneNumber(rowPhoneSource(raw, phoneColumn));
-    return {
-      raw,
-      index,
-      phone,
-      name: rowName(raw, index),
-      isValid: isValidCampaignPhone(phone),
-      isDuplicate: false,
-      haystack: `${Object.values(raw).map(asText).join(' ')} ${phone}`.toLowerCase(),
-    };
+    return { raw, index, phone, name: rowName(raw, index, nameColumn), isValid: isValidCampaignPhone(phone), isDuplicate: false };
   });
   // One pass from the end: a valid phone seen later makes this row a duplicate.
   const seen = new Set<string>();
@@ -87,13 +81,25 @@ const FALLBACK_ROWS = 40;
 let tableScrollToTop = false;
 let filtered: ProcessedContact[] = [];
 let filteredFor: { list: ProcessedContact[]; query: string } | null = null;
+/** What the search looks in, per processed list: values joined by blanks and the cleaned phone, lower-cased (made at the first search). */
+let haystacks: { list: ProcessedContact[]; texts: string[] } | null = null;
+
+function searchTexts(list: ProcessedContact[]): string[] {
+  if (haystacks?.list !== list) {
+    haystacks = { list, texts: list.map((c) => `${Object.values(c.raw).map(asText).join(' ')} ${c.phone}`.toLowerCase()) };
+  }
+  return haystacks.texts;
+}
 let scrollListenerInstalled = false;
 
 function filteredContacts(): ProcessedContact[] {
   const list = getProcessedContacts();
   const query = campaignState.searchQuery;
   if (filteredFor && filteredFor.list === list && filteredFor.query === query) return filtered;
-  filtered = query ? list.filter((c) => c.haystack.includes(query)) : list;
+  if (query) {
+    const texts = searchTexts(list);
+    filtered = list.filter((_, i) => texts[i].includes(query));
+  } else filtered = list;
   filteredFor = { list, query };
   return filtered;
 }

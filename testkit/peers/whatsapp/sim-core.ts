@@ -117,6 +117,14 @@ export interface WaSimControl {
   setRegistered(state: boolean | 'missing'): void;
   /** The library's contact list fails with this message ('' to heal it). */
   failContactList(message: string): void;
+  /** Library sends (text and file) wait until released; answers how many are waiting. */
+  holdSends(on: boolean): void;
+  heldSends(): number;
+  releaseSends(): number;
+  /** Every library send to this chat fails ('' heals all). */
+  failSendsTo(chatId: string): void;
+  /** Removes one operation of the library, such as "chat.sendFileMessage". */
+  lackOperation(path: string): boolean;
   reset(): void;
 }
 
@@ -141,6 +149,11 @@ export interface SimCore {
   contacts: SimContact[] | null;
   registered: boolean | 'missing';
   contactListFailure: string;
+  holding: boolean;
+  held: Array<() => void>;
+  failingChats: Set<string>;
+  /** Waits while sends are held. */
+  sendGate(): Promise<void>;
   ensureChat(chatId: string, name?: string): SimChat;
   openChat(chatId: string | null): void;
   addMessage(message: SimMessage): void;
@@ -171,6 +184,13 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
     contacts: null,
     registered: true,
     contactListFailure: '',
+    holding: false,
+    held: [],
+    failingChats: new Set(),
+    sendGate() {
+      if (!core.holding) return Promise.resolve();
+      return new Promise<void>((resolve) => core.held.push(resolve));
+    },
     ensureChat(chatId, name) {
       let chat = core.chats.get(chatId);
       if (!chat) {
@@ -421,6 +441,26 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
     },
     failContactList: (message) => {
       core.contactListFailure = message;
+    },
+    holdSends: (on) => {
+      core.holding = on;
+    },
+    heldSends: () => core.held.length,
+    releaseSends: () => {
+      const waiting = core.held.splice(0);
+      for (const go of waiting) go();
+      return waiting.length;
+    },
+    failSendsTo: (chatId) => {
+      if (chatId) core.failingChats.add(chatId);
+      else core.failingChats.clear();
+    },
+    lackOperation: (path) => {
+      const parts = path.split('.');
+      let owner = (window as unknown as Record<string, unknown>).WPP as Record<string, unknown> | undefined;
+      for (const part of parts.slice(0, -1)) owner = owner?.[part] as Record<string, unknown> | undefined;
+      if (!owner) return false;
+      return delete owner[parts[parts.length - 1]];
     },
     reset: () => {
       core.sentLog.length = 0;

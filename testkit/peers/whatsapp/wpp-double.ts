@@ -217,6 +217,8 @@ export function createWppDouble(core: SimCore): WppDouble {
     },
     sendTextMessage: async (chatId, content, options) => {
       const id = idText(chatId);
+      if (core.holding) await core.sendGate();
+      if (core.failingChats.has(id)) throw new Error('Simulated send failure for this chat');
       if (core.failures.text > 0) {
         core.failures.text -= 1;
         throw new Error('Simulated send failure');
@@ -235,6 +237,8 @@ export function createWppDouble(core: SimCore): WppDouble {
     },
     sendFileMessage: async (chatId, content, options) => {
       const id = idText(chatId);
+      if (core.holding) await core.sendGate();
+      if (core.failingChats.has(id)) throw new Error('Simulated upload failure for this chat');
       if (core.failures.file > 0) {
         core.failures.file -= 1;
         throw new Error('Simulated upload failure');

@@ -1,9 +1,10 @@
-// Page entry: registers the operations that the markup names and runs the
-// start-up order (shell/boot.ts) once while the script loads.
+// Page entry: joins the subsystems (wiring.ts), registers the operations that
+// the markup names and runs the start-up order (shell/boot.ts) once while the
+// script loads.
 import { registerActions } from './shell/actions';
 import { alert, closeCustomAlert } from './shell/alert';
 import { startPage } from './shell/boot';
-import { openModal, closeModal } from './shell/modals';
+import { openModal, closeModal, installDialogKeys } from './shell/modals';
 import {
   changeWaZoom,
   checkServerStatus,
@@ -57,14 +58,11 @@ import {
   switchMessageVariant,
   togglePasteMultiMessagesModal,
 } from './bulk/composer';
-import { setWalletReader } from './bulk/payment-setting';
 import { pauseQueueExecution, startQueueExecution, stopQueueExecution } from './bulk/send-loop';
-import { loadAntiBanSettingsFields, saveAntiBanSettings, setDispatchSender } from './bulk/dispatch';
+import { loadAntiBanSettingsFields, saveAntiBanSettings } from './bulk/dispatch';
 import { resetDefaultTemplates, seedChatTemplates } from './backoffice/templates';
-import { getBusinessPaymentDetails } from './backoffice/payment-details';
 import {
   attachCatalogImageToPreview,
-  configureTemplateDispatch,
   copyPriceListText,
   executeSendTemplateFromPreview,
   handlePreviewImageUpload,
@@ -87,7 +85,6 @@ import {
   submitQuickAddTemplate,
 } from './backoffice/template-sync';
 import {
-  configureOtpInbox,
   copyOtpCode,
   copyOtpEmail,
   filterModalOtps,
@@ -105,11 +102,12 @@ import {
   switchSettingsTab,
   testErpConnection,
 } from './backoffice/settings-center';
-// Neighbouring subsystems.
-import { getCurrentCustomer, initCustomerDock, renderPricingSettings, resyncOnWindowFocus, seedPlatformPricing } from './dock/index';
+import { initCustomerDock, renderPricingSettings, resyncOnWindowFocus, seedPlatformPricing } from './dock/index';
 import { initIntranetPanel } from './shell/intranet';
 import { initWhatsAppMonitoring } from './shell/wa-bridge';
-import { sendOrPasteToWhatsApp, sendWhatsAppImageToChat, sendWhatsAppMessageToChat } from './shell/send';
+import { wireSubsystems } from './wiring';
+
+wireSubsystems();
 
 const arg = (el: HTMLElement): string => el.dataset.arg ?? '';
 
@@ -152,11 +150,7 @@ registerActions({
   handleCampaignNameInput: (el) => handleCampaignNameInput(el),
   switchMessageVariant: (el) => switchMessageVariant(arg(el)),
   addMessageVariant: () => addMessageVariant(),
-  removeMessageVariant: (el, ev) => {
-    // The "×" sits inside its tab: removing must not switch to that tab first.
-    ev.stopPropagation();
-    removeMessageVariant(arg(el));
-  },
+  removeMessageVariant: (el) => removeMessageVariant(arg(el)),
   togglePasteMultiMessagesModal: () => togglePasteMultiMessagesModal(),
   savePastedMultiMessages: () => savePastedMultiMessages(),
   handleMessageInput: () => handleMessageInput(),
@@ -205,18 +199,8 @@ registerSettingsTabLoader('templates', () => renderTemplatesManager());
 registerSettingsTabLoader('pricing', () => renderPricingSettings());
 registerSettingsTabLoader('antiban', () => loadAntiBanSettingsFields());
 registerSettingsTabLoader('bot', () => setBotMode(getBotMode()));
-setDispatchSender((chatId, text) => sendWhatsAppMessageToChat(chatId, text));
-setWalletReader(() => getBusinessPaymentDetails());
-configureTemplateDispatch({
-  getCustomer: () => getCurrentCustomer(),
-  sendMedia: (chatId, dataUrl, caption, mediaType) => sendWhatsAppImageToChat(chatId, dataUrl, caption, mediaType),
-  sendOrPaste: (text, autoSend) => sendOrPasteToWhatsApp(text, autoSend),
-});
-configureOtpInbox({
-  getCustomer: () => getCurrentCustomer(),
-  paste: (text) => sendOrPasteToWhatsApp(text, false),
-});
 initCustomerDock();
+installDialogKeys();
 
 startPage(window, document, {
   installInAppAlert: () => {

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openModal } from '../shell/modals';
-import { configureOtpInbox, filterModalOtps, isCustomerOtpFilterActive, loadFullOtpList, toggleCustomerOtpFilter } from './otp';
+import { configureOtpInbox, filterModalOtps, isCustomerOtpFilterActive, loadFullOtpList, setCustomerOtpFilterActive, toggleCustomerOtpFilter } from './otp';
+import { getHost, setHost } from '../shell/host';
 
 const PAGE = `<div id="modalOtp" class="modal">
   <input id="otpSearchInput"><button id="btnFilterCustomerOtp">x</button>
@@ -17,11 +18,11 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
   document.body.innerHTML = PAGE;
-  window.QNHost = { getRecentOtps: vi.fn(async () => ITEMS) } as never;
+  setHost({ getRecentOtps: vi.fn(async () => ITEMS) } as never);
   configureOtpInbox({ getCustomer: () => ({ name: 'Ana', accounts: [{ email: 'ana@mail.test' }, { email: ' ANA@mail.test ' }] }) });
 });
 afterEach(() => {
-  delete window.QNHost;
+  setHost(null);
 });
 
 describe('OTP inbox', () => {
@@ -37,13 +38,13 @@ describe('OTP inbox', () => {
     expect(document.getElementById('otpCustomerBanner')!.classList.contains('hidden')).toBe(true);
     expect(document.getElementById('modalOtpList')!.textContent).toBe('⏳ Consultando los últimos correos del servidor IMAP...');
     await flush();
-    expect(window.QNHost!.getRecentOtps).toHaveBeenCalledWith(50);
+    expect(getHost().getRecentOtps).toHaveBeenCalledWith(50);
     expect(texts()).toHaveLength(3);
   });
 
   it('cards: codes that count, no-code cards, missing recipient, markup shown as text', async () => {
     await loadFullOtpList();
-    expect(window.QNHost!.getRecentOtps).toHaveBeenCalledWith(40);
+    expect(getHost().getRecentOtps).toHaveBeenCalledWith(40);
     const [first, second, third] = texts();
     expect(first).toContain('482913');
     expect(second).toContain('Sin código detectado');
@@ -55,7 +56,7 @@ describe('OTP inbox', () => {
   });
 
   it('entries that are not records are left out; the rest are shown and searched', async () => {
-    window.QNHost = { getRecentOtps: vi.fn(async () => [null, 'x', ...ITEMS]) } as never;
+    setHost({ getRecentOtps: vi.fn(async () => [null, 'x', ...ITEMS]) } as never);
     await loadFullOtpList();
     expect(texts()).toHaveLength(3);
     (document.getElementById('otpSearchInput') as HTMLInputElement).value = 'NETFLIX';
@@ -67,9 +68,32 @@ describe('OTP inbox', () => {
     await loadFullOtpList();
     toggleCustomerOtpFilter();
     expect(texts()).toHaveLength(1);
-    window.QNHost = { getRecentOtps: vi.fn(async () => { throw new Error('x'); }) } as never;
+    setHost({ getRecentOtps: vi.fn(async () => { throw new Error('x'); }) } as never);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await loadFullOtpList();
-    expect(document.getElementById('modalOtpList')!.textContent).toBe('⚠️ Error al consultar el buzón maestro IMAP. Revisa la conexión con el servidor.');
+    expect(document.querySelector('#modalOtpList .otp-error-text')!.textContent).toBe(
+      '⚠️ No se pudo leer el buzón de códigos: no se pudo completar la solicitud dentro de la aplicación; vuelve a intentarlo.',
+    );
+  });
+
+  // A failed read is never the empty mailbox, and the last list is kept for the next filtering.
+  it.each([
+    [{ success: false, error: 'fetch failed', fault: 'refused' }, 'no se pudo conectar con el servidor ERP'],
+    [{ success: false, error: 'HTTP 500: Error al consultar bandeja', fault: 'http', status: 500 }, 'el servidor ERP respondió con un error (HTTP 500)'],
+    [{ success: false, error: 'Unexpected token', fault: 'invalid' }, 'la respuesta del servidor ERP no es válida'],
+    [{ success: false, error: 'Buzón no configurado' }, 'Buzón no configurado'],
+  ])('a failure record %j shows its reason with a retry', async (failure, reason) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    setCustomerOtpFilterActive(false);
+    await loadFullOtpList();
+    setHost({ getRecentOtps: vi.fn(async () => failure) } as never);
+    await loadFullOtpList();
+    const list = document.getElementById('modalOtpList')!;
+    expect(list.querySelector('.otp-error-text')!.textContent).toBe(`⚠️ No se pudo leer el buzón de códigos: ${reason}.`);
+    expect(list.querySelector('[data-action="reloadOtpList"]')!.textContent).toBe('↻ Reintentar');
+    expect(list.textContent).not.toContain('No se encontraron correos');
+    filterModalOtps();
+    expect(texts()).toHaveLength(3);
   });
 });

@@ -1,7 +1,9 @@
 // The settings center: a full-screen view with five tabs; each showing of a tab
 // runs that tab's loader. The server tab lives here.
-import { findHost } from '../shell/host';
+import { isStorableServerAddress, isUnencryptedRemoteAddress, SERVER_ADDRESS_SCHEME_ERROR, UNENCRYPTED_SERVER_WARNING } from '../../shared/defaults';
+import { getHost } from '../shell/host';
 import { alert } from '../shell/alert';
+import { followErpAddress } from '../shell/intranet';
 import { initSettings } from '../shell/zoom-status';
 import { rememberBusinessPaymentDetails } from './payment-details';
 
@@ -54,14 +56,23 @@ export function closeSettingsCenter(): void {
   document.getElementById('settingsFullView')?.classList.remove('open');
 }
 
+/** Under the address field: a plain-http address away from this machine carries the key readable. */
+function showAddressWarning(address: string): void {
+  const warning = document.getElementById('cfgServerUrlWarning');
+  if (!warning) return;
+  const unencrypted = isUnencryptedRemoteAddress(address);
+  warning.textContent = unencrypted ? UNENCRYPTED_SERVER_WARNING : '';
+  warning.hidden = !unencrypted;
+}
+
 export async function loadErpSettingsFields(): Promise<void> {
   const url = document.getElementById('cfgServerUrl') as HTMLInputElement | null;
   const key = document.getElementById('cfgServerKey') as HTMLInputElement | null;
   if (key) key.value = '';
   try {
-    const host = findHost();
-    const settings = (host ? await host.getSettings() : null) as Record<string, unknown> | null;
+    const settings = (await getHost().getSettings()) as Record<string, unknown> | null;
     if (url) url.value = typeof settings?.serverUrl === 'string' ? settings.serverUrl : '';
+    showAddressWarning(url?.value ?? '');
     for (const [id, key] of PAYMENT_FIELDS) {
       const field = document.getElementById(id) as HTMLInputElement | null;
       if (field) field.value = typeof settings?.[key] === 'string' ? String(settings[key]) : '';
@@ -75,6 +86,11 @@ export async function loadErpSettingsFields(): Promise<void> {
 export async function saveErpSettings(): Promise<void> {
   const url = ((document.getElementById('cfgServerUrl') as HTMLInputElement | null)?.value ?? '').trim();
   const key = ((document.getElementById('cfgServerKey') as HTMLInputElement | null)?.value ?? '').trim();
+  // A blank field keeps the stored address; anything else must be a web address with a host.
+  if (url && !isStorableServerAddress(url)) {
+    alert(SERVER_ADDRESS_SCHEME_ERROR);
+    return;
+  }
   const patch: Record<string, string> = {};
   if (url) patch.serverUrl = url;
   if (key) patch.desktopKey = key;
@@ -85,9 +101,7 @@ export async function saveErpSettings(): Promise<void> {
   }
   if (Object.keys(patch).length) {
     try {
-      const host = findHost();
-      if (!host) throw new Error('Host bridge no disponible');
-      const saved = (await host.setSettings(patch)) as Record<string, unknown>;
+      const saved = (await getHost().setSettings(patch)) as Record<string, unknown>;
       rememberBusinessPaymentDetails({
         wallet: typeof saved?.paymentWallet === 'string' ? saved.paymentWallet : '',
         holder: typeof saved?.paymentHolder === 'string' ? saved.paymentHolder : '',
@@ -103,7 +117,9 @@ export async function saveErpSettings(): Promise<void> {
     }
     const keyField = document.getElementById('cfgServerKey') as HTMLInputElement | null;
     if (keyField) keyField.value = '';
-    void initSettings();
+    if (url) showAddressWarning(url);
+    // The Intranet view follows a new address at once.
+    void initSettings().then(() => followErpAddress());
   }
   alert('Configuración ERP guardada correctamente.');
 }
@@ -115,9 +131,7 @@ export async function testErpConnection(): Promise<void> {
   };
   show('Probando conexión con el servidor...');
   try {
-    const host = findHost();
-    if (!host) throw new Error('Host bridge no disponible');
-    const answer = (await host.checkServerHealth()) as { ok?: boolean; error?: string; version?: unknown };
+    const answer = (await getHost().checkServerHealth()) as { ok?: boolean; error?: string; version?: unknown };
     if (answer && answer.ok === true) show(`✓ Conexión Exitosa. Servidor ERP Online. (Versión ${answer.version || '2026'})`);
     else show(`⚠️ Error: ${answer?.error || 'Respuesta no válida del servidor'}`);
   } catch (error) {

@@ -8,6 +8,7 @@ import {
   templatePreviewState,
 } from './template-dispatch';
 import { TEMPLATES_STORAGE_KEY, buildDefaultChatTemplates } from './templates';
+import { setHost } from '../shell/host';
 
 const PAGE = `<section id="settingsFullView" class="qn-view open"></section>
   <div id="modalTemplatePreview" class="modal"><h3 id="tmplPreviewTitle"></h3><p id="tmplPreviewRecipient"></p>
@@ -29,13 +30,13 @@ beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = PAGE;
   getCatalogImageBase64 = vi.fn(async () => JPEG);
-  window.QNHost = { getCatalogImageBase64 } as never;
+  setHost({ getCatalogImageBase64 } as never);
   sendMedia = vi.fn(async () => true);
   sendOrPaste = vi.fn(async () => true);
   configureTemplateDispatch({ getCustomer: () => ({ name: 'Ana', phone: '51987654321' }), sendMedia, sendOrPaste });
 });
 afterEach(async () => {
-  delete window.QNHost;
+  setHost(null);
   // Let the dialogs' 80 ms refocus run while the document still exists.
   await new Promise((resolve) => setTimeout(resolve, 120));
 });
@@ -64,6 +65,13 @@ describe('template dispatch: opening', () => {
     expect($<HTMLTextAreaElement>('tmplPreviewText').value.split('\n')[0]).toBe('🔥 *¡TUS APPS FAVORITAS AL MEJOR PRECIO!* 🔥');
     expect(visible('tmplPreviewNoMedia')).toBe(true);
     expect(visible('tmplPreviewRemoveBtn')).toBe(false);
+  });
+
+  it('a numeric id of the ERP opens its own template', async () => {
+    localStorage.setItem(TEMPLATES_STORAGE_KEY, JSON.stringify([{ id: 7, title: 'Datos de pago', text: 'Yape al 955 123 456' }]));
+    await pasteTemplate('7');
+    expect(templatePreviewState.templateId).toBe('7');
+    expect($<HTMLTextAreaElement>('tmplPreviewText').value).toBe('Yape al 955 123 456');
   });
 
   it('tags render for the active customer; without one the recipient is the open chat and the name "Cliente"', async () => {

@@ -1,7 +1,7 @@
 // Template dispatch: one template rendered for the open chat's customer, with
 // its photo or video (the price list takes the catalogue picture), edited and
 // sent to the chat that is open in WhatsApp Web.
-import { findHost } from '../shell/host';
+import { getHost } from '../shell/host';
 import { alert } from '../shell/alert';
 import { openModal, closeModal } from '../shell/modals';
 import { copyText } from '../shell/utils';
@@ -64,8 +64,9 @@ export function findTemplateForDispatch(keyOrId: unknown): ChatTemplate {
   const key = String(keyOrId ?? '');
   const list = getChatTemplates();
   return (
-    list.find((t) => t.id === key) ??
-    (SHORT_KEYS[key] ? list.find((t) => t.id === SHORT_KEYS[key]) : undefined) ??
+    // Ids compared as text: the ERP's ids are numbers, the click's are text.
+    list.find((t) => String(t.id) === key) ??
+    (SHORT_KEYS[key] ? list.find((t) => String(t.id) === SHORT_KEYS[key]) : undefined) ??
     buildDefaultChatTemplates()[0]
   );
 }
@@ -110,9 +111,7 @@ export function renderPreviewImageUI(): void {
 }
 
 async function catalogPicture(): Promise<string> {
-  const host = findHost();
-  if (!host || typeof host.getCatalogImageBase64 !== 'function') return '';
-  const url = await host.getCatalogImageBase64();
+  const url = await getHost().getCatalogImageBase64();
   return typeof url === 'string' ? url : '';
 }
 

@@ -8,6 +8,7 @@ import {
   submitQuickAddTemplate,
   syncChatTemplatesFromServer,
 } from './template-sync';
+import { setHost } from '../shell/host';
 
 const PAGE = `<div id="chatQuickTemplatesContainer"></div>
   <div id="modalQuickAddTemplate" class="modal open"><input id="quickAddTmplTitle"><select id="quickAddTmplCategory"><option>General</option></select><textarea id="quickAddTmplText"></textarea></div>
@@ -21,10 +22,10 @@ beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = PAGE;
   apiCall = vi.fn();
-  window.QNHost = { apiCall } as never;
+  setHost({ apiCall } as never);
 });
 afterEach(() => {
-  delete window.QNHost;
+  setHost(null);
 });
 
 describe('template server sync', () => {
@@ -71,6 +72,25 @@ describe('quick bar, quick add and detail window', () => {
     expect((document.getElementById('viewTmplTextInput') as HTMLTextAreaElement).value).toBe('Hola {{nombre}}');
     expect((document.getElementById('viewTmplCategorySelect') as HTMLSelectElement).value).toBe('Ventas');
     expect(document.getElementById('viewTmplImageBox')!.classList.contains('hidden')).toBe(true);
+  });
+
+  it('a right click on a numeric id of the ERP opens its detail; an id that matches nothing says so', () => {
+    localStorage.setItem(TEMPLATES_STORAGE_KEY, JSON.stringify([{ id: 12, title: 'Datos de pago', text: 'Yape' }]));
+    openTemplateDetailModal('12');
+    expect((document.getElementById('viewTmplTitleInput') as HTMLInputElement).value).toBe('Datos de pago');
+    openTemplateDetailModal('13');
+    expect(document.getElementById('customAlertMessage')!.textContent).toBe('Plantilla no encontrada');
+  });
+
+  it('a failed save is told in Spanish, never with the raw fault', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    (document.getElementById('quickAddTmplTitle') as HTMLInputElement).value = 'Promo';
+    (document.getElementById('quickAddTmplText') as HTMLTextAreaElement).value = 'Texto';
+    apiCall.mockResolvedValue({ ok: false, error: 'Unexpected token \'<\', "<!DOCTYPE "... is not valid JSON', fault: 'http', status: 500 });
+    await submitQuickAddTemplate();
+    expect(document.getElementById('customAlertMessage')!.textContent).toBe(
+      'Error al guardar plantilla en el servidor: el servidor ERP respondió con un error (HTTP 500)',
+    );
   });
 
   it('quick add refuses a blank title; a saved template arrives through the forced sync', async () => {

@@ -1,5 +1,6 @@
 // The server's shared template list and the left bar's quick bar.
-import { findHost } from '../shell/host';
+import { getHost } from '../shell/host';
+import { faultReason } from '../shell/fault-text';
 import { writeStorage } from '../shell/storage';
 import { alert } from '../shell/alert';
 import { openModal, closeModal } from '../shell/modals';
@@ -20,9 +21,7 @@ export async function syncChatTemplatesFromServer(force = false): Promise<void> 
   if (syncing && !force) return;
   syncing = true;
   try {
-    const host = findHost();
-    if (!host || typeof host.apiCall !== 'function') return;
-    const reply = await host.apiCall('get_chat_templates');
+    const reply = await getHost().apiCall('get_chat_templates');
     const list = reply && reply.ok === true && Array.isArray(reply.templates) ? (reply.templates as ChatTemplate[]) : null;
     if (list && list.length > 0 && writeStorage(TEMPLATES_STORAGE_KEY, JSON.stringify(list))) {
       renderChatQuickTemplates();
@@ -153,8 +152,7 @@ export async function submitQuickAddTemplate(): Promise<void> {
     textEl?.focus();
     return;
   }
-  const host = findHost();
-  if (!host || typeof host.apiCall !== 'function') return;
+  const host = getHost();
   quickAddInFlight = true;
   try {
     const reply = await host.apiCall('save_chat_template', { title, category, text });
@@ -162,10 +160,10 @@ export async function submitQuickAddTemplate(): Promise<void> {
       closeModal('modalQuickAddTemplate');
       await syncChatTemplatesFromServer(true);
     } else {
-      alert(`Error al guardar plantilla en el servidor: ${reply?.message ? String(reply.message) : 'Error desconocido'}`);
+      alert(`Error al guardar plantilla en el servidor: ${faultReason(reply)}`);
     }
   } catch (error) {
-    alert(`Error de conexión: ${error instanceof Error ? error.message : String(error)}`);
+    alert(`Error de conexión: ${faultReason(error)}`);
   } finally {
     quickAddInFlight = false;
   }
@@ -177,7 +175,7 @@ const CATEGORIES = ['Ventas', 'Bienvenida', 'Pagos', 'Reglas', 'Renovaciones', '
 
 /** Right click on a quick-bar button: the template's detail window. */
 export function openTemplateDetailModal(id: unknown): void {
-  const template = getChatTemplates().find((t) => t.id === String(id ?? ''));
+  const template = getChatTemplates().find((t) => String(t.id) === String(id ?? ''));
   if (!template) {
     alert('Plantilla no encontrada');
     return;
@@ -215,16 +213,15 @@ export async function saveTemplateFromDetailModal(): Promise<void> {
     alert('El título y el texto no pueden estar vacíos.');
     return;
   }
-  const host = findHost();
-  if (!host || typeof host.apiCall !== 'function') return;
+  const host = getHost();
   try {
     const reply = await host.apiCall('save_chat_template', { id, title, category, text });
     if (reply && reply.ok === true) {
       closeModal('modalViewTemplateDetail');
       await syncChatTemplatesFromServer(true);
-    } else alert(`Error al guardar cambios: ${reply?.message ? String(reply.message) : 'Error'}`);
+    } else alert(`Error al guardar cambios: ${faultReason(reply)}`);
   } catch (error) {
-    alert(`Error al guardar: ${error instanceof Error ? error.message : String(error)}`);
+    alert(`Error al guardar: ${faultReason(error)}`);
   }
 }
 
@@ -232,16 +229,15 @@ export async function deleteTemplateFromDetailModal(): Promise<void> {
   const id = (field<HTMLInputElement>('viewTmplId')?.value ?? '').trim();
   if (!id) return;
   if (!window.confirm('¿Seguro que deseas eliminar permanentemente esta plantilla del servidor? Se borrará para todas las computadoras.')) return;
-  const host = findHost();
-  if (!host || typeof host.apiCall !== 'function') return;
+  const host = getHost();
   try {
     const reply = await host.apiCall('delete_chat_template', { id });
     if (reply && reply.ok === true) {
       closeModal('modalViewTemplateDetail');
       await syncChatTemplatesFromServer(true);
-    } else alert(`Error al eliminar: ${reply?.message ? String(reply.message) : 'Error'}`);
+    } else alert(`Error al eliminar: ${faultReason(reply)}`);
   } catch (error) {
-    alert(`Error de conexión: ${error instanceof Error ? error.message : String(error)}`);
+    alert(`Error de conexión: ${faultReason(error)}`);
   }
 }
 

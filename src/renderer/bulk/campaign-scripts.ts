@@ -2,7 +2,7 @@
 // sent as its own source text with JSON-encoded arguments (runInWhatsApp):
 // it closes over nothing, tests each library operation before it calls it,
 // and answers plain JSON.
-import type { WppLib } from '../shell/wa-scripts';
+import type { WppLib } from '../../shared/wa-library';
 
 /** Whether the automation library is present and the session logged in. */
 export function readWaSessionInPage(): boolean {

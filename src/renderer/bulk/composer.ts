@@ -2,7 +2,7 @@
 // spintax, an optional picture, the pacing, the preview, and the preparation
 // that turns the contacts into a queue of at most 500 rendered entries.
 import { alert } from '../shell/alert';
-import { findHost } from '../shell/host';
+import { getHost } from '../shell/host';
 import { escapeHtml } from '../shell/utils';
 import { renderCampaignText } from './text-render';
 import {
@@ -332,10 +332,9 @@ function setDraftImage(image: CampaignImage | null): void {
 }
 
 export async function chooseCampaignImage(): Promise<void> {
-  const host = findHost();
-  if (host && typeof host.chooseCampaignImage === 'function') {
+  {
     try {
-      const answer = await host.chooseCampaignImage();
+      const answer = await getHost().chooseCampaignImage();
       if (!answer) return;
       if ('error' in answer) {
         alert(asText(answer.error) || IMAGE_TOO_LARGE);

@@ -3,7 +3,7 @@
 // duplicates) and the contacts table, which draws only the rows in sight.
 import Papa from 'papaparse';
 import { alert } from '../shell/alert';
-import { findHost } from '../shell/host';
+import { getHost, HOST_MISSING } from '../shell/host';
 import { getWaWebview, runInWhatsApp } from '../shell/wa-view';
 import { readLidPhoneMap } from '../shell/lid-map';
 import { campaignState } from './state';
@@ -374,19 +374,14 @@ export async function loadContactsFromWhatsApp(): Promise<void> {
 
 export async function loadContactsFromUniverse(type: unknown = 'active'): Promise<void> {
   const filter = asText(type) || 'active';
-  const host = findHost();
-  if (!host || typeof host.getCustomerUniverse !== 'function') {
-    alert('No se pudieron obtener clientes del ERP en este momento.');
-    return;
-  }
   try {
-    const answer = await host.getCustomerUniverse(filter);
+    const answer = await getHost().getCustomerUniverse(filter);
     const clients = answer && answer.success === true && Array.isArray(answer.clients) ? answer.clients : [];
     if (!clients.length) {
       alert('No se pudieron obtener clientes del ERP en este momento.');
       return;
     }
-      const rows = clients.map((c) => ({
+    const rows = clients.map((c: Record<string, unknown>) => ({
       whatsapp: asText(c.whatsapp) || asText(c.phone),
       nombre: asText(c.name) || 'Cliente',
       estado: asText(c.status) || filter,
@@ -396,7 +391,9 @@ export async function loadContactsFromUniverse(type: unknown = 'active'): Promis
     renderContactsTable();
     alert(`Se cargaron ${rows.length} clientes (${filter === 'active' ? 'activos' : 'vencidos'}) desde el Universo ERP.`);
   } catch (error) {
-    alert(`Error al consultar el universo del ERP: ${error instanceof Error ? error.message : asText(error)}`);
+    // Without the host there is no ERP to ask: the same text as an empty answer.
+    if (error instanceof Error && error.message === HOST_MISSING) alert('No se pudieron obtener clientes del ERP en este momento.');
+    else alert(`Error al consultar el universo del ERP: ${error instanceof Error ? error.message : asText(error)}`);
   }
 }
 

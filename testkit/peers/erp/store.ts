@@ -61,6 +61,11 @@ export class ErpStore {
 
   // ---- lookups -------------------------------------------------------------
 
+  findCustomerByName(name: unknown): FixtureCustomer | undefined {
+    const wanted = str(name).trim().toLowerCase();
+    return wanted ? this.data.customers.find((c) => c.name.toLowerCase() === wanted) : undefined;
+  }
+
   findCustomerByPhone(phone: unknown): FixtureCustomer | undefined {
     const d = digits(phone);
     if (!d) return undefined;
@@ -195,7 +200,8 @@ export class ErpStore {
     },
 
     ai_context(this: ErpStore, b: Body): Reply {
-      const customer = this.findCustomerByPhone(b.phone);
+      // Without a phone the ERP searches its customers by the chat's name, as the real one does.
+      const customer = digits(b.phone) ? this.findCustomerByPhone(b.phone) : this.findCustomerByName(b.conversation);
       if (!customer) return { ok: true, context: { identified: false, customer: null, memberships: [] } };
       const memberships = customer.memberships.map((m) => this.refreshed(m));
       const expired = memberships.filter((m) => m.daysRemaining < 0);

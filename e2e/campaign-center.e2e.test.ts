@@ -200,11 +200,48 @@ describe('the campaign center', () => {
     expect(await page.locator('#campaignContactsHead th').allTextContents()).toEqual(['#', 'whatsapp', 'nombre', 'estado', 'servicios', 'Validación']);
   });
 
+  it('the segments: four counts in sequence at each opening; "Vencen Hoy" loads its columns and message, and the entries carry price and platforms', async () => {
+    const { page, erp } = ws;
+    await page.evaluate(() => localStorage.setItem('qn_business_payment_details', JSON.stringify({ wallet: '900 111 222', holder: 'Titular Prueba' })));
+    erp.store.universeRows = {
+      today: [
+        { phone: '987654321', name: 'Rosa <i>R</i>', platforms: 'Netflix, Max', next_expiry: '2026-12-31', days_remaining: 0, total_price: 25.9 },
+        { phone: 'abcdefghi', name: 'Letras', platforms: 'Max', total_price: 6 },
+      ],
+      tomorrow: [{ phone: '51911111111', name: 'Uno' }],
+      promo: [],
+      expired: [{ phone: '51922222222' }, { phone: '51933333333' }],
+    };
+    await page.locator('[data-action="closeCampaignsCenter"]').click();
+    const before = erp.requests('desktop_customer_universe').length;
+    await page.locator('[data-action="openCampaignsCenter"]').first().click();
+    await expect.poll(() => page.locator('#badgeCountExpired').textContent()).toBe('2');
+    const filters = erp.requests('desktop_customer_universe').slice(before).map((r) => (r.body as { filter?: string }).filter);
+    expect(filters).toEqual(['today', 'tomorrow', 'promo', 'expired']);
+    expect(await page.locator('.segment-badge').allTextContents()).toEqual(['2', '1', '0', '2']);
+
+    await page.locator('[data-campaign-step-btn="contacts"]').click();
+    await page.locator('[data-action="loadCollectionSegment"][data-arg="today"]').click();
+    await page.locator('[data-campaign-step-panel="compose"].active').waitFor();
+    expect(await page.inputValue('#campaignNameInput')).toMatch(/^Cobro Vencen Hoy - /);
+    expect(await page.inputValue('#campaignMessageInput')).toContain('📱 Yape / Plin: *900 111 222* (Titular: Titular Prueba)');
+    await page.locator('[data-campaign-step-btn="contacts"]').click();
+    const rows = await cellTexts('#campaignContactsBody tr.contacts-row');
+    expect(rows.map((r) => r.at(-1))).toEqual(['✓ Válido', 'Número inválido']);
+    expect(rows[0].slice(1, 6)).toEqual(['987654321', 'Rosa <i>R</i>', 'Netflix, Max', '2026-12-31', '0']);
+    await page.locator('[data-campaign-step-btn="compose"]').click();
+    await page.locator('.dispatch-box [data-action="prepareQueueAndGoToStep3"]').click();
+    const queue = await cellTexts('#campaignQueueRows tr');
+    expect(queue).toHaveLength(1);
+    expect(queue[0][3]).toContain('vence tu acceso a *Netflix, Max*');
+    expect(queue[0][3]).toContain('*S/ 25.90*');
+    erp.store.universeRows = null;
+  });
+
   it('downloads the example file', async () => {
+    await ws.page.locator('[data-campaign-step-btn="contacts"]').click();
     await ws.page.locator('[data-action="downloadCsvExample"]').click();
-    await ws.page.waitForFunction(() => true);
-    const deadline = Date.now() + 10_000;
-    while (!ws.control.downloads.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    await expect.poll(() => ws.control.downloads.length, { timeout: 10_000 }).toBe(1);
     const [download] = ws.control.downloads;
     expect(download.filename).toBe('ejemplo_contactos_qn.csv');
     const lines = download.text.split('\r\n');

@@ -59,6 +59,7 @@ import {
   togglePasteMultiMessagesModal,
 } from './bulk/composer';
 import { pauseQueueExecution, startQueueExecution, stopQueueExecution } from './bulk/send-loop';
+import { loadCollectionSegment } from './bulk/segments';
 import { loadAntiBanSettingsFields, saveAntiBanSettings } from './bulk/dispatch';
 import { resetDefaultTemplates, seedChatTemplates } from './backoffice/templates';
 import {
@@ -160,6 +161,7 @@ registerActions({
   handleCampaignImageFile: (el) => handleCampaignImageFile(el),
   removeCampaignImage: () => removeCampaignImage(),
   prepareQueueAndGoToStep3: () => prepareQueueAndGoToStep3(),
+  loadCollectionSegment: (el) => loadCollectionSegment(arg(el)),
   saveAntiBanSettings: () => saveAntiBanSettings(),
   resetDefaultTemplates: () => resetDefaultTemplates(),
   openQuickAddTemplateModal: () => openQuickAddTemplateModal(),

@@ -20,24 +20,16 @@ import { setCampaignContacts, updateCampaignWaStatus } from './contacts';
 import { fillPacingInputs, readPacingFromInputs, variantsInUse } from './composer';
 import { archiveCampaignReport } from './reports';
 import { hideFloatingWidget, syncFloatingWidget } from './widget';
+import { refreshCollectionCounts } from './segments';
 
-type Hook = () => unknown;
-let refreshSegments: Hook = () => undefined;
-/** The collection segments' counters, asked again at every opening of the center. */
-export function setSegmentCountsRefresher(fn: Hook): void {
-  refreshSegments = fn;
-}
 
 export function openCampaignsCenter(): void {
   document.getElementById('campaignsFullView')?.classList.add('open');
   campaignState.centerOpen = true;
   goToCampaignStep(campaignState.currentStep || 'contacts');
   void updateCampaignWaStatus();
-  try {
-    void refreshSegments();
-  } catch (error) {
-    console.error('[Campaign] Error al contar segmentos:', error);
-  }
+  // The segment badges are counted again at every opening.
+  void refreshCollectionCounts();
 }
 
 export function closeCampaignsCenter(): void {

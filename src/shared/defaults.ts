@@ -7,3 +7,6 @@ export const DEFAULT_SERVER_URL = 'https://intranet.vaduzudodid.pe';
 export function trimBaseUrl(url: string): string {
   return url.replace(/\/+$/, '');
 }
+
+/** The answer to a deletion whose lock key is empty or wrong (the host checks it; the page shows it). */
+export const WRONG_LOCK_KEY_TEXT = '❌ Clave incorrecta. Operación cancelada por seguridad.';

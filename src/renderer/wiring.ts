@@ -11,7 +11,9 @@ import {
   getCurrentCustomer,
   getDetectedChat,
   handleContactDetected,
+  loadOpenChatOnce,
   pollActiveChat,
+  showChatRowLoading,
   showCustomerLoadingState,
 } from './dock/active-customer';
 import { setPhoneLine } from './dock/dock-view';
@@ -21,6 +23,8 @@ import { executeSafeCampaignQueue, setDispatchSender, type SafeQueueMessage } fr
 import { openBulkChargeModal, openBulkCutNoticeModal } from './bulk/notices';
 import { configureTemplateDispatch } from './backoffice/template-dispatch';
 import { configureOtpInbox } from './backoffice/otp';
+import { getBusinessPaymentDetails } from './backoffice/payment-details';
+import { setWalletReader } from './bulk/payment-setting';
 
 export function wireSubsystems(): void {
   // The open chat's customer is the dock's; the shell reads it through these lookups.
@@ -31,7 +35,9 @@ export function wireSubsystems(): void {
     message: (message) => handleIncomingOrOutgoingWaMessage(message),
     call: (call) => handleIncomingCallDetected(call),
     chatChanging: () => showCustomerLoadingState(),
-    chatDetected: (phone, title, chatId) => handleContactDetected(phone, title, chatId, chatId),
+    chatRowSeen: (phone, title) => showChatRowLoading(phone, title),
+    // Once per chat: the poll and later notices of the same chat do not load it again.
+    chatDetected: async (phone, title, chatId) => void (await loadOpenChatOnce(phone, title, chatId)),
     pollOpenChat: () => pollActiveChat(),
   });
 
@@ -52,6 +58,8 @@ export function wireSubsystems(): void {
   });
 
   setDispatchSender((chatId, text) => sendWhatsAppMessageToChat(chatId, text));
+  // The campaign's payment line prints the settings' wallet.
+  setWalletReader(() => getBusinessPaymentDetails());
   configureTemplateDispatch({
     getCustomer: () => getCurrentCustomer(),
     sendMedia: (chatId, dataUrl, caption, mediaType) => sendWhatsAppImageToChat(chatId, dataUrl, caption, mediaType),

@@ -1,7 +1,10 @@
 // The settings center: a full-screen view with five tabs; each showing of a tab
 // runs that tab's loader. The server tab lives here.
+import { isStorableServerAddress, isUnencryptedRemoteAddress, SERVER_ADDRESS_SCHEME_ERROR, UNENCRYPTED_SERVER_WARNING } from '../../shared/defaults';
 import { getHost } from '../shell/host';
 import { alert } from '../shell/alert';
+import { runGuarded } from '../shell/utils';
+import { followErpAddress } from '../shell/intranet';
 import { initSettings } from '../shell/zoom-status';
 import { rememberBusinessPaymentDetails } from './payment-details';
 
@@ -35,14 +38,7 @@ export function switchSettingsTab(tab: unknown): void {
   document.getElementById(chosen.panel)?.classList.add('active');
   const loader = loaders.get(key);
   if (!loader) return;
-  try {
-    const result = loader();
-    if (result && typeof (result as Promise<unknown>).catch === 'function') {
-      (result as Promise<unknown>).catch((error) => console.error(`[Settings ${key}]`, error));
-    }
-  } catch (error) {
-    console.error(`[Settings ${key}]`, error);
-  }
+  runGuarded(`[Settings ${key}]`, loader);
 }
 
 export function openSettingsCenter(tab: unknown = 'templates'): void {
@@ -52,6 +48,15 @@ export function openSettingsCenter(tab: unknown = 'templates'): void {
 
 export function closeSettingsCenter(): void {
   document.getElementById('settingsFullView')?.classList.remove('open');
+}
+
+/** Under the address field: a plain-http address away from this machine carries the key readable. */
+function showAddressWarning(address: string): void {
+  const warning = document.getElementById('cfgServerUrlWarning');
+  if (!warning) return;
+  const unencrypted = isUnencryptedRemoteAddress(address);
+  warning.textContent = unencrypted ? UNENCRYPTED_SERVER_WARNING : '';
+  warning.hidden = !unencrypted;
 }
 
 export async function loadErpSettingsFields(): Promise<void> {
@@ -69,6 +74,7 @@ export async function loadErpSettingsFields(): Promise<void> {
         ? 'Clave configurada (escribe otra para reemplazarla)'
         : 'Sin clave: las eliminaciones están bloqueadas';
     }
+    showAddressWarning(url?.value ?? '');
     for (const [id, key] of PAYMENT_FIELDS) {
       const field = document.getElementById(id) as HTMLInputElement | null;
       if (field) field.value = typeof settings?.[key] === 'string' ? String(settings[key]) : '';
@@ -82,6 +88,11 @@ export async function loadErpSettingsFields(): Promise<void> {
 export async function saveErpSettings(): Promise<void> {
   const url = ((document.getElementById('cfgServerUrl') as HTMLInputElement | null)?.value ?? '').trim();
   const key = ((document.getElementById('cfgServerKey') as HTMLInputElement | null)?.value ?? '').trim();
+  // A blank field keeps the stored address; anything else must be a web address with a host.
+  if (url && !isStorableServerAddress(url)) {
+    alert(SERVER_ADDRESS_SCHEME_ERROR);
+    return;
+  }
   const patch: Record<string, string> = {};
   if (url) patch.serverUrl = url;
   if (key) patch.desktopKey = key;
@@ -114,7 +125,9 @@ export async function saveErpSettings(): Promise<void> {
     }
     const lockField = document.getElementById('cfgDeleteLockKey') as HTMLInputElement | null;
     if (lockField && lockKey) lockField.placeholder = 'Clave configurada (escribe otra para reemplazarla)';
-    void initSettings();
+    if (url) showAddressWarning(url);
+    // The Intranet view follows a new address at once.
+    void initSettings().then(() => followErpAddress());
   }
   alert('Configuración ERP guardada correctamente.');
 }

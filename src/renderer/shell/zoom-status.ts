@@ -2,6 +2,7 @@
 // zoom of the WhatsApp view, and the ERP server status pill with the page's
 // copy of the settings.
 import type { SettingsView } from '../../shared/records';
+import { alert } from './alert';
 import { getHost } from './host';
 import { readStorage, writeStorage } from './storage';
 import { DEFAULT_SERVER_URL } from '../../shared/defaults';
@@ -13,6 +14,7 @@ export const ZOOM_MAX = 1.8;
 
 let waChatZoomFactor = 1.0;
 let currentSettings: Partial<SettingsView> = {};
+let settingsNoticeShown = false;
 let serverHostName = '';
 
 // ---- zoom ------------------------------------------------------------------
@@ -138,6 +140,11 @@ export async function initSettings(): Promise<void> {
     const settings = await getHost().getSettings();
     currentSettings = settings && typeof settings === 'object' ? settings : {};
     serverHostName = serverHostFromUrl(getServerBaseUrl());
+    // A settings file that could not be read: the operator learns once where its content went.
+    if (!settingsNoticeShown && typeof currentSettings.settingsFileNotice === 'string' && currentSettings.settingsFileNotice) {
+      settingsNoticeShown = true;
+      alert(currentSettings.settingsFileNotice);
+    }
   } catch (error) {
     console.error('[Settings Init Error]', error);
     // Unknown settings: the pill must not claim a connection it never checked.

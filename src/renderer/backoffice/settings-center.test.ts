@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadErpSettingsFields, openSettingsCenter, registerSettingsTabLoader, saveErpSettings, switchSettingsTab, testErpConnection } from './settings-center';
+import { loadErpSettingsFields, openSettingsCenter, saveErpSettings, switchSettingsTab, testErpConnection } from './settings-center';
+import { registerSettingsTabLoader } from '../shell/settings-tabs';
 import { getBusinessPaymentDetails } from './payment-details';
 
 const TABS = [['templates', 'Templates'], ['pricing', 'Pricing'], ['server', 'Server'], ['bot', 'Bot'], ['antiban', 'AntiBan']];
@@ -14,8 +15,13 @@ beforeEach(() => {
 const active = () => TABS.filter(([, s]) => document.getElementById(`settingsPanel${s}`)!.classList.contains('active')).map(([k]) => k);
 
 describe('settings center tabs', () => {
-  it('"erp" is the server tab; each showing runs the loader again; an unknown key shows no panel', () => {
+  it('"erp" is the server tab; each showing runs every loader of the tab again; an unknown key shows no panel', () => {
     const pricing = vi.fn();
+    const failing = vi.fn(() => {
+      throw new Error('roto');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    registerSettingsTabLoader('pricing', failing);
     registerSettingsTabLoader('pricing', pricing);
     openSettingsCenter('erp');
     expect(document.getElementById('settingsFullView')!.classList.contains('open')).toBe(true);
@@ -24,6 +30,8 @@ describe('settings center tabs', () => {
     switchSettingsTab('pricing');
     switchSettingsTab('pricing');
     expect(pricing).toHaveBeenCalledTimes(2);
+    expect(failing).toHaveBeenCalledTimes(2);
+    expect(active()).toEqual(['pricing']);
     switchSettingsTab('nada');
     expect(active()).toEqual([]);
     openSettingsCenter();
@@ -79,9 +87,35 @@ describe('server tab', () => {
     await vi.waitFor(() => expect(getBusinessPaymentDetails()).toEqual({ wallet: '987654321', holder: 'Otra Titular' }));
   });
 
+  it('a failed write shows a Spanish error without the shell prefix and no success', async () => {
+    setSettings.mockRejectedValue(new Error("Error invoking remote method 'settings:set': Error: No se pudo escribir el archivo de ajustes."));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    val('cfgServerUrl', 'https://otro.test');
+    val('cfgServerKey', 'k-1');
+    await saveErpSettings();
+    expect(document.getElementById('customAlertMessage')!.textContent).toBe('Error al guardar la configuración: No se pudo escribir el archivo de ajustes.');
+    expect(val('cfgServerKey')).toBe('k-1');
+  });
+
+  it('a second press while the save or the test runs sends nothing more', async () => {
+    let answer!: (v: unknown) => void;
+    checkServerHealth.mockImplementation(() => new Promise((r) => (answer = r)));
+    const first = testErpConnection();
+    await testErpConnection();
+    answer({ ok: true, authenticated: true });
+    await first;
+    expect(checkServerHealth).toHaveBeenCalledTimes(1);
+    val('cfgServerUrl', 'https://nuevo.test');
+    const save = saveErpSettings();
+    await saveErpSettings();
+    await save;
+    expect(setSettings).toHaveBeenCalledTimes(1);
+  });
+
   const tests: Array<[string, () => unknown, string]> = [
-    ['ok', async () => ({ ok: true, version: '3.1' }), '✓ Conexión Exitosa. Servidor ERP Online. (Versión 3.1)'],
-    ['ok without version', async () => ({ ok: true }), '✓ Conexión Exitosa. Servidor ERP Online. (Versión 2026)'],
+    ['ok', async () => ({ ok: true, authenticated: true, version: '3.1' }), '✓ Conexión Exitosa. Servidor ERP Online. (Versión 3.1)'],
+    ['ok without version', async () => ({ ok: true, authenticated: true }), '✓ Conexión Exitosa. Servidor ERP Online. (Versión 2026)'],
+    ['ok but the key refused', async () => ({ ok: true, authenticated: false }), '⚠️ Error: el servidor no aceptó la clave de escritorio.'],
     ['refused', async () => ({ ok: false }), '⚠️ Error: Respuesta no válida del servidor'],
     ['refused with text', async () => ({ ok: false, error: 'Clave inválida' }), '⚠️ Error: Clave inválida'],
     ['unreachable', async () => { throw new Error('ECONNREFUSED'); }, '⚠️ No se pudo conectar con el ERP: ECONNREFUSED'],

@@ -1,6 +1,7 @@
 // The server's shared template list and the left bar's quick bar.
 import { findHost } from '../shell/host';
 import { writeStorage } from '../shell/storage';
+import { registerSettingsTabLoader } from '../shell/settings-tabs';
 import { alert } from '../shell/alert';
 import { openModal, closeModal } from '../shell/modals';
 import { pasteTemplate } from './template-dispatch';
@@ -263,3 +264,5 @@ export function pasteTemplateFromDetail(): void {
   closeModal('modalViewTemplateDetail');
   void pasteTemplate(id);
 }
+
+registerSettingsTabLoader('templates', renderTemplatesManager);

@@ -4,6 +4,7 @@
 import { alert } from '../shell/alert';
 import { findHost } from '../shell/host';
 import { readStorage, removeStorage, writeStorage } from '../shell/storage';
+import { registerSettingsTabLoader } from '../shell/settings-tabs';
 import { showFloatingWidget, updateFloatingWidgetUI } from './widget';
 
 export interface SafeQueueMessage {
@@ -305,3 +306,5 @@ export function saveAntiBanSettings(): void {
   }
   alert('Parámetros de seguridad anti-baneo guardados.');
 }
+
+registerSettingsTabLoader('antiban', loadAntiBanSettingsFields);

@@ -44,6 +44,8 @@ const isOpen = (id: string) => document.getElementById(id)!.classList.contains('
 const click = (selector: string) => (document.querySelector(selector) as HTMLElement).click();
 
 beforeEach(async () => {
+  // The windows focus their fields and WhatsApp a moment later: those timers end with each test.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   document.body.innerHTML = CASH_HTML + ALERT;
   registerActions(cashActions);
   replies = {};
@@ -53,6 +55,8 @@ beforeEach(async () => {
   apiCall.mockClear();
 });
 afterEach(() => {
+  vi.runOnlyPendingTimers();
+  vi.useRealTimers();
   delete window.QNHost;
   vi.restoreAllMocks();
 });
@@ -144,6 +148,7 @@ describe('bad input sends nothing, says the rule and keeps the form as typed', (
     expect(alertText()).toBe(message);
     expect(apiCall).not.toHaveBeenCalled();
     expect(input(field).value).toBe(typed);
+    if (message === ops.MSG.editReason) expect(document.activeElement?.id).toBe('editCashReason');
   });
 
   it('an empty opening amount saves 0 and keeps the day closed or open as it was', async () => {

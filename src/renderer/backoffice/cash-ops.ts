@@ -13,6 +13,9 @@ import {
   loadDesktopCashDashboard,
   loadedDashboard,
   num,
+  renderDesktopCashUI,
+  ROW_PROGRESS,
+  runningRowActions,
   shownCashDay,
 } from './cash';
 
@@ -280,8 +283,21 @@ export async function submitEditCashMovement(): Promise<void> {
   });
 }
 
+/** A row's operation: its buttons stay disabled, also in rows drawn again meanwhile, until it ends. */
+async function onceForRow(action: string, id: unknown, button: HTMLButtonElement | null, work: () => Promise<void>): Promise<void> {
+  const key = `${action}:${String(id ?? '')}`;
+  if (runningRowActions.has(key)) return;
+  runningRowActions.add(key);
+  try {
+    await once(key, button, ROW_PROGRESS, work);
+  } finally {
+    runningRowActions.delete(key);
+    renderDesktopCashUI();
+  }
+}
+
 export async function deleteCashMovement(id: unknown, button?: HTMLButtonElement | null): Promise<void> {
-  await once(`delete:${String(id)}`, button ?? null, '⏳', async () => {
+  await onceForRow('deleteCashMovement', id, button ?? null, async () => {
     if (!window.confirm('¿Seguro que deseas eliminar este registro de caja? El saldo se actualizará automáticamente.')) return;
     // The id as the dashboard gave it; the row hands it over as text.
     const movements = Array.isArray(desktopCashState.data?.movements) ? (desktopCashState.data!.movements as Record_[]) : [];
@@ -336,7 +352,7 @@ export async function importAllDetectedWebRenewals(): Promise<void> {
 }
 
 export async function importSingleDetectedWebRenewal(paymentId: unknown, button?: HTMLButtonElement | null): Promise<void> {
-  await once(`import:${String(paymentId)}`, button ?? null, '⏳', async () => {
+  await onceForRow('importSingleDetectedWebRenewal', paymentId, button ?? null, async () => {
     const d = requireLoaded();
     if (!d) return;
     const item = detected(d).find((r) => Number(r.payment_id) === Number(paymentId));

@@ -152,13 +152,23 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: s
   return node;
 }
 
+/**
+ * Row operations whose request is running, as "action:id": a row drawn again
+ * meanwhile (the background refresh) keeps its button disabled.
+ */
+export const runningRowActions = new Set<string>();
+export const ROW_PROGRESS = '⏳';
+
 /** A row button: the id travels as data, never as code. */
 function actionButton(label: string, title: string, action: string, id: unknown): HTMLButtonElement {
-  const button = el('button', 'btn btn-small cash-row-btn', label);
+  const arg = String(id ?? '');
+  const busy = runningRowActions.has(`${action}:${arg}`);
+  const button = el('button', 'btn btn-small cash-row-btn', busy ? ROW_PROGRESS : label);
   button.type = 'button';
   button.title = title;
   button.dataset.action = action;
-  button.dataset.arg = String(id ?? '');
+  button.dataset.arg = arg;
+  button.disabled = busy;
   return button;
 }
 

@@ -8,7 +8,7 @@ import type { Settings, SettingsView } from '../shared/records';
 export const SETTINGS_FILE_NAME = 'qn-desktop-pro-config.json';
 export const SETTINGS_WRITE_FAILED = 'No se pudo escribir el archivo de ajustes; la configuración anterior sigue vigente.';
 
-import { DEFAULT_SERVER_URL } from '../shared/defaults';
+import { DEFAULT_SERVER_URL, isStorableServerAddress, SERVER_ADDRESS_SCHEME_ERROR } from '../shared/defaults';
 import { isPlainObject } from './values';
 
 export { DEFAULT_SERVER_URL };
@@ -47,17 +47,60 @@ export function getDefaultSettings(): Settings {
   return { ...defaultSettings };
 }
 
+/** Where the content of a settings file that could not be read was kept, once per process. */
+let unreadableCopy: { file: string; content: string; copy: string } | null = null;
+
+function timestampForName(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}-${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`;
+}
+
+/**
+ * A file that holds no settings record is copied aside before any save can
+ * replace it; the app then runs on the defaults and the page says where the
+ * old content went.
+ */
+function keepUnreadableAside(file: string, content: string): void {
+  if (unreadableCopy?.file === file && unreadableCopy.content === content) return;
+  let copy = `${file}.unreadable-${timestampForName(new Date())}`;
+  for (let n = 2; fs.existsSync(copy); n++) copy = `${file}.unreadable-${timestampForName(new Date())}-${n}`;
+  try {
+    fs.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL);
+    unreadableCopy = { file, content, copy };
+  } catch (error) {
+    console.error('[Config] Error keeping the unreadable settings file aside:', error);
+  }
+}
+
+/** The Spanish notice about a settings file that could not be read ('' when there is none). */
+export function settingsFileNotice(): string {
+  if (!unreadableCopy) return '';
+  return `No se pudo leer el archivo de configuración; la aplicación usa los valores por defecto. El contenido anterior se guardó en: ${unreadableCopy.copy}`;
+}
+
 export function loadSettings(): Settings {
   const file = settingsFilePath();
   if (!fs.existsSync(file)) return getDefaultSettings();
+  let content: string;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (!isPlainObject(parsed)) throw new Error('the settings file does not hold one JSON object');
-    return { ...getDefaultSettings(), ...parsed } as Settings;
+    // An editor may have saved the file with a byte-order mark.
+    content = fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, '');
   } catch (error) {
     console.error('[Config] Error loading settings:', error);
     return getDefaultSettings();
   }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(content);
+  } catch (error) {
+    parsed = error;
+  }
+  if (!isPlainObject(parsed) || parsed instanceof Error) {
+    console.error('[Config] Error loading settings:', parsed instanceof Error ? parsed : new Error('the settings file does not hold one JSON object'));
+    keepUnreadableAside(file, content);
+    return getDefaultSettings();
+  }
+  return { ...getDefaultSettings(), ...parsed } as Settings;
 }
 
 /** Writes the whole record through a temporary file and a rename, so a crash leaves the old file whole. */
@@ -120,6 +163,13 @@ function writeMerged(patch: Record<string, unknown>, internal: boolean): Setting
   for (const [key, value] of Object.entries(patch)) {
     if (!internal && PROTECTED_PATCH_FIELDS.has(key)) continue;
     if (key === 'desktopKey' && !internal) continue; // handled below
+    if (key === 'serverUrl' && !internal) {
+      // Every request and the Intranet's agent go to this address: only a web address with a host.
+      if (typeof value === 'string' && value.trim() === '') continue; // a blank field keeps the stored one
+      if (!isStorableServerAddress(value)) throw new Error(SERVER_ADDRESS_SCHEME_ERROR);
+      next.serverUrl = value.trim();
+      continue;
+    }
     next[key] = value;
   }
 
@@ -208,5 +258,7 @@ export function toSettingsView(settings: Settings, aiKey: string = getDecryptedA
 }
 
 export function getSettingsView(): SettingsView {
-  return toSettingsView(loadSettings());
+  const view = toSettingsView(loadSettings());
+  const notice = settingsFileNotice();
+  return notice ? { ...view, settingsFileNotice: notice } : view;
 }

@@ -1,10 +1,10 @@
-import { app } from 'electron';
+import { app, net } from 'electron';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { control } from '../../testkit/electron';
 import { startErpPeer, type ErpPeer } from '../../testkit/peers/erp/server';
 import type { HostHandlers } from '../shared/host-api';
@@ -341,6 +341,22 @@ describe('health check and key hand-over', () => {
     control.setEncryptionAvailable(false);
     expect(await erp.checkServerHealth()).toEqual({ ok: true, authenticated: true, serverUrl: peer.url });
     expect(getDecryptedAiKey()).toBe('');
+  });
+
+  it('takes no key from the answer of a plain-http server away from this machine', async () => {
+    const answer = () => new Response(JSON.stringify({ ok: true, authenticated: true, openai_api_key: 'sk-readable-on-the-wire-0000' }));
+    const sent = vi.spyOn(net, 'fetch').mockImplementation(async () => answer());
+    try {
+      saveSettings({ serverUrl: 'http://erp.negocio.pe' });
+      expect(await erp.checkServerHealth()).toEqual({ ok: true, authenticated: true, serverUrl: 'http://erp.negocio.pe' });
+      expect(sent).toHaveBeenCalledWith('http://erp.negocio.pe/desktop-api.php', expect.anything());
+      expect(getDecryptedAiKey()).toBe('');
+      saveSettings({ serverUrl: 'https://erp.negocio.pe' });
+      await erp.checkServerHealth();
+      expect(getDecryptedAiKey()).toBe('sk-readable-on-the-wire-0000');
+    } finally {
+      sent.mockRestore();
+    }
   });
 
   it('carries the refusal of a wrong desktop key', async () => {

@@ -2,7 +2,9 @@
 // Every handler reads the settings anew, sends one request and answers a
 // record; faults become failure records, never rejections (the only rejection
 // is a stored server address that is not text).
+import { net } from 'electron';
 import type { HostHandlers } from '../shared/host-api';
+import { isUnencryptedRemoteAddress } from '../shared/defaults';
 import type {
   AccountsResult,
   BulkChargeResult,
@@ -69,7 +71,7 @@ export async function sendErpRequest(target: ErpTarget, body: unknown, withUserA
   let response: Response;
   let raw: string;
   try {
-    response = await fetch(target.url, {
+    response = await net.fetch(target.url, {
       method: 'POST',
       headers: getHeaders(target.desktopKey, withUserAgent),
       body: JSON.stringify(body),
@@ -213,7 +215,8 @@ export function createErpHandlers(_deps: HostDeps): Pick<HostHandlers, ErpMethod
       if ('error' in outcome) return { ok: false, error: outcome.error, serverUrl };
       const { reply } = outcome;
       const handedKey = asText(reply.openai_api_key).trim();
-      if (handedKey) {
+      // A key that crossed the network readable is not taken.
+      if (handedKey && !isUnencryptedRemoteAddress(serverUrl)) {
         try {
           if (getDecryptedAiKey() === '') setEncryptedAiKey(handedKey);
         } catch {

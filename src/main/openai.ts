@@ -1,5 +1,6 @@
 // OpenAI gateway: key test, chat completion, image classification and the AI
 // settings. The key stays in the main process; the page sees it masked only.
+import { net } from 'electron';
 import type { HostHandlers } from '../shared/host-api';
 import type { ChatCompletionResult, PlainRecord } from '../shared/records';
 import { getDecryptedAiKey, loadSettings, maskKey, saveSettings, setEncryptedAiKey, toSettingsView } from './config';
@@ -43,7 +44,7 @@ interface ApiAnswer {
 async function callApi(key: string, method: 'GET' | 'POST', apiPath: string, payload?: unknown): Promise<ApiAnswer> {
   const headers: Record<string, string> = { Authorization: `Bearer ${key}` };
   if (method === 'POST') headers['Content-Type'] = 'application/json';
-  const response = await fetch(`${openAiBaseUrl()}${apiPath}`, {
+  const response = await net.fetch(`${openAiBaseUrl()}${apiPath}`, {
     method,
     headers,
     body: method === 'POST' ? JSON.stringify(payload) : undefined,

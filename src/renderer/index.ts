@@ -1,5 +1,6 @@
-// Page entry: registers the operations that the markup names and runs the
-// start-up order (shell/boot.ts) once while the script loads.
+// Page entry: joins the subsystems (wiring.ts), registers the operations that
+// the markup names and runs the start-up order (shell/boot.ts) once while the
+// script loads.
 import { registerActions } from './shell/actions';
 import { alert, closeCustomAlert } from './shell/alert';
 import { startPage } from './shell/boot';
@@ -21,11 +22,10 @@ import { renderQueueView } from './bulk/queue-view';
 import { closeFloatingWidget, floatingPauseClick, floatingStopClick, syncFloatingWidget, toggleFloatingWidgetMinimize } from './bulk/widget';
 import { exportSavedReportCsv, renderReportsList } from './bulk/reports';
 import { openCampaignsCenter, closeCampaignsCenter } from './bulk/center';
-import { saveAntiBanSettings, setDispatchSender } from './bulk/dispatch';
+import { saveAntiBanSettings } from './bulk/dispatch';
 import { resetDefaultTemplates, seedChatTemplates } from './backoffice/templates';
 import {
   attachCatalogImageToPreview,
-  configureTemplateDispatch,
   copyPriceListText,
   executeSendTemplateFromPreview,
   handlePreviewImageUpload,
@@ -47,7 +47,6 @@ import {
   submitQuickAddTemplate,
 } from './backoffice/template-sync';
 import {
-  configureOtpInbox,
   copyOtpCode,
   copyOtpEmail,
   filterModalOtps,
@@ -65,11 +64,12 @@ import {
   switchSettingsTab,
   testErpConnection,
 } from './backoffice/settings-center';
-// Neighbouring subsystems.
-import { getCurrentCustomer, initCustomerDock, resyncOnWindowFocus, seedPlatformPricing } from './dock/index';
+import { initCustomerDock, resyncOnWindowFocus, seedPlatformPricing } from './dock/index';
 import { initIntranetPanel } from './shell/intranet';
 import { initWhatsAppMonitoring } from './shell/wa-bridge';
-import { sendOrPasteToWhatsApp, sendWhatsAppImageToChat, sendWhatsAppMessageToChat } from './shell/send';
+import { wireSubsystems } from './wiring';
+
+wireSubsystems();
 
 const arg = (el: HTMLElement): string => el.dataset.arg ?? '';
 
@@ -124,16 +124,6 @@ registerActions({
 });
 registerActions(cashActions);
 
-setDispatchSender((chatId, text) => sendWhatsAppMessageToChat(chatId, text));
-configureTemplateDispatch({
-  getCustomer: () => getCurrentCustomer(),
-  sendMedia: (chatId, dataUrl, caption, mediaType) => sendWhatsAppImageToChat(chatId, dataUrl, caption, mediaType),
-  sendOrPaste: (text, autoSend) => sendOrPasteToWhatsApp(text, autoSend),
-});
-configureOtpInbox({
-  getCustomer: () => getCurrentCustomer(),
-  paste: (text) => sendOrPasteToWhatsApp(text, false),
-});
 initCustomerDock();
 
 startPage(window, document, {

@@ -32,6 +32,8 @@ export interface Settings {
 export type SettingsView = Omit<Settings, 'aiKeyEncrypted' | 'desktopKey'> & {
   hasAiKey: boolean;
   aiKeyMasked: string;
+  /** Set when the settings file could not be read: where its content was kept aside. */
+  settingsFileNotice?: string;
 };
 
 export interface HealthResult {

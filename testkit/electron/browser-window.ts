@@ -12,11 +12,13 @@ import type { MenuSubstitute } from './menu';
 import {
   IPC_BINDING,
   VIEW_BINDING,
+  SYNC_IPC_PATH,
   VIEW_NAME_PREFIX,
   WEBVIEW_BINDING,
   type AttachAnswer,
   type IpcRequest,
   type Reply,
+  type SyncIpcRequest,
   type ViewReport,
   type WebviewAttributes,
   type WebviewEventMessage,
@@ -205,6 +207,10 @@ export function makeBrowserWindowClass(rt: Runtime) {
         (url) => rt.originMap.has(url.origin),
         (route) => this.routeMappedOrigin(route),
       );
+      await context.route(
+        (url) => url.pathname === SYNC_IPC_PATH,
+        (route) => this.routeSyncIpc(route),
+      );
       context.on('page', (popup) => {
         // The window's own page shows up here too, before newPage() answers.
         if (!this.page || popup === this.page) return;
@@ -273,6 +279,25 @@ export function makeBrowserWindowClass(rt: Runtime) {
       return route.fallback();
     }
 
+    /** `ipcRenderer.sendSync`: the frame's preload blocks on this request until the listeners answered. */
+    private async routeSyncIpc(route: Route): Promise<void> {
+      const request = route.request();
+      let reply: Reply;
+      try {
+        const message = JSON.parse(request.postData() ?? '') as SyncIpcRequest;
+        const from = this.senderOf(request.frame(), message.token);
+        if (!from) {
+          rt.control.droppedIpc.push({ url: request.frame().url(), request: 'sendSync' });
+          reply = { ok: false, message: 'This frame has no connection to the main process' };
+        } else {
+          reply = { ok: true, value: rt.ipcMain.deliverSync(from, String(message.channel), Array.isArray(message.args) ? message.args : []) };
+        }
+      } catch (error) {
+        reply = { ok: false, message: errorText(error) };
+      }
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) }).catch(() => undefined);
+    }
+
     private async routeMappedOrigin(route: Route): Promise<void> {
       const original = new URL(route.request().url());
       const target = rt.originMap.get(original.origin);
@@ -292,17 +317,21 @@ export function makeBrowserWindowClass(rt: Runtime) {
       return this.views.get(Number(name.slice(VIEW_NAME_PREFIX.length))) ?? null;
     }
 
+    /** Only a preload knows its frame's token: page code that reaches the raw plumbing is refused. */
+    private senderOf(frame: Frame, token: unknown): IpcSender | null {
+      if (!this.page || this.destroyed) return null;
+      if (frame === this.page.mainFrame()) {
+        return token === this.ipcToken ? { sender: this.webContents, senderFrame: this.webContents.mainFrame } : null;
+      }
+      const view = this.viewOfFrame(frame);
+      if (view && view.preload && token === view.token) return { sender: view.contents, senderFrame: view.contents.mainFrame };
+      if (!view && rt.control.deliverSubframeIpc) return { sender: this.webContents, senderFrame: this.webContents.frameFor(frame) };
+      return null;
+    }
+
     private async onIpc(frame: Frame, request: IpcRequest): Promise<unknown> {
       if (this.destroyed || !this.page) return { ok: false, message: 'The window is closed' };
-      // Only a preload knows its frame's token: page code that reaches the raw binding is refused.
-      let from: IpcSender | null = null;
-      if (frame === this.page.mainFrame()) {
-        if (request.token === this.ipcToken) from = { sender: this.webContents, senderFrame: this.webContents.mainFrame };
-      } else {
-        const view = this.viewOfFrame(frame);
-        if (view && view.preload && request.token === view.token) from = { sender: view.contents, senderFrame: view.contents.mainFrame };
-        else if (!view && rt.control.deliverSubframeIpc) from = { sender: this.webContents, senderFrame: this.webContents.frameFor(frame) };
-      }
+      const from = this.senderOf(frame, request.token);
       if (!from) {
         rt.control.droppedIpc.push({ url: frame.url(), request: request.t });
         return { ok: false, message: 'This frame has no connection to the main process' };

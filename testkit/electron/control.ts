@@ -29,6 +29,8 @@ export interface SubstituteControl {
   /** Set once app.quit() (or app.exit()) was called. */
   quitCalled: boolean;
   exitCode: number | null;
+  /** What app.setAppUserModelId set (Windows' toasts need it). */
+  appUserModelId: string | null;
   /** Resolves when the app has finished quitting. */
   readonly quitted: Promise<void>;
   windowLog: WindowLogEntry[];
@@ -54,6 +56,8 @@ export interface SubstituteControl {
   deliverSubframeIpc: boolean;
   setEncryptionAvailable(available: boolean): void;
   setNotificationsSupported(supported: boolean): void;
+  /** Makes every later notification fail to show with this text ('' shows them again). */
+  failNotifications(reason: string): void;
   queueOpenDialog(answer: { canceled: boolean; filePaths: string[] }): void;
   queueMessageBox(answer: { response: number; checkboxChecked?: boolean }): void;
   clickNotification(index: number): void;

@@ -52,6 +52,13 @@ export class IpcMainSubstitute extends EventEmitter {
     }
   }
 
+  /** A synchronous message: the listeners' `event.returnValue` is the answer. */
+  deliverSync(from: IpcSender, channel: string, args: unknown[]): unknown {
+    const event = this.event(from);
+    this.emit(channel, event, ...args);
+    return event.returnValue;
+  }
+
   deliver(from: IpcSender, channel: string, args: unknown[]): void {
     const event = this.event(from);
     this.emit(channel, event, ...args);

@@ -10,6 +10,17 @@ export const WEBVIEW_BINDING = '__qnWebview';
 export const VIEW_BINDING = '__qnView';
 /** A webview's iframe carries this window name followed by its id. */
 export const VIEW_NAME_PREFIX = 'qnwv:';
+/**
+ * `ipcRenderer.sendSync` blocks the page as in the shell: a synchronous request
+ * to this path of the frame's own origin, answered by the window's route.
+ */
+export const SYNC_IPC_PATH = '/__qn-substitute/ipc-sync';
+
+export interface SyncIpcRequest {
+  token: string;
+  channel: string;
+  args: unknown[];
+}
 
 /** Handed to a preload bundle as a lexical variable by the runtime's wrapper. */
 export interface PreloadContext {

@@ -17,6 +17,7 @@ import { makeDialog } from './dialog';
 import { IpcMainSubstitute } from './ipc';
 import { makeMenuClass, MenuItemSubstitute, type MenuSubstitute } from './menu';
 import { nativeImage } from './native-image';
+import { net } from './net';
 import { makeNotificationClass } from './notification';
 import { makeSafeStorage } from './safe-storage';
 import { makeScreen } from './screen';
@@ -83,6 +84,8 @@ export class Runtime {
   nextWindowId = 1;
   encryptionAvailable = true;
   notificationsSupported = true;
+  /** When set, notifications fail to show with this text. */
+  notificationFailure = '';
   openDialogAnswers: { canceled: boolean; filePaths: string[] }[] = [];
   messageBoxAnswers: { response: number; checkboxChecked?: boolean }[] = [];
   clipboardText = '';
@@ -244,6 +247,7 @@ export class Runtime {
     const control: SubstituteControl = {
       quitCalled: false,
       exitCode: null,
+      appUserModelId: null,
       quitted,
       windowLog: [],
       windowOptions: [],
@@ -269,6 +273,9 @@ export class Runtime {
       },
       setNotificationsSupported(supported) {
         runtime.notificationsSupported = supported;
+      },
+      failNotifications(reason) {
+        runtime.notificationFailure = reason;
       },
       queueOpenDialog(answer) {
         runtime.openDialogAnswers.push(answer);
@@ -316,6 +323,8 @@ export class Runtime {
         runtime.applicationMenu = null;
         runtime.encryptionAvailable = true;
         runtime.notificationsSupported = true;
+        runtime.notificationFailure = '';
+        control.appUserModelId = null;
         runtime.openDialogAnswers = [];
         runtime.messageBoxAnswers = [];
         runtime.clipboardText = '';
@@ -365,6 +374,7 @@ export class Runtime {
       clipboard: makeClipboard(runtime),
       screen: makeScreen(),
       nativeImage,
+      net,
     };
     return electron;
   }

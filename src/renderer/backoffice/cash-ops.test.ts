@@ -6,6 +6,7 @@ import { loadDesktopCashDashboard } from './cash';
 import * as ops from './cash-ops';
 import { cashActions } from './cash-actions';
 import { registerActions } from '../shell/actions';
+import { setHost } from '../shell/host';
 
 const CASH_HTML = readFileSync(path.join(__dirname, 'cash.html'), 'utf8');
 const ALERT = '<div id="modalCustomAlert" class="modal"><span id="customAlertMessage"></span></div>';
@@ -50,14 +51,14 @@ beforeEach(async () => {
   registerActions(cashActions);
   replies = {};
   apiCall = vi.fn(async (action: string) => (action === 'get_desktop_cash_dashboard' ? dashboard() : (replies[action] ?? { ok: true })));
-  window.QNHost = { apiCall } as never;
+  setHost({ apiCall } as never);
   await loadDesktopCashDashboard(DAY);
   apiCall.mockClear();
 });
 afterEach(() => {
   vi.runOnlyPendingTimers();
   vi.useRealTimers();
-  delete window.QNHost;
+  setHost(null);
   vi.restoreAllMocks();
 });
 
@@ -249,12 +250,12 @@ describe('the cash-audit page', () => {
   it('opens the base address without trailing slashes; without a working openExternal, a window with no opener', async () => {
     const { initSettings } = await import('../shell/zoom-status');
     const openExternal = vi.fn(async () => ({ ok: true }));
-    window.QNHost = { apiCall, openExternal, getSettings: async () => ({ serverUrl: 'https://erp.test//' }), checkServerHealth: async () => ({ ok: true }) } as never;
+    setHost({ apiCall, openExternal, getSettings: async () => ({ serverUrl: 'https://erp.test//' }), checkServerHealth: async () => ({ ok: true }) } as never);
     await initSettings();
     ops.openWebCashAudit();
     expect(openExternal).toHaveBeenCalledWith(`https://erp.test/index.php?r=cash_audit&date=${DAY}`);
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    window.QNHost = { apiCall, openExternal: () => { throw new Error('x'); } } as never;
+    setHost({ apiCall, openExternal: () => { throw new Error('x'); } } as never);
     ops.openWebCashAudit();
     expect(open).toHaveBeenCalledWith(`https://erp.test/index.php?r=cash_audit&date=${DAY}`, '_blank', 'noopener,noreferrer');
   });

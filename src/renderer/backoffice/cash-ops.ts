@@ -2,7 +2,7 @@
 // reload of the day it acted on, so every figure shown afterwards is the
 // server's. One press makes one request: a submit button stays disabled, with a
 // progress label, until its request and the reload are done.
-import { findHost } from '../shell/host';
+import { getHost } from '../shell/host';
 import { alert } from '../shell/alert';
 import { closeModal, openModal } from '../shell/modals';
 import { getServerBaseUrl } from '../shell/zoom-status';
@@ -107,9 +107,7 @@ interface Send {
 async function send({ action, fields, prefix, faultPrefix = 'Error de conexión: ', done, day = shownCashDay() }: Send): Promise<boolean> {
   let reply: Record_ | null;
   try {
-    const host = findHost();
-    if (!host || typeof host.apiCall !== 'function') throw new Error('Host API bridge no disponible');
-    reply = (await host.apiCall(action, fields)) as Record_ | null;
+    reply = (await getHost().apiCall(action, fields)) as Record_ | null;
   } catch (error) {
     alert(`${faultPrefix}${faultText(error)}`);
     return false;
@@ -435,10 +433,8 @@ export function openWebCashAudit(): void {
   const url = webCashAuditUrl(day);
   // The fallback window opens without an opener, so the page it shows gets no way back to the host.
   const fallback = () => void window.open(url, '_blank', 'noopener,noreferrer');
-  const host = findHost();
-  if (!host || typeof host.openExternal !== 'function') return fallback();
   try {
-    host.openExternal(url).catch(fallback);
+    getHost().openExternal(url).catch(fallback);
   } catch {
     fallback();
   }

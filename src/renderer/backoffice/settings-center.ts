@@ -1,8 +1,10 @@
 // The settings center: a full-screen view with five tabs; each showing of a tab
 // runs the loaders that the tab's owners registered. The server tab and the
 // pricing tab's catalogue picture live here.
-import { findHost } from '../shell/host';
+import { isStorableServerAddress, isUnencryptedRemoteAddress, SERVER_ADDRESS_SCHEME_ERROR, UNENCRYPTED_SERVER_WARNING } from '../../shared/defaults';
+import { getHost } from '../shell/host';
 import { alert } from '../shell/alert';
+import { followErpAddress } from '../shell/intranet';
 import { initSettings } from '../shell/zoom-status';
 import { registerSettingsTabLoader, settingsTabLoaders } from '../shell/settings-tabs';
 import { rememberBusinessPaymentDetails } from './payment-details';
@@ -63,14 +65,23 @@ function faultText(error: unknown): string {
   return text.replace(/^Error invoking remote method '[^']*':\s*/, '').replace(/^Error:\s*/, '');
 }
 
+/** Under the address field: a plain-http address away from this machine carries the key readable. */
+function showAddressWarning(address: string): void {
+  const warning = document.getElementById('cfgServerUrlWarning');
+  if (!warning) return;
+  const unencrypted = isUnencryptedRemoteAddress(address);
+  warning.textContent = unencrypted ? UNENCRYPTED_SERVER_WARNING : '';
+  warning.hidden = !unencrypted;
+}
+
 export async function loadErpSettingsFields(): Promise<void> {
   const url = field('cfgServerUrl');
   const key = field('cfgServerKey');
   if (key) key.value = '';
   try {
-    const host = findHost();
-    const settings = (host ? await host.getSettings() : null) as Record<string, unknown> | null;
+    const settings = (await getHost().getSettings()) as Record<string, unknown> | null;
     if (url) url.value = typeof settings?.serverUrl === 'string' ? settings.serverUrl : '';
+    showAddressWarning(url?.value ?? '');
     for (const [id, name] of PAYMENT_FIELDS) {
       const input = field(id);
       if (!input) continue;
@@ -89,6 +100,11 @@ export async function saveErpSettings(): Promise<void> {
   if (busy.save) return;
   const url = (field('cfgServerUrl')?.value ?? '').trim();
   const key = (field('cfgServerKey')?.value ?? '').trim();
+  // A blank field keeps the stored address; anything else must be a web address with a host.
+  if (url && !isStorableServerAddress(url)) {
+    alert(SERVER_ADDRESS_SCHEME_ERROR);
+    return;
+  }
   const patch: Record<string, string> = {};
   if (url) patch.serverUrl = url;
   if (key) patch.desktopKey = key;
@@ -100,9 +116,7 @@ export async function saveErpSettings(): Promise<void> {
   if (Object.keys(patch).length) {
     busy.save = true;
     try {
-      const host = findHost();
-      if (!host) throw new Error('Host bridge no disponible');
-      const saved = (await host.setSettings(patch)) as Record<string, unknown>;
+      const saved = (await getHost().setSettings(patch)) as Record<string, unknown>;
       rememberBusinessPaymentDetails({
         wallet: typeof saved?.paymentWallet === 'string' ? saved.paymentWallet : '',
         holder: typeof saved?.paymentHolder === 'string' ? saved.paymentHolder : '',
@@ -120,7 +134,9 @@ export async function saveErpSettings(): Promise<void> {
     }
     const keyField = field('cfgServerKey');
     if (keyField) keyField.value = '';
-    void initSettings();
+    if (url) showAddressWarning(url);
+    // The Intranet view follows a new address at once.
+    void initSettings().then(() => followErpAddress());
   }
   alert('Configuración ERP guardada correctamente.');
 }
@@ -134,9 +150,7 @@ export async function testErpConnection(): Promise<void> {
   busy.test = true;
   show('Probando conexión con el servidor...');
   try {
-    const host = findHost();
-    if (!host) throw new Error('Host bridge no disponible');
-    const answer = (await host.checkServerHealth()) as { ok?: boolean; authenticated?: boolean; error?: string; version?: unknown };
+    const answer = (await getHost().checkServerHealth()) as { ok?: boolean; authenticated?: boolean; error?: string; version?: unknown };
     // An answer is a success only when the server also took the desktop key.
     if (answer?.ok === true && answer.authenticated === true) {
       show(`✓ Conexión Exitosa. Servidor ERP Online. (Versión ${answer.version || '2026'})`);
@@ -156,8 +170,7 @@ export async function loadPricingCatalogPicture(): Promise<void> {
   if (!img) return;
   let url = '';
   try {
-    const host = findHost();
-    const answer = host ? await host.getCatalogImageBase64() : '';
+    const answer = await getHost().getCatalogImageBase64();
     url = typeof answer === 'string' && answer.startsWith('data:image/') ? answer : '';
   } catch (error) {
     console.warn('[Settings Pricing] Catálogo no disponible:', faultText(error));

@@ -8,6 +8,7 @@ import {
   templatePreviewState,
 } from './template-dispatch';
 import { TEMPLATES_STORAGE_KEY, buildDefaultChatTemplates } from './templates';
+import { setHost } from '../shell/host';
 
 const PAGE = `<section id="settingsFullView" class="qn-view open"></section>
   <div id="modalTemplatePreview" class="modal"><h3 id="tmplPreviewTitle"></h3><p id="tmplPreviewRecipient"></p>
@@ -29,13 +30,13 @@ beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = PAGE;
   getCatalogImageBase64 = vi.fn(async () => JPEG);
-  window.QNHost = { getCatalogImageBase64 } as never;
+  setHost({ getCatalogImageBase64 } as never);
   sendMedia = vi.fn(async () => true);
   sendOrPaste = vi.fn(async () => true);
   configureTemplateDispatch({ getCustomer: () => ({ name: 'Ana', phone: '51987654321' }), sendMedia, sendOrPaste });
 });
 afterEach(async () => {
-  delete window.QNHost;
+  setHost(null);
   // Let the dialogs' 80 ms refocus run while the document still exists.
   await new Promise((resolve) => setTimeout(resolve, 120));
 });

@@ -1,7 +1,7 @@
 // Template dispatch: one template rendered for the open chat's customer, with
 // its photo or video (the price list takes the catalogue picture), edited and
 // sent to the chat that is open in WhatsApp Web.
-import { findHost } from '../shell/host';
+import { getHost } from '../shell/host';
 import { alert } from '../shell/alert';
 import { openModal, closeModal } from '../shell/modals';
 import { copyText } from '../shell/utils';
@@ -110,9 +110,7 @@ export function renderPreviewImageUI(): void {
 }
 
 async function catalogPicture(): Promise<string> {
-  const host = findHost();
-  if (!host || typeof host.getCatalogImageBase64 !== 'function') return '';
-  const url = await host.getCatalogImageBase64();
+  const url = await getHost().getCatalogImageBase64();
   return typeof url === 'string' ? url : '';
 }
 

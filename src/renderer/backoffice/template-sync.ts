@@ -1,5 +1,5 @@
 // The server's shared template list and the left bar's quick bar.
-import { findHost } from '../shell/host';
+import { getHost } from '../shell/host';
 import { writeStorage } from '../shell/storage';
 import { registerSettingsTabLoader } from '../shell/settings-tabs';
 import { alert } from '../shell/alert';
@@ -21,9 +21,7 @@ export async function syncChatTemplatesFromServer(force = false): Promise<void> 
   if (syncing && !force) return;
   syncing = true;
   try {
-    const host = findHost();
-    if (!host || typeof host.apiCall !== 'function') return;
-    const reply = await host.apiCall('get_chat_templates');
+    const reply = await getHost().apiCall('get_chat_templates');
     const list = reply && reply.ok === true && Array.isArray(reply.templates) ? (reply.templates as ChatTemplate[]) : null;
     if (list && list.length > 0 && writeStorage(TEMPLATES_STORAGE_KEY, JSON.stringify(list))) {
       renderChatQuickTemplates();
@@ -154,8 +152,7 @@ export async function submitQuickAddTemplate(): Promise<void> {
     textEl?.focus();
     return;
   }
-  const host = findHost();
-  if (!host || typeof host.apiCall !== 'function') return;
+  const host = getHost();
   quickAddInFlight = true;
   try {
     const reply = await host.apiCall('save_chat_template', { title, category, text });
@@ -216,8 +213,7 @@ export async function saveTemplateFromDetailModal(): Promise<void> {
     alert('El título y el texto no pueden estar vacíos.');
     return;
   }
-  const host = findHost();
-  if (!host || typeof host.apiCall !== 'function') return;
+  const host = getHost();
   try {
     const reply = await host.apiCall('save_chat_template', { id, title, category, text });
     if (reply && reply.ok === true) {
@@ -233,8 +229,7 @@ export async function deleteTemplateFromDetailModal(): Promise<void> {
   const id = (field<HTMLInputElement>('viewTmplId')?.value ?? '').trim();
   if (!id) return;
   if (!window.confirm('¿Seguro que deseas eliminar permanentemente esta plantilla del servidor? Se borrará para todas las computadoras.')) return;
-  const host = findHost();
-  if (!host || typeof host.apiCall !== 'function') return;
+  const host = getHost();
   try {
     const reply = await host.apiCall('delete_chat_template', { id });
     if (reply && reply.ok === true) {

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountDock, text } from '../dock/test-support';
+import { mountDock, text } from '../../../testkit/dock-support';
 
 const state = vi.hoisted(() => ({ customer: null as Record<string, unknown> | null, detected: null as { chatId: string; lid: string } | null }));
 const host = vi.hoisted(() => ({ apiCall: vi.fn(), syncContact: vi.fn(), getCustomerDetails: vi.fn() }));
@@ -8,19 +8,25 @@ const alerts = vi.hoisted(() => vi.fn());
 const modals = vi.hoisted(() => ({ openModal: vi.fn(), closeModal: vi.fn() }));
 const dock = vi.hoisted(() => ({ handleContactDetected: vi.fn(), clearLastContactKey: vi.fn() }));
 
-vi.mock('../dock/active-customer', () => ({
-  getCurrentCustomer: () => state.customer,
-  getDetectedChat: () => state.detected,
-  handleContactDetected: dock.handleContactDetected,
-  clearLastContactKey: dock.clearLastContactKey,
-}));
-vi.mock('./host', () => ({ getHost: () => host, findHost: () => host }));
 vi.mock('./wa-view', () => ({ getWaWebview: () => null, runInWhatsApp: async () => undefined }));
 vi.mock('./alert', () => ({ alert: alerts }));
 vi.mock('./modals', () => modals);
 
-import { openAssignManualPhoneModal, saveManualPhoneForContact } from './manual-phone';
+import { configureManualPhone, openAssignManualPhoneModal, saveManualPhoneForContact } from './manual-phone';
+import { setChatCustomerSource } from './chat-customer';
+import { setPhoneLine } from '../dock/dock-view';
 import { getRealPhoneFromChat, readLidPhoneMap } from './lid-map';
+import { setHost } from './host';
+setHost(host as never);
+setChatCustomerSource({ current: () => state.customer, detectedChat: () => state.detected });
+// As the page's entry joins the dialog to the dock.
+configureManualPhone({
+  showPhone: setPhoneLine,
+  reloadChat: async (phone, name, chatId) => {
+    dock.clearLastContactKey();
+    await dock.handleContactDetected(phone, name, chatId);
+  },
+});
 
 const LID = '207788990011223@lid';
 const input = () => document.getElementById('assignPhoneInput') as HTMLInputElement;

@@ -6,8 +6,22 @@ import { alert } from './alert';
 import { openModal, closeModal } from './modals';
 import { getHost } from './host';
 import { saveLidPhoneMapping } from './lid-map';
-import { clearLastContactKey, getCurrentCustomer, getDetectedChat, handleContactDetected } from '../dock/active-customer';
-import { setPhoneLine } from '../dock/dock-view';
+import { digitsOf, phoneChatId, userPart, withCountryCode } from '../../shared/wa-ids';
+import { currentChatCustomer as getCurrentCustomer, detectedChat } from './chat-customer';
+
+/** What the dialog needs of the dock; the page's entry hands it in at start-up. */
+export interface ManualPhoneLinks {
+  /** Shows the number on the dock at once. */
+  showPhone(phone: string): void;
+  /** Loads the chat's customer again in the foreground, with the number just assigned. */
+  reloadChat(phone: string, name: string, chatId: string): unknown;
+}
+
+let links: ManualPhoneLinks = { showPhone: () => undefined, reloadChat: () => undefined };
+
+export function configureManualPhone(next: Partial<ManualPhoneLinks>): void {
+  links = { ...links, ...next };
+}
 
 export const MANUAL_PHONE_IDS = {
   dialog: 'modalAssignPhone',
@@ -22,7 +36,7 @@ const str = (v: unknown): string => (v === undefined || v === null ? '' : String
 
 /** The open chat's id while the dock shows no customer for it. */
 function openChatId(): string {
-  return getCurrentCustomer() ? '' : getDetectedChat()?.chatId ?? '';
+  return getCurrentCustomer() ? '' : detectedChat()?.chatId ?? '';
 }
 
 export function openAssignManualPhoneModal(): void {
@@ -54,7 +68,7 @@ function replyError(reply: unknown): string {
 
 export async function saveManualPhoneForContact(): Promise<void> {
   const input = document.getElementById(MANUAL_PHONE_IDS.input) as HTMLInputElement | null;
-  let phone = str(input?.value).trim().replace(/\D/g, '');
+  let phone = digitsOf(input?.value);
   if (phone.length < 8) {
     alert('Por favor ingresa un número de teléfono válido (al menos 8 o 9 dígitos).');
     return;
@@ -64,7 +78,7 @@ export async function saveManualPhoneForContact(): Promise<void> {
     alert('Por favor ingresa un número de teléfono válido (máximo 15 dígitos).');
     return;
   }
-  if (phone.length === 9 && phone.startsWith('9')) phone = `51${phone}`;
+  phone = withCountryCode(phone);
 
   const button = document.getElementById(MANUAL_PHONE_IDS.save) as HTMLButtonElement | null;
   if (button) {
@@ -73,13 +87,13 @@ export async function saveManualPhoneForContact(): Promise<void> {
   }
   try {
     const customer = getCurrentCustomer();
-    const oldPhone = str(customer?.phone).replace(/\D/g, '');
+    const oldPhone = digitsOf(customer?.phone);
     // A chat that ended with no customer (a linked id nothing resolved) is still the chat the number is for.
-    const chatId = customer?.chatId || openChatId() || `${phone}@c.us`;
+    const chatId = customer?.chatId || openChatId() || phoneChatId(phone);
     const name = customer?.name && customer.name !== 'Prospecto' ? customer.name : 'Cliente';
     const clientId = Number(customer?.id) || 0;
 
-    const bareId = chatId.split('@')[0];
+    const bareId = userPart(chatId);
     for (const id of [chatId, bareId, `${bareId}@lid`]) saveLidPhoneMapping(id, phone);
     if (oldPhone && oldPhone !== phone) saveLidPhoneMapping(oldPhone, phone);
 
@@ -106,11 +120,10 @@ export async function saveManualPhoneForContact(): Promise<void> {
       customer.phone = phone;
       if (!customer.name) customer.name = 'Cliente';
     }
-    setPhoneLine(phone);
+    links.showPhone(phone);
 
     closeModal(MANUAL_PHONE_IDS.dialog);
-    clearLastContactKey();
-    await handleContactDetected(phone, name, chatId);
+    await links.reloadChat(phone, name, chatId);
     if (accepted(reply)) {
       alert(
         `✅ Teléfono guardado y sincronizado correctamente (+${phone}). Se actualizó tanto en la aplicación como en la intranet web.`,

@@ -1,8 +1,7 @@
 // Dialogs: full-window overlays with the class `modal`, open while they carry
 // the class `open`. Among open dialogs a later one in the page lies above an
 // earlier one; the in-app alert lies above all of them (see the stylesheet).
-import { focusWhatsAppChat } from './zoom-status';
-import { resetOtpInboxOnOpen } from '../backoffice/otp';
+import { focusWhatsAppChat } from './wa-view';
 
 type Initialiser = () => unknown;
 const initialisers = new Map<string, Initialiser>();
@@ -10,7 +9,8 @@ const BASE_LAYER = 1000;
 
 /**
  * Lets the module that owns a dialog run its own step each time the dialog
- * opens (the quick sale registers initQuickSaleModal under "modalQuickSale").
+ * opens (the OTP inbox registers its reset under "modalOtp"; the quick sale
+ * registers initQuickSaleModal under "modalQuickSale").
  */
 export function registerModalInitializer(id: string, fn: Initialiser): void {
   initialisers.set(id, fn);
@@ -40,9 +40,6 @@ const BUILT_IN: Record<string, () => void> = {
     // The quick sale's start-date field (id qsStartDate) gets today only when empty.
     const field = document.getElementById('qsStartDate') as HTMLInputElement | null;
     if (field && !field.value) field.value = todayUtcYmd();
-  },
-  modalOtp: () => {
-    resetOtpInboxOnOpen();
   },
 };
 

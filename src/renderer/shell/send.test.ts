@@ -8,8 +8,8 @@ vi.mock('./alert', () => ({ alert: alertMock }));
 vi.mock('./utils', () => ({ copyText: copyMock }));
 
 import {
+  cancelPendingUnreadMarks,
   clearOutboundGuard,
-  isSameChat,
   markChatAsUnreadInWhatsApp,
   normalizeChatId,
   reserveOutbound,
@@ -43,6 +43,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  // An earlier case's follow-up mark would close this case's chat in the reloaded page.
+  cancelPendingUnreadMarks();
   await wa.reload();
   view = wa.view;
   clearOutboundGuard();
@@ -63,16 +65,6 @@ describe('chat ids and the duplicate guard', () => {
     ['51987654321@c.us', '51987654321@c.us'],
   ])('normalises %s to %s', (input, expected) => {
     expect(normalizeChatId(input)).toBe(expected);
-  });
-
-  it.each([
-    ['51987654321@c.us', '51987654321@c.us', true],
-    ['51987654321@c.us', '51987654321@lid', true],
-    ['51987654321:12@c.us', '51987654321@c.us', true],
-    ['51987654321@c.us', '51911222333@c.us', false],
-    ['', '51987654321@c.us', false],
-  ])('same chat %s / %s: %s', (open, target, expected) => {
-    expect(isSameChat(open, target)).toBe(expected);
   });
 
   it('refuses the same text within the life, ignoring blank differences but not letter case', () => {

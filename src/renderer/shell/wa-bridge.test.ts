@@ -16,13 +16,19 @@ const m = vi.hoisted(() => ({
   save: vi.fn(),
   source: vi.fn(),
 }));
-vi.mock('../bot/interceptor', () => ({ handleIncomingOrOutgoingWaMessage: m.intercept }));
-vi.mock('../bot/call-guard', () => ({ handleIncomingCallDetected: m.callGuard }));
-vi.mock('../dock/active-customer', () => ({ handleContactDetected: m.contact, showCustomerLoadingState: m.loading, pollActiveChat: m.poll }));
 vi.mock('./lid-map', () => ({ resolveRealPhone: m.resolve, saveLidPhoneMapping: m.save }));
-vi.mock('./host', () => ({ getHost: () => ({ getAutomationSource: m.source }) }));
 
-import { dispatchWhatsAppNotice, pollIncomingWaMessages, runExclusive, tryInjectAutomation } from './wa-bridge';
+import { configureWhatsAppBridge, dispatchWhatsAppNotice, pollIncomingWaMessages, runExclusive, tryInjectAutomation } from './wa-bridge';
+// As the page's entry joins the bridge to the bot and the dock.
+configureWhatsAppBridge({
+  message: (msg) => m.intercept(msg),
+  call: (call) => m.callGuard(call),
+  chatChanging: () => m.loading(),
+  chatDetected: (phone, title, chatId) => m.contact(phone, title, chatId, chatId),
+  pollOpenChat: () => m.poll(),
+});
+import { setHost } from './host';
+setHost({ getAutomationSource: m.source } as never);
 
 const librarySource = readFileSync(createRequire(import.meta.url).resolve('@wppconnect/wa-js'), 'utf8');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,6 +1,7 @@
 // The main page's side of the WhatsApp view: brings the automation library in,
 // installs the page scripts, dispatches the page agent's notices and runs the
-// three periodic WhatsApp tasks, each under its own lock.
+// three periodic WhatsApp tasks, each under its own lock. What comes of them
+// goes to the listeners that the page's entry hands in (the dock, the bot).
 import { getHost } from './host';
 import { getWaWebview, runInWhatsApp } from './wa-view';
 import {
@@ -9,15 +10,39 @@ import {
   prepareLibraryInjection,
   takeQueuedCalls,
   takeQueuedMessages,
-  type ChatContact,
-  type IncomingCallEvent,
-  type WaMessageEvent,
-  type WaQueuedMessage,
 } from './wa-scripts';
+import { readWaNotice, type ChatContact, type IncomingCallEvent, type WaMessageEvent, type WaQueuedMessage } from '../../shared/wa-notices';
+import { userDigits } from '../../shared/wa-ids';
+import { runGuarded } from './utils';
 import { resolveRealPhone, saveLidPhoneMapping } from './lid-map';
-import { handleContactDetected, pollActiveChat, showCustomerLoadingState } from '../dock/active-customer';
-import { handleIncomingOrOutgoingWaMessage } from '../bot/interceptor';
-import { handleIncomingCallDetected } from '../bot/call-guard';
+
+const warn = (label: string, error: unknown) => console.warn(label, error);
+
+/** Who acts on what the bridge learns; each fault stays with its listener. */
+export interface WhatsAppListeners {
+  /** A captured or hooked message (the bot's intake). */
+  message(message: WaMessageEvent | undefined): Promise<void> | void;
+  /** A queued incoming call (the bot's call guard). */
+  call(call: IncomingCallEvent): Promise<void> | void;
+  /** The operator is changing chat: the dock empties at once. */
+  chatChanging(): void;
+  /** The open chat, with the phone found for it ('' when none): the dock loads its customer. */
+  chatDetected(phone: string, title: string, chatId: string): Promise<void> | void;
+  /** The periodic read of the open chat (the dock's poll). */
+  pollOpenChat(): Promise<void> | void;
+}
+
+let listeners: WhatsAppListeners = {
+  message: () => undefined,
+  call: () => undefined,
+  chatChanging: () => undefined,
+  chatDetected: () => undefined,
+  pollOpenChat: () => undefined,
+};
+
+export function configureWhatsAppBridge(next: Partial<WhatsAppListeners>): void {
+  listeners = { ...listeners, ...next };
+}
 
 export const INCOMING_PERIOD_MS = 2500;
 export const ACTIVE_CONTACT_PERIOD_MS = 2000;
@@ -49,9 +74,7 @@ async function injectLibraryIfAbsent(): Promise<void> {
   // Only a page that confirmed it has our library settings gets the source.
   const state = await runInWhatsApp(prepareLibraryInjection);
   if (state !== 'absent') return;
-  const host = getHost();
-  if (!host || typeof host.getAutomationSource !== 'function') return;
-  const source = await host.getAutomationSource();
+  const source = await getHost().getAutomationSource();
   if (typeof source !== 'string' || source.length <= MIN_SOURCE_LENGTH) return;
   // The settings may have been lost to a reload while the source was fetched.
   if ((await runInWhatsApp(prepareLibraryInjection)) !== 'absent') return;
@@ -80,7 +103,7 @@ export async function pollIncomingWaMessages(): Promise<void> {
   const messages = await runInWhatsApp(takeQueuedMessages, DRAIN_MAX_MESSAGES, DRAIN_MAX_IMAGE_CHARS);
   for (const item of Array.isArray(messages) ? (messages as WaQueuedMessage[]) : []) {
     try {
-      await handleIncomingOrOutgoingWaMessage(item);
+      await listeners.message(item);
     } catch (error) {
       // One faulty message must not cost the rest of the run.
       console.warn('[WA Drain] Mensaje omitido por error:', error);
@@ -89,7 +112,7 @@ export async function pollIncomingWaMessages(): Promise<void> {
   const calls = await runInWhatsApp(takeQueuedCalls, DRAIN_MAX_CALLS);
   for (const call of Array.isArray(calls) ? (calls as IncomingCallEvent[]) : []) {
     try {
-      await handleIncomingCallDetected(call);
+      await listeners.call(call);
     } catch (error) {
       console.warn('[WA Drain] Llamada omitida por error:', error);
     }
@@ -106,7 +129,7 @@ async function onContactNotice(contact: Partial<ChatContact> | undefined, isCurr
   // and the dock would bind a phone handed to it to this chat: it searches the
   // ERP by the chat's name on its own instead.
   if (!phone && chatId) {
-    if (chatId.endsWith('@c.us')) phone = chatId.split('@')[0].replace(/\D/g, '');
+    if (chatId.endsWith('@c.us')) phone = userDigits(chatId);
     else {
       const resolved = await resolveRealPhone(chatId);
       if (resolved.source !== 'erp-name') phone = resolved.phone;
@@ -116,7 +139,7 @@ async function onContactNotice(contact: Partial<ChatContact> | undefined, isCurr
   if (!isCurrent()) return;
   const title = str(contact.title);
   try {
-    void Promise.resolve(handleContactDetected(phone || '', title || '', chatId || '', chatId || '')).catch(() => undefined);
+    void Promise.resolve(listeners.chatDetected(phone || '', title || '', chatId || '')).catch(() => undefined);
   } catch {
     /* the dock reports its own faults */
   }
@@ -132,19 +155,21 @@ let chatNoticeGeneration = 0;
  */
 export async function dispatchWhatsAppNotice(channel: string, args: unknown[]): Promise<void> {
   try {
-    if (channel === 'wa:new-message') {
-      const message = args[0] as WaMessageEvent | undefined;
-      void handleIncomingOrOutgoingWaMessage(message).catch((error) => console.warn('[WA Hook] Error:', error));
-      return;
-    }
-    if (channel === 'wa:chat-changing') {
-      chatNoticeGeneration += 1;
-      if (typeof showCustomerLoadingState === 'function') showCustomerLoadingState();
-      return;
-    }
-    if (channel === 'wa:contact-selected') {
-      const generation = ++chatNoticeGeneration;
-      await onContactNotice(args[0] as Partial<ChatContact> | undefined, () => generation === chatNoticeGeneration);
+    const notice = readWaNotice(channel, args);
+    if (!notice) return;
+    switch (notice.channel) {
+      case 'wa:new-message':
+        runGuarded('[WA Hook] Error:', () => listeners.message(notice.message as WaMessageEvent | undefined), warn);
+        return;
+      case 'wa:chat-changing':
+        chatNoticeGeneration += 1;
+        listeners.chatChanging();
+        return;
+      case 'wa:contact-selected': {
+        const generation = ++chatNoticeGeneration;
+        await onContactNotice(notice.contact, () => generation === chatNoticeGeneration);
+        return;
+      }
     }
   } catch (error) {
     console.warn('[WA Notice] Error:', error);
@@ -168,6 +193,6 @@ export function initWhatsAppMonitoring(): void {
       runExclusive(name, task).catch((error) => console.warn(`[WA ${name}] Error:`, error));
     }, period);
   every('incoming', INCOMING_PERIOD_MS, pollIncomingWaMessages);
-  every('active-contact', ACTIVE_CONTACT_PERIOD_MS, () => pollActiveChat());
+  every('active-contact', ACTIVE_CONTACT_PERIOD_MS, () => listeners.pollOpenChat());
   every('wa-status', WA_STATUS_PERIOD_MS, tryInjectAutomation);
 }

@@ -1,60 +1,21 @@
-// The top bar's small services: keyboard focus to WhatsApp's message box, the
-// operator's zoom of the WhatsApp view, and the ERP server status pill with the
-// page's copy of the settings.
+// The top bar's small services: F2 to WhatsApp's message box, the operator's
+// zoom of the WhatsApp view, and the ERP server status pill with the page's
+// copy of the settings.
 import type { SettingsView } from '../../shared/records';
-import { findHost } from './host';
+import { alert } from './alert';
+import { getHost } from './host';
 import { readStorage, writeStorage } from './storage';
+import { DEFAULT_SERVER_URL } from '../../shared/defaults';
+import { focusWhatsAppChat, getWaWebview } from './wa-view';
 
 export const ZOOM_STORAGE_KEY = 'qn_wa_zoom_factor';
 export const ZOOM_MIN = 0.6;
 export const ZOOM_MAX = 1.8;
-/** The ERP base address when the settings name none (the main process's default). */
-export const DEFAULT_ERP_BASE_URL = 'https://intranet.vaduzudodid.pe';
 
 let waChatZoomFactor = 1.0;
 let currentSettings: Partial<SettingsView> = {};
+let settingsNoticeShown = false;
 let serverHostName = '';
-
-function waView(): Electron.WebviewTag | null {
-  return document.getElementById('waWebview') as Electron.WebviewTag | null;
-}
-
-// ---- focus -----------------------------------------------------------------
-
-/** Runs inside the WhatsApp page: the bridge's focus helper, else the first editable box. */
-function focusMessageBoxInPage(): boolean {
-  try {
-    const w = window as unknown as { __qnFocusInput?: () => unknown };
-    if (typeof w.__qnFocusInput === 'function') {
-      w.__qnFocusInput();
-      return true;
-    }
-    const box =
-      document.querySelector('#main footer [contenteditable="true"]') ||
-      document.querySelector('footer [contenteditable="true"]') ||
-      document.querySelector('[contenteditable="true"]');
-    if (box && typeof (box as HTMLElement).focus === 'function') {
-      (box as HTMLElement).focus();
-      return true;
-    }
-  } catch {
-    /* nothing to do */
-  }
-  return false;
-}
-
-export function focusWhatsAppChat(): void {
-  try {
-    const view = waView();
-    if (!view) return;
-    view.focus();
-    if (typeof view.executeJavaScript === 'function') {
-      Promise.resolve(view.executeJavaScript(`(${focusMessageBoxInPage.toString()})()`)).catch(() => undefined);
-    }
-  } catch {
-    /* every failure is ignored */
-  }
-}
 
 // ---- zoom ------------------------------------------------------------------
 
@@ -86,7 +47,7 @@ export function applyWaZoom(factor: number): void {
   // Rounded to the step so that nine steps of 0.1 end exactly at the top.
   waChatZoomFactor = Math.round(Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, value)) * 100) / 100;
   try {
-    const view = waView();
+    const view = getWaWebview();
     if (view && typeof view.setZoomFactor === 'function') view.setZoomFactor(waChatZoomFactor);
   } catch {
     /* a view that is not ready keeps its zoom until its next load */
@@ -106,7 +67,7 @@ export function resetWaZoom(): void {
 /** Document-ready step: the label shows the stored factor, and every load of WhatsApp gets it back. */
 export function initWaZoomOnReady(): void {
   showZoomLabel();
-  const view = waView();
+  const view = getWaWebview();
   if (view) view.addEventListener('dom-ready', () => applyWaZoom(waChatZoomFactor));
 }
 
@@ -137,7 +98,7 @@ export function getCurrentSettings(): Partial<SettingsView> {
 /** The ERP base address the page uses: the settings' own, else the default. */
 export function getServerBaseUrl(): string {
   const url = typeof currentSettings.serverUrl === 'string' ? currentSettings.serverUrl.trim() : '';
-  return url || DEFAULT_ERP_BASE_URL;
+  return url || DEFAULT_SERVER_URL;
 }
 
 export function serverHostFromUrl(url: string): string {
@@ -164,13 +125,10 @@ export function setServerPill(state: PillState): void {
 }
 
 export async function checkServerStatus(): Promise<void> {
-  const host = findHost();
   let ok = false;
   try {
-    if (host && typeof host.checkServerHealth === 'function') {
-      const answer = await host.checkServerHealth();
-      ok = !!answer && answer.ok === true;
-    }
+    const answer = await getHost().checkServerHealth();
+    ok = !!answer && answer.ok === true;
   } catch {
     ok = false;
   }
@@ -179,11 +137,14 @@ export async function checkServerStatus(): Promise<void> {
 
 export async function initSettings(): Promise<void> {
   try {
-    const host = findHost();
-    if (!host || typeof host.getSettings !== 'function') throw new Error('getSettings no disponible');
-    const settings = await host.getSettings();
+    const settings = await getHost().getSettings();
     currentSettings = settings && typeof settings === 'object' ? settings : {};
     serverHostName = serverHostFromUrl(getServerBaseUrl());
+    // A settings file that could not be read: the operator learns once where its content went.
+    if (!settingsNoticeShown && typeof currentSettings.settingsFileNotice === 'string' && currentSettings.settingsFileNotice) {
+      settingsNoticeShown = true;
+      alert(currentSettings.settingsFileNotice);
+    }
   } catch (error) {
     console.error('[Settings Init Error]', error);
     // Unknown settings: the pill must not claim a connection it never checked.

@@ -2,13 +2,14 @@
 // save and test against the simulated ERP (a wrong key refused by a 403 or by
 // `authenticated` false), a settings file that cannot be written, and the
 // pricing tab's catalogue block.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchWorkstation, SETTINGS_FILE, type Workstation } from '../testkit/launch';
 import { startErpPeer, type ErpPeer } from '../testkit/peers/erp/server';
 
+const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
 const NEW_KEY = 'clave-nueva-7f3a9c';
 let ws: Workstation;
 let page: Page;
@@ -78,6 +79,8 @@ describe('the settings center', () => {
     expect(await block.getByRole('button').allInnerTexts()).toEqual(['🚀 Enviar Catálogo al Chat Activo', '📋 Copiar Texto del Tarifario']);
     // This machine has no catalogue picture: the block says so instead of a broken image.
     await expect.poll(() => block.locator('#pricingCatalogMissing').isVisible()).toBe(true);
+    mkdirSync(ARTIFACTS, { recursive: true });
+    await page.screenshot({ path: path.join(ARTIFACTS, 'settings-pricing.png') });
   });
 
   it('tests the stored settings, not values typed and left unsaved', async () => {

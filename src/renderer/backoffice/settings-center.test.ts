@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadErpSettingsFields, openSettingsCenter, saveErpSettings, switchSettingsTab, testErpConnection } from './settings-center';
+import { loadErpSettingsFields, loadPricingCatalogPicture, openSettingsCenter, saveErpSettings, switchSettingsTab, testErpConnection } from './settings-center';
 import { registerSettingsTabLoader } from '../shell/settings-tabs';
 import { getBusinessPaymentDetails } from './payment-details';
 import { setHost } from '../shell/host';
@@ -37,6 +37,24 @@ describe('settings center tabs', () => {
     expect(active()).toEqual([]);
     openSettingsCenter();
     expect(active()).toEqual(['templates']);
+  });
+});
+
+describe('pricing tab catalogue', () => {
+  afterEach(() => setHost(null));
+  it('shows the picture once it is a picture, says when there is none, and reads the file only until one was shown', async () => {
+    document.body.innerHTML += '<img id="pricingCatalogImage" class="hidden"><p id="pricingCatalogMissing" class="hidden"></p>';
+    const getCatalogImageBase64 = vi.fn(async () => 'javascript:alert(1)');
+    setHost({ getCatalogImageBase64 } as never);
+    const img = document.getElementById('pricingCatalogImage') as HTMLImageElement;
+    const note = document.getElementById('pricingCatalogMissing')!;
+    await loadPricingCatalogPicture();
+    expect([img.hasAttribute('src'), img.classList.contains('hidden'), note.classList.contains('hidden')]).toEqual([false, true, false]);
+    getCatalogImageBase64.mockResolvedValue('data:image/jpeg;base64,AAAA');
+    await loadPricingCatalogPicture();
+    await loadPricingCatalogPicture();
+    expect([img.getAttribute('src'), img.classList.contains('hidden'), note.classList.contains('hidden')]).toEqual(['data:image/jpeg;base64,AAAA', false, true]);
+    expect(getCatalogImageBase64).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -168,6 +168,8 @@ export async function loadPricingCatalogPicture(): Promise<void> {
   const img = document.getElementById('pricingCatalogImage') as HTMLImageElement | null;
   const note = document.getElementById('pricingCatalogMissing');
   if (!img) return;
+  // The picture is read once: later showings of the tab keep it rather than cross the whole file again.
+  if (img.getAttribute('src')) return;
   let url = '';
   try {
     const answer = await getHost().getCatalogImageBase64();

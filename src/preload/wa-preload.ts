@@ -4,6 +4,8 @@
 import { ipcRenderer } from 'electron';
 import { WA_NOTICE, type WaHookMessage, type WaNoticeArgs, type WaNoticeChannel } from '../shared/wa-notices';
 import { digitsOf, isLinkedId, isPhoneLength, userDigits, withCountryCode } from '../shared/wa-ids';
+// For the library's own types on window.WPP and window.WPPConfig.
+import type {} from '../shared/wa-library';
 
 const INVISIBLE_MARKS = /[\u200e\u200f\u200b-\u200d\ufeff\u00a0\u202f\u202a-\u202e]/g;
 const STATUS_WORDS = ['en línea', 'escribiendo', 'online'];

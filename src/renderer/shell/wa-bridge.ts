@@ -3,7 +3,7 @@
 // three periodic WhatsApp tasks, each under its own lock. What comes of them
 // goes to the listeners that the page's entry hands in (the dock, the bot).
 import { getHost } from './host';
-import { getWaWebview, runInWhatsApp } from './wa-view';
+import { getWaWebview, runInWhatsApp, type ViewMessageEvent } from './wa-view';
 import {
   installCapture,
   installComposerUnfreezer,
@@ -185,7 +185,7 @@ export function initWhatsAppMonitoring(): void {
   view.addEventListener('dom-ready', () => void tryInjectAutomation());
   view.addEventListener('did-finish-load', () => void tryInjectAutomation());
   view.addEventListener('ipc-message', (event) => {
-    const ipc = event as Electron.IpcMessageEvent;
+    const ipc = event as ViewMessageEvent;
     void dispatchWhatsAppNotice(ipc.channel, Array.isArray(ipc.args) ? ipc.args : []);
   });
   const every = (name: string, period: number, task: () => unknown) =>

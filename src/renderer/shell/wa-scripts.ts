@@ -2,14 +2,12 @@
 // records they exchange with the page. Each function is sent as its own source
 // text: it imports nothing, closes over nothing, checks every library operation
 // before calling it, catches inside and answers plain JSON.
-import type { Config } from '@wppconnect/wa-js';
 import type { IncomingCallEvent, LastChatMessage, WaQueuedMessage } from '../../shared/wa-notices';
+import type { WppConfig as Config, WppLib } from '../../shared/wa-library';
 
-export type WppLib = typeof import('@wppconnect/wa-js');
 
 declare global {
   interface Window {
-    WPP?: WppLib;
     __qnIncoming?: WaQueuedMessage[];
     __qnIncomingCalls?: IncomingCallEvent[];
     __qnInputUnfreezerInstalled?: boolean;

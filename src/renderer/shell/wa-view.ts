@@ -5,9 +5,22 @@
 /** Values that survive JSON encoding unchanged enough to be script arguments. */
 export type ScriptArg = string | number | boolean | null | ScriptArg[] | { [key: string]: ScriptArg };
 
-export function getWaWebview(): Electron.WebviewTag | null {
+/** The part of the WhatsApp view (the shell's webview element) that the page uses. */
+export interface WhatsAppView extends HTMLElement {
+  executeJavaScript(code: string): Promise<unknown>;
+  isLoading(): boolean;
+  setZoomFactor(factor: number): void;
+}
+
+/** A message that the view's agent sent to the page (the webview's ipc-message event). */
+export interface ViewMessageEvent extends Event {
+  channel: string;
+  args: unknown[];
+}
+
+export function getWaWebview(): WhatsAppView | null {
   const el = document.getElementById('waWebview');
-  return el ? (el as Electron.WebviewTag) : null;
+  return el ? (el as WhatsAppView) : null;
 }
 
 /**

@@ -11,7 +11,9 @@ import {
   getCurrentCustomer,
   getDetectedChat,
   handleContactDetected,
+  loadOpenChatOnce,
   pollActiveChat,
+  showChatRowLoading,
   showCustomerLoadingState,
 } from './dock/active-customer';
 import { setPhoneLine } from './dock/dock-view';
@@ -31,7 +33,9 @@ export function wireSubsystems(): void {
     message: (message) => handleIncomingOrOutgoingWaMessage(message),
     call: (call) => handleIncomingCallDetected(call),
     chatChanging: () => showCustomerLoadingState(),
-    chatDetected: (phone, title, chatId) => handleContactDetected(phone, title, chatId, chatId),
+    chatRowSeen: (phone, title) => showChatRowLoading(phone, title),
+    // Once per chat: the poll and later notices of the same chat do not load it again.
+    chatDetected: async (phone, title, chatId) => void (await loadOpenChatOnce(phone, title, chatId)),
     pollOpenChat: () => pollActiveChat(),
   });
 

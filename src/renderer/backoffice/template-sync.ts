@@ -1,8 +1,10 @@
 // The server's shared template list and the left bar's quick bar.
 import { getHost } from '../shell/host';
+import { faultReason } from '../shell/fault-text';
 import { writeStorage } from '../shell/storage';
 import { registerSettingsTabLoader } from '../shell/settings-tabs';
 import { alert } from '../shell/alert';
+import { copyText } from '../shell/utils';
 import { openModal, closeModal } from '../shell/modals';
 import { pasteTemplate } from './template-dispatch';
 import { getChatTemplates, onTemplatesSaved, TEMPLATES_STORAGE_KEY, type ChatTemplate } from './templates';
@@ -160,10 +162,10 @@ export async function submitQuickAddTemplate(): Promise<void> {
       closeModal('modalQuickAddTemplate');
       await syncChatTemplatesFromServer(true);
     } else {
-      alert(`Error al guardar plantilla en el servidor: ${reply?.message ? String(reply.message) : 'Error desconocido'}`);
+      alert(`Error al guardar plantilla en el servidor: ${faultReason(reply)}`);
     }
   } catch (error) {
-    alert(`Error de conexión: ${error instanceof Error ? error.message : String(error)}`);
+    alert(`Error de conexión: ${faultReason(error)}`);
   } finally {
     quickAddInFlight = false;
   }
@@ -175,7 +177,7 @@ const CATEGORIES = ['Ventas', 'Bienvenida', 'Pagos', 'Reglas', 'Renovaciones', '
 
 /** Right click on a quick-bar button: the template's detail window. */
 export function openTemplateDetailModal(id: unknown): void {
-  const template = getChatTemplates().find((t) => t.id === String(id ?? ''));
+  const template = getChatTemplates().find((t) => String(t.id) === String(id ?? ''));
   if (!template) {
     alert('Plantilla no encontrada');
     return;
@@ -219,9 +221,9 @@ export async function saveTemplateFromDetailModal(): Promise<void> {
     if (reply && reply.ok === true) {
       closeModal('modalViewTemplateDetail');
       await syncChatTemplatesFromServer(true);
-    } else alert(`Error al guardar cambios: ${reply?.message ? String(reply.message) : 'Error'}`);
+    } else alert(`Error al guardar cambios: ${faultReason(reply)}`);
   } catch (error) {
-    alert(`Error al guardar: ${error instanceof Error ? error.message : String(error)}`);
+    alert(`Error al guardar: ${faultReason(error)}`);
   }
 }
 
@@ -235,22 +237,17 @@ export async function deleteTemplateFromDetailModal(): Promise<void> {
     if (reply && reply.ok === true) {
       closeModal('modalViewTemplateDetail');
       await syncChatTemplatesFromServer(true);
-    } else alert(`Error al eliminar: ${reply?.message ? String(reply.message) : 'Error'}`);
+    } else alert(`Error al eliminar: ${faultReason(reply)}`);
   } catch (error) {
-    alert(`Error de conexión: ${error instanceof Error ? error.message : String(error)}`);
+    alert(`Error de conexión: ${faultReason(error)}`);
   }
 }
 
 export async function copyTemplateTextFromDetail(): Promise<void> {
   const text = field<HTMLTextAreaElement>('viewTmplTextInput')?.value ?? '';
   if (!text) return;
-  try {
-    if (!navigator.clipboard?.writeText) throw new Error('sin portapapeles');
-    await navigator.clipboard.writeText(text);
-    alert('¡Texto de la plantilla copiado al portapapeles!');
-  } catch (error) {
-    console.warn('[Plantilla] Copia rechazada:', error);
-  }
+  if (await copyText(text)) alert('¡Texto de la plantilla copiado al portapapeles!');
+  else console.warn('[Plantilla] Copia rechazada.');
 }
 
 export function pasteTemplateFromDetail(): void {

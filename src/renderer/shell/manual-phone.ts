@@ -6,6 +6,7 @@ import { alert } from './alert';
 import { openModal, closeModal } from './modals';
 import { getHost } from './host';
 import { saveLidPhoneMapping } from './lid-map';
+import { faultReason } from './fault-text';
 import { digitsOf, phoneChatId, userPart, withCountryCode } from '../../shared/wa-ids';
 import { currentChatCustomer as getCurrentCustomer, detectedChat } from './chat-customer';
 
@@ -61,12 +62,20 @@ function accepted(reply: unknown): boolean {
   return !!r && (r.ok === true || r.success === true);
 }
 
-function replyError(reply: unknown): string {
-  const r = (reply ?? {}) as { error?: unknown; message?: unknown };
-  return str(r.error) || str(r.message) || 'el servidor no aceptó el cambio';
+let saving = false;
+
+/** One save at a time: Enter or a click while a save runs sends nothing more. */
+export async function saveManualPhoneForContact(): Promise<void> {
+  if (saving) return;
+  saving = true;
+  try {
+    await save();
+  } finally {
+    saving = false;
+  }
 }
 
-export async function saveManualPhoneForContact(): Promise<void> {
+async function save(): Promise<void> {
   const input = document.getElementById(MANUAL_PHONE_IDS.input) as HTMLInputElement | null;
   let phone = digitsOf(input?.value);
   if (phone.length < 8) {
@@ -108,16 +117,20 @@ export async function saveManualPhoneForContact(): Promise<void> {
       });
     } catch (error) {
       console.error('[Manual Phone] desktop_update_client_phone', error);
-      reply = { ok: false, error: error instanceof Error ? error.message : str(error) };
+      reply = error;
     }
+    let registered: unknown;
     try {
-      await host.syncContact({ phone, name });
+      registered = await host.syncContact({ phone, name });
     } catch (error) {
       console.error('[Manual Phone] syncContact', error);
+      registered = error;
     }
 
     if (customer) {
       customer.phone = phone;
+      // Typed by the operator: no longer the ERP's answer to a search by name.
+      customer.phoneByName = false;
       if (!customer.name) customer.name = 'Cliente';
     }
     links.showPhone(phone);
@@ -128,14 +141,19 @@ export async function saveManualPhoneForContact(): Promise<void> {
       alert(
         `✅ Teléfono guardado y sincronizado correctamente (+${phone}). Se actualizó tanto en la aplicación como en la intranet web.`,
       );
+    } else if (clientId === 0 && accepted(registered)) {
+      // No ERP customer to update (client 0): the number went in as a new contact, and that is the save.
+      alert(`✅ Teléfono guardado (+${phone}): quedó vinculado a este chat y registrado en el Universo de Clientes.`);
     } else {
       // The chat keeps the number here; only the intranet's copy is missing, and the operator must know.
+      const failure = accepted(reply) ? registered : reply;
       alert(
-        `Error al guardar número en la intranet: ${replyError(reply)}. El número +${phone} quedó vinculado a este chat solo en la aplicación.`,
+        `Error al guardar número en la intranet: ${faultReason(failure)}. El número +${phone} quedó vinculado a este chat solo en la aplicación.`,
       );
     }
   } catch (error) {
-    alert(`Error al guardar número: ${error instanceof Error ? error.message : str(error)}`);
+    console.error('[Manual Phone]', error);
+    alert(`Error al guardar número: ${faultReason(error)}.`);
   } finally {
     if (button) {
       button.disabled = false;
@@ -148,6 +166,7 @@ export async function saveManualPhoneForContact(): Promise<void> {
 export function handleManualPhoneKeydown(_el: HTMLElement, ev: Event): void {
   if ((ev as KeyboardEvent).key === 'Enter') {
     ev.preventDefault();
+    if (saving) return;
     void saveManualPhoneForContact();
   }
 }

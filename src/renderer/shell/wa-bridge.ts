@@ -26,7 +26,9 @@ export interface WhatsAppListeners {
   call(call: IncomingCallEvent): Promise<void> | void;
   /** The operator is changing chat: the dock empties at once. */
   chatChanging(): void;
-  /** The open chat, with the phone found for it ('' when none): the dock loads its customer. */
+  /** The chat-list row that was clicked (its title, and its phone when the title is one): the dock shows who is coming. */
+  chatRowSeen(phone: string, title: string): void;
+  /** The open chat, with the phone found for it ('' when none): the dock loads its customer, once per chat. */
   chatDetected(phone: string, title: string, chatId: string): Promise<void> | void;
   /** The periodic read of the open chat (the dock's poll). */
   pollOpenChat(): Promise<void> | void;
@@ -36,6 +38,7 @@ let listeners: WhatsAppListeners = {
   message: () => undefined,
   call: () => undefined,
   chatChanging: () => undefined,
+  chatRowSeen: () => undefined,
   chatDetected: () => undefined,
   pollOpenChat: () => undefined,
 };
@@ -151,7 +154,9 @@ let chatNoticeGeneration = 0;
 /**
  * The page agent's notices. New messages go to the interceptor at once; a chat
  * notice never waits for another, and one that a newer chat notice overtook
- * while its phone was being resolved is dropped.
+ * while its phone was being resolved is dropped. The chat-list row's notice
+ * (no chat id) only shows the loading state: the chat is loaded once, by the
+ * first notice that carries its id or by the poll.
  */
 export async function dispatchWhatsAppNotice(channel: string, args: unknown[]): Promise<void> {
   try {
@@ -166,8 +171,13 @@ export async function dispatchWhatsAppNotice(channel: string, args: unknown[]): 
         listeners.chatChanging();
         return;
       case 'wa:contact-selected': {
+        const contact = notice.contact;
+        if (contact && typeof contact === 'object' && !str(contact.chatId)) {
+          listeners.chatRowSeen(str(contact.realPhone) || str(contact.phone), str(contact.title));
+          return;
+        }
         const generation = ++chatNoticeGeneration;
-        await onContactNotice(notice.contact, () => generation === chatNoticeGeneration);
+        await onContactNotice(contact, () => generation === chatNoticeGeneration);
         return;
       }
     }

@@ -61,6 +61,11 @@ export class ErpStore {
 
   // ---- lookups -------------------------------------------------------------
 
+  findCustomerByName(name: unknown): FixtureCustomer | undefined {
+    const wanted = str(name).trim().toLowerCase();
+    return wanted ? this.data.customers.find((c) => c.name.toLowerCase() === wanted) : undefined;
+  }
+
   findCustomerByPhone(phone: unknown): FixtureCustomer | undefined {
     const d = digits(phone);
     if (!d) return undefined;
@@ -195,7 +200,8 @@ export class ErpStore {
     },
 
     ai_context(this: ErpStore, b: Body): Reply {
-      const customer = this.findCustomerByPhone(b.phone);
+      // Without a phone the ERP searches its customers by the chat's name, as the real one does.
+      const customer = digits(b.phone) ? this.findCustomerByPhone(b.phone) : this.findCustomerByName(b.conversation);
       if (!customer) return { ok: true, context: { identified: false, customer: null, memberships: [] } };
       const memberships = customer.memberships.map((m) => this.refreshed(m));
       const expired = memberships.filter((m) => m.daysRemaining < 0);
@@ -263,7 +269,10 @@ export class ErpStore {
     desktop_available_accounts(this: ErpStore, b: Body): Reply {
       const ofPlatform = this.data.accounts.filter((a) => this.matchesPlatform(a, b.platform));
       const accounts = ofPlatform.filter((a) => this.offered(a) && a.all_screens.some((s) => s.status === 'available'));
-      const full = ofPlatform.filter((a) => this.offered(a) && a.all_screens.every((s) => s.status === 'available'));
+      // Whole accounts: wholly free ones, and (for oversale) ones with every slot sold.
+      const full = ofPlatform.filter(
+        (a) => this.offered(a) && (a.all_screens.every((s) => s.status === 'available') || a.all_screens.every((s) => s.status === 'sold')),
+      );
       return { ok: true, accounts: accounts.map((a) => this.stockAccount(a)), full_accounts: full.map((a) => this.stockAccount(a)) };
     },
 
@@ -281,6 +290,10 @@ export class ErpStore {
 
     desktop_find_account(this: ErpStore, b: Body): Reply {
       const q = str(b.query).trim().toLowerCase();
+      // An empty query with a platform lists all of that platform's accounts, barred ones too.
+      if (!q && str(b.platform).trim()) {
+        return { ok: true, accounts: this.data.accounts.filter((a) => this.matchesPlatform(a, b.platform)).map((a) => this.stockAccount(a)) };
+      }
       if (!q) return { ok: false, error: 'Indica el correo o parte de él.', accounts: [] };
       const accounts = this.data.accounts.filter((a) => a.email.toLowerCase().includes(q) && this.matchesPlatform(a, b.platform));
       return { ok: true, accounts: accounts.map((a) => this.stockAccount(a)) };

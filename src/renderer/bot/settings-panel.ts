@@ -2,6 +2,7 @@
 // and the eye button. Local storage holds the bot's values; the main process
 // keeps the OpenAI values too, and the key only there (the page sees a mask).
 import { getHost, HOST_MISSING } from '../shell/host';
+import { registerSettingsTabLoader } from '../shell/settings-tabs';
 import { alert } from '../shell/alert';
 import { readStorage, writeStorage } from '../shell/storage';
 import { getBotMode, setBotMode, type BotMode } from './mode';
@@ -184,3 +185,5 @@ export function toggleAiApiKeyVisibility(): void {
   const field = input('cfgAiApiKey');
   if (field) field.type = field.type === 'password' ? 'text' : 'password';
 }
+
+registerSettingsTabLoader('bot', loadBotSettingsFields);

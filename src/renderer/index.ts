@@ -15,14 +15,14 @@ import {
   loadZoomFromStorage,
   resetWaZoom,
 } from './shell/zoom-status';
-import { getBotMode, initBotModeUI, onBotModeSelectChange, setBotMode } from './bot/mode';
+import { initBotModeUI, onBotModeSelectChange } from './bot/mode';
 import { initAiCopilot, sendAiChatMessage } from './bot/copilot';
 import { restoreCampaignQueueFromStorage } from './bulk/state';
 import { renderQueueView } from './bulk/queue-view';
 import { closeFloatingWidget, floatingPauseClick, floatingStopClick, syncFloatingWidget, toggleFloatingWidgetMinimize } from './bulk/widget';
 import { exportSavedReportCsv, renderReportsList } from './bulk/reports';
 import { openCampaignsCenter, closeCampaignsCenter } from './bulk/center';
-import { loadAntiBanSettingsFields, saveAntiBanSettings } from './bulk/dispatch';
+import { saveAntiBanSettings } from './bulk/dispatch';
 import { resetDefaultTemplates, seedChatTemplates } from './backoffice/templates';
 import {
   attachCatalogImageToPreview,
@@ -44,7 +44,6 @@ import {
   initTemplatesSync,
   openQuickAddTemplateModal,
   renderChatQuickTemplates,
-  renderTemplatesManager,
   submitQuickAddTemplate,
 } from './backoffice/template-sync';
 import {
@@ -57,15 +56,15 @@ import {
   toggleCustomerOtpFilter,
 } from './backoffice/otp';
 import { initCashSync, loadDesktopCashDashboard, openDesktopCashModal } from './backoffice/cash';
+import { cashActions } from './backoffice/cash-actions';
 import {
   closeSettingsCenter,
   openSettingsCenter,
-  registerSettingsTabLoader,
   saveErpSettings,
   switchSettingsTab,
   testErpConnection,
 } from './backoffice/settings-center';
-import { initCustomerDock, renderPricingSettings, resyncOnWindowFocus, seedPlatformPricing } from './dock/index';
+import { initCustomerDock, resyncOnWindowFocus, seedPlatformPricing } from './dock/index';
 import { initIntranetPanel } from './shell/intranet';
 import { initWhatsAppMonitoring } from './shell/wa-bridge';
 import { wireSubsystems } from './wiring';
@@ -123,11 +122,8 @@ registerActions({
   reloadCashDashboard: () => loadDesktopCashDashboard(),
   cashDateChanged: (el) => loadDesktopCashDashboard((el as HTMLInputElement).value),
 });
+registerActions(cashActions);
 
-registerSettingsTabLoader('templates', () => renderTemplatesManager());
-registerSettingsTabLoader('pricing', () => renderPricingSettings());
-registerSettingsTabLoader('antiban', () => loadAntiBanSettingsFields());
-registerSettingsTabLoader('bot', () => setBotMode(getBotMode()));
 initCustomerDock();
 installDialogKeys();
 

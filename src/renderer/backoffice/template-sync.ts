@@ -2,6 +2,7 @@
 import { getHost } from '../shell/host';
 import { faultReason } from '../shell/fault-text';
 import { writeStorage } from '../shell/storage';
+import { registerSettingsTabLoader } from '../shell/settings-tabs';
 import { alert } from '../shell/alert';
 import { openModal, closeModal } from '../shell/modals';
 import { pasteTemplate } from './template-dispatch';
@@ -259,3 +260,5 @@ export function pasteTemplateFromDetail(): void {
   closeModal('modalViewTemplateDetail');
   void pasteTemplate(id);
 }
+
+registerSettingsTabLoader('templates', renderTemplatesManager);

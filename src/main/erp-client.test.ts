@@ -83,14 +83,14 @@ const cases: MethodCase[] = [
   {
     method: 'getPlatforms', call: () => erp.getPlatforms() as never, endpoint: '/desktop-api.php',
     sent: { action: 'desktop_platforms' }, flag: 'ok', empty: { platforms: [] }, shaped: true,
-    success: (r) => expect(r.platforms).toContainEqual({ id: 1, name: 'Netflix', price: 15, stock: 7 }),
+    success: (r) => expect(r.platforms).toContainEqual({ id: 1, name: 'Netflix', price: 15, stock: 11 }),
   },
   {
     method: 'getAvailableAccounts', call: () => erp.getAvailableAccounts('Netflix') as never, endpoint: '/desktop-api.php',
     sent: { action: 'desktop_available_accounts', platform: 'Netflix' }, flag: 'ok', empty: { accounts: [] }, shaped: true,
     success: (r) => {
-      expect((r.accounts as Array<{ id: number }>).map((a) => a.id)).toEqual([101, 102]);
-      expect((r.full_accounts as Array<{ id: number }>).map((a) => a.id)).toEqual([102]);
+      expect((r.accounts as Array<{ id: number }>).map((a) => a.id)).toEqual([101, 102, 106]);
+      expect((r.full_accounts as Array<{ id: number }>).map((a) => a.id)).toEqual([102, 106, 107]);
     },
   },
   {
@@ -185,15 +185,15 @@ describe.each(cases)('$method', (c) => {
   });
 
   it.each([
-    ['connection refused', null],
-    ['connection reset', { kind: 'reset' }],
-    ['HTTP 500 with an HTML body', { kind: 'html500' }],
-    ['a body that is not JSON', { kind: 'not-json' }],
-  ] as const)('answers its failure record on %s', async (_name, fault) => {
+    ['connection refused', null, { fault: 'refused' }],
+    ['connection reset', { kind: 'reset' }, { fault: 'refused' }],
+    ['HTTP 500 with an HTML body', { kind: 'html500' }, { fault: 'http', status: 500 }],
+    ['a body that is not JSON', { kind: 'not-json' }, { fault: 'invalid' }],
+  ] as const)('answers its failure record on %s, with the fault kind', async (_name, fault, kind) => {
     if (fault) peer.inject(c.endpoint, fault);
     else saveSettings({ serverUrl: refusedUrl });
     const result = await c.call();
-    const expected: Record<string, unknown> = { [c.flag]: false, error: anError, ...c.empty };
+    const expected: Record<string, unknown> = { [c.flag]: false, error: anError, ...kind, ...c.empty };
     if (c.method === 'checkServerHealth') expected.serverUrl = fault ? peer.url : refusedUrl;
     expect(result).toEqual(expected);
   });
@@ -388,7 +388,7 @@ describe('pass-through actions', () => {
   it('answers an empty stock list and no full accounts on a network fault', async () => {
     saveSettings({ serverUrl: refusedUrl });
     const result = await erp.getAvailableAccounts('Netflix');
-    expect(result).toEqual({ ok: false, error: anError, accounts: [] });
+    expect(result).toEqual({ ok: false, error: anError, fault: 'refused', accounts: [] });
     expect(result).not.toHaveProperty('full_accounts');
   });
 });

@@ -11,6 +11,7 @@ import type {
   ContextMembership,
   CustomerContext,
   ErpReply,
+  FaultInfo,
   PlainRecord,
   Settings,
 } from '../shared/records';
@@ -87,7 +88,13 @@ export async function sendErpRequest(target: ErpTarget, body: unknown, withUserA
   }
 }
 
-type Outcome = { reply: PlainRecord } | { error: string };
+type Failure = FaultInfo & { error: string };
+type Outcome = { reply: PlainRecord } | Failure;
+
+/** The fault kind of a body that could not be read: an error status says more than its unreadable body. */
+export function unreadableFault(status: number, error: string): Failure {
+  return status >= 200 && status <= 299 ? { error, fault: 'invalid' } : { error, fault: 'http', status };
+}
 
 /**
  * One ERP request read the ordinary way: the body is JSON whatever the HTTP
@@ -98,12 +105,22 @@ async function erpRequest(endpoint: string, body: PlainRecord): Promise<Outcome>
   const target = erpTarget(endpoint);
   try {
     const answer = await sendErpRequest(target, body);
-    if (answer.parseError !== undefined) return { error: answer.parseError };
-    if (!isPlainObject(answer.json)) return { error: `Respuesta no válida del servidor ERP (HTTP ${answer.status}).` };
+    if (answer.parseError !== undefined) return unreadableFault(answer.status, answer.parseError);
+    if (!isPlainObject(answer.json)) {
+      return unreadableFault(answer.status, `Respuesta no válida del servidor ERP (HTTP ${answer.status}).`);
+    }
     return { reply: answer.json };
   } catch (error) {
-    return { error: faultText(error, [target.desktopKey]) };
+    return { error: faultText(error, [target.desktopKey]), fault: 'refused' };
   }
+}
+
+/** The failure record's fault fields (kind and status), to lay beside its flag. */
+function faultOf(outcome: Failure): FaultInfo {
+  const info: FaultInfo = { error: outcome.error };
+  if (outcome.fault) info.fault = outcome.fault;
+  if (outcome.status !== undefined) info.status = outcome.status;
+  return info;
 }
 
 /** The server's own failure text of a refused request, when it gave one. */
@@ -178,12 +195,12 @@ function fieldsOf(value: unknown): PlainRecord {
 /** Pass-through of the `ok` family: the reply as it came, or the failure record. */
 async function passOk(endpoint: string, body: PlainRecord): Promise<ErpReply> {
   const outcome = await erpRequest(endpoint, body);
-  return 'reply' in outcome ? (outcome.reply as ErpReply) : { ok: false, error: outcome.error };
+  return 'reply' in outcome ? (outcome.reply as ErpReply) : { ok: false, ...faultOf(outcome) };
 }
 
 async function passSuccess(endpoint: string, body: PlainRecord): Promise<ErpReply> {
   const outcome = await erpRequest(endpoint, body);
-  return 'reply' in outcome ? (outcome.reply as ErpReply) : { success: false, error: outcome.error };
+  return 'reply' in outcome ? (outcome.reply as ErpReply) : { success: false, ...faultOf(outcome) };
 }
 
 function aiTool(toolName: string, args: unknown): Promise<ErpReply> {
@@ -199,7 +216,7 @@ function textOr(value: unknown, fallback: string): string {
 }
 
 function accountsResult(outcome: Outcome, withFull: boolean): AccountsResult {
-  if ('error' in outcome) return { ok: false, error: outcome.error, accounts: [] };
+  if ('error' in outcome) return { ok: false, ...faultOf(outcome), accounts: [] };
   const { reply } = outcome;
   const result: AccountsResult = { ok: Boolean(reply.ok), ...replyError(reply, reply.ok), accounts: asList(reply.accounts) };
   if (withFull) result.full_accounts = asList(reply.full_accounts);
@@ -212,7 +229,7 @@ export function createErpHandlers(_deps: HostDeps): Pick<HostHandlers, ErpMethod
       const target = erpTarget(DESKTOP_ENDPOINT);
       const serverUrl = target.url.slice(0, -(DESKTOP_ENDPOINT.length + 1));
       const outcome = await erpRequest(DESKTOP_ENDPOINT, { action: 'session_ping' });
-      if ('error' in outcome) return { ok: false, error: outcome.error, serverUrl };
+      if ('error' in outcome) return { ok: false, ...faultOf(outcome), serverUrl };
       const { reply } = outcome;
       const handedKey = asText(reply.openai_api_key).trim();
       // A key that crossed the network readable is not taken.
@@ -228,7 +245,7 @@ export function createErpHandlers(_deps: HostDeps): Pick<HostHandlers, ErpMethod
 
     async getCustomerDetails(phone, message, extra) {
       const outcome = await erpRequest(DESKTOP_ENDPOINT, buildContextRequest(phone, message, extra));
-      return 'error' in outcome ? { success: false, error: outcome.error } : toCustomerContext(outcome.reply);
+      return 'error' in outcome ? { success: false, ...faultOf(outcome) } : toCustomerContext(outcome.reply);
     },
 
     async getCustomerUniverse(filter) {
@@ -236,14 +253,14 @@ export function createErpHandlers(_deps: HostDeps): Pick<HostHandlers, ErpMethod
         action: 'desktop_customer_universe',
         filter: textOr(filter, 'active'),
       });
-      if ('error' in outcome) return { success: false, error: outcome.error, clients: [] };
+      if ('error' in outcome) return { success: false, ...faultOf(outcome), clients: [] };
       const { reply } = outcome;
       return { success: Boolean(reply.ok), ...replyError(reply, reply.ok), clients: asList(reply.clients) };
     },
 
     async getPlatforms() {
       const outcome = await erpRequest(DESKTOP_ENDPOINT, { action: 'desktop_platforms' });
-      if ('error' in outcome) return { ok: false, error: outcome.error, platforms: [] };
+      if ('error' in outcome) return { ok: false, ...faultOf(outcome), platforms: [] };
       const { reply } = outcome;
       return { ok: Boolean(reply.ok), ...replyError(reply, reply.ok), platforms: asList(reply.platforms) };
     },
@@ -275,7 +292,7 @@ export function createErpHandlers(_deps: HostDeps): Pick<HostHandlers, ErpMethod
 
     async getBulkChargeData() {
       const outcome = await erpRequest(DESKTOP_ENDPOINT, { action: 'bulk_charge_data' });
-      if ('error' in outcome) return { success: false, error: outcome.error, services: [], payment: fallbackPayment() };
+      if ('error' in outcome) return { success: false, ...faultOf(outcome), services: [], payment: fallbackPayment() };
       const { reply } = outcome;
       const payment = isPlainObject(reply.payment) ? (reply.payment as BulkChargeResult['payment']) : fallbackPayment();
       return { success: Boolean(reply.ok), ...replyError(reply, reply.ok), payment, services: asList(reply.services) };

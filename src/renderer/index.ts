@@ -1,9 +1,10 @@
-// Page entry: registers the operations that the markup names and runs the
-// start-up order (shell/boot.ts) once while the script loads.
+// Page entry: joins the subsystems (wiring.ts), registers the operations that
+// the markup names and runs the start-up order (shell/boot.ts) once while the
+// script loads.
 import { registerActions } from './shell/actions';
 import { alert, closeCustomAlert } from './shell/alert';
 import { startPage } from './shell/boot';
-import { openModal, closeModal } from './shell/modals';
+import { openModal, closeModal, installDialogKeys } from './shell/modals';
 import {
   changeWaZoom,
   checkServerStatus,
@@ -14,18 +15,17 @@ import {
   loadZoomFromStorage,
   resetWaZoom,
 } from './shell/zoom-status';
-import { getBotMode, initBotModeUI, onBotModeSelectChange, setBotMode } from './bot/mode';
+import { initBotModeUI, onBotModeSelectChange } from './bot/mode';
 import { initAiCopilot, sendAiChatMessage } from './bot/copilot';
 import { restoreCampaignQueueFromStorage } from './bulk/state';
 import { renderQueueView } from './bulk/queue-view';
 import { closeFloatingWidget, floatingPauseClick, floatingStopClick, syncFloatingWidget, toggleFloatingWidgetMinimize } from './bulk/widget';
 import { exportSavedReportCsv, renderReportsList } from './bulk/reports';
 import { openCampaignsCenter, closeCampaignsCenter } from './bulk/center';
-import { loadAntiBanSettingsFields, saveAntiBanSettings, setDispatchSender } from './bulk/dispatch';
+import { saveAntiBanSettings } from './bulk/dispatch';
 import { resetDefaultTemplates, seedChatTemplates } from './backoffice/templates';
 import {
   attachCatalogImageToPreview,
-  configureTemplateDispatch,
   copyPriceListText,
   executeSendTemplateFromPreview,
   handlePreviewImageUpload,
@@ -44,11 +44,9 @@ import {
   initTemplatesSync,
   openQuickAddTemplateModal,
   renderChatQuickTemplates,
-  renderTemplatesManager,
   submitQuickAddTemplate,
 } from './backoffice/template-sync';
 import {
-  configureOtpInbox,
   copyOtpCode,
   copyOtpEmail,
   filterModalOtps,
@@ -58,19 +56,20 @@ import {
   toggleCustomerOtpFilter,
 } from './backoffice/otp';
 import { initCashSync, loadDesktopCashDashboard, openDesktopCashModal } from './backoffice/cash';
+import { cashActions } from './backoffice/cash-actions';
 import {
   closeSettingsCenter,
   openSettingsCenter,
-  registerSettingsTabLoader,
   saveErpSettings,
   switchSettingsTab,
   testErpConnection,
 } from './backoffice/settings-center';
-// Neighbouring subsystems.
-import { getCurrentCustomer, initCustomerDock, renderPricingSettings, resyncOnWindowFocus, seedPlatformPricing } from './dock/index';
+import { initCustomerDock, resyncOnWindowFocus, seedPlatformPricing } from './dock/index';
 import { initIntranetPanel } from './shell/intranet';
 import { initWhatsAppMonitoring } from './shell/wa-bridge';
-import { sendOrPasteToWhatsApp, sendWhatsAppImageToChat, sendWhatsAppMessageToChat } from './shell/send';
+import { wireSubsystems } from './wiring';
+
+wireSubsystems();
 
 const arg = (el: HTMLElement): string => el.dataset.arg ?? '';
 
@@ -123,22 +122,10 @@ registerActions({
   reloadCashDashboard: () => loadDesktopCashDashboard(),
   cashDateChanged: (el) => loadDesktopCashDashboard((el as HTMLInputElement).value),
 });
+registerActions(cashActions);
 
-registerSettingsTabLoader('templates', () => renderTemplatesManager());
-registerSettingsTabLoader('pricing', () => renderPricingSettings());
-registerSettingsTabLoader('antiban', () => loadAntiBanSettingsFields());
-registerSettingsTabLoader('bot', () => setBotMode(getBotMode()));
-setDispatchSender((chatId, text) => sendWhatsAppMessageToChat(chatId, text));
-configureTemplateDispatch({
-  getCustomer: () => getCurrentCustomer(),
-  sendMedia: (chatId, dataUrl, caption, mediaType) => sendWhatsAppImageToChat(chatId, dataUrl, caption, mediaType),
-  sendOrPaste: (text, autoSend) => sendOrPasteToWhatsApp(text, autoSend),
-});
-configureOtpInbox({
-  getCustomer: () => getCurrentCustomer(),
-  paste: (text) => sendOrPasteToWhatsApp(text, false),
-});
 initCustomerDock();
+installDialogKeys();
 
 startPage(window, document, {
   installInAppAlert: () => {

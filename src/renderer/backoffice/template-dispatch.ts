@@ -64,8 +64,9 @@ export function findTemplateForDispatch(keyOrId: unknown): ChatTemplate {
   const key = String(keyOrId ?? '');
   const list = getChatTemplates();
   return (
-    list.find((t) => t.id === key) ??
-    (SHORT_KEYS[key] ? list.find((t) => t.id === SHORT_KEYS[key]) : undefined) ??
+    // Ids compared as text: the ERP's ids are numbers, the click's are text.
+    list.find((t) => String(t.id) === key) ??
+    (SHORT_KEYS[key] ? list.find((t) => String(t.id) === SHORT_KEYS[key]) : undefined) ??
     buildDefaultChatTemplates()[0]
   );
 }

@@ -1,6 +1,8 @@
 // The server's shared template list and the left bar's quick bar.
 import { getHost } from '../shell/host';
+import { faultReason } from '../shell/fault-text';
 import { writeStorage } from '../shell/storage';
+import { registerSettingsTabLoader } from '../shell/settings-tabs';
 import { alert } from '../shell/alert';
 import { openModal, closeModal } from '../shell/modals';
 import { pasteTemplate } from './template-dispatch';
@@ -159,10 +161,10 @@ export async function submitQuickAddTemplate(): Promise<void> {
       closeModal('modalQuickAddTemplate');
       await syncChatTemplatesFromServer(true);
     } else {
-      alert(`Error al guardar plantilla en el servidor: ${reply?.message ? String(reply.message) : 'Error desconocido'}`);
+      alert(`Error al guardar plantilla en el servidor: ${faultReason(reply)}`);
     }
   } catch (error) {
-    alert(`Error de conexión: ${error instanceof Error ? error.message : String(error)}`);
+    alert(`Error de conexión: ${faultReason(error)}`);
   } finally {
     quickAddInFlight = false;
   }
@@ -174,7 +176,7 @@ const CATEGORIES = ['Ventas', 'Bienvenida', 'Pagos', 'Reglas', 'Renovaciones', '
 
 /** Right click on a quick-bar button: the template's detail window. */
 export function openTemplateDetailModal(id: unknown): void {
-  const template = getChatTemplates().find((t) => t.id === String(id ?? ''));
+  const template = getChatTemplates().find((t) => String(t.id) === String(id ?? ''));
   if (!template) {
     alert('Plantilla no encontrada');
     return;
@@ -218,9 +220,9 @@ export async function saveTemplateFromDetailModal(): Promise<void> {
     if (reply && reply.ok === true) {
       closeModal('modalViewTemplateDetail');
       await syncChatTemplatesFromServer(true);
-    } else alert(`Error al guardar cambios: ${reply?.message ? String(reply.message) : 'Error'}`);
+    } else alert(`Error al guardar cambios: ${faultReason(reply)}`);
   } catch (error) {
-    alert(`Error al guardar: ${error instanceof Error ? error.message : String(error)}`);
+    alert(`Error al guardar: ${faultReason(error)}`);
   }
 }
 
@@ -234,9 +236,9 @@ export async function deleteTemplateFromDetailModal(): Promise<void> {
     if (reply && reply.ok === true) {
       closeModal('modalViewTemplateDetail');
       await syncChatTemplatesFromServer(true);
-    } else alert(`Error al eliminar: ${reply?.message ? String(reply.message) : 'Error'}`);
+    } else alert(`Error al eliminar: ${faultReason(reply)}`);
   } catch (error) {
-    alert(`Error de conexión: ${error instanceof Error ? error.message : String(error)}`);
+    alert(`Error de conexión: ${faultReason(error)}`);
   }
 }
 
@@ -258,3 +260,5 @@ export function pasteTemplateFromDetail(): void {
   closeModal('modalViewTemplateDetail');
   void pasteTemplate(id);
 }
+
+registerSettingsTabLoader('templates', renderTemplatesManager);

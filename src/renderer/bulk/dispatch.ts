@@ -4,8 +4,9 @@
 import { alert } from '../shell/alert';
 import { getHost } from '../shell/host';
 import { readStorage, removeStorage, writeStorage } from '../shell/storage';
+import { registerSettingsTabLoader } from '../shell/settings-tabs';
 import { digitsOf, withCountryCode } from '../../shared/wa-ids';
-import { showFloatingWidget, updateFloatingWidgetUI } from './widget';
+import { isWhatsAppViewReady } from '../shell/wa-view';
 
 export interface SafeQueueMessage {
   id?: string;
@@ -30,6 +31,27 @@ interface JobState {
   sent: number;
   failed: number;
   title: string;
+}
+
+/** What the engine tells whoever shows its progress (the floating widget subscribes). */
+export interface DispatchProgressListener {
+  started(title: string, subtitle: string): void;
+  progressed(current: number, total: number, percent: number, subtitle: string | undefined, counters: { sent: number; failed: number }): void;
+}
+const progressListeners = new Set<DispatchProgressListener>();
+
+/** Subscribes to the engine's progress; the answer removes the subscription. */
+export function onDispatchProgress(listener: DispatchProgressListener): () => void {
+  progressListeners.add(listener);
+  return () => progressListeners.delete(listener);
+}
+
+function announceStart(title: string, subtitle: string): void {
+  for (const listener of progressListeners) listener.started(title, subtitle);
+}
+
+function announceProgress(current: number, total: number, percent: number, subtitle: string | undefined, counters: { sent: number; failed: number }): void {
+  for (const listener of progressListeners) listener.progressed(current, total, percent, subtitle, counters);
 }
 
 type Sender = (chatId: string, text: string) => Promise<boolean>;
@@ -80,16 +102,6 @@ export function normaliseDispatchPhone(phone: unknown): string {
   return withCountryCode(digitsOf(phone));
 }
 
-function whatsAppReady(): boolean {
-  const view = document.getElementById('waWebview') as Electron.WebviewTag | null;
-  if (!view) return false;
-  try {
-    return !(typeof view.isLoading === 'function' && view.isLoading());
-  } catch {
-    return false;
-  }
-}
-
 function logCharge(item: SafeQueueMessage, ok: boolean, phone: string, error?: string): void {
   const amount = Number(item.amount) || 0;
   const qualifies = ok ? !!item.saleId || amount !== 0 || !!item.messageType : !!item.saleId || amount !== 0;
@@ -118,7 +130,7 @@ async function waitWhileRunning(job: number, state: JobState, ms: number, label:
   while (Date.now() < end && state.status === 'running') {
     if (widgetJob === job) {
       const k = state.currentIndex;
-      updateFloatingWidgetUI(k, total, Math.round((k / total) * 100), label(Math.ceil((end - Date.now()) / 1000)), state);
+      announceProgress(k, total, Math.round((k / total) * 100), label(Math.ceil((end - Date.now()) / 1000)), state);
     }
     await sleep(Math.min(500, Math.max(0, end - Date.now())));
   }
@@ -128,7 +140,7 @@ async function runCampaignSequentialLoop(job: number, state: JobState): Promise<
   const { batch, rest, sequence } = readAntiBanSettings();
   const total = state.messages.length;
   const draw = (current: number, subtitle?: string) => {
-    if (widgetJob === job) updateFloatingWidgetUI(current, total, Math.round((current / total) * 100), subtitle, state);
+    if (widgetJob === job) announceProgress(current, total, Math.round((current / total) * 100), subtitle, state);
   };
   while (state.currentIndex < total) {
     if (state.status === 'stopped') break;
@@ -181,7 +193,7 @@ async function runCampaignSequentialLoop(job: number, state: JobState): Promise<
     ? `⏹ Envío detenido por el operador. ${state.sent} enviados.`
     : `✅ Proceso completado: ${state.sent} enviados exitosamente, ${state.failed} fallidos.`;
   if (widgetJob === job) {
-    updateFloatingWidgetUI(total, total, 100, endText, state);
+    announceProgress(total, total, 100, endText, state);
     const pause = document.getElementById('btnFloatingPause');
     if (pause) pause.textContent = 'Cerrar';
     const stop = document.getElementById('btnFloatingStop') as HTMLButtonElement | null;
@@ -200,7 +212,7 @@ export function executeSafeCampaignQueue(messages: SafeQueueMessage[] | null | u
     alert('Ya hay un envío o campaña en curso. Paúsala o detenla antes de iniciar otra.');
     return;
   }
-  if (!whatsAppReady()) {
+  if (!isWhatsAppViewReady()) {
     alert('WhatsApp Web no está listo. Por favor verifica que WhatsApp haya cargado.');
     return;
   }
@@ -216,7 +228,7 @@ export function executeSafeCampaignQueue(messages: SafeQueueMessage[] | null | u
   };
   campaignExecutionState = state;
   widgetJob = job;
-  showFloatingWidget(state.title, `Preparando ${messages.length} mensajes...`);
+  announceStart(state.title, `Preparando ${messages.length} mensajes...`);
   const pause = document.getElementById('btnFloatingPause');
   if (pause) pause.textContent = 'Pausar';
   const stop = document.getElementById('btnFloatingStop') as HTMLButtonElement | null;
@@ -305,3 +317,5 @@ export function saveAntiBanSettings(): void {
   }
   alert('Parámetros de seguridad anti-baneo guardados.');
 }
+
+registerSettingsTabLoader('antiban', loadAntiBanSettingsFields);

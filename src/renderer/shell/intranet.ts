@@ -4,15 +4,12 @@
 import {
   anyOverlayOpen,
   closeModal,
-  executeSafeCampaignQueue,
   focusWhatsAppChat,
-  getCurrentCustomer,
+  currentChatCustomer,
   getHost,
   getServerBaseUrl,
   getWaWebview,
   getWaZoomFactor,
-  openBulkChargeModal,
-  openBulkCutNoticeModal,
   openModal,
   registerActions,
   sendWhatsAppMessageToChat,
@@ -41,6 +38,24 @@ export interface ErpView extends HTMLElement {
 }
 
 type Record_ = Record<string, unknown>;
+
+/** What the panel's commands call in the subsystems; the page's entry hands it in at start-up. */
+export interface IntranetCommandTable {
+  /** The safe dispatch queue, with the page's messages unchanged. */
+  'start-campaign'(messages: unknown, title: string): unknown;
+  'open-bulk-charge'(): unknown;
+  'open-bulk-cut'(): unknown;
+}
+
+let commandTable: IntranetCommandTable = {
+  'start-campaign': () => undefined,
+  'open-bulk-charge': () => undefined,
+  'open-bulk-cut': () => undefined,
+};
+
+export function configureIntranetCommands(table: Partial<IntranetCommandTable>): void {
+  commandTable = { ...commandTable, ...table };
+}
 
 let desktopErpZoomFactor = 1.0;
 let isSplitModeActive = false;
@@ -147,9 +162,7 @@ export function runDesktopCommand(raw: unknown): void {
       const { title } = command.payload.options;
       const name = typeof title === 'string' && title.trim() ? title : DEFAULT_CAMPAIGN_TITLE;
       const messages = command.payload.messages;
-      runQuietly('[Intranet] Campaña no iniciada:', () =>
-        executeSafeCampaignQueue(messages as Parameters<typeof executeSafeCampaignQueue>[0], name),
-      );
+      runQuietly('[Intranet] Campaña no iniciada:', () => commandTable['start-campaign'](messages, name));
       return;
     }
     case 'send-message': {
@@ -164,11 +177,11 @@ export function runDesktopCommand(raw: unknown): void {
       return;
     case 'open-bulk-charge':
       closeErpDrawer();
-      runQuietly('[Intranet] Cobranza consolidada:', () => openBulkChargeModal());
+      runQuietly('[Intranet] Cobranza consolidada:', () => commandTable['open-bulk-charge']());
       return;
     case 'open-bulk-cut':
       closeErpDrawer();
-      runQuietly('[Intranet] Avisos de corte:', () => openBulkCutNoticeModal());
+      runQuietly('[Intranet] Avisos de corte:', () => commandTable['open-bulk-cut']());
       return;
     default:
       // show-automation, request-status and sale-created: nothing.
@@ -373,7 +386,7 @@ export function toggleSplitView(): void {
 function customerForScreens(): { phone: string; name: string } {
   let customer: Record_ = {};
   try {
-    customer = asRecord(getCurrentCustomer());
+    customer = asRecord(currentChatCustomer());
   } catch {
     customer = {};
   }

@@ -136,3 +136,25 @@ export function copyText(text: unknown, button?: HTMLElement | null): void {
   }
   if (button) confirmOnButton(button);
 }
+
+/**
+ * Runs a step that may answer a promise. A fault, thrown or rejected, is
+ * logged under the label and goes no further. Answers what the step answered
+ * (undefined when it threw).
+ */
+export function runGuarded<T>(
+  label: string,
+  step: () => T,
+  log: (label: string, error: unknown) => void = (text, error) => console.error(text, error),
+): T | undefined {
+  try {
+    const result = step();
+    if (result && typeof (result as { then?: unknown }).then === 'function') {
+      (result as unknown as PromiseLike<unknown>).then(undefined, (error: unknown) => log(label, error));
+    }
+    return result;
+  } catch (error) {
+    log(label, error);
+    return undefined;
+  }
+}

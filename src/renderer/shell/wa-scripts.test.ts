@@ -204,6 +204,32 @@ describe('sending', () => {
     expect((await sim<unknown[]>('s.pasted()')).length).toBe(2);
   });
 
+  it('pastes one customer\'s data only while that customer\'s chat is open, checked in the same run', async () => {
+    const ana = { chatId: '51987654321@c.us', phone: '51987654321', name: 'Ana' };
+    const beto = { chatId: '51911222333@c.us', phone: '51911222333', name: 'Beto' };
+    await sim('s.addChat("51911222333@c.us", "Beto")');
+    await sim('s.openChat("51987654321@c.us", "Ana")');
+    expect(await run(pasteOrSendInPage, 'clave de Beto', false, beto)).toBe('other-chat');
+    expect(await run(pasteOrSendInPage, 'clave de Ana', false, ana)).toBe(true);
+    // A linked-id chat is the customer's by its id; a chat known only by phone, by the open id's number.
+    await sim('s.openChat("123456789012345@lid", "Luz")');
+    expect(await run(pasteOrSendInPage, 'clave de Luz', false, { chatId: '123456789012345@lid', phone: '', name: 'Luz' })).toBe(true);
+    expect(await run(pasteOrSendInPage, 'otra', false, { chatId: '', phone: '51987654321', name: 'Ana' })).toBe('other-chat');
+    await sim('s.closeOpenChat()');
+    expect(await run(pasteOrSendInPage, 'a nadie', false, ana)).toBe('other-chat');
+    expect(await sim('s.pasted()')).toEqual([
+      { chatId: '51987654321@c.us', text: 'clave de Ana' },
+      { chatId: '123456789012345@lid', text: 'clave de Luz' },
+    ]);
+
+    // Without the library the conversation header names the open chat.
+    await page.goto(bare.url);
+    await sim('s.openChat("51987654321@c.us", "Ana")');
+    expect(await run(pasteOrSendInPage, 'clave de Beto', false, beto)).toBe('other-chat');
+    expect(await run(pasteOrSendInPage, 'clave de Ana', false, ana)).toBe(true);
+    expect(await sim('s.pasted()')).toEqual([{ chatId: '51987654321@c.us', text: 'clave de Ana' }]);
+  });
+
   it('sends media to the asked chat, to the open chat for "active", and falls back to the caption', async () => {
     await sim('s.openChat("51987654321@c.us", "Ana")');
     expect(await run(sendFileInPage, '999888777666555@lid', PNG, 'promo', 'auto')).toEqual({ ok: true, target: '999888777666555@lid' });
@@ -280,6 +306,8 @@ describe('reading the page', () => {
   });
 
   it('unfreezes the message box and focuses it', async () => {
+    // WhatsApp Web shows a message box only while a chat is open.
+    await sim('s.openChat("51987654321@c.us", "Ana")');
     await sim('s.freezeComposer()');
     expect(await run(installComposerUnfreezer)).toBe(true);
     expect(await page.evaluate(() => window.__qnFocusInput!())).toBe(true);

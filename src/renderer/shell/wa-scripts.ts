@@ -2,14 +2,12 @@
 // records they exchange with the page. Each function is sent as its own source
 // text: it imports nothing, closes over nothing, checks every library operation
 // before calling it, catches inside and answers plain JSON.
-import type { Config } from '@wppconnect/wa-js';
 import type { IncomingCallEvent, LastChatMessage, WaQueuedMessage } from '../../shared/wa-notices';
+import type { WppConfig as Config, WppLib } from '../../shared/wa-library';
 
-export type WppLib = typeof import('@wppconnect/wa-js');
 
 declare global {
   interface Window {
-    WPP?: WppLib;
     __qnIncoming?: WaQueuedMessage[];
     __qnIncomingCalls?: IncomingCallEvent[];
     __qnInputUnfreezerInstalled?: boolean;
@@ -387,11 +385,48 @@ export function markUnreadInPage(chatId: string, delays: number[], libraryOnly: 
   return true;
 }
 
+/** The chat that a paste is meant for: the text goes only into this chat's message box. */
+export type ExpectedChat = {
+  chatId: string;
+  phone: string;
+  name: string;
+};
+
 /**
  * Sends (autoSend with the library) or pastes a text into the open chat.
- * True when it was sent or pasted.
+ * True when it was sent or pasted. With an expected chat the open chat is
+ * checked in this same run, right before the paste, so that no chat change
+ * can come between the check and the paste: another chat answers 'other-chat'.
  */
-export async function pasteOrSendInPage(text: string, autoSend: boolean): Promise<boolean> {
+export async function pasteOrSendInPage(text: string, autoSend: boolean, expected: ExpectedChat | null = null): Promise<boolean | 'other-chat'> {
+  if (expected) {
+    try {
+      const user = (id: string) => id.replace(/:\d+@/, '@').split('@')[0];
+      const digits = (v: string) => {
+        const d = v.replace(/\D/g, '');
+        return d.length === 9 && d.charAt(0) === '9' ? '51' + d : d;
+      };
+      const W = window.WPP;
+      let same = false;
+      if (W && W.isReady && W.chat && typeof W.chat.getActiveChat === 'function') {
+        const active = W.chat.getActiveChat();
+        const openId = active && active.id && typeof active.id._serialized === 'string' ? active.id._serialized : '';
+        same =
+          openId !== '' &&
+          ((expected.chatId !== '' && (openId === expected.chatId || user(openId) === user(expected.chatId))) ||
+            (expected.phone !== '' && user(openId) === expected.phone));
+      } else {
+        // Without the library only the conversation header tells which chat is open.
+        const header = document.querySelector('#main header, [data-testid="conversation-header"]');
+        const titleEl = header && header.querySelector('[data-testid="conversation-info-header-chat-title"], span[title], span[dir="auto"]');
+        const title = ((titleEl && (titleEl.getAttribute('title') || titleEl.textContent)) || '').trim();
+        same = title !== '' && ((expected.name !== '' && title === expected.name) || (expected.phone !== '' && digits(title) === expected.phone));
+      }
+      if (!same) return 'other-chat';
+    } catch {
+      return 'other-chat';
+    }
+  }
   try {
     const W = window.WPP;
     if (autoSend && W && W.isReady && W.chat && typeof W.chat.getActiveChat === 'function' && typeof W.chat.sendTextMessage === 'function') {

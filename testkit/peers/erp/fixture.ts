@@ -134,6 +134,11 @@ export interface ErpFixture {
 }
 
 /** Local calendar date (YYYY-MM-DD) `days` away from `today`. */
+/** The calendar date of the UTC clock, YYYY-MM-DD: the cash book keys its days by it. */
+export function utcDay(now: Date = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
 export function dayOffset(days: number, today: Date = new Date()): string {
   const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + days);
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -166,6 +171,8 @@ export function createErpFixture(today: Date = new Date()): ErpFixture {
       { id: 4, name: 'Spotify', price: 12 },
       { id: 5, name: 'ChatGPT', price: 25 },
       { id: 6, name: 'Prime Video', price: 8 },
+      // A platform without a price and without stock (the quick sale shows S/ 10.00 and oversale).
+      { id: 7, name: 'Paramount', price: 0 },
     ],
     accounts: [
       {
@@ -191,6 +198,20 @@ export function createErpFixture(today: Date = new Date()): ErpFixture {
       {
         id: 401, platform_id: 4, platform: 'Spotify', email: 'spotify.a@vaduzu.test', password: 'SpA-2026', pin: '', status: 'suspended', base_capacity: 1,
         all_screens: [screen(401, 1)],
+      },
+      // Barred Netflix accounts with free slots: never offered for a sale.
+      ...(['blocked', 'expired', 'REVIEW'] as const).map((status, i) => ({
+        id: 104 + i, platform_id: 1, platform: 'Netflix', email: `nf-${status.toLowerCase()}@vaduzu.test`, password: `Nf-${status}`, pin: '',
+        status, base_capacity: 4, all_screens: [screen(104 + i, 1), screen(104 + i, 2), screen(104 + i, 3), screen(104 + i, 4)],
+      })),
+      {
+        // Full: every slot sold; sold as a whole account only by oversale.
+        id: 107, platform_id: 1, platform: 'Netflix', email: 'netflix.full@vaduzu.test', password: 'NfF-2026', pin: '', status: 'active', base_capacity: 4,
+        all_screens: [1, 2, 3, 4].map((n) => screen(107, n, { client: `Cliente ${n}`, profile: `P${n}`, pin: '' })),
+      },
+      {
+        id: 302, platform_id: 3, platform: 'Max', email: 'max.b@vaduzu.test', password: 'MxB-2026', pin: '', status: 'active', base_capacity: 2,
+        all_screens: [screen(302, 1), screen(302, 2)],
       },
       {
         id: 501, platform_id: 5, platform: 'ChatGPT', email: 'chatgpt.a@vaduzu.test', password: 'CgA-2026', pin: '', status: 'active', base_capacity: 1,
@@ -258,20 +279,20 @@ export function createErpFixture(today: Date = new Date()): ErpFixture {
       },
     ],
     cash: {
-      sessions: { [dayOffset(0, today)]: { status: 'open', initial_amount: 50, closing_amount: null, notes: '' } },
+      sessions: { [utcDay(today)]: { status: 'open', initial_amount: 50, closing_amount: null, notes: '' } },
       movements: [
         {
-          id: 1, date: dayOffset(0, today), type: 'income', amount: 15, method: 'Yape', client_name: 'Carla Mendoza', client_phone: '51987654321',
+          id: 1, date: utcDay(today), type: 'income', amount: 15, method: 'Yape', client_name: 'Carla Mendoza', client_phone: '51987654321',
           platform_name: 'Netflix', category: 'Venta', description: 'Renovación Netflix', edit_reason: '', source: 'manual_income',
         },
         {
-          id: 2, date: dayOffset(0, today), type: 'expense', amount: 5, method: 'Efectivo', client_name: '', client_phone: '',
+          id: 2, date: utcDay(today), type: 'expense', amount: 5, method: 'Efectivo', client_name: '', client_phone: '',
           platform_name: '', category: 'Operativo', description: 'Recarga de saldo', edit_reason: '', source: 'manual_expense',
         },
       ],
       webRenewals: [
         {
-          payment_id: 9001, date: dayOffset(0, today), client_name: 'Luis Ramírez', client_phone: '51912345678', platform_name: 'Max',
+          payment_id: 9001, date: utcDay(today), client_name: 'Luis Ramírez', client_phone: '51912345678', platform_name: 'Max',
           category: 'Renovación web', amount: 10, method: 'Yape',
         },
       ],

@@ -1,7 +1,7 @@
 // The simulated ERP's state and its actions. Each action reads the request's
 // fields the way the real server is expected to and answers the reply fields
 // that the workstation reads.
-import { createErpFixture, dayOffset, type ErpFixture, type FixtureAccount, type FixtureCustomer, type FixtureMembership } from './fixture';
+import { createErpFixture, dayOffset, utcDay, type ErpFixture, type FixtureAccount, type FixtureCustomer, type FixtureMembership } from './fixture';
 
 type Body = Record<string, unknown>;
 export type Reply = Record<string, unknown>;
@@ -60,6 +60,11 @@ export class ErpStore {
   }
 
   // ---- lookups -------------------------------------------------------------
+
+  findCustomerByName(name: unknown): FixtureCustomer | undefined {
+    const wanted = str(name).trim().toLowerCase();
+    return wanted ? this.data.customers.find((c) => c.name.toLowerCase() === wanted) : undefined;
+  }
 
   findCustomerByPhone(phone: unknown): FixtureCustomer | undefined {
     const d = digits(phone);
@@ -195,7 +200,8 @@ export class ErpStore {
     },
 
     ai_context(this: ErpStore, b: Body): Reply {
-      const customer = this.findCustomerByPhone(b.phone);
+      // Without a phone the ERP searches its customers by the chat's name, as the real one does.
+      const customer = digits(b.phone) ? this.findCustomerByPhone(b.phone) : this.findCustomerByName(b.conversation);
       if (!customer) return { ok: true, context: { identified: false, customer: null, memberships: [] } };
       const memberships = customer.memberships.map((m) => this.refreshed(m));
       const expired = memberships.filter((m) => m.daysRemaining < 0);
@@ -263,7 +269,10 @@ export class ErpStore {
     desktop_available_accounts(this: ErpStore, b: Body): Reply {
       const ofPlatform = this.data.accounts.filter((a) => this.matchesPlatform(a, b.platform));
       const accounts = ofPlatform.filter((a) => this.offered(a) && a.all_screens.some((s) => s.status === 'available'));
-      const full = ofPlatform.filter((a) => this.offered(a) && a.all_screens.every((s) => s.status === 'available'));
+      // Whole accounts: wholly free ones, and (for oversale) ones with every slot sold.
+      const full = ofPlatform.filter(
+        (a) => this.offered(a) && (a.all_screens.every((s) => s.status === 'available') || a.all_screens.every((s) => s.status === 'sold')),
+      );
       return { ok: true, accounts: accounts.map((a) => this.stockAccount(a)), full_accounts: full.map((a) => this.stockAccount(a)) };
     },
 
@@ -281,6 +290,10 @@ export class ErpStore {
 
     desktop_find_account(this: ErpStore, b: Body): Reply {
       const q = str(b.query).trim().toLowerCase();
+      // An empty query with a platform lists all of that platform's accounts, barred ones too.
+      if (!q && str(b.platform).trim()) {
+        return { ok: true, accounts: this.data.accounts.filter((a) => this.matchesPlatform(a, b.platform)).map((a) => this.stockAccount(a)) };
+      }
       if (!q) return { ok: false, error: 'Indica el correo o parte de él.', accounts: [] };
       const accounts = this.data.accounts.filter((a) => a.email.toLowerCase().includes(q) && this.matchesPlatform(a, b.platform));
       return { ok: true, accounts: accounts.map((a) => this.stockAccount(a)) };
@@ -469,11 +482,11 @@ export class ErpStore {
     },
 
     get_desktop_cash_dashboard(this: ErpStore, b: Body): Reply {
-      return this.cashDashboard(str(b.date) || this.today());
+      return this.cashDashboard(str(b.date) || utcDay());
     },
 
     set_desktop_cash_session(this: ErpStore, b: Body): Reply {
-      const date = str(b.date) || this.today();
+      const date = str(b.date) || utcDay();
       const status = str(b.status);
       if (status !== 'open' && status !== 'closed') return { ok: false, message: 'Estado de caja inválido' };
       const session = this.data.cash.sessions[date] ?? { status: 'open', initial_amount: 0, closing_amount: null, notes: '' };
@@ -489,7 +502,7 @@ export class ErpStore {
       const amount = num(b.amount);
       if ((type !== 'income' && type !== 'expense') || amount <= 0) return { ok: false, message: 'Movimiento inválido' };
       this.data.cash.movements.push({
-        id: this.id(), date: str(b.date) || this.today(), type, amount, method: str(b.method), client_name: str(b.client_name),
+        id: this.id(), date: str(b.date) || utcDay(), type, amount, method: str(b.method), client_name: str(b.client_name),
         client_phone: '', platform_name: str(b.platform_name), category: '', description: '', edit_reason: '', source: str(b.source),
       });
       return { ok: true, message: 'Movimiento registrado' };
@@ -514,7 +527,7 @@ export class ErpStore {
     },
 
     sync_web_renewals_to_cash(this: ErpStore, b: Body): Reply {
-      const date = str(b.date) || this.today();
+      const date = str(b.date) || utcDay();
       const items = Array.isArray(b.items) ? (b.items as Body[]) : [];
       let booked = 0;
       for (const item of items) {
@@ -568,7 +581,7 @@ export class ErpStore {
     const amount = num(b.amount);
     if (amount <= 0) return { ok: false, message: 'El monto debe ser mayor que 0' };
     this.data.cash.movements.push({
-      id: this.id(), date: str(b.date) || this.today(), type, amount, method: str(b.method), client_name: '', client_phone: '',
+      id: this.id(), date: str(b.date) || utcDay(), type, amount, method: str(b.method), client_name: '', client_phone: '',
       platform_name: '', category: 'Guardadito', description: str(b.notes), edit_reason: '', source: type,
     });
     return { ok: true, message: type === 'saving' ? 'Monto guardado' : 'Monto devuelto a caja' };

@@ -28,6 +28,8 @@ export interface SimChat {
   unreadCount: number;
   /** Marked unread by hand (or by the app). */
   markedUnread: boolean;
+  /** What stays typed in the chat's message box while another chat is open. */
+  draft?: string;
 }
 
 export interface SentRecord {
@@ -156,6 +158,12 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
       return chat;
     },
     openChat(chatId) {
+      // As in WhatsApp Web, each chat keeps its own draft in the message box.
+      const left = core.activeChatId ? core.chats.get(core.activeChatId) : undefined;
+      if (chatId !== core.activeChatId) {
+        if (left) left.draft = composer.textContent ?? '';
+        composer.textContent = (chatId && core.chats.get(chatId)?.draft) || '';
+      }
       core.activeChatId = chatId;
       const chat = chatId ? core.chats.get(chatId) : undefined;
       if (chat) {
@@ -210,6 +218,8 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
 </div>`;
 
   const el = (id: string) => doc.getElementById(id) as HTMLElement;
+  const footer = doc.querySelector('#main footer') as HTMLElement;
+  const composer = el('sim-composer');
 
   function render(): void {
     const list = el('sim-chat-list');
@@ -233,6 +243,9 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
       list.append(row);
     }
     const active = core.activeChatId ? core.chats.get(core.activeChatId) : undefined;
+    // WhatsApp Web shows no message box (no footer) while no chat is open.
+    if (active && !footer.isConnected) el('main').append(footer);
+    else if (!active && footer.isConnected) footer.remove();
     const titleEl = el('sim-header-title');
     const shown = active ? active.name || active.id.split('@')[0] : '';
     titleEl.textContent = shown;
@@ -256,14 +269,13 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
     if (row && row.dataset.chatId) core.openChat(row.dataset.chatId);
   });
 
-  const composer = el('sim-composer');
   composer.addEventListener('paste', (event) => {
     const text = (event as ClipboardEvent).clipboardData?.getData('text/plain') ?? '';
     core.pastedLog.push({ chatId: core.activeChatId, text });
     composer.textContent = (composer.textContent ?? '') + text;
     event.preventDefault();
   });
-  el('sim-send').addEventListener('click', () => {
+  (footer.querySelector('#sim-send') as HTMLElement).addEventListener('click', () => {
     const text = composer.textContent ?? '';
     if (!text) return;
     core.buttonLog.push({ chatId: core.activeChatId, text });

@@ -407,7 +407,7 @@ describe('in Chromium', () => {
       // As in the shell, a script of the main process runs without a user gesture unless asked for one.
       const open = rt.control.webviewContents().find((c) => c.getURL() === `${otherUrl}/open`)!;
       const activation = [
-        await open.executeJavaScript('navigator.userActivation.hasBeenActive'),
+        await open.executeJavaScript('navigator.userActivation.isActive'),
         await open.executeJavaScript('document.documentElement.requestFullscreen().then(() => "full", () => "refused")'),
         await open.executeJavaScript('navigator.userActivation.isActive', true),
       ];

@@ -170,7 +170,7 @@ describe('the cash desk', () => {
     const other = '2026-12-01';
     ws.erp.inject('get_desktop_cash_dashboard', { kind: 'html500' });
     await page.locator('#cashDatePicker').fill(other);
-    await expect.poll(() => text('#cashMovementsBody')).toBe('Error al cargar datos de caja: Error desconocido');
+    await expect.poll(() => text('#cashMovementsBody')).toBe('Error al cargar datos de caja: el servidor ERP respondió con un error (HTTP 500)');
     const sessionsBefore = ws.erp.requests('set_desktop_cash_session').length;
     const syncsBefore = ws.erp.requests('sync_web_renewals_to_cash').length;
     let dialogs = 0;

@@ -223,8 +223,9 @@ describe('the day, the renewals and the savings box', () => {
 describe('failures', () => {
   const cases: Array<[string, () => Promise<unknown>, string]> = [
     ['a refusal with its message', async () => ({ ok: false, message: 'Caja cerrada' }), 'Error al transferir a Guardadito: Caja cerrada'],
-    ['a host failure record', async () => ({ ok: false, error: 'refused' }), 'Error al transferir a Guardadito: Error desconocido'],
-    ['a thrown fault', async () => { throw new Error('ECONNRESET'); }, 'Error de conexión: ECONNRESET'],
+    ['a refusal without message', async () => ({ ok: false, error: 'x' }), 'Error al transferir a Guardadito: Error desconocido'],
+    ['a host failure record', async () => ({ ok: false, fault: 'http', status: 500, error: '<html>' }), 'Error al transferir a Guardadito: el servidor ERP respondió con un error (HTTP 500)'],
+    ['a thrown fault', async () => { throw new Error('ECONNRESET'); }, 'Error de conexión: no se pudo completar la solicitud dentro de la aplicación; vuelve a intentarlo'],
   ];
   it.each(cases)('%s keeps the window open and reloads nothing', async (_name, reply, message) => {
     apiCall.mockImplementation(reply);
@@ -241,7 +242,7 @@ describe('failures', () => {
     ops.showAddCashMovementForm('expense');
     type('formCashAmount', '3');
     await ops.submitCashMovementForm();
-    expect(alertText()).toBe('Error al enviar solicitud: ECONNRESET');
+    expect(alertText()).toBe('Error al enviar solicitud: no se pudo completar la solicitud dentro de la aplicación; vuelve a intentarlo');
     expect(document.getElementById('formCashMovementBox')!.classList.contains('hidden')).toBe(false);
   });
 });

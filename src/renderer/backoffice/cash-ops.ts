@@ -4,6 +4,7 @@
 // progress label, until its request and the reload are done.
 import { getHost } from '../shell/host';
 import { alert } from '../shell/alert';
+import { faultReason } from '../shell/fault-text';
 import { closeModal, openModal } from '../shell/modals';
 import { getServerBaseUrl } from '../shell/zoom-status';
 import {
@@ -13,6 +14,7 @@ import {
   loadDesktopCashDashboard,
   loadedDashboard,
   num,
+  refusalText,
   renderDesktopCashUI,
   ROW_PROGRESS,
   runningRowActions,
@@ -41,7 +43,6 @@ export const MSG = {
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const value = (id: string): string => byId<HTMLInputElement>(id)?.value ?? '';
 const money = (n: number) => n.toFixed(2);
-const faultText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
@@ -109,11 +110,11 @@ async function send({ action, fields, prefix, faultPrefix = 'Error de conexión:
   try {
     reply = (await getHost().apiCall(action, fields)) as Record_ | null;
   } catch (error) {
-    alert(`${faultPrefix}${faultText(error)}`);
+    alert(`${faultPrefix}${faultReason(error)}`);
     return false;
   }
   if (!reply || reply.ok !== true) {
-    alert(`${prefix}${reply?.message ? String(reply.message) : 'Error desconocido'}`);
+    alert(`${prefix}${refusalText(reply)}`);
     return false;
   }
   if (typeof done === 'string') closeModal(done);

@@ -3,6 +3,7 @@
 // background refresh of both. The book's days are keyed by the UTC date.
 import type { QNHost } from '../../shared/host-api';
 import { getHost } from '../shell/host';
+import { faultReason } from '../shell/fault-text';
 import { openModal, todayUtcYmd } from '../shell/modals';
 
 export const ANCHOR_DATE = '2026-10-15';
@@ -31,6 +32,16 @@ let started = false;
 // Loads and silent refreshes are not queued: only the newest request's answer
 // may fill the window, so a slow answer never shows a day asked for before.
 let latestRequest = 0;
+
+/**
+ * The server's own `message`; a failure of the host (with its fault kind) in
+ * the operator's words; else "Error desconocido".
+ */
+export function refusalText(reply: Dashboard | null): string {
+  if (reply?.message) return String(reply.message);
+  if (reply?.fault) return faultReason(reply);
+  return 'Error desconocido';
+}
 
 const atLeastAnchor = (day: string): string => (day < ANCHOR_DATE ? ANCHOR_DATE : day);
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -125,12 +136,12 @@ export async function loadDesktopCashDashboard(date?: unknown): Promise<void> {
       renderDesktopCashUI();
       void updateTopCashBadge(reply.current_balance);
     } else {
-      tableRow(`Error al cargar datos de caja: ${reply?.message ? String(reply.message) : 'Error desconocido'}`, 'cash-error');
+      tableRow(`Error al cargar datos de caja: ${refusalText(reply)}`, 'cash-error');
     }
   } catch (error) {
     console.error('[Cash Dashboard Error]', error);
     desktopCashState.isLoading = false;
-    tableRow(`Error de conexión: ${error instanceof Error ? error.message : String(error)}`, 'cash-error');
+    tableRow(`Error de conexión: ${faultReason(error)}`, 'cash-error');
   }
 }
 

@@ -168,7 +168,8 @@ describe('server tab', () => {
     ['ok but the key refused', async () => ({ ok: true, authenticated: false }), '⚠️ Error: el servidor no aceptó la clave de escritorio.'],
     ['refused', async () => ({ ok: false }), '⚠️ Error: Respuesta no válida del servidor'],
     ['refused with text', async () => ({ ok: false, error: 'Clave inválida' }), '⚠️ Error: Clave inválida'],
-    ['unreachable', async () => { throw new Error('ECONNREFUSED'); }, '⚠️ No se pudo conectar con el ERP: ECONNREFUSED'],
+    ['a host failure record', async () => ({ ok: false, fault: 'refused', error: 'fetch failed' }), '⚠️ Error: No se pudo conectar con el servidor ERP.'],
+    ['a broken channel', async () => { throw new Error('ECONNREFUSED'); }, '⚠️ No se pudo conectar con el ERP: no se pudo completar la solicitud dentro de la aplicación; vuelve a intentarlo'],
   ];
   it.each(tests)('connection test: %s', async (_n, answer, line) => {
     checkServerHealth.mockImplementation(answer);

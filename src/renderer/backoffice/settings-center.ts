@@ -4,6 +4,8 @@
 import { isStorableServerAddress, isUnencryptedRemoteAddress, SERVER_ADDRESS_SCHEME_ERROR, UNENCRYPTED_SERVER_WARNING } from '../../shared/defaults';
 import { getHost } from '../shell/host';
 import { alert } from '../shell/alert';
+import { runGuarded } from '../shell/utils';
+import { faultReason, faultText } from '../shell/fault-text';
 import { followErpAddress } from '../shell/intranet';
 import { initSettings } from '../shell/zoom-status';
 import { registerSettingsTabLoader, settingsTabLoaders } from '../shell/settings-tabs';
@@ -26,18 +28,6 @@ const CATALOG_MISSING = 'Imagen del catálogo no disponible en este equipo.';
 
 const field = (id: string) => document.getElementById(id) as HTMLInputElement | null;
 
-/** A loader's fault leaves its panel as it was; the switch itself completes. */
-function runLoader(key: string, loader: () => unknown): void {
-  try {
-    const result = loader();
-    if (result && typeof (result as Promise<unknown>).catch === 'function') {
-      (result as Promise<unknown>).catch((error) => console.error(`[Settings ${key}]`, error));
-    }
-  } catch (error) {
-    console.error(`[Settings ${key}]`, error);
-  }
-}
-
 export function switchSettingsTab(tab: unknown): void {
   const key = tab === 'erp' ? 'server' : String(tab ?? '');
   for (const t of TABS) {
@@ -47,7 +37,8 @@ export function switchSettingsTab(tab: unknown): void {
   const chosen = TABS.find((t) => t.key === key);
   if (!chosen) return;
   document.getElementById(chosen.panel)?.classList.add('active');
-  for (const loader of settingsTabLoaders(key)) runLoader(key, loader);
+  // A loader's fault leaves its panel as it was; the switch itself completes.
+  for (const loader of settingsTabLoaders(key)) runGuarded(`[Settings ${key}]`, loader);
 }
 
 export function openSettingsCenter(tab: unknown = 'templates'): void {
@@ -59,8 +50,8 @@ export function closeSettingsCenter(): void {
   document.getElementById('settingsFullView')?.classList.remove('open');
 }
 
-/** The text of a host request's failure, without the shell's channel prefix. */
-function faultText(error: unknown): string {
+/** The text of a settings write that the main process refused (its own Spanish words), without the shell's channel prefix. */
+function refusedWriteText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return text.replace(/^Error invoking remote method '[^']*':\s*/, '').replace(/^Error:\s*/, '');
 }
@@ -78,9 +69,17 @@ export async function loadErpSettingsFields(): Promise<void> {
   const url = field('cfgServerUrl');
   const key = field('cfgServerKey');
   if (key) key.value = '';
+  const lockKey = document.getElementById('cfgDeleteLockKey') as HTMLInputElement | null;
+  if (lockKey) lockKey.value = '';
   try {
     const settings = (await getHost().getSettings()) as Record<string, unknown> | null;
     if (url) url.value = typeof settings?.serverUrl === 'string' ? settings.serverUrl : '';
+    // The lock key is never shown back: the field only says whether one is set.
+    if (lockKey) {
+      lockKey.placeholder = settings?.hasDeleteLockKey === true
+        ? 'Clave configurada (escribe otra para reemplazarla)'
+        : 'Sin clave: las eliminaciones están bloqueadas';
+    }
     showAddressWarning(url?.value ?? '');
     for (const [id, name] of PAYMENT_FIELDS) {
       const input = field(id);
@@ -108,6 +107,8 @@ export async function saveErpSettings(): Promise<void> {
   const patch: Record<string, string> = {};
   if (url) patch.serverUrl = url;
   if (key) patch.desktopKey = key;
+  const lockKey = ((document.getElementById('cfgDeleteLockKey') as HTMLInputElement | null)?.value ?? '').trim();
+  if (lockKey) patch.deleteLockKey = lockKey;
   // The payment details are plain settings: written when changed, and they may be cleared.
   for (const [id, name] of PAYMENT_FIELDS) {
     const input = field(id);
@@ -126,14 +127,18 @@ export async function saveErpSettings(): Promise<void> {
         if (input) input.dataset.loaded = input.value.trim();
       }
     } catch (error) {
-      console.error('[Settings Server]', faultText(error));
-      alert(`Error al guardar la configuración: ${faultText(error)}`);
+      console.error('[Settings Server]', refusedWriteText(error));
+      alert(`Error al guardar la configuración: ${refusedWriteText(error)}`);
       return;
     } finally {
       busy.save = false;
     }
-    const keyField = field('cfgServerKey');
-    if (keyField) keyField.value = '';
+    for (const id of ['cfgServerKey', 'cfgDeleteLockKey']) {
+      const keyField = field(id);
+      if (keyField) keyField.value = '';
+    }
+    const lockField = field('cfgDeleteLockKey');
+    if (lockField && lockKey) lockField.placeholder = 'Clave configurada (escribe otra para reemplazarla)';
     if (url) showAddressWarning(url);
     // The Intranet view follows a new address at once.
     void initSettings().then(() => followErpAddress());
@@ -150,14 +155,16 @@ export async function testErpConnection(): Promise<void> {
   busy.test = true;
   show('Probando conexión con el servidor...');
   try {
-    const answer = (await getHost().checkServerHealth()) as { ok?: boolean; authenticated?: boolean; error?: string; version?: unknown };
+    const answer = (await getHost().checkServerHealth()) as { ok?: boolean; authenticated?: boolean; error?: string; fault?: string; version?: unknown };
     // An answer is a success only when the server also took the desktop key.
     if (answer?.ok === true && answer.authenticated === true) {
       show(`✓ Conexión Exitosa. Servidor ERP Online. (Versión ${answer.version || '2026'})`);
     } else if (answer?.ok === true) show(`⚠️ Error: ${KEY_REFUSED}`);
+    // A failure of the host itself (no answer, HTTP error, unreadable) in the operator's words.
+    else if (answer?.fault) show(`⚠️ Error: ${faultText(answer)}`);
     else show(`⚠️ Error: ${answer?.error || 'Respuesta no válida del servidor'}`);
   } catch (error) {
-    show(`⚠️ No se pudo conectar con el ERP: ${faultText(error)}`);
+    show(`⚠️ No se pudo conectar con el ERP: ${faultReason(error)}`);
   } finally {
     busy.test = false;
   }
@@ -175,7 +182,7 @@ export async function loadPricingCatalogPicture(): Promise<void> {
     const answer = await getHost().getCatalogImageBase64();
     url = typeof answer === 'string' && answer.startsWith('data:image/') ? answer : '';
   } catch (error) {
-    console.warn('[Settings Pricing] Catálogo no disponible:', faultText(error));
+    console.warn('[Settings Pricing] Catálogo no disponible:', error);
   }
   if (url) img.src = url;
   else img.removeAttribute('src');

@@ -44,9 +44,18 @@ import {
   initTemplatesSync,
   openQuickAddTemplateModal,
   renderChatQuickTemplates,
-  renderTemplatesManager,
   submitQuickAddTemplate,
 } from './backoffice/template-sync';
+import {
+  clearTemplateForm,
+  deleteTemplate,
+  editTemplateInForm,
+  handleTemplateImageSelected,
+  insertTagToTemplate,
+  removeTemplateImage,
+  renderTemplatesManager,
+  saveTemplateFromForm,
+} from './backoffice/template-manager';
 import {
   configureOtpInbox,
   copyOtpCode,
@@ -70,7 +79,7 @@ import {
 import { getCurrentCustomer, initCustomerDock, renderPricingSettings, resyncOnWindowFocus, seedPlatformPricing } from './dock/index';
 import { initIntranetPanel } from './shell/intranet';
 import { initWhatsAppMonitoring } from './shell/wa-bridge';
-import { sendOrPasteToWhatsApp, sendWhatsAppImageToChat, sendWhatsAppMessageToChat } from './shell/send';
+import { isSameChat, readOpenChatIdInWhatsApp, sendOrPasteToWhatsApp, sendWhatsAppMediaToChat, sendWhatsAppMessageToChat } from './shell/send';
 
 const arg = (el: HTMLElement): string => el.dataset.arg ?? '';
 
@@ -118,6 +127,13 @@ registerActions({
   insertWalletIntoPreview: () => insertWalletIntoPreview(),
   executeSendTemplateFromPreview: () => executeSendTemplateFromPreview(),
   sendCatalogToActiveChat: () => sendCatalogToActiveChat(),
+  editTemplateInForm: (el) => editTemplateInForm(arg(el)),
+  deleteTemplate: (el) => deleteTemplate(arg(el)),
+  clearTemplateForm: () => clearTemplateForm(),
+  handleTemplateImageSelected: (el) => handleTemplateImageSelected(el as HTMLInputElement),
+  removeTemplateImage: () => removeTemplateImage(),
+  saveTemplateFromForm: () => saveTemplateFromForm(),
+  insertTagToTemplate: (el) => insertTagToTemplate(arg(el)),
   copyPriceListText: () => copyPriceListText(),
   openDesktopCashModal: () => openDesktopCashModal(),
   reloadCashDashboard: () => loadDesktopCashDashboard(),
@@ -131,7 +147,9 @@ registerSettingsTabLoader('bot', () => setBotMode(getBotMode()));
 setDispatchSender((chatId, text) => sendWhatsAppMessageToChat(chatId, text));
 configureTemplateDispatch({
   getCustomer: () => getCurrentCustomer(),
-  sendMedia: (chatId, dataUrl, caption, mediaType) => sendWhatsAppImageToChat(chatId, dataUrl, caption, mediaType),
+  getOpenChatId: () => readOpenChatIdInWhatsApp(),
+  isSameChat: (a, b) => isSameChat(a, b),
+  sendMedia: (chatId, dataUrl, caption, mediaType) => sendWhatsAppMediaToChat(chatId, dataUrl, caption, mediaType),
   sendOrPaste: (text, autoSend) => sendOrPasteToWhatsApp(text, autoSend),
 });
 configureOtpInbox({

@@ -8,6 +8,7 @@ import type { Settings, SettingsView } from '../shared/records';
 export const SETTINGS_FILE_NAME = 'qn-desktop-pro-config.json';
 
 import { DEFAULT_SERVER_URL } from '../shared/defaults';
+import { isPlainObject } from './values';
 
 export { DEFAULT_SERVER_URL };
 
@@ -43,10 +44,6 @@ export function settingsFilePath(): string {
 
 export function getDefaultSettings(): Settings {
   return { ...defaultSettings };
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function loadSettings(): Settings {

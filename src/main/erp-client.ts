@@ -14,6 +14,7 @@ import type {
 } from '../shared/records';
 import { getDecryptedAiKey, getDesktopKey, loadSettings, setEncryptedAiKey } from './config';
 import type { HostDeps } from './host-services';
+import { asText, faultText, isPlainObject } from './values';
 
 export const DESKTOP_ENDPOINT = 'desktop-api.php';
 export const AI_CHAT_ENDPOINT = 'api/ai-chat.php';
@@ -24,17 +25,6 @@ type ErpMethods =
   | 'migrateAccount' | 'autoReplaceDownAccount' | 'registerExpense' | 'quickSale' | 'quickRenew'
   | 'quickCut' | 'deleteService' | 'apiCall' | 'askAi';
 
-export function isPlainObject(value: unknown): value is PlainRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A value as text: texts as they are, numbers and booleans written out, anything else "". */
-export function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
 function asList(value: unknown): PlainRecord[] {
   return Array.isArray(value) ? (value as PlainRecord[]) : [];
 }
@@ -44,26 +34,6 @@ export function erpBaseUrl(settings: Settings): string {
   const url: unknown = settings.serverUrl;
   if (typeof url !== 'string') throw new Error('La dirección del servidor ERP guardada no es un texto válido.');
   return url.replace(/\/+$/, '');
-}
-
-/**
- * Secrets (desktop key, OpenAI key) must never end up in a text the page sees;
- * the network stack quotes an invalid header value in its error, for example.
- */
-export function redactSecrets(text: string, secrets: readonly string[]): string {
-  let out = text;
-  for (const secret of secrets) {
-    if (secret) out = out.split(secret).join('***');
-  }
-  return out;
-}
-
-export function faultText(error: unknown, secrets: readonly string[]): string {
-  let text = error instanceof Error ? error.message : String(error);
-  // fetch says only "fetch failed"; the cause names what went wrong (refused, reset, ...).
-  const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
-  if (cause instanceof Error && cause.message && !text.includes(cause.message)) text = `${text}: ${cause.message}`;
-  return redactSecrets(text || 'Error de conexión con el servidor', secrets);
 }
 
 /** The four desktop headers in their order; the code-mailbox requests go without User-Agent. */

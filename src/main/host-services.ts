@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HostHandlers } from '../shared/host-api';
 import type { CampaignImage } from '../shared/records';
+import { asText } from './values';
 
 export interface HostDeps {
   getMainWindow(): BrowserWindow | null;
@@ -48,12 +49,6 @@ export function catalogCandidates(deps: Pick<HostDeps, 'appRoot' | 'resourcesPat
 function cut(text: string, max: number): string {
   const chars = Array.from(text);
   return chars.length > max ? chars.slice(0, max).join('') : text;
-}
-
-function asText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
 }
 
 function errorText(error: unknown): string {

@@ -12,6 +12,7 @@ import { createHostServiceHandlers, type HostDeps } from './host-services';
 import { createOpenAiHandlers } from './openai';
 import { createOtpHandlers } from './otp-reader';
 import { listStreaming, openStreaming } from './streaming';
+import { isPlainObject } from './values';
 
 export const UNAUTHORISED_SENDER = 'Solicitud rechazada: no proviene de la ventana principal.';
 
@@ -27,10 +28,6 @@ export function automationLibraryPath(): string | null {
 export function readAutomationSource(file: string | null = automationLibraryPath()): string {
   if (!file || !fs.existsSync(file)) return '';
   return fs.readFileSync(file, 'utf8');
-}
-
-function isPlainObject(value: unknown): value is PlainRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createInlineHandlers(): Pick<

@@ -4,6 +4,7 @@ import type { HostHandlers } from '../shared/host-api';
 import type { ChatCompletionResult, PlainRecord } from '../shared/records';
 import { getDecryptedAiKey, loadSettings, maskKey, saveSettings, setEncryptedAiKey, toSettingsView } from './config';
 import type { HostDeps } from './host-services';
+import { faultText, isPlainObject, redactSecrets } from './values';
 
 type OpenAiMethods = 'testOpenAiKey' | 'chatCompletion' | 'analyzeReceipt' | 'saveAiConfig' | 'getAiConfig';
 
@@ -13,23 +14,6 @@ export const FALLBACK_MODEL = 'gpt-4o-mini';
 export function openAiBaseUrl(): string {
   const fromEnv = process.env.QN_OPENAI_BASE_URL;
   return (fromEnv && fromEnv.trim() ? fromEnv.trim() : 'https://api.openai.com').replace(/\/+$/, '');
-}
-
-function isPlainObject(value: unknown): value is PlainRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The key never stands in a text the page gets, whoever quoted it (network stack or server). */
-function withoutKey(text: string, key: string): string {
-  return key ? text.split(key).join('***') : text;
-}
-
-function safeError(error: unknown, key: string): string {
-  let text = error instanceof Error ? error.message : String(error);
-  const cause = error instanceof Error ? (error as Error & { cause?: unknown }).cause : undefined;
-  if (cause instanceof Error && cause.message && !text.includes(cause.message)) text = `${text}: ${cause.message}`;
-  // The network stack may quote the Authorization header in its error.
-  return withoutKey(text, key);
 }
 
 /** The given key when not blank, else the stored one. */
@@ -75,7 +59,7 @@ async function callApi(key: string, method: 'GET' | 'POST', apiPath: string, pay
 
 function apiErrorMessage(body: PlainRecord, key: string): string {
   const error = body.error;
-  if (isPlainObject(error) && typeof error.message === 'string' && error.message) return withoutKey(error.message, key);
+  if (isPlainObject(error) && typeof error.message === 'string' && error.message) return redactSecrets(error.message, [key]);
   return '';
 }
 
@@ -115,14 +99,14 @@ export function createOpenAiHandlers(_deps: HostDeps): Pick<HostHandlers, OpenAi
       try {
         const answer = await callApi(key, 'GET', '/v1/models');
         if (answer.status === 200) {
-          if (answer.unreadable !== undefined) return { success: false, error: withoutKey(answer.unreadable, key) };
+          if (answer.unreadable !== undefined) return { success: false, error: redactSecrets(answer.unreadable, [key]) };
           const data = Array.isArray(answer.body.data) ? answer.body.data : [];
           const models = data.map((entry) => (isPlainObject(entry) ? String(entry.id ?? '') : ''));
           return { success: true, count: models.length, models };
         }
         return { success: false, error: apiErrorMessage(answer.body, key) || `Error HTTP ${answer.status} al validar API Key.` };
       } catch (error) {
-        return { success: false, error: safeError(error, key) };
+        return { success: false, error: faultText(error, [key]) };
       }
     },
 
@@ -147,7 +131,7 @@ export function createOpenAiHandlers(_deps: HostDeps): Pick<HostHandlers, OpenAi
         if (tried.result) return tried.result;
         first = tried.answer;
       } catch (error) {
-        return { success: false, error: safeError(error, key) };
+        return { success: false, error: faultText(error, [key]) };
       }
       if (model !== FALLBACK_MODEL) {
         try {
@@ -196,7 +180,7 @@ export function createOpenAiHandlers(_deps: HostDeps): Pick<HostHandlers, OpenAi
         if (!isPlainObject(analysis)) return { success: false, error: 'La respuesta del modelo no es un objeto JSON.' };
         return { success: true, analysis };
       } catch (error) {
-        return { success: false, error: safeError(error, key) };
+        return { success: false, error: faultText(error, [key]) };
       }
     },
 

@@ -2,7 +2,8 @@
 // Unlike the other ERP requests, an HTTP status outside 2xx is a failure here.
 import type { HostHandlers } from '../shared/host-api';
 import type { InboxItem, OtpResult } from '../shared/records';
-import { DESKTOP_ENDPOINT, asText, erpTarget, faultText, isPlainObject, sendErpRequest } from './erp-client';
+import { DESKTOP_ENDPOINT, erpTarget, sendErpRequest } from './erp-client';
+import { asText, faultText, isPlainObject } from './values';
 import type { HostDeps } from './host-services';
 
 /** The digits of a detected code, kept only when there are 4 to 8 of them. */

@@ -2,12 +2,10 @@
 import type { WebPreferences } from 'electron';
 import path from 'node:path';
 import { trimBaseUrl } from '../shared/defaults';
+import { ERP_BASE_ARGUMENT } from '../shared/desktop-commands';
 
 export const WHATSAPP_PARTITION = 'persist:qn-whatsapp';
 export const PANEL_PARTITION = 'persist:qn-panel';
-
-/** Argument through which the Intranet agent learns the only address it serves. */
-export const ERP_BASE_ARGUMENT = '--qn-erp-base=';
 
 export const preloadPath = (name: string, dir: string = __dirname) => path.join(dir, 'preload', `${name}.js`);
 

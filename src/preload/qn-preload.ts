@@ -3,58 +3,31 @@
 // The ERP page is an outside party: the object goes only to pages of the ERP
 // address that the main process hands over when it attaches the view.
 import { contextBridge, ipcRenderer } from 'electron';
-import { isErpAddress } from '../renderer/shell/intranet-address';
+import { isErpAddress } from '../shared/intranet-address';
+import {
+  buildDesktopObject,
+  DESKTOP_COMMAND_CHANNEL,
+  DESKTOP_VERSION,
+  ERP_BASE_ARGUMENT,
+  type DesktopCommand,
+  type SendCommand,
+} from '../shared/desktop-commands';
 
-export const DESKTOP_COMMAND_CHANNEL = 'qn-desktop-command';
-export const DESKTOP_VERSION = '2.0.0';
-export const ERP_BASE_FLAG = '--qn-erp-base=';
-
-export type DesktopPayload = Record<string, unknown>;
-export type SendCommand = (command: string, payload: DesktopPayload) => void;
+export { DESKTOP_COMMAND_CHANNEL };
 
 /** The ERP base address that the main process put on the view's command line ('' when none). */
 export function readAllowedBase(argv: unknown): string {
   if (!Array.isArray(argv)) return '';
-  const flag = argv.find((arg): arg is string => typeof arg === 'string' && arg.startsWith(ERP_BASE_FLAG));
-  return flag ? flag.slice(ERP_BASE_FLAG.length) : '';
-}
-
-function asRecord(value: unknown): DesktopPayload {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as DesktopPayload) : {};
-}
-
-/** The fixed object of the ERP page: every method sends one command and answers nothing. */
-export function buildDesktopObject(send: SendCommand) {
-  return Object.freeze({
-    isDesktop: true,
-    version: DESKTOP_VERSION,
-    startCampaign(messages?: unknown, options?: unknown): void {
-      send('start-campaign', { messages, options: asRecord(options) });
-    },
-    sendMessage(phone?: unknown, message?: unknown, options?: unknown): void {
-      send('send-message', { phone, message, options: asRecord(options) });
-    },
-    showWhatsApp(): void {
-      send('show-whatsapp', {});
-    },
-    showAutomation(): void {
-      send('show-automation', {});
-    },
-    getStatus(): void {
-      send('request-status', {});
-    },
-    notifySale(sale?: unknown): void {
-      send('sale-created', asRecord(sale));
-    },
-  });
+  const flag = argv.find((arg): arg is string => typeof arg === 'string' && arg.startsWith(ERP_BASE_ARGUMENT));
+  return flag ? flag.slice(ERP_BASE_ARGUMENT.length) : '';
 }
 
 /** Sends through the view's channel to the host page; what cannot travel as plain data is dropped with a log line. */
 export function makeSender(sendToHost: (channel: string, ...args: unknown[]) => void): SendCommand {
-  return (command, payload) => {
+  return ({ command, payload }) => {
     try {
       // Only plain data leaves the page: functions, cycles and host objects never reach the workstation.
-      const plain = JSON.parse(JSON.stringify(payload ?? {})) as DesktopPayload;
+      const plain = JSON.parse(JSON.stringify(payload ?? {})) as DesktopCommand['payload'];
       sendToHost(DESKTOP_COMMAND_CHANNEL, { command, payload: plain });
     } catch (error) {
       console.warn('[QNDesktop] Comando no enviado:', command, error instanceof Error ? error.message : String(error));

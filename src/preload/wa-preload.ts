@@ -2,7 +2,8 @@
 // context (no isolation), before the page's code, and only ever sends one-way
 // notices to the host page: wa:chat-changing, wa:contact-selected, wa:new-message.
 import { ipcRenderer } from 'electron';
-import type { ChatContact, WaHookMessage } from '../renderer/shell/wa-scripts';
+import { WA_NOTICE, type WaHookMessage, type WaNoticeArgs, type WaNoticeChannel } from '../shared/wa-notices';
+import { digitsOf, isLinkedId, isPhoneLength, userDigits, withCountryCode } from '../shared/wa-ids';
 
 const INVISIBLE_MARKS = /[\u200e\u200f\u200b-\u200d\ufeff\u00a0\u202f\u202a-\u202e]/g;
 const STATUS_WORDS = ['en línea', 'escribiendo', 'online'];
@@ -12,19 +13,15 @@ const CHAT_ROW_SELECTOR =
   '#pane-side [role="row"], #pane-side [role="listitem"], #pane-side [data-testid="cell-frame-container"], #pane-side [role="gridcell"], #pane-side [data-testid="list-item"]';
 const MESSAGE_TEXT_SELECTOR = '.selectable-text, .copyable-text, [data-pre-plain-text]';
 
-function withCountryCode(digits: string): string {
-  return digits.length === 9 && digits.startsWith('9') ? `51${digits}` : digits;
-}
-
 /** Phone digits (country code first) found in a text, or "". */
 export function cleanPhoneCandidate(input: unknown): string {
   if (input === undefined || input === null || input === '') return '';
   const text = String(input).replace(INVISIBLE_MARKS, ' ').trim();
   const mobile = /\+?(?:51\s*)?9\d{2}[\s.-]?\d{3}[\s.-]?\d{3}/.exec(text);
-  if (mobile) return withCountryCode(mobile[0].replace(/\D/g, ''));
+  if (mobile) return withCountryCode(digitsOf(mobile[0]));
   const run = /\+?(\d{8,})/.exec(text);
   if (run) return withCountryCode(run[1].slice(0, 15));
-  const all = withCountryCode(text.replace(/\D/g, ''));
+  const all = withCountryCode(digitsOf(text));
   return all.length >= 8 && all.length <= 15 ? all : '';
 }
 
@@ -45,7 +42,7 @@ function phoneDigits(v: unknown, min: number, max: number): string {
     const o = v as Record<string, unknown>;
     text = (typeof o.user === 'string' && o.user) || (typeof o.id === 'string' && o.id) || serialized(o) || '';
   }
-  const digits = text.split('@')[0].replace(/\D/g, '');
+  const digits = userDigits(text);
   return digits.length >= min && digits.length <= max ? digits : '';
 }
 
@@ -60,13 +57,9 @@ function contactPhone(contact: unknown, min: number, max: number): string {
   );
 }
 
-function notify(channel: 'wa:chat-changing'): void;
-function notify(channel: 'wa:contact-selected', payload: ChatContact): void;
-function notify(channel: 'wa:new-message', payload: WaHookMessage): void;
-function notify(channel: string, payload?: unknown): void {
+function notify<K extends WaNoticeChannel>(channel: K, ...args: WaNoticeArgs[K]): void {
   try {
-    if (payload === undefined) ipcRenderer.sendToHost(channel);
-    else ipcRenderer.sendToHost(channel, payload);
+    ipcRenderer.sendToHost(channel, ...args);
   } catch {
     /* the host page is gone */
   }
@@ -154,7 +147,7 @@ export async function watchOpenChat(): Promise<void> {
   const key = `${chatId}|${phone}|${title}`;
   if (key === '||' || key === lastChatKey) return;
   lastChatKey = key;
-  notify('wa:contact-selected', { title: title || phone, phone, name: title || phone, chatId, realPhone: phone });
+  notify(WA_NOTICE.contactSelected, { title: title || phone, phone, name: title || phone, chatId, realPhone: phone });
 }
 
 function onChatListClick(event: MouseEvent): void {
@@ -162,7 +155,7 @@ function onChatListClick(event: MouseEvent): void {
   const cell = target && target.closest ? target.closest(CHAT_ROW_SELECTOR) : null;
   if (!cell) return;
   const row = cell.closest('#pane-side [role="row"], #pane-side [role="listitem"]') || cell;
-  notify('wa:chat-changing');
+  notify(WA_NOTICE.chatChanging);
   setTimeout(() => {
     try {
       let title = '';
@@ -170,8 +163,8 @@ function onChatListClick(event: MouseEvent): void {
       for (const span of Array.from(row.querySelectorAll('span'))) {
         const text = (span.getAttribute('title') || span.textContent || '').trim();
         if (!text) continue;
-        const digits = text.replace(/\D/g, '');
-        if (digits.length >= 8 && digits.length <= 15) {
+        const digits = digitsOf(text);
+        if (isPhoneLength(digits)) {
           phone = withCountryCode(digits);
           if (!title) title = text;
           break;
@@ -179,7 +172,7 @@ function onChatListClick(event: MouseEvent): void {
         if (!title && text.length > 2 && !text.includes(':') && !text.includes('/')) title = text;
       }
       if (!phone && !title) return;
-      notify('wa:contact-selected', { title: title || phone, phone, name: title || phone, chatId: '', realPhone: phone });
+      notify(WA_NOTICE.contactSelected, { title: title || phone, phone, name: title || phone, chatId: '', realPhone: phone });
     } catch {
       /* the next watch run reports the chat */
     }
@@ -199,8 +192,8 @@ async function resolvePhoneFromMsg(msg: Record<string, unknown>, fromMe: boolean
     ? serialized(msg.to) || serialized(id.remote)
     : serialized(msg.from) || serialized(id.remote) || serialized(msg.sender);
   if (!counterpart) return '';
-  const user = counterpart.split('@')[0].replace(/\D/g, '');
-  const linked = counterpart.endsWith('@lid') || user.length > 12;
+  const user = userDigits(counterpart);
+  const linked = isLinkedId(counterpart) || user.length > 12;
   if (!linked) return user.length >= 8 && user.length <= 12 ? user : '';
   const W = window.WPP;
   if (!W) return '';
@@ -402,7 +395,7 @@ export function startAgent(): void {
   window.__qnWaAgentStarted = true;
   window.addEventListener(HOOK_EVENT, (event) => {
     const detail = (event as CustomEvent<WaHookMessage>).detail;
-    if (detail && typeof detail === 'object') notify('wa:new-message', detail);
+    if (detail && typeof detail === 'object') notify(WA_NOTICE.newMessage, detail);
   });
   document.addEventListener('click', (e) => guard(() => onChatListClick(e))(), true);
   document.addEventListener('click', (e) => guard(() => onComposerClick(e))(), true);

@@ -79,7 +79,7 @@ import {
 import { getCurrentCustomer, initCustomerDock, renderPricingSettings, resyncOnWindowFocus, seedPlatformPricing } from './dock/index';
 import { initIntranetPanel } from './shell/intranet';
 import { initWhatsAppMonitoring } from './shell/wa-bridge';
-import { isSameChat, readOpenChatIdInWhatsApp, sendOrPasteToWhatsApp, sendWhatsAppMediaToChat, sendWhatsAppMessageToChat } from './shell/send';
+import { readOpenChatIdInWhatsApp, sendOrPasteToWhatsApp, sendWhatsAppMediaToChat, sendWhatsAppMessageToChat } from './shell/send';
 
 const arg = (el: HTMLElement): string => el.dataset.arg ?? '';
 
@@ -148,7 +148,6 @@ setDispatchSender((chatId, text) => sendWhatsAppMessageToChat(chatId, text));
 configureTemplateDispatch({
   getCustomer: () => getCurrentCustomer(),
   getOpenChatId: () => readOpenChatIdInWhatsApp(),
-  isSameChat: (a, b) => isSameChat(a, b),
   sendMedia: (chatId, dataUrl, caption, mediaType) => sendWhatsAppMediaToChat(chatId, dataUrl, caption, mediaType),
   sendOrPaste: (text, autoSend) => sendOrPasteToWhatsApp(text, autoSend),
 });

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { desktopCashState, initCashSync, loadDesktopCashDashboard, openDesktopCashModal, updateTopCashBadge } from './cash';
+import { setHost } from '../shell/host';
 
 const PAGE = `<span id="badgeCashBalanceTop">S/ 0</span>
   <div id="modalDesktopCash" class="modal"><span id="cashSessionStatusBadge"></span><input type="date" id="cashDatePicker">
@@ -35,11 +36,11 @@ beforeEach(() => {
   vi.setSystemTime(new Date('2026-11-03T02:00:00Z')); // still 2 Nov in Lima; the book's day is the UTC date
   document.body.innerHTML = PAGE;
   apiCall = vi.fn(async () => DASHBOARD);
-  window.QNHost = { apiCall } as never;
+  setHost({ apiCall } as never);
 });
 afterEach(() => {
   vi.useRealTimers();
-  delete window.QNHost;
+  setHost(null);
 });
 
 describe('cash desk', () => {

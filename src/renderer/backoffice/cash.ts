@@ -2,7 +2,7 @@
 // only the last dashboard it loaded), the balance badge on the left bar and the
 // background refresh of both. The book's days are keyed by the UTC date.
 import type { QNHost } from '../../shared/host-api';
-import { findHost } from '../shell/host';
+import { getHost } from '../shell/host';
 import { openModal, todayUtcYmd } from '../shell/modals';
 
 export const ANCHOR_DATE = '2026-10-15';
@@ -45,9 +45,7 @@ export async function updateTopCashBadge(known?: unknown): Promise<void> {
     return;
   }
   try {
-    const host = findHost();
-    if (!host || typeof host.apiCall !== 'function') return;
-    const reply = await host.apiCall('get_desktop_cash_dashboard', { date: todayUtcYmd() });
+    const reply = await getHost().apiCall('get_desktop_cash_dashboard', { date: todayUtcYmd() });
     if (reply && reply.ok === true && typeof reply.current_balance === 'number' && Number.isFinite(reply.current_balance)) {
       drawBadge(badge, reply.current_balance);
     }
@@ -105,9 +103,7 @@ export async function loadDesktopCashDashboard(date?: unknown): Promise<void> {
   desktopCashState.isLoading = true;
   tableRow(`Cargando datos de caja del ${day}...`, 'cash-loading');
   try {
-    const host = findHost();
-    if (!host || typeof host.apiCall !== 'function') throw new Error('Host API bridge no disponible');
-    const reply = await fetchDashboard(host, day);
+    const reply = await fetchDashboard(getHost(), day);
     if (reply === null) return;
     if (reply && reply.ok === true) {
       desktopCashState.data = reply;
@@ -238,9 +234,7 @@ export function initCashSync(): void {
       const open = byId('modalDesktopCash')?.classList.contains('open');
       if (!open || desktopCashState.isLoading) return;
       try {
-        const host = findHost();
-        if (!host || typeof host.apiCall !== 'function') return;
-        const reply = await fetchDashboard(host, desktopCashState.date || todayUtcYmd());
+        const reply = await fetchDashboard(getHost(), desktopCashState.date || todayUtcYmd());
         if (reply && reply.ok === true) {
           desktopCashState.data = reply;
           renderDesktopCashUI();

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openModal } from '../shell/modals';
 import { configureOtpInbox, filterModalOtps, isCustomerOtpFilterActive, loadFullOtpList, toggleCustomerOtpFilter } from './otp';
+import { getHost, setHost } from '../shell/host';
 
 const PAGE = `<div id="modalOtp" class="modal">
   <input id="otpSearchInput"><button id="btnFilterCustomerOtp">x</button>
@@ -17,11 +18,11 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
   document.body.innerHTML = PAGE;
-  window.QNHost = { getRecentOtps: vi.fn(async () => ITEMS) } as never;
+  setHost({ getRecentOtps: vi.fn(async () => ITEMS) } as never);
   configureOtpInbox({ getCustomer: () => ({ name: 'Ana', accounts: [{ email: 'ana@mail.test' }, { email: ' ANA@mail.test ' }] }) });
 });
 afterEach(() => {
-  delete window.QNHost;
+  setHost(null);
 });
 
 describe('OTP inbox', () => {
@@ -37,13 +38,13 @@ describe('OTP inbox', () => {
     expect(document.getElementById('otpCustomerBanner')!.classList.contains('hidden')).toBe(true);
     expect(document.getElementById('modalOtpList')!.textContent).toBe('⏳ Consultando los últimos correos del servidor IMAP...');
     await flush();
-    expect(window.QNHost!.getRecentOtps).toHaveBeenCalledWith(50);
+    expect(getHost().getRecentOtps).toHaveBeenCalledWith(50);
     expect(texts()).toHaveLength(3);
   });
 
   it('cards: codes that count, no-code cards, missing recipient, markup shown as text', async () => {
     await loadFullOtpList();
-    expect(window.QNHost!.getRecentOtps).toHaveBeenCalledWith(40);
+    expect(getHost().getRecentOtps).toHaveBeenCalledWith(40);
     const [first, second, third] = texts();
     expect(first).toContain('482913');
     expect(second).toContain('Sin código detectado');
@@ -55,7 +56,7 @@ describe('OTP inbox', () => {
   });
 
   it('entries that are not records are left out; the rest are shown and searched', async () => {
-    window.QNHost = { getRecentOtps: vi.fn(async () => [null, 'x', ...ITEMS]) } as never;
+    setHost({ getRecentOtps: vi.fn(async () => [null, 'x', ...ITEMS]) } as never);
     await loadFullOtpList();
     expect(texts()).toHaveLength(3);
     (document.getElementById('otpSearchInput') as HTMLInputElement).value = 'NETFLIX';
@@ -67,7 +68,7 @@ describe('OTP inbox', () => {
     await loadFullOtpList();
     toggleCustomerOtpFilter();
     expect(texts()).toHaveLength(1);
-    window.QNHost = { getRecentOtps: vi.fn(async () => { throw new Error('x'); }) } as never;
+    setHost({ getRecentOtps: vi.fn(async () => { throw new Error('x'); }) } as never);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await loadFullOtpList();
     expect(document.getElementById('modalOtpList')!.textContent).toBe('⚠️ Error al consultar el buzón maestro IMAP. Revisa la conexión con el servidor.');

@@ -1,7 +1,7 @@
 // The OTP inbox: the latest verification e-mails of the business's mailbox with
 // their detected codes, narrowed to the open chat's customer or by a search.
 import type { InboxItem } from '../../shared/records';
-import { findHost } from '../shell/host';
+import { getHost } from '../shell/host';
 import { alert } from '../shell/alert';
 import { copyText } from '../shell/utils';
 
@@ -67,9 +67,7 @@ function statusLine(text: string, cls: string): void {
 export async function loadFullOtpList(limit = 40): Promise<void> {
   statusLine('⏳ Consultando los últimos correos del servidor IMAP...', 'otp-status');
   try {
-    const host = findHost();
-    if (!host || typeof host.getRecentOtps !== 'function') throw new Error('Host bridge no disponible');
-    const answer = await host.getRecentOtps(limit);
+    const answer = await getHost().getRecentOtps(limit);
     // The ERP's list is passed through unchanged: an entry that is not a record
     // would break every later search of the window.
     allRecentOtps = Array.isArray(answer) ? answer.filter((item) => item && typeof item === 'object') : [];

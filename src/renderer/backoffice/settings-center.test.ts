@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadErpSettingsFields, openSettingsCenter, registerSettingsTabLoader, saveErpSettings, switchSettingsTab, testErpConnection } from './settings-center';
 import { getBusinessPaymentDetails } from './payment-details';
+import { setHost } from '../shell/host';
 
 const TABS = [['templates', 'Templates'], ['pricing', 'Pricing'], ['server', 'Server'], ['bot', 'Bot'], ['antiban', 'AntiBan']];
 beforeEach(() => {
@@ -47,14 +48,14 @@ describe('server tab', () => {
       return { ...file };
     });
     checkServerHealth = vi.fn(async () => ({ ok: true, version: '3.1' }));
-    window.QNHost = {
+    setHost({
       getSettings: vi.fn(async () => ({ ...file })),
       setSettings,
       checkServerHealth,
-    } as never;
+    } as never);
   });
   afterEach(() => {
-    delete window.QNHost;
+    setHost(null);
   });
 
   it('blank fields write nothing and still confirm; the key field is always empty when loaded', async () => {

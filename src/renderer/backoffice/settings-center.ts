@@ -1,6 +1,6 @@
 // The settings center: a full-screen view with five tabs; each showing of a tab
 // runs that tab's loader. The server tab lives here.
-import { findHost } from '../shell/host';
+import { getHost } from '../shell/host';
 import { alert } from '../shell/alert';
 import { initSettings } from '../shell/zoom-status';
 import { rememberBusinessPaymentDetails } from './payment-details';
@@ -59,8 +59,7 @@ export async function loadErpSettingsFields(): Promise<void> {
   const key = document.getElementById('cfgServerKey') as HTMLInputElement | null;
   if (key) key.value = '';
   try {
-    const host = findHost();
-    const settings = (host ? await host.getSettings() : null) as Record<string, unknown> | null;
+    const settings = (await getHost().getSettings()) as Record<string, unknown> | null;
     if (url) url.value = typeof settings?.serverUrl === 'string' ? settings.serverUrl : '';
     for (const [id, key] of PAYMENT_FIELDS) {
       const field = document.getElementById(id) as HTMLInputElement | null;
@@ -85,9 +84,7 @@ export async function saveErpSettings(): Promise<void> {
   }
   if (Object.keys(patch).length) {
     try {
-      const host = findHost();
-      if (!host) throw new Error('Host bridge no disponible');
-      const saved = (await host.setSettings(patch)) as Record<string, unknown>;
+      const saved = (await getHost().setSettings(patch)) as Record<string, unknown>;
       rememberBusinessPaymentDetails({
         wallet: typeof saved?.paymentWallet === 'string' ? saved.paymentWallet : '',
         holder: typeof saved?.paymentHolder === 'string' ? saved.paymentHolder : '',
@@ -115,9 +112,7 @@ export async function testErpConnection(): Promise<void> {
   };
   show('Probando conexión con el servidor...');
   try {
-    const host = findHost();
-    if (!host) throw new Error('Host bridge no disponible');
-    const answer = (await host.checkServerHealth()) as { ok?: boolean; error?: string; version?: unknown };
+    const answer = (await getHost().checkServerHealth()) as { ok?: boolean; error?: string; version?: unknown };
     if (answer && answer.ok === true) show(`✓ Conexión Exitosa. Servidor ERP Online. (Versión ${answer.version || '2026'})`);
     else show(`⚠️ Error: ${answer?.error || 'Respuesta no válida del servidor'}`);
   } catch (error) {

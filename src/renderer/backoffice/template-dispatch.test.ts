@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setHost } from '../shell/host';
 import {
   configureTemplateDispatch,
   executeSendTemplateFromPreview,
@@ -33,20 +34,19 @@ beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = PAGE;
   getCatalogImageBase64 = vi.fn(async () => JPEG);
-  window.QNHost = { getCatalogImageBase64 } as never;
+  setHost({ getCatalogImageBase64 } as never);
   sendMedia = vi.fn(async () => 'media');
   sendOrPaste = vi.fn(async () => true);
   openChat = '51987654321@c.us';
   configureTemplateDispatch({
     getCustomer: () => ({ name: 'Ana', phone: '51987654321' }),
     getOpenChatId: async () => openChat,
-    isSameChat: (a, b) => a === b,
     sendMedia,
     sendOrPaste,
   });
 });
 afterEach(async () => {
-  delete window.QNHost;
+  setHost(null);
   // Let the dialogs' 80 ms refocus run while the document still exists.
   await new Promise((resolve) => setTimeout(resolve, 120));
 });

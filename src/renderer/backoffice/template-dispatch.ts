@@ -22,6 +22,7 @@ import {
 import { fileMediaKind, readFileAsDataUrl, typedDataUrl } from './templates-media-view';
 import { getBusinessPaymentDetails, lacksPaymentDetails, PAYMENT_DETAILS_MISSING, walletDigits } from './payment-details';
 import { closeSettingsCenter } from './settings-center';
+import { isSameChat } from '../../shared/wa-ids';
 
 export type MediaSendOutcome = 'media' | 'text' | 'none';
 export interface DispatchCustomer {
@@ -32,14 +33,12 @@ export interface DispatchPorts {
   getCustomer: () => DispatchCustomer | null;
   /** The chat open in WhatsApp Web: its id, '' for none, null when it cannot be known. */
   getOpenChatId: () => Promise<string | null>;
-  isSameChat: (a: string, b: string) => boolean;
   sendMedia: (chatId: string, dataUrl: string, caption: string, mediaType: string) => Promise<MediaSendOutcome>;
   sendOrPaste: (text: string, autoSend: boolean) => Promise<unknown>;
 }
 let ports: DispatchPorts = {
   getCustomer: () => null,
   getOpenChatId: async () => null,
-  isSameChat: (a, b) => a === b,
   sendMedia: async () => 'none',
   sendOrPaste: async (text) => copyText(text),
 };
@@ -286,7 +285,7 @@ export async function executeSendTemplateFromPreview(): Promise<void> {
     // The text was rendered for the chat open at the opening: another chat gets nothing.
     const chatNow = await openChatId();
     const expected = chatAtOpening;
-    if ((expected || chatNow) && !(expected && chatNow && ports.isSameChat(expected, chatNow))) {
+    if ((expected || chatNow) && !(expected && chatNow && isSameChat(expected, chatNow))) {
       closeModal('modalTemplatePreview');
       alert(CHAT_CHANGED_NOTICE);
       return;

@@ -10,6 +10,7 @@ import {
   submitQuickAddTemplate,
   syncChatTemplatesFromServer,
 } from './template-sync';
+import { setHost } from '../shell/host';
 
 const PAGE = `<div id="chatQuickTemplatesContainer"></div>
   <div id="modalQuickAddTemplate" class="modal open"><input id="quickAddTmplTitle"><select id="quickAddTmplCategory"><option>General</option></select><textarea id="quickAddTmplText"></textarea></div>
@@ -24,10 +25,10 @@ beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = PAGE;
   apiCall = vi.fn();
-  window.QNHost = { apiCall } as never;
+  setHost({ apiCall } as never);
 });
 afterEach(() => {
-  delete window.QNHost;
+  setHost(null);
 });
 
 describe('template server sync', () => {

@@ -3,7 +3,7 @@
 // one: the server's templates (text, title, category, deletions) follow the
 // server, and what lives only on this computer (its own templates, the photos
 // and videos attached here) is kept.
-import { findHost } from '../shell/host';
+import { getHost } from '../shell/host';
 import { readStorage, writeStorage } from '../shell/storage';
 import { alert } from '../shell/alert';
 import { openModal, closeModal } from '../shell/modals';
@@ -89,9 +89,7 @@ export async function syncChatTemplatesFromServer(force = false): Promise<void> 
   running += 1;
   const seq = ++startedSyncs;
   try {
-    const host = findHost();
-    if (!host || typeof host.apiCall !== 'function') return;
-    const reply = await host.apiCall('get_chat_templates');
+    const reply = await getHost().apiCall('get_chat_templates');
     const raw = reply && reply.ok === true && Array.isArray(reply.templates) ? (reply.templates as unknown[]) : [];
     const server = raw.filter((t): t is ChatTemplate => !!t && typeof t === 'object' && !Array.isArray(t) && templateId(t as ChatTemplate) !== '');
     // An empty list (or none) changes nothing; an older sync's answer never
@@ -234,8 +232,7 @@ export async function submitQuickAddTemplate(): Promise<void> {
     textEl?.focus();
     return;
   }
-  const host = findHost();
-  if (!host || typeof host.apiCall !== 'function') return;
+  const host = getHost();
   quickAddInFlight = true;
   try {
     await oncePerPress('btnSubmitQuickAddTemplate', '⏳ Guardando...', async () => {
@@ -321,8 +318,7 @@ export async function saveTemplateFromDetailModal(): Promise<void> {
     alert('El título y el texto no pueden estar vacíos.');
     return;
   }
-  const host = findHost();
-  if (!host || typeof host.apiCall !== 'function') return;
+  const host = getHost();
   await oncePerPress('btnSaveTemplateDetail', '⏳ Guardando...', async () => {
     try {
       const reply = await host.apiCall('save_chat_template', { id, title, category, text });
@@ -341,8 +337,7 @@ export async function deleteTemplateFromDetailModal(): Promise<void> {
   if (!id) return;
   if (field<HTMLButtonElement>('btnDeleteTemplateDetail')?.disabled) return;
   if (!window.confirm('¿Seguro que deseas eliminar permanentemente esta plantilla del servidor? Se borrará para todas las computadoras.')) return;
-  const host = findHost();
-  if (!host || typeof host.apiCall !== 'function') return;
+  const host = getHost();
   await oncePerPress('btnDeleteTemplateDetail', '⏳ Eliminando...', async () => {
     try {
       const reply = await host.apiCall('delete_chat_template', { id });

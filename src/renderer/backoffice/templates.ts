@@ -6,7 +6,7 @@
 // its one read stays synchronous.
 import { readStorage, writeStorage } from '../shell/storage';
 import { alert } from '../shell/alert';
-import { findHost } from '../shell/host';
+import { getHost } from '../shell/host';
 import { deleteMedia, getMedia, listMediaKeys, putMedia } from '../shell/media-store';
 import { getBusinessPaymentDetails, walletDigits, walletGrouped } from './payment-details';
 
@@ -345,9 +345,7 @@ export function resetDefaultTemplates(): void {
 
 /** The host's catalogue picture as a JPEG data URL ('' when the file is missing); rejects on a failure. */
 export async function fetchCatalogPicture(): Promise<string> {
-  const host = findHost();
-  if (!host || typeof host.getCatalogImageBase64 !== 'function') return '';
-  return safeMediaUrl(await host.getCatalogImageBase64());
+  return safeMediaUrl(await getHost().getCatalogImageBase64());
 }
 
 let pageCatalogCopy: Promise<string> | null = null;

@@ -2,13 +2,14 @@
 // who called (with the chat's last two messages) and the caller is asked to
 // write instead. The administrators' alert sender lives here until the bot's
 // own alert module exists.
-import type { IncomingCallEvent, LastChatMessage } from '../shell/wa-scripts';
+import type { IncomingCallEvent, LastChatMessage } from '../../shared/wa-notices';
 import { declineCallInPage, readLastMessagesInPage } from '../shell/wa-scripts';
 import { runInWhatsApp } from '../shell/wa-view';
 import { readStorage } from '../shell/storage';
 import { sanitizeWhatsAppFormatting } from '../shell/sanitizer';
 import { sendWhatsAppMessageToChat } from '../shell/send';
 import { BOT_ACTIVE_KEY } from './mode';
+import { digitsOf, phoneChatId } from '../../shared/wa-ids';
 
 export const ADMIN_PHONE_KEYS = ['qn_admin_phone1', 'qn_admin_phone2', 'qn_admin_phone3'] as const;
 export const ADMIN_ALERTS_KEY = 'qn_admin_alerts_enabled';
@@ -25,7 +26,7 @@ function readSetting(key: string): string {
 export function getAdminPhones(): string[] {
   const phones: string[] = [];
   for (const key of ADMIN_PHONE_KEYS) {
-    const digits = readSetting(key).replace(/\D/g, '');
+    const digits = digitsOf(readSetting(key));
     if (digits.length < 8) continue;
     phones.push(digits.startsWith('51') ? digits : `51${digits}`);
   }
@@ -39,7 +40,7 @@ export async function sendAdminNotification(text: string): Promise<boolean> {
   let delivered = false;
   for (const phone of getAdminPhones()) {
     try {
-      if (await sendWhatsAppMessageToChat(`${phone}@c.us`, clean)) delivered = true;
+      if (await sendWhatsAppMessageToChat(phoneChatId(phone), clean)) delivered = true;
     } catch (error) {
       console.warn('[sendAdminNotification Warning]', phone, error);
     }
@@ -103,9 +104,9 @@ export async function handleIncomingCallDetected(call: IncomingCallEvent | null 
     /* nothing to decline */
   }
   // Only the call itself names the caller: the open chat may be someone else's.
-  const phone = String(call.phone ?? '').replace(/\D/g, '');
+  const phone = digitsOf(call.phone);
   const name = String(call.name ?? '').trim() || 'Cliente';
-  const chatId = String(call.chatId ?? '').trim() || (phone ? `${phone}@c.us` : '');
+  const chatId = String(call.chatId ?? '').trim() || (phone ? phoneChatId(phone) : '');
   // WhatsApp's call dialog can be seen again before it closes, and the library's
   // event and the screen watcher can both queue the call: the repeat's alert
   // would quote the courtesy text just sent, so it would not be refused as identical.

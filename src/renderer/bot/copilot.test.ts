@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initAiCopilot, sendAiChatMessage } from './copilot';
+import { setHost } from '../shell/host';
 
 const lines = () => Array.from(document.querySelectorAll('#aiChatHistory > div')).map((l) => [l.className, l.textContent]);
 beforeEach(() => {
   document.body.innerHTML = '<div id="aiChatHistory"></div><input id="aiChatInput">';
 });
 afterEach(() => {
-  delete window.QNHost;
+  setHost(null);
 });
 
 describe('AI copilot box', () => {
@@ -19,7 +20,7 @@ describe('AI copilot box', () => {
   ];
   it.each(answers)('%s', async (_n, askAi, last) => {
     const ask = vi.fn(askAi);
-    window.QNHost = { askAi: ask } as never;
+    setHost({ askAi: ask } as never);
     initAiCopilot();
     const input = document.getElementById('aiChatInput') as HTMLInputElement;
     input.value = '  ¿stock <Netflix>?  ';
@@ -34,7 +35,7 @@ describe('AI copilot box', () => {
 
   it('a blank question does nothing', async () => {
     const ask = vi.fn();
-    window.QNHost = { askAi: ask } as never;
+    setHost({ askAi: ask } as never);
     (document.getElementById('aiChatInput') as HTMLInputElement).value = '   ';
     await sendAiChatMessage();
     expect(ask).not.toHaveBeenCalled();

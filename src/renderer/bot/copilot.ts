@@ -1,6 +1,6 @@
 // The AI copilot box under the customer dock: a question to the ERP's own AI
 // chat and its answer, appended to the box's history as plain text.
-import { findHost } from '../shell/host';
+import { getHost } from '../shell/host';
 
 function appendLine(history: HTMLElement, cls: string, label: string | null, text: string): void {
   const line = document.createElement('div');
@@ -29,8 +29,7 @@ export async function sendAiChatMessage(): Promise<void> {
   appendLine(history, 'ai-line ai-line-user', 'Tú:', question);
   history.scrollTop = history.scrollHeight;
   try {
-    const host = findHost();
-    if (!host || typeof host.askAi !== 'function') throw new Error('Host bridge no disponible');
+    const host = getHost();
     const answer = await host.askAi({ message: question });
     if (answer && answer.success === true) appendLine(history, 'ai-line ai-line-reply', 'IA:', String(answer.reply ?? ''));
     else appendLine(history, 'ai-line ai-line-error', null, `⚠️ ${answer?.error ? String(answer.error) : 'Error'}`);

@@ -9,11 +9,12 @@ const { resolveMock, saveMock, unreadMock, syncMock } = vi.hoisted(() => ({
 }));
 vi.mock('../shell/lid-map', () => ({ resolveRealPhone: resolveMock, saveLidPhoneMapping: saveMock }));
 vi.mock('../shell/send', () => ({ markChatAsUnreadInWhatsApp: unreadMock }));
-vi.mock('../shell/host', () => ({ getHost: () => ({ syncContact: syncMock }) }));
 
 import { handleIncomingOrOutgoingWaMessage, onInterceptedMessage, resetInterceptorMemory, type InterceptedMessage } from './interceptor';
 import { registerAutomatedOutgoing } from '../shell/outgoing-registry';
-import type { WaHookMessage, WaQueuedMessage } from '../shell/wa-scripts';
+import type { WaHookMessage, WaQueuedMessage } from '../../shared/wa-notices';
+import { setHost } from '../shell/host';
+setHost({ syncContact: syncMock } as never);
 
 const seen: InterceptedMessage[] = [];
 onInterceptedMessage((m) => void seen.push(m));

@@ -4,11 +4,12 @@
 // the app's own sends is consumed. The bot's replies, pauses and learning are
 // not here yet; each handled message is announced (onInterceptedMessage and
 // the window event "qn:wa-message") for whoever acts on it.
-import type { WaMessageEvent } from '../shell/wa-scripts';
+import type { WaMessageEvent } from '../../shared/wa-notices';
 import { resolveRealPhone, saveLidPhoneMapping } from '../shell/lid-map';
 import { isAutomatedOutgoingMessage } from '../shell/outgoing-registry';
 import { markChatAsUnreadInWhatsApp } from '../shell/send';
 import { getHost } from '../shell/host';
+import { isLinkedId, isPhoneLength, phoneChatId, userDigits, userPart } from '../../shared/wa-ids';
 
 const MAX_REMEMBERED_IDS = 3000;
 const FORGET_AT_ONCE = 1000;
@@ -108,13 +109,13 @@ export async function handleIncomingOrOutgoingWaMessage(msg: WaMessageEvent | nu
   if (!remote || isIgnoredChat(remote)) return;
 
   const numberSource = fromMe ? firstOf(record.to, record.remote, record.chatId) : firstOf(record.from, record.remote, record.chatId);
-  let phone = numberSource.split('@')[0].replace(/\D/g, '');
-  const chatId = firstOf(record.chatId, record.remote, fromMe ? record.to : record.from) || (phone ? `${phone}@c.us` : '');
+  let phone = userDigits(numberSource);
+  const chatId = firstOf(record.chatId, record.remote, fromMe ? record.to : record.from) || (phone ? phoneChatId(phone) : '');
 
   const sender = record.sender as { name?: unknown } | null | undefined;
   const senderName = firstOf(record.senderName, sender && sender.name, record.pushname);
 
-  if (remote.endsWith('@lid') || chatId.endsWith('@lid') || !phone || phone.length > 15 || phone.startsWith('120363')) {
+  if (isLinkedId(remote) || isLinkedId(chatId) || !phone || phone.length > 15 || phone.startsWith('120363')) {
     const resolved = await resolveRealPhone(remote || chatId, {
       chatId,
       remote,
@@ -122,26 +123,23 @@ export async function handleIncomingOrOutgoingWaMessage(msg: WaMessageEvent | nu
       senderName,
       name: senderName,
     });
-    if (resolved.phone.length >= 8 && resolved.phone.length <= 15) {
+    if (isPhoneLength(resolved.phone)) {
       phone = resolved.phone;
       // A phone found by the sender's display name is used, never remembered.
       if (resolved.source !== 'erp-name') {
         saveLidPhoneMapping(remote, phone);
         saveLidPhoneMapping(chatId, phone);
-        saveLidPhoneMapping(remote.split('@')[0], phone);
+        saveLidPhoneMapping(userPart(remote), phone);
       }
     }
   }
   if (!phone && !chatId) return;
 
-  if (!fromMe && phone.length >= 8 && phone.length <= 15) {
+  if (!fromMe && isPhoneLength(phone)) {
     try {
-      const host = getHost();
-      if (host && typeof host.syncContact === 'function') {
-        void host
-          .syncContact({ phone, name: firstOf(sender && sender.name) || 'Contacto WhatsApp', source: 'whatsapp_incoming' })
-          .catch(() => undefined);
-      }
+      void getHost()
+        .syncContact({ phone, name: firstOf(sender && sender.name) || 'Contacto WhatsApp', source: 'whatsapp_incoming' })
+        .catch(() => undefined);
     } catch {
       /* registration is best effort */
     }

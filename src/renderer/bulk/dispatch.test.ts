@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setHost } from '../shell/host';
 
 let d: typeof import('./dispatch');
 let w: typeof import('./widget');
@@ -18,13 +19,13 @@ beforeEach(async () => {
     <button id="btnFloatingPause"></button><button id="btnFloatingStop"></button></div>
     <div id="modalCustomAlert" class="modal"><span id="customAlertMessage"></span></div>`;
   Object.assign(document.getElementById('waWebview')!, { isLoading: () => false });
-  window.QNHost = { apiCall } as never;
+  setHost({ apiCall } as never);
   d = await import('./dispatch');
   w = await import('./widget');
 });
 afterEach(() => {
   vi.useRealTimers();
-  delete window.QNHost;
+  setHost(null);
 });
 
 describe('safe dispatch engine', () => {

@@ -2,8 +2,9 @@
 // jittered waits and a rest after every batch (the anti-ban settings), each
 // charge or cut-off message logged in the ERP.
 import { alert } from '../shell/alert';
-import { findHost } from '../shell/host';
+import { getHost } from '../shell/host';
 import { readStorage, removeStorage, writeStorage } from '../shell/storage';
+import { digitsOf, withCountryCode } from '../../shared/wa-ids';
 import { showFloatingWidget, updateFloatingWidgetUI } from './widget';
 
 export interface SafeQueueMessage {
@@ -76,8 +77,7 @@ export function readAntiBanSettings(): { batch: number; rest: number; sequence: 
 }
 
 export function normaliseDispatchPhone(phone: unknown): string {
-  const digits = String(phone ?? '').replace(/\D/g, '');
-  return digits.length === 9 && digits.startsWith('9') ? `51${digits}` : digits;
+  return withCountryCode(digitsOf(phone));
 }
 
 function whatsAppReady(): boolean {
@@ -93,8 +93,8 @@ function whatsAppReady(): boolean {
 function logCharge(item: SafeQueueMessage, ok: boolean, phone: string, error?: string): void {
   const amount = Number(item.amount) || 0;
   const qualifies = ok ? !!item.saleId || amount !== 0 || !!item.messageType : !!item.saleId || amount !== 0;
-  const host = findHost();
-  if (!qualifies || !host || typeof host.apiCall !== 'function') return;
+  if (!qualifies) return;
+  const host = getHost();
   const record: Record<string, unknown> = {
     phone,
     sale_id: item.saleId ?? null,

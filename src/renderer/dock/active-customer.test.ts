@@ -8,15 +8,6 @@ const host = vi.hoisted(() => ({
   syncContact: vi.fn(),
 }));
 const wa = vi.hoisted(() => ({ view: true as boolean, run: vi.fn() }));
-const hostState = vi.hoisted(() => ({ missing: false }));
-
-vi.mock('../shell/host', () => ({
-  getHost: () => {
-    if (hostState.missing) throw new Error('Host bridge no disponible');
-    return host;
-  },
-  findHost: () => (hostState.missing ? null : host),
-}));
 vi.mock('../shell/wa-view', () => ({
   getWaWebview: () => (wa.view ? {} : null),
   runInWhatsApp: (...args: unknown[]) => wa.run(...args),
@@ -37,6 +28,7 @@ import {
   toMembership,
 } from './active-customer';
 import { readLidPhoneMap } from '../shell/lid-map';
+import { setHost } from '../shell/host';
 
 const actionButtons = () => Array.from(document.querySelectorAll<HTMLButtonElement>('.dock-action-btn'));
 const buttonsEnabled = () =>
@@ -53,7 +45,7 @@ beforeEach(() => {
   host.syncContact.mockReset().mockResolvedValue({ ok: true });
   wa.view = true;
   wa.run.mockReset().mockResolvedValue(null);
-  hostState.missing = false;
+  setHost(host as never);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -320,7 +312,7 @@ describe('contacts the ERP cannot place', () => {
 
   it('without the host object the load ends in "Error de red", not in an endless loading state', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    hostState.missing = true;
+    setHost(null);
     await handleContactDetected('51987654321', 'Ana', '', '');
     expect(text('dockSyncStatus')).toBe('● Error de red');
     expect(isCustomerLoadingNow()).toBe(false);

@@ -3,11 +3,11 @@
 // in `currentCustomer`, which the dock and every workflow read.
 
 import type { ContextMembership, CustomerContext } from '../../shared/records';
-import type { QNHost } from '../../shared/host-api';
 import { getHost } from '../shell/host';
 import { getWaWebview, runInWhatsApp } from '../shell/wa-view';
 import { readLidPhoneMap, saveLidPhoneMapping } from '../shell/lid-map';
 import * as view from './dock-view';
+import { digitsOf, isPhoneLength, userPart } from '../../shared/wa-ids';
 
 export interface ClientSpecialPrice {
   platform_id?: unknown;
@@ -108,10 +108,7 @@ export function clearLastContactKey(): void {
 
 // ---- small text helpers ----
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const digitsOf = (v: unknown): string => str(v).replace(/\D/g, '');
-const isPhoneLength = (d: string): boolean => d.length >= 8 && d.length <= 15;
-const bare = (id: string): string => id.split('@')[0];
-const with51 = (d: string): string => (d.length === 9 && d.startsWith('9') ? `51${d}` : d);
+const bare = userPart;
 
 /** First value that is present and not empty, zero or false. */
 function firstSet(...values: unknown[]): unknown {
@@ -300,13 +297,8 @@ async function load(...[phoneArg, nameArg, chatIdArg, remoteArg, lidArg, backgro
   const chatIdOut = chatId || remote || lidIn || '';
   detectedChat = { chatId: chatIdOut, lid: lidIn || [chatId, remote].find((id) => id.includes('@lid')) || '' };
 
-  let host: QNHost | null = null;
-  try {
-    host = getHost();
-  } catch {
-    host = null; // reported below as a failed load
-  }
-  if (hasPhone && host) {
+  const host = getHost();
+  if (hasPhone) {
     try {
       host.syncContact({ phone: digits, name: name || 'Contacto WhatsApp', source: 'whatsapp_detection' }).catch(() => undefined);
     } catch {
@@ -323,7 +315,6 @@ async function load(...[phoneArg, nameArg, chatIdArg, remoteArg, lidArg, backgro
   }
 
   try {
-    if (!host) throw new Error('Host bridge no disponible');
     const context: CustomerContext = await host.getCustomerDetails(lookupPhone, 'consulta', {
       name,
       conversation: name || chatId || '',

@@ -11,7 +11,6 @@ vi.mock('./active-customer', () => ({
   getCurrentCustomer: () => state.customer,
   isCustomerLoadingNow: () => state.loading,
 }));
-vi.mock('../shell/host', () => ({ getHost: () => host }));
 vi.mock('../shell/send', () => ({ sendOrPasteToWhatsApp: paste }));
 vi.mock('../shell/alert', () => ({ alert: alerts }));
 vi.mock('../shell/zoom-status', () => ({ getCurrentSettings: () => state.settings }));
@@ -22,6 +21,8 @@ import {
   sendMagicLinkToWhatsApp,
   sendSingleCredential,
 } from './credentials';
+import { setHost } from '../shell/host';
+setHost(host as never);
 
 const PORTAL = 'https://clientes.example/';
 const SIGNED = 'https://clientes.example/?c=51987654321&k=f00d';

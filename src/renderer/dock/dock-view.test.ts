@@ -6,7 +6,6 @@ const host = vi.hoisted(() => ({ getCustomerDetails: vi.fn(), syncContact: vi.fn
 const sent = vi.hoisted(() => vi.fn());
 const alerts = vi.hoisted(() => vi.fn());
 
-vi.mock('../shell/host', () => ({ getHost: () => host, findHost: () => host }));
 vi.mock('../shell/wa-view', () => ({ getWaWebview: () => ({}), runInWhatsApp: vi.fn(async () => null) }));
 vi.mock('../shell/send', () => ({ sendOrPasteToWhatsApp: sent }));
 vi.mock('../shell/alert', () => ({ alert: alerts }));
@@ -17,6 +16,8 @@ import { renderCustomerServices } from './dock-view';
 import { initCustomerDock } from './index';
 import { NOT_YET_AVAILABLE } from './pending-workflows';
 import { registerActions } from '../shell/actions';
+import { setHost } from '../shell/host';
+setHost(host as never);
 
 // A workflow that its own module registered before the dock started keeps its operation.
 const realRenew = vi.fn();

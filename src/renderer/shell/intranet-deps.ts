@@ -2,7 +2,7 @@
 export { getHost } from './host';
 export { registerActions } from './actions';
 export { anyOverlayOpen, openModal, closeModal } from './modals';
-export { DEFAULT_ERP_BASE_URL, focusWhatsAppChat, getServerBaseUrl, getWaZoomFactor } from './zoom-status';
+export { focusWhatsAppChat, getServerBaseUrl, getWaZoomFactor } from './zoom-status';
 export { getWaWebview } from './wa-view';
 export { sendWhatsAppMessageToChat } from './send';
 export { getCurrentCustomer } from '../dock/active-customer';

@@ -2,9 +2,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_SERVER_URL } from '../../shared/defaults';
 
 vi.mock('./intranet-deps', () => ({
-  DEFAULT_ERP_BASE_URL: 'https://intranet.default.test',
   getServerBaseUrl: vi.fn(() => 'http://127.0.0.1:4100/'),
   getWaZoomFactor: vi.fn(() => 1.2),
   focusWhatsAppChat: vi.fn(),
@@ -243,7 +243,7 @@ describe('drawer', () => {
   it('uses the default address before the settings arrive', () => {
     deps.getServerBaseUrl.mockReturnValue('');
     panel.openErpDrawer();
-    expect(view.loadURL).toHaveBeenCalledWith('https://intranet.default.test/index.php?desktop=1');
+    expect(view.loadURL).toHaveBeenCalledWith(`${DEFAULT_SERVER_URL}/index.php?desktop=1`);
   });
 
   it('focuses the view 150 ms after opening and WhatsApp 100 ms after closing', () => {

@@ -5,7 +5,6 @@ import {
   anyOverlayOpen,
   closeModal,
   executeSafeCampaignQueue,
-  DEFAULT_ERP_BASE_URL,
   focusWhatsAppChat,
   getCurrentCustomer,
   getHost,
@@ -18,9 +17,9 @@ import {
   registerActions,
   sendWhatsAppMessageToChat,
 } from './intranet-deps';
-import { customerScreensUrl, erpPageUrl, isErpAddress, normalizeServerBase } from './intranet-address';
-
-export const DESKTOP_COMMAND_CHANNEL = 'qn-desktop-command';
+import { customerScreensUrl, erpPageUrl, isErpAddress, normalizeServerBase } from '../../shared/intranet-address';
+import { DESKTOP_COMMAND_CHANNEL, readDesktopCommand } from '../../shared/desktop-commands';
+import { DEFAULT_SERVER_URL } from '../../shared/defaults';
 export const DEFAULT_CAMPAIGN_TITLE = 'Cobranza automática';
 export const CUSTOMER_SCREENS_MODAL_ID = 'modalCustomerScreens';
 
@@ -87,7 +86,7 @@ export function getErpServerBase(): string {
   } catch {
     configured = undefined;
   }
-  return normalizeServerBase(configured) || normalizeServerBase(DEFAULT_ERP_BASE_URL);
+  return normalizeServerBase(configured) || normalizeServerBase(DEFAULT_SERVER_URL);
 }
 
 export const getDesktopErpZoomFactor = () => desktopErpZoomFactor;
@@ -140,22 +139,22 @@ function applyErpViewZoom(): void {
 
 /** Carries out one command of the ERP page (the sender was checked before). */
 export function runDesktopCommand(raw: unknown): void {
-  const record = asRecord(raw);
-  const command = typeof record.command === 'string' ? record.command : '';
-  const payload = asRecord(record.payload);
-  switch (command) {
+  const command = readDesktopCommand(raw);
+  if (!command) return;
+  switch (command.command) {
     case 'start-campaign': {
       closeErpDrawer();
-      const options = asRecord(payload.options);
-      const title = typeof options.title === 'string' && options.title.trim() ? options.title : DEFAULT_CAMPAIGN_TITLE;
+      const { title } = command.payload.options;
+      const name = typeof title === 'string' && title.trim() ? title : DEFAULT_CAMPAIGN_TITLE;
+      const messages = command.payload.messages;
       runQuietly('[Intranet] Campaña no iniciada:', () =>
-        executeSafeCampaignQueue(payload.messages as Parameters<typeof executeSafeCampaignQueue>[0], title),
+        executeSafeCampaignQueue(messages as Parameters<typeof executeSafeCampaignQueue>[0], name),
       );
       return;
     }
     case 'send-message': {
-      const phone = textOf(payload.phone).trim();
-      const message = textOf(payload.message);
+      const phone = textOf(command.payload.phone).trim();
+      const message = textOf(command.payload.message);
       if (!phone || !message.trim()) return;
       runQuietly('[Intranet] Envío fallido:', () => sendWhatsAppMessageToChat(phone, message));
       return;
@@ -172,7 +171,7 @@ export function runDesktopCommand(raw: unknown): void {
       runQuietly('[Intranet] Avisos de corte:', () => openBulkCutNoticeModal());
       return;
     default:
-      // show-automation, request-status, sale-created and unknown words: nothing.
+      // show-automation, request-status and sale-created: nothing.
       return;
   }
 }
@@ -292,29 +291,20 @@ export function reloadErpWebview(): void {
   }
 }
 
-/** The default browser through the host; without it (or when it fails at once) a new window of the page. */
+/** The default browser through the host; when the host fails at once, a new window of the page. */
 function openOutside(url: string): void {
-  let host: { openExternal?: (url: string) => unknown } | null | undefined;
   try {
-    host = getHost() as unknown as typeof host;
+    getHost()
+      .openExternal(url)
+      .then(
+        (result) => {
+          if (asRecord(result).ok === false) logFault('[Intranet] Navegador externo:', asRecord(result).error);
+        },
+        (error) => logFault('[Intranet] Navegador externo:', error),
+      );
+    return;
   } catch {
-    host = null;
-  }
-  if (host && typeof host.openExternal === 'function') {
-    try {
-      const answer = host.openExternal(url);
-      if (answer && typeof (answer as Promise<unknown>).then === 'function') {
-        (answer as Promise<unknown>).then(
-          (result) => {
-            if (asRecord(result).ok === false) logFault('[Intranet] Navegador externo:', asRecord(result).error);
-          },
-          (error) => logFault('[Intranet] Navegador externo:', error),
-        );
-      }
-      return;
-    } catch {
-      // fall through to the page's own window
-    }
+    // fall through to the page's own window
   }
   window.open(url, '_blank', 'noopener');
 }

@@ -8,9 +8,10 @@ const { customer, runMock, hostMock } = vi.hoisted(() => ({
 }));
 vi.mock('../dock/active-customer', () => ({ getCurrentCustomer: () => customer.current }));
 vi.mock('./wa-view', () => ({ runInWhatsApp: runMock }));
-vi.mock('./host', () => ({ getHost: () => hostMock }));
 
 import { LID_PHONE_MAP_KEY, getRealPhoneFromChat, isLid, readLidPhoneMap, resolveRealPhone, saveLidPhoneMapping } from './lid-map';
+import { setHost } from './host';
+setHost(hostMock as never);
 
 const stored = () => JSON.parse(localStorage.getItem(LID_PHONE_MAP_KEY) || '{}') as Record<string, string>;
 

@@ -6,6 +6,7 @@ import { getCurrentCustomer } from '../dock/active-customer';
 import { getHost } from './host';
 import { runInWhatsApp } from './wa-view';
 import { lookupPhoneInPage } from './wa-scripts';
+import { digitsOf, isLinkedId, isPhoneLength, userDigits, userPart } from '../../shared/wa-ids';
 
 export const LID_PHONE_MAP_KEY = 'qn_lid_phone_map';
 
@@ -24,13 +25,12 @@ const PHONE_PREFIXES = ['54', '51', '52', '57', '56', '55', '59', '1', '34', '58
 const PRUNE_PREFIXES = ['54', '51', '52', '57', '56', '55', '59', '1', '34'];
 
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value)).trim();
-const bareDigits = (value: unknown): string => text(value).split('@')[0].replace(/\D/g, '');
-const isPhoneLength = (digits: string) => digits.length >= 8 && digits.length <= 15;
+const bareDigits = userDigits;
 
 export function isLid(value: unknown): boolean {
   const raw = text(value);
   if (!raw) return false;
-  if (raw.includes('@lid')) return true;
+  if (isLinkedId(raw)) return true;
   const digits = bareDigits(raw);
   if (raw.endsWith('@c.us') && isPhoneLength(digits)) return false;
   if (isPhoneLength(digits) && PHONE_PREFIXES.some((p) => digits.startsWith(p))) return false;
@@ -52,7 +52,7 @@ export function readLidPhoneMap(): LidPhoneMap {
   }
   let pruned = false;
   for (const key of Object.keys(map)) {
-    if (key.includes('@lid')) continue;
+    if (isLinkedId(key)) continue;
     const digits = bareDigits(key);
     if (isPhoneLength(digits) && PRUNE_PREFIXES.some((p) => digits.startsWith(p))) {
       delete map[key];
@@ -74,16 +74,16 @@ function store(map: LidPhoneMap): void {
 }
 
 function isLinkedChatId(chatId: string): boolean {
-  if (chatId.includes('@lid')) return true;
+  if (isLinkedId(chatId)) return true;
   return bareDigits(chatId).length >= 14 && !chatId.endsWith('@c.us');
 }
 
 export function saveLidPhoneMapping(chatId: unknown, phone: unknown): void {
   const id = text(chatId);
-  const digits = text(phone).replace(/\D/g, '');
+  const digits = digitsOf(phone);
   if (!id || !digits || !isPhoneLength(digits) || !isLinkedChatId(id)) return;
   const map = readLidPhoneMap();
-  const bare = id.split('@')[0];
+  const bare = userPart(id);
   map[id] = digits;
   map[bare] = digits;
   map[`${bare}@lid`] = digits;
@@ -92,9 +92,9 @@ export function saveLidPhoneMapping(chatId: unknown, phone: unknown): void {
 
 function fromMap(map: LidPhoneMap, key: string): string {
   const direct = map[key];
-  const candidates = [direct, map[key.split('@')[0]]];
+  const candidates = [direct, map[userPart(key)]];
   for (const candidate of candidates) {
-    const digits = text(candidate).replace(/\D/g, '');
+    const digits = digitsOf(candidate);
     if (isPhoneLength(digits)) return digits;
   }
   return '';
@@ -165,7 +165,7 @@ export async function resolveRealPhone(chatOrPhone: unknown, hint: PhoneHint = {
     // as the search by name below: WhatsApp's own answer goes first, and it is never stored.
     let byName = '';
     if (customer) {
-      const phone = text(customer.phone).replace(/\D/g, '');
+      const phone = digitsOf(customer.phone);
       if (isPhoneLength(phone) && !isLid(customer.phone)) {
         if (customer.phoneByName === true) byName = phone;
         else {
@@ -178,7 +178,7 @@ export async function resolveRealPhone(chatOrPhone: unknown, hint: PhoneHint = {
     const liveTarget = target.includes('@') ? target : bare.length > 12 ? `${bare}@lid` : `${bare}@c.us`;
     let live = '';
     try {
-      live = text(await runInWhatsApp(lookupPhoneInPage, liveTarget)).replace(/\D/g, '');
+      live = digitsOf(await runInWhatsApp(lookupPhoneInPage, liveTarget));
     } catch {
       live = '';
     }
@@ -196,12 +196,9 @@ export async function resolveRealPhone(chatOrPhone: unknown, hint: PhoneHint = {
     }
     if (name.length >= 3) {
       try {
-        const host = getHost();
-        if (host && typeof host.getCustomerDetails === 'function') {
-          const answer = await host.getCustomerDetails(name, 'consulta', { conversation: name, name });
-          const whatsapp = answer && answer.success ? text(answer.customer?.whatsapp).replace(/\D/g, '') : '';
-          if (isPhoneLength(whatsapp)) return { phone: whatsapp, source: 'erp-name' };
-        }
+        const answer = await getHost().getCustomerDetails(name, 'consulta', { conversation: name, name });
+        const whatsapp = answer && answer.success ? digitsOf(answer.customer?.whatsapp) : '';
+        if (isPhoneLength(whatsapp)) return { phone: whatsapp, source: 'erp-name' };
       } catch {
         /* falls through to the last step */
       }

@@ -14,13 +14,14 @@ vi.mock('../dock/active-customer', () => ({
   handleContactDetected: dock.handleContactDetected,
   clearLastContactKey: dock.clearLastContactKey,
 }));
-vi.mock('./host', () => ({ getHost: () => host, findHost: () => host }));
 vi.mock('./wa-view', () => ({ getWaWebview: () => null, runInWhatsApp: async () => undefined }));
 vi.mock('./alert', () => ({ alert: alerts }));
 vi.mock('./modals', () => modals);
 
 import { openAssignManualPhoneModal, saveManualPhoneForContact } from './manual-phone';
 import { getRealPhoneFromChat, readLidPhoneMap } from './lid-map';
+import { setHost } from './host';
+setHost(host as never);
 
 const LID = '207788990011223@lid';
 const input = () => document.getElementById('assignPhoneInput') as HTMLInputElement;

@@ -6,6 +6,7 @@ import { alert } from './alert';
 import { openModal, closeModal } from './modals';
 import { getHost } from './host';
 import { saveLidPhoneMapping } from './lid-map';
+import { digitsOf, phoneChatId, userPart, withCountryCode } from '../../shared/wa-ids';
 import { clearLastContactKey, getCurrentCustomer, getDetectedChat, handleContactDetected } from '../dock/active-customer';
 import { setPhoneLine } from '../dock/dock-view';
 
@@ -54,7 +55,7 @@ function replyError(reply: unknown): string {
 
 export async function saveManualPhoneForContact(): Promise<void> {
   const input = document.getElementById(MANUAL_PHONE_IDS.input) as HTMLInputElement | null;
-  let phone = str(input?.value).trim().replace(/\D/g, '');
+  let phone = digitsOf(input?.value);
   if (phone.length < 8) {
     alert('Por favor ingresa un número de teléfono válido (al menos 8 o 9 dígitos).');
     return;
@@ -64,7 +65,7 @@ export async function saveManualPhoneForContact(): Promise<void> {
     alert('Por favor ingresa un número de teléfono válido (máximo 15 dígitos).');
     return;
   }
-  if (phone.length === 9 && phone.startsWith('9')) phone = `51${phone}`;
+  phone = withCountryCode(phone);
 
   const button = document.getElementById(MANUAL_PHONE_IDS.save) as HTMLButtonElement | null;
   if (button) {
@@ -73,13 +74,13 @@ export async function saveManualPhoneForContact(): Promise<void> {
   }
   try {
     const customer = getCurrentCustomer();
-    const oldPhone = str(customer?.phone).replace(/\D/g, '');
+    const oldPhone = digitsOf(customer?.phone);
     // A chat that ended with no customer (a linked id nothing resolved) is still the chat the number is for.
-    const chatId = customer?.chatId || openChatId() || `${phone}@c.us`;
+    const chatId = customer?.chatId || openChatId() || phoneChatId(phone);
     const name = customer?.name && customer.name !== 'Prospecto' ? customer.name : 'Cliente';
     const clientId = Number(customer?.id) || 0;
 
-    const bareId = chatId.split('@')[0];
+    const bareId = userPart(chatId);
     for (const id of [chatId, bareId, `${bareId}@lid`]) saveLidPhoneMapping(id, phone);
     if (oldPhone && oldPhone !== phone) saveLidPhoneMapping(oldPhone, phone);
 

@@ -9,7 +9,6 @@ vi.mock('./utils', () => ({ copyText: copyMock }));
 
 import {
   clearOutboundGuard,
-  isSameChat,
   markChatAsUnreadInWhatsApp,
   normalizeChatId,
   reserveOutbound,
@@ -63,16 +62,6 @@ describe('chat ids and the duplicate guard', () => {
     ['51987654321@c.us', '51987654321@c.us'],
   ])('normalises %s to %s', (input, expected) => {
     expect(normalizeChatId(input)).toBe(expected);
-  });
-
-  it.each([
-    ['51987654321@c.us', '51987654321@c.us', true],
-    ['51987654321@c.us', '51987654321@lid', true],
-    ['51987654321:12@c.us', '51987654321@c.us', true],
-    ['51987654321@c.us', '51911222333@c.us', false],
-    ['', '51987654321@c.us', false],
-  ])('same chat %s / %s: %s', (open, target, expected) => {
-    expect(isSameChat(open, target)).toBe(expected);
   });
 
   it('refuses the same text within the life, ignoring blank differences but not letter case', () => {

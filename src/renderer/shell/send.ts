@@ -6,6 +6,7 @@ import { copyText } from './utils';
 import { alert } from './alert';
 import { getWaWebview, runInWhatsApp } from './wa-view';
 import { markUnreadInPage, pasteOrSendInPage, readOpenChatId, sendFileInPage, sendTextInPage } from './wa-scripts';
+import { digitsOf, isSameChat, phoneChatId, withCountryCode } from '../../shared/wa-ids';
 
 const OUTBOUND_LIFE_MS = 30_000;
 const UNREAD_FOLLOW_UP_MS = 700;
@@ -19,21 +20,7 @@ const asText = (value: unknown): string => (value === undefined || value === nul
 export function normalizeChatId(chatId: unknown): string {
   const raw = asText(chatId).trim();
   if (raw.includes('@')) return raw;
-  let digits = raw.replace(/\D/g, '');
-  if (digits.length === 9 && digits.startsWith('9')) digits = `51${digits}`;
-  return `${digits}@c.us`;
-}
-
-const userPart = (id: string) => id.replace(/:\d+@/, '@').split('@')[0];
-
-/** The open chat is the target's chat: same serialised id, or the same part before "@". */
-export function isSameChat(openChatId: unknown, target: unknown): boolean {
-  const open = asText(openChatId).trim();
-  const wanted = asText(target).trim();
-  if (!open || !wanted) return false;
-  if (open === wanted) return true;
-  const a = userPart(open);
-  return a !== '' && a === userPart(wanted);
+  return phoneChatId(withCountryCode(digitsOf(raw)));
 }
 
 /** Reserves (chat, kind, text) for lifeMs; false while the same key is still reserved. */

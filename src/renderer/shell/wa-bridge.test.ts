@@ -20,9 +20,10 @@ vi.mock('../bot/interceptor', () => ({ handleIncomingOrOutgoingWaMessage: m.inte
 vi.mock('../bot/call-guard', () => ({ handleIncomingCallDetected: m.callGuard }));
 vi.mock('../dock/active-customer', () => ({ handleContactDetected: m.contact, showCustomerLoadingState: m.loading, pollActiveChat: m.poll }));
 vi.mock('./lid-map', () => ({ resolveRealPhone: m.resolve, saveLidPhoneMapping: m.save }));
-vi.mock('./host', () => ({ getHost: () => ({ getAutomationSource: m.source }) }));
 
 import { dispatchWhatsAppNotice, pollIncomingWaMessages, runExclusive, tryInjectAutomation } from './wa-bridge';
+import { setHost } from './host';
+setHost({ getAutomationSource: m.source } as never);
 
 const librarySource = readFileSync(createRequire(import.meta.url).resolve('@wppconnect/wa-js'), 'utf8');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

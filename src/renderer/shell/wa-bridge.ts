@@ -9,11 +9,9 @@ import {
   prepareLibraryInjection,
   takeQueuedCalls,
   takeQueuedMessages,
-  type ChatContact,
-  type IncomingCallEvent,
-  type WaMessageEvent,
-  type WaQueuedMessage,
 } from './wa-scripts';
+import { readWaNotice, type ChatContact, type IncomingCallEvent, type WaMessageEvent, type WaQueuedMessage } from '../../shared/wa-notices';
+import { userDigits } from '../../shared/wa-ids';
 import { resolveRealPhone, saveLidPhoneMapping } from './lid-map';
 import { handleContactDetected, pollActiveChat, showCustomerLoadingState } from '../dock/active-customer';
 import { handleIncomingOrOutgoingWaMessage } from '../bot/interceptor';
@@ -49,9 +47,7 @@ async function injectLibraryIfAbsent(): Promise<void> {
   // Only a page that confirmed it has our library settings gets the source.
   const state = await runInWhatsApp(prepareLibraryInjection);
   if (state !== 'absent') return;
-  const host = getHost();
-  if (!host || typeof host.getAutomationSource !== 'function') return;
-  const source = await host.getAutomationSource();
+  const source = await getHost().getAutomationSource();
   if (typeof source !== 'string' || source.length <= MIN_SOURCE_LENGTH) return;
   // The settings may have been lost to a reload while the source was fetched.
   if ((await runInWhatsApp(prepareLibraryInjection)) !== 'absent') return;
@@ -106,7 +102,7 @@ async function onContactNotice(contact: Partial<ChatContact> | undefined, isCurr
   // and the dock would bind a phone handed to it to this chat: it searches the
   // ERP by the chat's name on its own instead.
   if (!phone && chatId) {
-    if (chatId.endsWith('@c.us')) phone = chatId.split('@')[0].replace(/\D/g, '');
+    if (chatId.endsWith('@c.us')) phone = userDigits(chatId);
     else {
       const resolved = await resolveRealPhone(chatId);
       if (resolved.source !== 'erp-name') phone = resolved.phone;
@@ -132,19 +128,23 @@ let chatNoticeGeneration = 0;
  */
 export async function dispatchWhatsAppNotice(channel: string, args: unknown[]): Promise<void> {
   try {
-    if (channel === 'wa:new-message') {
-      const message = args[0] as WaMessageEvent | undefined;
-      void handleIncomingOrOutgoingWaMessage(message).catch((error) => console.warn('[WA Hook] Error:', error));
-      return;
-    }
-    if (channel === 'wa:chat-changing') {
-      chatNoticeGeneration += 1;
-      if (typeof showCustomerLoadingState === 'function') showCustomerLoadingState();
-      return;
-    }
-    if (channel === 'wa:contact-selected') {
-      const generation = ++chatNoticeGeneration;
-      await onContactNotice(args[0] as Partial<ChatContact> | undefined, () => generation === chatNoticeGeneration);
+    const notice = readWaNotice(channel, args);
+    if (!notice) return;
+    switch (notice.channel) {
+      case 'wa:new-message':
+        void handleIncomingOrOutgoingWaMessage(notice.message as WaMessageEvent | undefined).catch((error) =>
+          console.warn('[WA Hook] Error:', error),
+        );
+        return;
+      case 'wa:chat-changing':
+        chatNoticeGeneration += 1;
+        showCustomerLoadingState();
+        return;
+      case 'wa:contact-selected': {
+        const generation = ++chatNoticeGeneration;
+        await onContactNotice(notice.contact, () => generation === chatNoticeGeneration);
+        return;
+      }
     }
   } catch (error) {
     console.warn('[WA Notice] Error:', error);

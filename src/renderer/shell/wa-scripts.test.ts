@@ -19,8 +19,8 @@ import {
   sendTextInPage,
   takeQueuedCalls,
   takeQueuedMessages,
-  type WaQueuedMessage,
 } from './wa-scripts';
+import type { WaQueuedMessage } from '../../shared/wa-notices';
 
 let browser: Browser;
 let peer: WhatsAppPeer;

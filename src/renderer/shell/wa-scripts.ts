@@ -3,64 +3,9 @@
 // text: it imports nothing, closes over nothing, checks every library operation
 // before calling it, catches inside and answers plain JSON.
 import type { Config } from '@wppconnect/wa-js';
+import type { IncomingCallEvent, LastChatMessage, WaQueuedMessage } from '../../shared/wa-notices';
 
 export type WppLib = typeof import('@wppconnect/wa-js');
-
-/** The open chat as the page agent reports it. */
-export interface ChatContact {
-  title: string;
-  phone: string;
-  name: string;
-  chatId: string;
-  realPhone: string;
-}
-
-/** One message as the page agent's hook reports it at once. */
-export interface WaHookMessage {
-  id: string;
-  body: string;
-  type: string;
-  chatId: string;
-  remote: string;
-  from: string;
-  to: string;
-  fromMe: boolean;
-  isGroupMsg: boolean;
-  sender: { id: string; name: string } | null;
-  senderName: string;
-  realPhone: string;
-  timestamp: number;
-}
-
-/** One message as the capture queue inside the WhatsApp page holds it. */
-export interface WaQueuedMessage {
-  id: string;
-  remote: string;
-  chatId: string;
-  from: string;
-  to: string;
-  fromMe: boolean;
-  direction: 'incoming' | 'outgoing';
-  body: string;
-  imageDataUrl: string;
-  type: string;
-  isNew: boolean;
-  time: number;
-}
-
-export type WaMessageEvent = WaHookMessage | WaQueuedMessage;
-
-export interface IncomingCallEvent {
-  phone: string;
-  name: string;
-  chatId: string;
-  timestamp: number;
-}
-
-export interface LastChatMessage {
-  fromMe: boolean;
-  text: string;
-}
 
 declare global {
   interface Window {

@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setHost } from './host';
+import { DEFAULT_SERVER_URL } from '../../shared/defaults';
 
 let zs: typeof import('./zoom-status');
 let setZoomFactor: ReturnType<typeof vi.fn>;
@@ -14,7 +16,7 @@ beforeEach(async () => {
   zs = await import('./zoom-status');
 });
 afterEach(() => {
-  delete window.QNHost;
+  setHost(null);
 });
 
 describe('WhatsApp zoom', () => {
@@ -77,10 +79,10 @@ describe('server status pill', () => {
   const pill = () => document.getElementById('serverStatusPill')!;
 
   it('checks once the settings are read and names the host', async () => {
-    window.QNHost = {
+    setHost({
       getSettings: vi.fn(async () => ({ serverUrl: 'HTTPS://erp.example.test/panel/' })),
       checkServerHealth: vi.fn(async () => ({ ok: true, serverUrl: '' })),
-    } as never;
+    } as never);
     const pending = zs.initSettings();
     expect(pill().dataset.state).toBe('checking');
     await pending;
@@ -96,7 +98,7 @@ describe('server status pill', () => {
     ['no host at all', () => undefined],
   ];
   it.each(failing)('%s shows the disconnected pill', async (_n, host) => {
-    window.QNHost = host() as never;
+    setHost(host() as never);
     const err = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await zs.initSettings();
     err.mockRestore();
@@ -105,7 +107,7 @@ describe('server status pill', () => {
   });
 
   it('without settings the default ERP address is the one in use', () => {
-    expect(zs.getServerBaseUrl()).toBe(zs.DEFAULT_ERP_BASE_URL);
+    expect(zs.getServerBaseUrl()).toBe(DEFAULT_SERVER_URL);
     expect(zs.serverHostFromUrl('http://Intranet.example.test//')).toBe('Intranet.example.test');
   });
 });

@@ -2,14 +2,13 @@
 // operator's zoom of the WhatsApp view, and the ERP server status pill with the
 // page's copy of the settings.
 import type { SettingsView } from '../../shared/records';
-import { findHost } from './host';
+import { getHost } from './host';
 import { readStorage, writeStorage } from './storage';
+import { DEFAULT_SERVER_URL } from '../../shared/defaults';
 
 export const ZOOM_STORAGE_KEY = 'qn_wa_zoom_factor';
 export const ZOOM_MIN = 0.6;
 export const ZOOM_MAX = 1.8;
-/** The ERP base address when the settings name none (the main process's default). */
-export const DEFAULT_ERP_BASE_URL = 'https://intranet.vaduzudodid.pe';
 
 let waChatZoomFactor = 1.0;
 let currentSettings: Partial<SettingsView> = {};
@@ -137,7 +136,7 @@ export function getCurrentSettings(): Partial<SettingsView> {
 /** The ERP base address the page uses: the settings' own, else the default. */
 export function getServerBaseUrl(): string {
   const url = typeof currentSettings.serverUrl === 'string' ? currentSettings.serverUrl.trim() : '';
-  return url || DEFAULT_ERP_BASE_URL;
+  return url || DEFAULT_SERVER_URL;
 }
 
 export function serverHostFromUrl(url: string): string {
@@ -164,13 +163,10 @@ export function setServerPill(state: PillState): void {
 }
 
 export async function checkServerStatus(): Promise<void> {
-  const host = findHost();
   let ok = false;
   try {
-    if (host && typeof host.checkServerHealth === 'function') {
-      const answer = await host.checkServerHealth();
-      ok = !!answer && answer.ok === true;
-    }
+    const answer = await getHost().checkServerHealth();
+    ok = !!answer && answer.ok === true;
   } catch {
     ok = false;
   }
@@ -179,9 +175,7 @@ export async function checkServerStatus(): Promise<void> {
 
 export async function initSettings(): Promise<void> {
   try {
-    const host = findHost();
-    if (!host || typeof host.getSettings !== 'function') throw new Error('getSettings no disponible');
-    const settings = await host.getSettings();
+    const settings = await getHost().getSettings();
     currentSettings = settings && typeof settings === 'object' ? settings : {};
     serverHostName = serverHostFromUrl(getServerBaseUrl());
   } catch (error) {

@@ -1,0 +1,100 @@
+// The copies of the WhatsApp id rules inside the scripts sent to the WhatsApp
+// page, against the same table of cases as src/shared/wa-ids.ts, in a real
+// Chromium on the simulated WhatsApp Web: a copy that drifts from the module
+// fails here. (It lives beside the page's entry because it reads scripts of
+// the shell and of the dock.)
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startWhatsAppPeer, type WhatsAppPeer } from '../../testkit/peers/whatsapp/server';
+import { COUNTRY_CODE_CASES, PHONE_LENGTH_CASES, SAME_CHAT_CASES, USER_PART_CASES } from '../../testkit/wa-id-cases';
+import { digitsOf, isLinkedId, isPhoneLength, isSameChat, userDigits, withCountryCode, withoutDevice } from '../shared/wa-ids';
+import { buildScript, type ScriptArg } from './shell/wa-view';
+import { installCapture, lookupPhoneInPage, markUnreadInPage, sendFileInPage, takeQueuedCalls } from './shell/wa-scripts';
+import { readOpenChatInPage } from './dock/active-customer';
+
+let browser: Browser;
+let peer: WhatsAppPeer;
+let page: Page;
+
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const run = <R, A extends ScriptArg[]>(fn: (...args: A) => R | Promise<R>, ...args: A): Promise<R> =>
+  page.evaluate(buildScript(fn, args)) as Promise<R>;
+const sim = <R>(body: string): Promise<R> => page.evaluate(`(async () => { const s = window.__waSim; return ${body}; })()`) as Promise<R>;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const both = SAME_CHAT_CASES.flatMap(([a, b, same]) => [[a, b, same], [b, a, same]] as Array<[string, string, boolean]>);
+
+beforeAll(async () => {
+  peer = await startWhatsAppPeer();
+  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--no-sandbox'] });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await peer?.close();
+});
+
+beforeEach(async () => {
+  await page?.close();
+  page = await browser.newPage();
+  await page.goto(peer.url);
+});
+
+describe('in-page copies of the WhatsApp id rules', () => {
+  it('the unread mark closes the open chat exactly when it is the same chat', async () => {
+    const cases = both.filter(([open]) => open !== '');
+    const closed: boolean[] = [];
+    for (const [open, target] of cases) {
+      await sim(`s.openChat(${JSON.stringify(open)}, "Chat")`);
+      await run(markUnreadInPage, target, [0], true);
+      await sleep(20);
+      closed.push((await sim('s.openChatId()')) === null);
+    }
+    expect(closed).toEqual(cases.map(([open, target]) => isSameChat(open, target)));
+  });
+
+  it('a media send to a linked id goes to the open chat exactly when it is the same chat', async () => {
+    const cases = both.filter(([open, target]) => open !== '' && isLinkedId(target));
+    expect(cases.length).toBeGreaterThan(2);
+    const targets: string[] = [];
+    for (const [open, target] of cases) {
+      await sim(`s.openChat(${JSON.stringify(open)}, "Chat")`);
+      targets.push((await run(sendFileInPage, target, PNG, '', 'image')).target);
+    }
+    expect(targets).toEqual(cases.map(([open, target]) => (isSameChat(open, target) ? open : target)));
+  });
+
+  it('the capture names a caller by the id without its device part', async () => {
+    expect(await run(installCapture)).toBe(true);
+    const calls: Array<[string, string]> = [];
+    for (const [id] of USER_PART_CASES) {
+      await sim(`s.ringCall({ from: ${JSON.stringify(id)}, showDialog: false })`);
+      const [call] = await run(takeQueuedCalls, 10);
+      calls.push([call.chatId, call.phone]);
+    }
+    expect(calls).toEqual(USER_PART_CASES.map(([id]) => [withoutDevice(id), userDigits(id)]));
+  });
+
+  it('the live lookup accepts a phone of 8 to 15 digits only', async () => {
+    const found: string[] = [];
+    for (const [digits] of PHONE_LENGTH_CASES) {
+      await sim(`s.linkLid("111111111111111@lid", ${JSON.stringify(`${digits}@c.us`)})`);
+      found.push(await run(lookupPhoneInPage, '111111111111111@lid'));
+    }
+    expect(found).toEqual(PHONE_LENGTH_CASES.map(([digits, phone]) => (phone ? digits : '')));
+  });
+
+  it("the dock's reading of the chat header puts the country code before a bare mobile", async () => {
+    const cases = COUNTRY_CODE_CASES.filter(([digits]) => digits !== '');
+    const phones: string[] = [];
+    for (const [digits] of cases) {
+      await sim(`s.openChat("1@c.us", ${JSON.stringify(`+ ${digits.slice(0, 3)} ${digits.slice(3)}`)})`);
+      phones.push((await run(readOpenChatInPage, true))?.phone ?? '');
+    }
+    expect(phones).toEqual(
+      cases.map(([digits]) => {
+        const phone = withCountryCode(digitsOf(digits));
+        return isPhoneLength(phone) ? phone : '';
+      }),
+    );
+  });
+});

@@ -24,11 +24,25 @@ function storedCopy(): BusinessPaymentDetails {
   }
 }
 
+type DetailsListener = (before: BusinessPaymentDetails, after: BusinessPaymentDetails) => void;
+const listeners: DetailsListener[] = [];
+/** Texts printed with the payment details follow a change of them (the template store registers here). */
+export function onBusinessPaymentDetailsChanged(fn: DetailsListener): void {
+  listeners.push(fn);
+}
+
 /** Keeps the page's copy in step with what the settings say. */
 export function rememberBusinessPaymentDetails(details: BusinessPaymentDetails): void {
   const copy = storedCopy();
   if (copy.wallet === details.wallet && copy.holder === details.holder) return;
-  writeStorage(PAYMENT_DETAILS_KEY, JSON.stringify(details));
+  if (!writeStorage(PAYMENT_DETAILS_KEY, JSON.stringify(details))) return;
+  for (const fn of listeners) {
+    try {
+      fn(copy, details);
+    } catch (error) {
+      console.error('[Payment Details]', error);
+    }
+  }
 }
 
 export function getBusinessPaymentDetails(): BusinessPaymentDetails {

@@ -119,12 +119,11 @@ describe('template dispatch: sending', () => {
     expect(sendOrPaste).not.toHaveBeenCalled();
   });
 
-  const CHAT = '51987654321@c.us';
   const sends: Array<[string, string, boolean, string, unknown[][], unknown[][]]> = [
     ['text only goes through send-or-paste', 'Hola', false, 'media', [], [['Hola', true]]],
-    ['media with caption, to the chat of the opening', 'Mira', true, 'media', [[CHAT, JPEG, 'Mira', 'image']], []],
-    ['failed media falls back to the text', 'Mira', true, 'none', [[CHAT, JPEG, 'Mira', 'image']], [['Mira', true]]],
-    ['failed media without text sends nothing more', '', true, 'none', [[CHAT, JPEG, '', 'image']], []],
+    ['media with caption', 'Mira', true, 'media', [['active', JPEG, 'Mira', 'image']], []],
+    ['failed media falls back to the text', 'Mira', true, 'none', [['active', JPEG, 'Mira', 'image']], [['Mira', true]]],
+    ['failed media without text sends nothing more', '', true, 'none', [['active', JPEG, '', 'image']], []],
   ];
   it.each(sends)('%s', async (_n, text, withMedia, mediaOk, mediaCalls, pasteCalls) => {
     sendMedia.mockResolvedValue(mediaOk);

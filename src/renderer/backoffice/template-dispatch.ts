@@ -291,7 +291,7 @@ export async function executeSendTemplateFromPreview(): Promise<void> {
       return;
     }
     if (media) {
-      const outcome = await ports.sendMedia(expected || 'active', media, text, type);
+      const outcome = await ports.sendMedia('active', media, text, type);
       if (outcome === 'text') alert(TEXT_ONLY_NOTICE);
       else if (outcome === 'none' && text) {
         // When the text could not go either, the send-or-paste path has put it on

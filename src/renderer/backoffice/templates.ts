@@ -8,7 +8,13 @@ import { readStorage, writeStorage } from '../shell/storage';
 import { alert } from '../shell/alert';
 import { getHost } from '../shell/host';
 import { deleteMedia, getMedia, listMediaKeys, putMedia } from '../shell/media-store';
-import { getBusinessPaymentDetails, walletDigits, walletGrouped } from './payment-details';
+import {
+  getBusinessPaymentDetails,
+  onBusinessPaymentDetailsChanged,
+  walletDigits,
+  walletGrouped,
+  type BusinessPaymentDetails,
+} from './payment-details';
 
 export const TEMPLATES_STORAGE_KEY = 'qn_chat_templates';
 
@@ -146,8 +152,8 @@ function priceListText(wallet: string, holder: string): string {
 }
 
 /** The six built-ins, with the payment details of this moment printed in them. */
-export function buildDefaultChatTemplates(): ChatTemplate[] {
-  const { wallet, holder } = getBusinessPaymentDetails();
+export function buildDefaultChatTemplates(details: BusinessPaymentDetails = getBusinessPaymentDetails()): ChatTemplate[] {
+  const { wallet, holder } = details;
   const digits = walletDigits(wallet);
   return [
     { id: 'tmpl_precios', title: '🏷️ Lista de Precios Oficial', category: 'Ventas', text: priceListText(wallet, holder), hasImage: true },
@@ -369,3 +375,23 @@ export async function templateMediaForDisplay(t: ChatTemplate): Promise<Template
   const catalog = await pageCatalogPicture();
   return catalog ? { dataUrl: catalog, type: 'image' } : null;
 }
+
+/**
+ * A built-in stored with the payment details of its day (on a first start,
+ * before the settings were read, with none) takes the new ones, as long as
+ * nobody changed its text; an edited text is the operator's and stays.
+ */
+onBusinessPaymentDetailsChanged((before, after) => {
+  const stored = readStoredTemplates();
+  if (!stored) return;
+  const old = new Map(buildDefaultChatTemplates(before).map((t) => [t.id, t.text]));
+  const fresh = new Map(buildDefaultChatTemplates(after).map((t) => [t.id, t.text]));
+  let changed = false;
+  const list = stored.map((t) => {
+    const id = templateId(t);
+    if (!old.has(id) || t.text !== old.get(id) || fresh.get(id) === t.text) return t;
+    changed = true;
+    return { ...t, text: fresh.get(id) as string };
+  });
+  if (changed) storeList(list);
+});

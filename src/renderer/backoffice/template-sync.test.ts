@@ -27,8 +27,10 @@ beforeEach(() => {
   apiCall = vi.fn();
   setHost({ apiCall } as never);
 });
-afterEach(() => {
+afterEach(async () => {
   setHost(null);
+  // Let the dialogs' 80 ms refocus run while the document still exists.
+  await new Promise((resolve) => setTimeout(resolve, 120));
 });
 
 describe('template server sync', () => {

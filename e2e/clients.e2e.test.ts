@@ -42,7 +42,7 @@ describe('the page reaches the ERP', () => {
   it('a fault of the server reaches the page as a failure record, not a rejection', async () => {
     ws.erp.inject('ai_context', { kind: 'html500' });
     const context = await ws.page.evaluate(() => window.QNHost!.getCustomerDetails('51987654321'));
-    expect(context).toEqual({ success: false, error: expect.stringMatching(/\S/) });
+    expect(context).toEqual({ success: false, fault: 'http', status: 500, error: expect.stringMatching(/\S/) });
   });
 });
 

@@ -37,18 +37,12 @@ const waitForDockName = (name: string, timeoutMs = 10_000) =>
   page.waitForFunction((n) => document.getElementById('dockCustomerName')?.textContent === n, name, { timeout: timeoutMs });
 
 /**
- * After a chat switch the chat is loaded more than once: for the chat-list
- * row's notice (perhaps by its title alone), for the agent's notice of the open
- * chat and for the poll's first sight of it. Waits until two loads by phone
- * reached the ERP, the newest load is one of them, and the dock is idle again;
- * answers when that was first seen.
+ * After a chat switch the chat is loaded once, by the first notice that
+ * carries its id (or by the poll). Waits until that load by phone reached the
+ * ERP, is the newest, and the dock is idle again; answers when that was first seen.
  */
 async function settled(phone: string, since: number): Promise<number> {
-  await waitFor(
-    () => requestsFor(phone, since) >= 2 && aiContextPhones().at(-1) === phone,
-    15_000,
-    `the second load of ${phone}`,
-  );
+  await waitFor(() => requestsFor(phone, since) >= 1 && aiContextPhones().at(-1) === phone, 15_000, `the load of ${phone}`);
   const seenAt = Date.now();
   await page.waitForFunction(() => {
     const button = document.querySelector<HTMLButtonElement>('.dock-action-btn');
@@ -358,13 +352,17 @@ describe('manual phone assignment', () => {
     await closeAlert();
 
     await page.locator('#assignPhoneInput').fill('912 345 678');
+    // Enter twice: the second, while the first save runs, sends nothing more.
+    ws.erp.inject('desktop_update_client_phone', { kind: 'delay', ms: 400 });
+    await page.locator('#assignPhoneInput').press('Enter');
     await page.locator('#assignPhoneInput').press('Enter');
     await waitForDockName('Luis Ramírez');
     const update = ws.erp.requests('desktop_update_client_phone').at(-1)!;
     expect(update.body).toEqual({ action: 'desktop_update_client_phone', client_id: 0, old_phone: '', new_phone: '51912345678', name: 'Cliente' });
     expect(ws.erp.requests('desktop_sync_contact').some((r) => r.body?.phone === '51912345678' && r.body?.name === 'Cliente')).toBe(true);
-    // The simulated ERP knows no client 0: the operator reads its refusal, not a success.
-    await waitFor(async () => (await alertText()).startsWith('Error al guardar número en la intranet: Cliente no encontrado.'), 5_000, 'the ERP refusal');
+    // No ERP client to update (client 0): the ERP's "not found" is no failure once the contact is registered.
+    await waitFor(async () => (await alertText()) === '✅ Teléfono guardado (+51912345678): quedó vinculado a este chat y registrado en el Universo de Clientes.', 5_000, 'the success');
+    expect(ws.erp.requests('desktop_update_client_phone').length).toBe(updatesBefore + 1);
     expect(await page.locator('#modalAssignPhone').getAttribute('class')).not.toContain('open');
     const mapped = await page.evaluate(() => JSON.parse(localStorage.getItem('qn_lid_phone_map') || '{}'));
     expect(mapped['401122334455667@lid']).toBe('51912345678');
@@ -378,7 +376,7 @@ describe('manual phone assignment', () => {
     await page.locator('#dockAssignPhoneBtn').click();
     await page.locator('#assignPhoneInput').fill('51 944 433 322');
     await page.locator('#assignPhoneSaveBtn').click();
-    await waitFor(async () => (await alertText()).startsWith('✅ Teléfono guardado'), 5_000, 'the success');
+    await waitFor(async () => (await alertText()).startsWith('✅ Teléfono guardado y sincronizado'), 5_000, 'the success');
     expect(await alertText()).toBe(
       '✅ Teléfono guardado y sincronizado correctamente (+51944433322). Se actualizó tanto en la aplicación como en la intranet web.',
     );

@@ -180,6 +180,8 @@ describe('the workstation starts', () => {
     };
     const editing = ['Deshacer', 'Rehacer', '-', 'Cortar', 'Copiar', 'Pegar', '-', 'Seleccionar todo'];
     const wa = await ws.viewFrame('persist:qn-whatsapp');
+    // WhatsApp Web shows its message box only while a chat is open.
+    await wa.evaluate(() => window.__waSim!.openChat('51987654321@c.us', 'Carla'));
     const table: [string, () => Promise<void>, string[]][] = [
       ['a text field of the page', () => ws.page.locator('input[type="text"]:visible, textarea:visible').first().click({ button: 'right' }), editing],
       ['plain text of the page', () => ws.page.locator('body').click({ button: 'right', position: { x: 5, y: 5 } }), ['Copiar (off)', 'Seleccionar todo']],

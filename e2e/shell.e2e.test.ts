@@ -70,6 +70,8 @@ describe('the workstation page boots', () => {
 
   it('the alert returns at once, lies above an open dialog, and WhatsApp gets the focus only after the last dialog', async () => {
     const { page } = ws;
+    // WhatsApp Web shows its message box only while a chat is open.
+    await ws.whatsapp.frame().evaluate(() => window.__waSim!.openChat('51987654321@c.us', 'Carla'));
     await page.locator('#topBar button[data-arg="modalOtp"]').click();
     await expect.poll(() => page.locator('#modalOtp').getAttribute('class')).toContain('open');
     const ranOn = await page.evaluate(() => {

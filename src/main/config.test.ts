@@ -5,8 +5,11 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { control } from '../../testkit/electron';
 import {
+  deleteLockKeyMatches,
   getDecryptedAiKey,
+  getDefaultSettings,
   getDesktopKey,
+  getSettingsView,
   loadSettings,
   saveSettings,
   setEncryptedAiKey,
@@ -54,6 +57,63 @@ describe('loading', () => {
   });
 });
 
+describe('a settings file that cannot be read', () => {
+  const asideCopies = () => fs.readdirSync(dir).filter((f) => /^qn-desktop-pro-config\.json\.unreadable-\d{8}-\d{6}/.test(f));
+
+  it.each([
+    ['not JSON', '{"serverUrl": "https://erp.negocio.pe",'],
+    ['empty', ''],
+    ['an array', '[{"serverUrl": "https://erp.negocio.pe"}]'],
+  ])('%s: is copied aside before a save replaces it, the app runs on the defaults and the page is told where', (_name, content) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    writeFile(content);
+    expect(loadSettings().serverUrl).toBe(getDefaultSettings().serverUrl);
+    saveSettings({ theme: 'light' });
+    expect(loadSettings().theme).toBe('light');
+    const copies = asideCopies();
+    expect(copies).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, copies[0]!), 'utf8')).toBe(content);
+    const notice = getSettingsView().settingsFileNotice;
+    expect(notice).toContain(path.join(dir, copies[0]!));
+    expect(notice).toMatch(/^No se pudo leer el archivo de configuración/);
+  });
+
+  it.each([
+    ['a byte-order mark', '\uFEFF{"serverUrl": "https://erp.negocio.pe", "delayMin": 9}', { serverUrl: 'https://erp.negocio.pe', delayMin: 9 }],
+    ['wrong types', '{"serverUrl": 42, "botEnabled": "yes", "delayMin": "7", "extra": [1]}', { serverUrl: 42, botEnabled: 'yes', delayMin: '7', extra: [1] }],
+  ])('%s: is read, keeps every key it has through a save, and nothing is set aside', (_name, content, kept) => {
+    writeFile(content);
+    expect(loadSettings()).toMatchObject(kept);
+    saveSettings({ theme: 'light' });
+    expect(readFile()).toMatchObject({ ...kept, theme: 'light' });
+    expect(asideCopies()).toEqual([]);
+  });
+});
+
+describe('the ERP address', () => {
+  it.each([
+    ['https://erp.negocio.pe/', 'https://erp.negocio.pe/'],
+    ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['  http://erp.negocio.pe  ', 'http://erp.negocio.pe'],
+    ['', 'https://antes.pe'],
+    ['   ', 'https://antes.pe'],
+  ])('stores %j as %j', (given, stored) => {
+    saveSettings({ serverUrl: 'https://antes.pe' });
+    saveSettings({ serverUrl: given });
+    expect(readFile().serverUrl).toBe(stored);
+  });
+
+  it.each([['javascript:alert(1)'], ['ftp://erp.negocio.pe'], ['erp.negocio.pe'], ['https://'], ['file:///etc/passwd'], [42], [null]])(
+    'refuses %j and stores nothing',
+    (given) => {
+      saveSettings({ serverUrl: 'https://antes.pe' });
+      const before = fs.readFileSync(settingsFilePath(), 'utf8');
+      expect(() => saveSettings({ serverUrl: given, theme: 'light' })).toThrow('La dirección del ERP debe empezar con http:// o https://.');
+      expect(fs.readFileSync(settingsFilePath(), 'utf8')).toBe(before);
+    },
+  );
+});
+
 describe('saving', () => {
   it('writes every default plus the patch, indented by two spaces, without a trailing newline', () => {
     saveSettings({ serverUrl: 'https://erp.example' });
@@ -94,6 +154,26 @@ describe('saving', () => {
     control.setEncryptionAvailable(true);
     writeFile({ desktopKeyEncrypted: Buffer.from('not-cipher', 'utf8').toString('base64') });
     expect(getDesktopKey()).toBe('');
+  });
+
+  it('keeps the deletion lock key only encrypted, never in the view, and a blank field keeps it', () => {
+    expect(deleteLockKeyMatches('borrar-123')).toBe(false);
+    saveSettings({ deleteLockKey: ' borrar-123 ', deleteLockKeyEncrypted: 'forged' });
+    expect(fs.readFileSync(settingsFilePath(), 'utf8')).not.toContain('borrar-123');
+    expect(readFile()).not.toHaveProperty('deleteLockKey');
+    saveSettings({ deleteLockKey: '', theme: 'light' });
+    expect(deleteLockKeyMatches('borrar-123')).toBe(true);
+    expect(deleteLockKeyMatches('borrar-12')).toBe(false);
+    expect(deleteLockKeyMatches('')).toBe(false);
+    const view = toSettingsView(loadSettings(), '');
+    expect(JSON.stringify(view)).not.toContain(readFile().deleteLockKeyEncrypted);
+    expect(view).toMatchObject({ hasDeleteLockKey: true });
+    saveSettings({ deleteLockKey: 'otra' });
+    expect(deleteLockKeyMatches('borrar-123')).toBe(false);
+    control.setEncryptionAvailable(false);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => saveSettings({ deleteLockKey: 'k' })).toThrow(/almacén de claves/);
+    expect(deleteLockKeyMatches('otra')).toBe(false);
   });
 
   it('refuses a new desktop key with the key store off and leaves the file as it was', () => {

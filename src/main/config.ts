@@ -1,13 +1,14 @@
 // The settings file of the main process. Nothing is cached: every read goes to
 // the file, so a change applies to the next request.
 import { app, safeStorage } from 'electron';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Settings, SettingsView } from '../shared/records';
 
 export const SETTINGS_FILE_NAME = 'qn-desktop-pro-config.json';
 
-import { DEFAULT_SERVER_URL } from '../shared/defaults';
+import { DEFAULT_SERVER_URL, isStorableServerAddress, SERVER_ADDRESS_SCHEME_ERROR } from '../shared/defaults';
 import { isPlainObject } from './values';
 
 export { DEFAULT_SERVER_URL };
@@ -38,6 +39,10 @@ const DESKTOP_KEY_FIELD = 'desktopKeyEncrypted';
 /** Fields a patch from the page may never write: key material reaches the file only through the key store. */
 const PROTECTED_PATCH_FIELDS = new Set(['aiKeyEncrypted', DESKTOP_KEY_FIELD, 'hasAiKey', 'aiKeyMasked', 'hasDesktopKey']);
 
+/** The delete-service lock key: only encrypted by the key store, no built-in value. */
+const DELETE_KEY_FIELD = 'deleteLockKeyEncrypted';
+PROTECTED_PATCH_FIELDS.add(DELETE_KEY_FIELD).add('hasDeleteLockKey');
+
 export function settingsFilePath(): string {
   return path.join(app.getPath('userData'), SETTINGS_FILE_NAME);
 }
@@ -46,17 +51,60 @@ export function getDefaultSettings(): Settings {
   return { ...defaultSettings };
 }
 
+/** Where the content of a settings file that could not be read was kept, once per process. */
+let unreadableCopy: { file: string; content: string; copy: string } | null = null;
+
+function timestampForName(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}${two(date.getMonth() + 1)}${two(date.getDate())}-${two(date.getHours())}${two(date.getMinutes())}${two(date.getSeconds())}`;
+}
+
+/**
+ * A file that holds no settings record is copied aside before any save can
+ * replace it; the app then runs on the defaults and the page says where the
+ * old content went.
+ */
+function keepUnreadableAside(file: string, content: string): void {
+  if (unreadableCopy?.file === file && unreadableCopy.content === content) return;
+  let copy = `${file}.unreadable-${timestampForName(new Date())}`;
+  for (let n = 2; fs.existsSync(copy); n++) copy = `${file}.unreadable-${timestampForName(new Date())}-${n}`;
+  try {
+    fs.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL);
+    unreadableCopy = { file, content, copy };
+  } catch (error) {
+    console.error('[Config] Error keeping the unreadable settings file aside:', error);
+  }
+}
+
+/** The Spanish notice about a settings file that could not be read ('' when there is none). */
+export function settingsFileNotice(): string {
+  if (!unreadableCopy) return '';
+  return `No se pudo leer el archivo de configuración; la aplicación usa los valores por defecto. El contenido anterior se guardó en: ${unreadableCopy.copy}`;
+}
+
 export function loadSettings(): Settings {
   const file = settingsFilePath();
   if (!fs.existsSync(file)) return getDefaultSettings();
+  let content: string;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (!isPlainObject(parsed)) throw new Error('the settings file does not hold one JSON object');
-    return { ...getDefaultSettings(), ...parsed } as Settings;
+    // An editor may have saved the file with a byte-order mark.
+    content = fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, '');
   } catch (error) {
     console.error('[Config] Error loading settings:', error);
     return getDefaultSettings();
   }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(content);
+  } catch (error) {
+    parsed = error;
+  }
+  if (!isPlainObject(parsed) || parsed instanceof Error) {
+    console.error('[Config] Error loading settings:', parsed instanceof Error ? parsed : new Error('the settings file does not hold one JSON object'));
+    keepUnreadableAside(file, content);
+    return getDefaultSettings();
+  }
+  return { ...getDefaultSettings(), ...parsed } as Settings;
 }
 
 /** Writes the whole record through a temporary file and a rename, so a crash leaves the old file whole. */
@@ -119,7 +167,27 @@ function writeMerged(patch: Record<string, unknown>, internal: boolean): Setting
   for (const [key, value] of Object.entries(patch)) {
     if (!internal && PROTECTED_PATCH_FIELDS.has(key)) continue;
     if (key === 'desktopKey' && !internal) continue; // handled below
+    if (key === 'deleteLockKey') continue; // never stored as given
+    if (key === 'serverUrl' && !internal) {
+      // Every request and the Intranet's agent go to this address: only a web address with a host.
+      if (typeof value === 'string' && value.trim() === '') continue; // a blank field keeps the stored one
+      if (!isStorableServerAddress(value)) throw new Error(SERVER_ADDRESS_SCHEME_ERROR);
+      next.serverUrl = value.trim();
+      continue;
+    }
     next[key] = value;
+  }
+
+  // A blank lock-key field keeps the stored key; a typed one is stored only encrypted.
+  const typedLockKey = !internal && typeof patch.deleteLockKey === 'string' ? patch.deleteLockKey.trim() : '';
+  if (typedLockKey) {
+    const encrypted = encryptForStore(typedLockKey);
+    if (encrypted === null) {
+      const error = new Error('No se pudo guardar la clave de eliminación: el almacén de claves del sistema no está disponible.');
+      console.error('[Config] Error saving settings:', error.message);
+      throw error;
+    }
+    next[DELETE_KEY_FIELD] = encrypted;
   }
 
   if (!internal) {
@@ -196,15 +264,41 @@ export function maskKey(key: string): string {
 export function toSettingsView(settings: Settings, aiKey: string = getDecryptedAiKey()): SettingsView {
   const view: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(settings)) {
-    if (key === 'aiKeyEncrypted' || key === 'desktopKey' || key === DESKTOP_KEY_FIELD) continue;
+    if (key === 'aiKeyEncrypted' || key === 'desktopKey' || key === DESKTOP_KEY_FIELD || key === DELETE_KEY_FIELD) continue;
     view[key] = value;
   }
   view.hasAiKey = aiKey !== '';
   view.aiKeyMasked = maskKey(aiKey);
   view.hasDesktopKey = getDesktopKey(settings) !== '';
+  view.hasDeleteLockKey = readDeleteLockKey(settings) !== '';
   return view as SettingsView;
 }
 
 export function getSettingsView(): SettingsView {
-  return toSettingsView(loadSettings());
+  const view = toSettingsView(loadSettings());
+  const notice = settingsFileNotice();
+  return notice ? { ...view, settingsFileNotice: notice } : view;
+}
+
+function readDeleteLockKey(settings: Settings): string {
+  const encrypted = settings[DELETE_KEY_FIELD];
+  if (typeof encrypted !== 'string' || encrypted === '' || !safeStorage.isEncryptionAvailable()) return '';
+  try {
+    return safeStorage.decryptString(Buffer.from(encrypted, 'base64'));
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Whether a typed key is the delete-service lock key, compared in constant time
+ * (digests of equal length). With no key set every key is refused.
+ */
+export function deleteLockKeyMatches(typed: unknown): boolean {
+  const stored = readDeleteLockKey(loadSettings());
+  const given = typeof typed === 'string' ? typed.trim() : '';
+  if (!stored || !given) return false;
+  const a = createHash('sha256').update(given, 'utf8').digest();
+  const b = createHash('sha256').update(stored, 'utf8').digest();
+  return timingSafeEqual(a, b);
 }

@@ -1,10 +1,10 @@
-import { app } from 'electron';
+import { app, net } from 'electron';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { control } from '../../testkit/electron';
 import { startErpPeer, type ErpPeer } from '../../testkit/peers/erp/server';
 import type { HostHandlers } from '../shared/host-api';
@@ -30,7 +30,7 @@ beforeEach(async () => {
   app.setPath('userData', dir);
   control.setEncryptionAvailable(true);
   peer = await startErpPeer();
-  saveSettings({ serverUrl: peer.url, desktopKey: peer.desktopKey });
+  saveSettings({ serverUrl: peer.url, desktopKey: peer.desktopKey, deleteLockKey: 'tecleada' });
 });
 
 afterEach(async () => {
@@ -83,14 +83,14 @@ const cases: MethodCase[] = [
   {
     method: 'getPlatforms', call: () => erp.getPlatforms() as never, endpoint: '/desktop-api.php',
     sent: { action: 'desktop_platforms' }, flag: 'ok', empty: { platforms: [] }, shaped: true,
-    success: (r) => expect(r.platforms).toContainEqual({ id: 1, name: 'Netflix', price: 15, stock: 7 }),
+    success: (r) => expect(r.platforms).toContainEqual({ id: 1, name: 'Netflix', price: 15, stock: 11 }),
   },
   {
     method: 'getAvailableAccounts', call: () => erp.getAvailableAccounts('Netflix') as never, endpoint: '/desktop-api.php',
     sent: { action: 'desktop_available_accounts', platform: 'Netflix' }, flag: 'ok', empty: { accounts: [] }, shaped: true,
     success: (r) => {
-      expect((r.accounts as Array<{ id: number }>).map((a) => a.id)).toEqual([101, 102]);
-      expect((r.full_accounts as Array<{ id: number }>).map((a) => a.id)).toEqual([102]);
+      expect((r.accounts as Array<{ id: number }>).map((a) => a.id)).toEqual([101, 102, 106]);
+      expect((r.full_accounts as Array<{ id: number }>).map((a) => a.id)).toEqual([102, 106, 107]);
     },
   },
   {
@@ -185,15 +185,15 @@ describe.each(cases)('$method', (c) => {
   });
 
   it.each([
-    ['connection refused', null],
-    ['connection reset', { kind: 'reset' }],
-    ['HTTP 500 with an HTML body', { kind: 'html500' }],
-    ['a body that is not JSON', { kind: 'not-json' }],
-  ] as const)('answers its failure record on %s', async (_name, fault) => {
+    ['connection refused', null, { fault: 'refused' }],
+    ['connection reset', { kind: 'reset' }, { fault: 'refused' }],
+    ['HTTP 500 with an HTML body', { kind: 'html500' }, { fault: 'http', status: 500 }],
+    ['a body that is not JSON', { kind: 'not-json' }, { fault: 'invalid' }],
+  ] as const)('answers its failure record on %s, with the fault kind', async (_name, fault, kind) => {
     if (fault) peer.inject(c.endpoint, fault);
     else saveSettings({ serverUrl: refusedUrl });
     const result = await c.call();
-    const expected: Record<string, unknown> = { [c.flag]: false, error: anError, ...c.empty };
+    const expected: Record<string, unknown> = { [c.flag]: false, error: anError, ...kind, ...c.empty };
     if (c.method === 'checkServerHealth') expected.serverUrl = fault ? peer.url : refusedUrl;
     expect(result).toEqual(expected);
   });
@@ -343,6 +343,22 @@ describe('health check and key hand-over', () => {
     expect(getDecryptedAiKey()).toBe('');
   });
 
+  it('takes no key from the answer of a plain-http server away from this machine', async () => {
+    const answer = () => new Response(JSON.stringify({ ok: true, authenticated: true, openai_api_key: 'sk-readable-on-the-wire-0000' }));
+    const sent = vi.spyOn(net, 'fetch').mockImplementation(async () => answer());
+    try {
+      saveSettings({ serverUrl: 'http://erp.negocio.pe' });
+      expect(await erp.checkServerHealth()).toEqual({ ok: true, authenticated: true, serverUrl: 'http://erp.negocio.pe' });
+      expect(sent).toHaveBeenCalledWith('http://erp.negocio.pe/desktop-api.php', expect.anything());
+      expect(getDecryptedAiKey()).toBe('');
+      saveSettings({ serverUrl: 'https://erp.negocio.pe' });
+      await erp.checkServerHealth();
+      expect(getDecryptedAiKey()).toBe('sk-readable-on-the-wire-0000');
+    } finally {
+      sent.mockRestore();
+    }
+  });
+
   it('carries the refusal of a wrong desktop key', async () => {
     saveSettings({ desktopKey: 'clave-equivocada' });
     expect(await erp.checkServerHealth()).toEqual({ ok: false, authenticated: false, error: 'Acceso de escritorio no autorizado', serverUrl: peer.url });
@@ -359,20 +375,41 @@ describe('bulk charge data', () => {
   });
 });
 
+describe('the deletion lock key', () => {
+  it.each([
+    ['an empty key', ''],
+    ['a wrong key', 'tecleadaX'],
+    ['no key at all', undefined],
+  ])('refuses %s without asking the ERP', async (_name, key) => {
+    const before = peer.log.length;
+    expect(await erp.deleteService({ sale_id: 1002, _sec_key: key })).toEqual({
+      ok: false, error: '❌ Clave incorrecta. Operación cancelada por seguridad.', lockKeyRefused: true,
+    });
+    expect(peer.log.length).toBe(before);
+  });
+
+  it('refuses every key while none is set', async () => {
+    fs.writeFileSync(settingsFilePath(), JSON.stringify({ serverUrl: peer.url, desktopKeyEncrypted: '' }));
+    saveSettings({ desktopKey: peer.desktopKey });
+    expect(await erp.deleteService({ sale_id: 1002, _sec_key: 'tecleada' })).toMatchObject({ ok: false, lockKeyRefused: true });
+    expect(peer.requests('desktop_delete_service')).toHaveLength(0);
+  });
+});
+
 describe('pass-through actions', () => {
   it('lets an action field of the argument replace the action, and sends a record that is not one as no fields', async () => {
     await erp.registerSale({ action: 'otra', price: 1 });
     expect(JSON.stringify(sentJson())).toBe('{"action":"otra","price":1}');
     await erp.apiCall(42 as never);
     expect(sentJson()).toEqual({});
-    await erp.deleteService({ screen_id: 5 });
-    expect(JSON.stringify(sentJson())).toBe('{"action":"desktop_delete_service","screen_id":5}');
+    await erp.deleteService({ screen_id: 5, _sec_key: 'tecleada' });
+    expect(JSON.stringify(sentJson())).toBe('{"action":"desktop_delete_service","screen_id":5,"_sec_key":"tecleada"}');
   });
 
   it('answers an empty stock list and no full accounts on a network fault', async () => {
     saveSettings({ serverUrl: refusedUrl });
     const result = await erp.getAvailableAccounts('Netflix');
-    expect(result).toEqual({ ok: false, error: anError, accounts: [] });
+    expect(result).toEqual({ ok: false, error: anError, fault: 'refused', accounts: [] });
     expect(result).not.toHaveProperty('full_accounts');
   });
 });

@@ -2,17 +2,21 @@
 // Every handler reads the settings anew, sends one request and answers a
 // record; faults become failure records, never rejections (the only rejection
 // is a stored server address that is not text).
+import { net } from 'electron';
 import type { HostHandlers } from '../shared/host-api';
+import { isUnencryptedRemoteAddress } from '../shared/defaults';
 import type {
   AccountsResult,
   BulkChargeResult,
   ContextMembership,
   CustomerContext,
   ErpReply,
+  FaultInfo,
   PlainRecord,
   Settings,
 } from '../shared/records';
-import { getDecryptedAiKey, getDesktopKey, loadSettings, setEncryptedAiKey } from './config';
+import { deleteLockKeyMatches, getDecryptedAiKey, getDesktopKey, loadSettings, setEncryptedAiKey } from './config';
+import { WRONG_LOCK_KEY_TEXT as WRONG_LOCK_KEY } from '../shared/defaults';
 import type { HostDeps } from './host-services';
 import { asText, faultText, isPlainObject } from './values';
 
@@ -69,7 +73,7 @@ export async function sendErpRequest(target: ErpTarget, body: unknown, withUserA
   let response: Response;
   let raw: string;
   try {
-    response = await fetch(target.url, {
+    response = await net.fetch(target.url, {
       method: 'POST',
       headers: getHeaders(target.desktopKey, withUserAgent),
       body: JSON.stringify(body),
@@ -85,7 +89,13 @@ export async function sendErpRequest(target: ErpTarget, body: unknown, withUserA
   }
 }
 
-type Outcome = { reply: PlainRecord } | { error: string };
+type Failure = FaultInfo & { error: string };
+type Outcome = { reply: PlainRecord } | Failure;
+
+/** The fault kind of a body that could not be read: an error status says more than its unreadable body. */
+export function unreadableFault(status: number, error: string): Failure {
+  return status >= 200 && status <= 299 ? { error, fault: 'invalid' } : { error, fault: 'http', status };
+}
 
 /**
  * One ERP request read the ordinary way: the body is JSON whatever the HTTP
@@ -96,12 +106,22 @@ async function erpRequest(endpoint: string, body: PlainRecord): Promise<Outcome>
   const target = erpTarget(endpoint);
   try {
     const answer = await sendErpRequest(target, body);
-    if (answer.parseError !== undefined) return { error: answer.parseError };
-    if (!isPlainObject(answer.json)) return { error: `Respuesta no válida del servidor ERP (HTTP ${answer.status}).` };
+    if (answer.parseError !== undefined) return unreadableFault(answer.status, answer.parseError);
+    if (!isPlainObject(answer.json)) {
+      return unreadableFault(answer.status, `Respuesta no válida del servidor ERP (HTTP ${answer.status}).`);
+    }
     return { reply: answer.json };
   } catch (error) {
-    return { error: faultText(error, [target.desktopKey]) };
+    return { error: faultText(error, [target.desktopKey]), fault: 'refused' };
   }
+}
+
+/** The failure record's fault fields (kind and status), to lay beside its flag. */
+function faultOf(outcome: Failure): FaultInfo {
+  const info: FaultInfo = { error: outcome.error };
+  if (outcome.fault) info.fault = outcome.fault;
+  if (outcome.status !== undefined) info.status = outcome.status;
+  return info;
 }
 
 /** The server's own failure text of a refused request, when it gave one. */
@@ -176,12 +196,12 @@ function fieldsOf(value: unknown): PlainRecord {
 /** Pass-through of the `ok` family: the reply as it came, or the failure record. */
 async function passOk(endpoint: string, body: PlainRecord): Promise<ErpReply> {
   const outcome = await erpRequest(endpoint, body);
-  return 'reply' in outcome ? (outcome.reply as ErpReply) : { ok: false, error: outcome.error };
+  return 'reply' in outcome ? (outcome.reply as ErpReply) : { ok: false, ...faultOf(outcome) };
 }
 
 async function passSuccess(endpoint: string, body: PlainRecord): Promise<ErpReply> {
   const outcome = await erpRequest(endpoint, body);
-  return 'reply' in outcome ? (outcome.reply as ErpReply) : { success: false, error: outcome.error };
+  return 'reply' in outcome ? (outcome.reply as ErpReply) : { success: false, ...faultOf(outcome) };
 }
 
 function aiTool(toolName: string, args: unknown): Promise<ErpReply> {
@@ -197,7 +217,7 @@ function textOr(value: unknown, fallback: string): string {
 }
 
 function accountsResult(outcome: Outcome, withFull: boolean): AccountsResult {
-  if ('error' in outcome) return { ok: false, error: outcome.error, accounts: [] };
+  if ('error' in outcome) return { ok: false, ...faultOf(outcome), accounts: [] };
   const { reply } = outcome;
   const result: AccountsResult = { ok: Boolean(reply.ok), ...replyError(reply, reply.ok), accounts: asList(reply.accounts) };
   if (withFull) result.full_accounts = asList(reply.full_accounts);
@@ -210,10 +230,11 @@ export function createErpHandlers(_deps: HostDeps): Pick<HostHandlers, ErpMethod
       const target = erpTarget(DESKTOP_ENDPOINT);
       const serverUrl = target.url.slice(0, -(DESKTOP_ENDPOINT.length + 1));
       const outcome = await erpRequest(DESKTOP_ENDPOINT, { action: 'session_ping' });
-      if ('error' in outcome) return { ok: false, error: outcome.error, serverUrl };
+      if ('error' in outcome) return { ok: false, ...faultOf(outcome), serverUrl };
       const { reply } = outcome;
       const handedKey = asText(reply.openai_api_key).trim();
-      if (handedKey) {
+      // A key that crossed the network readable is not taken.
+      if (handedKey && !isUnencryptedRemoteAddress(serverUrl)) {
         try {
           if (getDecryptedAiKey() === '') setEncryptedAiKey(handedKey);
         } catch {
@@ -225,7 +246,7 @@ export function createErpHandlers(_deps: HostDeps): Pick<HostHandlers, ErpMethod
 
     async getCustomerDetails(phone, message, extra) {
       const outcome = await erpRequest(DESKTOP_ENDPOINT, buildContextRequest(phone, message, extra));
-      return 'error' in outcome ? { success: false, error: outcome.error } : toCustomerContext(outcome.reply);
+      return 'error' in outcome ? { success: false, ...faultOf(outcome) } : toCustomerContext(outcome.reply);
     },
 
     async getCustomerUniverse(filter) {
@@ -233,14 +254,14 @@ export function createErpHandlers(_deps: HostDeps): Pick<HostHandlers, ErpMethod
         action: 'desktop_customer_universe',
         filter: textOr(filter, 'active'),
       });
-      if ('error' in outcome) return { success: false, error: outcome.error, clients: [] };
+      if ('error' in outcome) return { success: false, ...faultOf(outcome), clients: [] };
       const { reply } = outcome;
       return { success: Boolean(reply.ok), ...replyError(reply, reply.ok), clients: asList(reply.clients) };
     },
 
     async getPlatforms() {
       const outcome = await erpRequest(DESKTOP_ENDPOINT, { action: 'desktop_platforms' });
-      if ('error' in outcome) return { ok: false, error: outcome.error, platforms: [] };
+      if ('error' in outcome) return { ok: false, ...faultOf(outcome), platforms: [] };
       const { reply } = outcome;
       return { ok: Boolean(reply.ok), ...replyError(reply, reply.ok), platforms: asList(reply.platforms) };
     },
@@ -272,7 +293,7 @@ export function createErpHandlers(_deps: HostDeps): Pick<HostHandlers, ErpMethod
 
     async getBulkChargeData() {
       const outcome = await erpRequest(DESKTOP_ENDPOINT, { action: 'bulk_charge_data' });
-      if ('error' in outcome) return { success: false, error: outcome.error, services: [], payment: fallbackPayment() };
+      if ('error' in outcome) return { success: false, ...faultOf(outcome), services: [], payment: fallbackPayment() };
       const { reply } = outcome;
       const payment = isPlainObject(reply.payment) ? (reply.payment as BulkChargeResult['payment']) : fallbackPayment();
       return { success: Boolean(reply.ok), ...replyError(reply, reply.ok), payment, services: asList(reply.services) };
@@ -312,6 +333,9 @@ export function createErpHandlers(_deps: HostDeps): Pick<HostHandlers, ErpMethod
 
     async deleteService(request) {
       const r = fieldsOf(request);
+      erpTarget(DESKTOP_ENDPOINT); // a stored address that is not text rejects, as every request does
+      // The lock key is checked here, where it is kept; the ERP still gets the typed key.
+      if (!deleteLockKeyMatches(r._sec_key)) return { ok: false, error: WRONG_LOCK_KEY, lockKeyRefused: true };
       const body: PlainRecord = { action: 'desktop_delete_service' };
       for (const key of ['sale_id', 'screen_id', '_sec_key'] as const) {
         if (r[key] !== undefined) body[key] = r[key];

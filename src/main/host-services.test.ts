@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { control } from '../../testkit/electron';
-import { createHostServiceHandlers, liveNotificationCount, MAX_CAMPAIGN_IMAGE_BYTES, type HostDeps } from './host-services';
+import { applyAppIdentity, APP_USER_MODEL_ID, createHostServiceHandlers, liveNotificationCount, MAX_CAMPAIGN_IMAGE_BYTES, type HostDeps } from './host-services';
 
 let root: string;
 let appRoot: string;
@@ -201,5 +201,23 @@ describe('urgent notification', () => {
     control.setNotificationsSupported(false);
     expect(await services.urgentAlert({ title: 'x' })).toEqual({ success: false, error: expect.stringMatching(/notificaciones/) });
     expect(control.notifications).toHaveLength(0);
+  });
+
+  it('answers success only for a notification the system showed', async () => {
+    control.failNotifications('toast refused');
+    const before = liveNotificationCount();
+    expect(await services.urgentAlert({ title: 'x' })).toEqual({ success: false, error: 'No se pudo mostrar la notificación: toast refused' });
+    expect(control.shownNotifications).toHaveLength(0);
+    expect(liveNotificationCount()).toBe(before);
+    control.failNotifications('');
+    expect(await services.urgentAlert({ title: 'x' })).toEqual({ success: true });
+  });
+
+  it('sets the user model id on Windows, which its toasts need, and nowhere else', () => {
+    control.reset();
+    applyAppIdentity('linux');
+    expect(control.appUserModelId).toBeNull();
+    applyAppIdentity('win32');
+    expect(control.appUserModelId).toBe(APP_USER_MODEL_ID);
   });
 });

@@ -1,5 +1,5 @@
 // Small host services: catalogue picture, urgent notification, image picker, default browser.
-import { Notification, dialog, shell, type BrowserWindow } from 'electron';
+import { app, Notification, dialog, shell, type BrowserWindow } from 'electron';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HostHandlers } from '../shared/host-api';
@@ -28,6 +28,32 @@ const DEFAULT_ALERT_BODY = 'Un cliente envió un comprobante de pago para valida
  * its click would never reach us.
  */
 const liveNotifications = new Set<Notification>();
+
+/**
+ * Windows shows a toast only for an application with a user model id: it is
+ * set before the first notification. Other systems have no such id.
+ */
+export const APP_USER_MODEL_ID = 'pe.vaduzudodid.qn-desktop';
+
+export function applyAppIdentity(platform: NodeJS.Platform = process.platform): void {
+  if (platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+}
+
+/** How long a notification may take to be shown before it counts as not shown. */
+export const NOTIFICATION_SHOW_TIMEOUT_MS = 4000;
+
+/** Resolves with '' once the system showed the notification, else with why not. */
+function whenShown(notification: Notification): Promise<string> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve('El sistema no mostró la notificación.'), NOTIFICATION_SHOW_TIMEOUT_MS);
+    const settle = (reason: string) => {
+      clearTimeout(timer);
+      resolve(reason);
+    };
+    notification.once('show', () => settle(''));
+    notification.once('failed', (_event: unknown, error: unknown) => settle(`No se pudo mostrar la notificación: ${asText(error) || 'error del sistema'}`));
+  });
+}
 
 export function liveNotificationCount(): number {
   return liveNotifications.size;
@@ -99,8 +125,14 @@ export function createHostServiceHandlers(deps: HostDeps): Pick<HostHandlers, Se
           win.show();
           win.focus();
         });
-        notification.show();
+        const shown = whenShown(notification);
         liveNotifications.add(notification);
+        notification.show();
+        const failure = await shown;
+        if (failure) {
+          release();
+          return { success: false, error: failure };
+        }
         return { success: true };
       } catch (error) {
         return { success: false, error: errorText(error) };

@@ -65,6 +65,29 @@ describe('the host channel table', () => {
     expect(calls).toEqual([]);
   });
 
+  it('drops key material from every answer before it crosses, and keeps the page\'s own data', async () => {
+    const { win, contents } = fakeWindow();
+    const answer = {
+      ok: true,
+      openai_api_key: 'sk-live-1',
+      desktop_key: 'dk',
+      nested: { stripe_api_key: 'x', client_secret: 'y', SecretToken: 'z', name: 'Ana' },
+      accounts: [{ email: 'a@b.pe', password: 'p4ss', pin: '1234', Google_API_KEY: 'g' }],
+      apiKey: 'sk-...mask',
+    };
+    const handlers = Object.fromEntries(REQUEST_METHODS.map((m) => [m, async () => answer])) as unknown as HostHandlers;
+    registerIpcBridge(() => win as never, { getMainWindow: () => null, appRoot: dir, resourcesPath: dir }, handlers);
+    for (const method of ['apiCall', 'checkServerHealth', 'getCustomerDetails'] as const) {
+      const reply = await ipc.invoke({ sender: contents, senderFrame: contents.mainFrame }, REQUEST_CHANNELS[method].channel, []);
+      expect(reply.value).toEqual({
+        ok: true,
+        nested: { name: 'Ana' },
+        accounts: [{ email: 'a@b.pe', password: 'p4ss', pin: '1234' }],
+        apiKey: 'sk-...mask',
+      });
+    }
+  });
+
   it('maximize toggles, minimize and close act on the window', () => {
     const { win, contents, calls } = fakeWindow();
     register(win);

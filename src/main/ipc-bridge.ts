@@ -12,7 +12,7 @@ import { createHostServiceHandlers, type HostDeps } from './host-services';
 import { createOpenAiHandlers } from './openai';
 import { createOtpHandlers } from './otp-reader';
 import { listStreaming, openStreaming } from './streaming';
-import { isPlainObject } from './values';
+import { isPlainObject, withoutKeyMaterial } from './values';
 
 export const UNAUTHORISED_SENDER = 'Solicitud rechazada: no proviene de la ventana principal.';
 
@@ -76,7 +76,8 @@ export function registerIpcBridge(getWindow: () => BrowserWindow | null, deps: H
     ipcMain.removeHandler(channel);
     ipcMain.handle(channel, async (event, ...args: unknown[]) => {
       if (!isFromMainWindow(event, getWindow())) return unauthorisedReply();
-      return handler(...args);
+      // Whatever a server put in its answer, no key material crosses to the page.
+      return withoutKeyMaterial(await handler(...args));
     });
   }
 

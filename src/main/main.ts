@@ -1,10 +1,20 @@
 // Entry of the main process: one instance, one main window, the attachment
 // rules of the embedded views, and the host contract registered for the page.
-import { app, BrowserWindow, Menu, session, shell, type WebContents } from 'electron';
+import { app, BrowserWindow, dialog, Menu, session, shell, type WebContents } from 'electron';
 import path from 'node:path';
+import { isStorableServerAddress, trimBaseUrl } from '../shared/defaults';
 import { loadSettings } from './config';
 import { registerIpcBridge } from './ipc-bridge';
-import { applyViewAttachmentRules, PANEL_PARTITION, preloadPath, WHATSAPP_PARTITION } from './views';
+import { applyAppIdentity } from './host-services';
+import {
+  applyViewAttachmentRules,
+  installPermissionHandlers,
+  isWebAddress,
+  keepOnWhatsApp,
+  preloadPath,
+  serveErpBaseToIntranet,
+  WHATSAPP_PARTITION,
+} from './views';
 import { buildApplicationMenuTemplate, buildContextMenuTemplate } from './menus';
 import { setMainWindow } from './streaming';
 
@@ -25,30 +35,12 @@ const appRoot = path.resolve(__dirname, '..');
 
 let mainWindow: BrowserWindow | null = null;
 
-function isWebAddress(url: string): boolean {
-  return url.startsWith('https://') || url.startsWith('http://');
-}
-
 /** New windows asked for by any page open in the default browser; nothing opens inside the app. */
 function sendNewWindowsToBrowser(contents: WebContents): void {
   contents.setWindowOpenHandler(({ url }) => {
     if (isWebAddress(url)) void shell.openExternal(url).catch(() => undefined);
     return { action: 'deny' };
   });
-}
-
-const ALLOWED_PERMISSIONS: Record<string, Set<string>> = {
-  [WHATSAPP_PARTITION]: new Set(['notifications', 'media', 'clipboard-sanitized-write', 'fullscreen']),
-  [PANEL_PARTITION]: new Set(['clipboard-sanitized-write', 'fullscreen']),
-  'incognito-streaming': new Set(['clipboard-sanitized-write', 'fullscreen']),
-  default: new Set(['clipboard-sanitized-write']),
-};
-
-function installPermissionHandlers(): void {
-  for (const [name, allowed] of Object.entries(ALLOWED_PERMISSIONS)) {
-    const target = name === 'default' ? session.defaultSession : session.fromPartition(name);
-    target.setPermissionRequestHandler((_contents, permission, callback) => callback(allowed.has(permission)));
-  }
 }
 
 function installContextMenu(contents: WebContents): void {
@@ -69,6 +61,8 @@ function createMainWindow(): BrowserWindow {
       nodeIntegration: false,
       sandbox: true,
       webviewTag: true,
+      // The page's timers (chat polls, capture drain, campaign pacing) keep their periods while minimised.
+      backgroundThrottling: false,
     },
   });
   win.setMenuBarVisibility(false);
@@ -89,9 +83,15 @@ async function initApp(): Promise<void> {
     resourcesPath: process.resourcesPath ?? appRoot,
   });
 
-  win.webContents.on('will-attach-webview', (_event, webPreferences, params) => {
+  serveErpBaseToIntranet(() => {
     const serverUrl = loadSettings().serverUrl;
-    applyViewAttachmentRules(webPreferences, params.partition, __dirname, typeof serverUrl === 'string' ? serverUrl : '');
+    return isStorableServerAddress(serverUrl) ? trimBaseUrl(serverUrl.trim()) : '';
+  });
+  win.webContents.on('will-attach-webview', (event, webPreferences, params) => {
+    const serverUrl = loadSettings().serverUrl;
+    if (!applyViewAttachmentRules(webPreferences, params.partition, __dirname, typeof serverUrl === 'string' ? serverUrl : '', params.src)) {
+      event.preventDefault();
+    }
   });
   // The main window never navigates away from its own page.
   win.webContents.on('will-navigate', (event) => event.preventDefault());
@@ -99,7 +99,9 @@ async function initApp(): Promise<void> {
   installContextMenu(win.webContents);
   app.on('web-contents-created', (_event, contents) => {
     installContextMenu(contents);
-    if (contents.getType() === 'webview') sendNewWindowsToBrowser(contents);
+    if (contents.getType() !== 'webview') return;
+    sendNewWindowsToBrowser(contents);
+    if (contents.session === session.fromPartition(WHATSAPP_PARTITION)) keepOnWhatsApp(contents);
   });
 
   win.on('closed', () => {
@@ -111,6 +113,7 @@ async function initApp(): Promise<void> {
 }
 
 function start(): void {
+  applyAppIdentity();
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return;
@@ -129,6 +132,13 @@ function start(): void {
     .catch((error: unknown) => {
       // Quit, so that the single-instance lock does not keep the next start from opening a window.
       console.error('[initApp error]', error);
+      // On Windows nobody sees the console: the operator reads why before the app goes.
+      const reason = error instanceof Error ? error.message : String(error);
+      try {
+        dialog.showErrorBox(MAIN_WINDOW_OPTIONS.title, `No se pudo iniciar la aplicación: ${reason}`);
+      } catch {
+        // the box is a courtesy; quitting must still happen
+      }
       app.quit();
     });
 }

@@ -54,11 +54,11 @@ describe('key test', () => {
   });
 
   it.each([
-    ['a wrong key', () => undefined, 'Incorrect API key provided.'],
-    ['an error status without a readable body', () => peer.inject('/v1/models', { kind: 'html500' }), 'Error HTTP 500 al validar API Key.'],
-  ])('answers the error on %s', async (_name, arrange, error) => {
+    ['a wrong key', () => undefined, 'Incorrect API key provided.', 401],
+    ['an error status without a readable body', () => peer.inject('/v1/models', { kind: 'html500' }), 'Error HTTP 500 al validar API Key.', 500],
+  ])('answers the error and its status on %s', async (_name, arrange, error, status) => {
     arrange();
-    expect(await ai.testOpenAiKey({ apiKey: 'sk-wrong-key-000000' })).toEqual({ success: false, error });
+    expect(await ai.testOpenAiKey({ apiKey: 'sk-wrong-key-000000' })).toEqual({ success: false, error, fault: 'http', status });
   });
 });
 
@@ -109,14 +109,14 @@ describe('chat completion', () => {
 
   it('reports the first answer’s error when both tries fail', async () => {
     peer.script({ status: 429, body: { error: { message: 'Rate limit reached' } } }, { status: 500, body: { error: { message: 'Server overloaded' } } });
-    expect(await ask({ model: 'gpt-4o' })).toEqual({ success: false, error: 'Rate limit reached' });
+    expect(await ask({ model: 'gpt-4o' })).toEqual({ success: false, error: 'Rate limit reached', fault: 'http', status: 429 });
     peer.script({ status: 503, raw: 'Service Unavailable' }, { status: 500, body: { error: { message: 'otra' } } });
-    expect(await ask({ model: 'gpt-4o' })).toEqual({ success: false, error: 'Error HTTP 503 en OpenAI.' });
+    expect(await ask({ model: 'gpt-4o' })).toEqual({ success: false, error: 'Error HTTP 503 en OpenAI.', fault: 'http', status: 503 });
   });
 
   it('does not retry the fallback model itself, and an empty content is a failure', async () => {
     peer.script({ content: '' });
-    expect(await ask({ model: 'gpt-4o-mini' })).toEqual({ success: false, error: 'Error HTTP 200 en OpenAI.' });
+    expect(await ask({ model: 'gpt-4o-mini' })).toEqual({ success: false, error: 'Error HTTP 200 en OpenAI.', fault: 'invalid' });
     expect(peer.completions()).toHaveLength(1);
   });
 
@@ -130,7 +130,7 @@ describe('chat completion', () => {
 
   it('answers a network fault as a failure that never holds the key', async () => {
     peer.inject('/v1/chat/completions', { kind: 'reset' });
-    expect(await ask({ model: 'gpt-4o-mini' })).toEqual({ success: false, error: expect.stringMatching(/\S/) });
+    expect(await ask({ model: 'gpt-4o-mini' })).toEqual({ success: false, error: expect.stringMatching(/\S/), fault: 'refused' });
     // A key the network stack refuses is quoted in its error text.
     const badKey = 'sk-secret-abcdef\ntail';
     const result = await ai.chatCompletion({ apiKey: badKey, model: 'gpt-4o-mini', messages: [] });
@@ -162,7 +162,7 @@ describe('image classification', () => {
   ])('fails on %s', async (_name, reply) => {
     storeKey();
     peer.script(reply);
-    expect(await ai.analyzeReceipt({ dataUrl: IMAGE })).toEqual({ success: false, error: expect.stringMatching(/\S/) });
+    expect(await ai.analyzeReceipt({ dataUrl: IMAGE })).toEqual({ success: false, error: expect.stringMatching(/\S/), fault: 'invalid' });
   });
 
   it.each([
@@ -171,7 +171,7 @@ describe('image classification', () => {
   ])('answers %s', async (_name, reply, error) => {
     storeKey();
     peer.script(reply);
-    expect(await ai.analyzeReceipt({ dataUrl: IMAGE })).toEqual({ success: false, error });
+    expect(await ai.analyzeReceipt({ dataUrl: IMAGE })).toEqual({ success: false, error, fault: 'http', status: reply.status });
   });
 
   it('needs a stored key and an image data URL, and sends nothing otherwise', async () => {
@@ -248,7 +248,7 @@ describe('the key in error texts', () => {
         await ai.analyzeReceipt({ dataUrl: IMAGE }),
       ];
       for (const result of results) {
-        expect(result).toEqual({ success: false, error: 'Rejected credentials: Bearer ***' });
+        expect(result).toMatchObject({ success: false, error: 'Rejected credentials: Bearer ***' });
       }
     } finally {
       echo.closeAllConnections();

@@ -1,7 +1,8 @@
 // OpenAI gateway: key test, chat completion, image classification and the AI
 // settings. The key stays in the main process; the page sees it masked only.
+import { net } from 'electron';
 import type { HostHandlers } from '../shared/host-api';
-import type { ChatCompletionResult, PlainRecord } from '../shared/records';
+import type { ChatCompletionResult, FaultInfo, PlainRecord } from '../shared/records';
 import { getDecryptedAiKey, loadSettings, maskKey, saveSettings, setEncryptedAiKey, toSettingsView } from './config';
 import type { HostDeps } from './host-services';
 import { faultText, isPlainObject, redactSecrets } from './values';
@@ -43,7 +44,7 @@ interface ApiAnswer {
 async function callApi(key: string, method: 'GET' | 'POST', apiPath: string, payload?: unknown): Promise<ApiAnswer> {
   const headers: Record<string, string> = { Authorization: `Bearer ${key}` };
   if (method === 'POST') headers['Content-Type'] = 'application/json';
-  const response = await fetch(`${openAiBaseUrl()}${apiPath}`, {
+  const response = await net.fetch(`${openAiBaseUrl()}${apiPath}`, {
     method,
     headers,
     body: method === 'POST' ? JSON.stringify(payload) : undefined,
@@ -55,6 +56,12 @@ async function callApi(key: string, method: 'GET' | 'POST', apiPath: string, pay
   } catch (error) {
     return { status: response.status, body: {}, unreadable: error instanceof Error ? error.message : String(error) };
   }
+}
+
+/** The fault kind of an answer that was not the expected one: its status, or an unreadable body. */
+function answerFault(answer: ApiAnswer): FaultInfo {
+  if (answer.status !== 200) return { fault: 'http', status: answer.status };
+  return { fault: 'invalid' };
 }
 
 function apiErrorMessage(body: PlainRecord, key: string): string {
@@ -99,14 +106,14 @@ export function createOpenAiHandlers(_deps: HostDeps): Pick<HostHandlers, OpenAi
       try {
         const answer = await callApi(key, 'GET', '/v1/models');
         if (answer.status === 200) {
-          if (answer.unreadable !== undefined) return { success: false, error: redactSecrets(answer.unreadable, [key]) };
+          if (answer.unreadable !== undefined) return { success: false, error: redactSecrets(answer.unreadable, [key]), fault: 'invalid' };
           const data = Array.isArray(answer.body.data) ? answer.body.data : [];
           const models = data.map((entry) => (isPlainObject(entry) ? String(entry.id ?? '') : ''));
           return { success: true, count: models.length, models };
         }
-        return { success: false, error: apiErrorMessage(answer.body, key) || `Error HTTP ${answer.status} al validar API Key.` };
+        return { success: false, error: apiErrorMessage(answer.body, key) || `Error HTTP ${answer.status} al validar API Key.`, ...answerFault(answer) };
       } catch (error) {
-        return { success: false, error: faultText(error, [key]) };
+        return { success: false, error: faultText(error, [key]), fault: 'refused' };
       }
     },
 
@@ -131,7 +138,7 @@ export function createOpenAiHandlers(_deps: HostDeps): Pick<HostHandlers, OpenAi
         if (tried.result) return tried.result;
         first = tried.answer;
       } catch (error) {
-        return { success: false, error: faultText(error, [key]) };
+        return { success: false, error: faultText(error, [key]), fault: 'refused' };
       }
       if (model !== FALLBACK_MODEL) {
         try {
@@ -141,7 +148,7 @@ export function createOpenAiHandlers(_deps: HostDeps): Pick<HostHandlers, OpenAi
           // the first answer's error is the one reported
         }
       }
-      return { success: false, error: apiErrorMessage(first.body, key) || `Error HTTP ${first.status} en OpenAI.` };
+      return { success: false, error: apiErrorMessage(first.body, key) || `Error HTTP ${first.status} en OpenAI.`, ...answerFault(first) };
     },
 
     async analyzeReceipt(request) {
@@ -168,19 +175,19 @@ export function createOpenAiHandlers(_deps: HostDeps): Pick<HostHandlers, OpenAi
         });
         const content = firstContent(answer.body);
         if (answer.status !== 200 || !content) {
-          return { success: false, error: apiErrorMessage(answer.body, key) || `HTTP ${answer.status} al procesar visión.` };
+          return { success: false, error: apiErrorMessage(answer.body, key) || `HTTP ${answer.status} al procesar visión.`, ...answerFault(answer) };
         }
         let analysis: unknown;
         try {
           analysis = JSON.parse(content);
         } catch (error) {
-          return { success: false, error: error instanceof Error ? error.message : String(error) };
+          return { success: false, error: error instanceof Error ? error.message : String(error), fault: 'invalid' };
         }
         // Passed on unchecked otherwise: its readers default every field.
-        if (!isPlainObject(analysis)) return { success: false, error: 'La respuesta del modelo no es un objeto JSON.' };
+        if (!isPlainObject(analysis)) return { success: false, error: 'La respuesta del modelo no es un objeto JSON.', fault: 'invalid' };
         return { success: true, analysis };
       } catch (error) {
-        return { success: false, error: faultText(error, [key]) };
+        return { success: false, error: faultText(error, [key]), fault: 'refused' };
       }
     },
 

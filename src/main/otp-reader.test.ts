@@ -59,23 +59,23 @@ describe('latest code', () => {
   });
 
   it.each([
-    ['a status outside 2xx, even with a JSON body', () => replyOnce(404, { ok: true, email: { code: '1234' } }), 'HTTP 404: Error al consultar bandeja'],
-    ['a reply not ok without a text', () => replyOnce(200, { ok: false }), 'No se encontraron correos para esta cuenta'],
-    ['a reply not ok with a text', () => replyOnce(200, { ok: false, error: 'Buzón no configurado' }), 'Buzón no configurado'],
-    ['an ok that is not true', () => replyOnce(200, { ok: 1, email: { code: '1234' } }), 'No se encontraron correos para esta cuenta'],
-    ['an account without mail', () => undefined, 'No se encontraron correos para esta cuenta'],
-  ])('fails on %s', async (_name, arrange, error) => {
+    ['a status outside 2xx, even with a JSON body', () => replyOnce(404, { ok: true, email: { code: '1234' } }), { error: 'HTTP 404: Error al consultar bandeja', fault: 'http', status: 404 }],
+    ['a reply not ok without a text', () => replyOnce(200, { ok: false }), { error: 'No se encontraron correos para esta cuenta' }],
+    ['a reply not ok with a text', () => replyOnce(200, { ok: false, error: 'Buzón no configurado' }), { error: 'Buzón no configurado' }],
+    ['an ok that is not true', () => replyOnce(200, { ok: 1, email: { code: '1234' } }), { error: 'No se encontraron correos para esta cuenta' }],
+    ['an account without mail', () => undefined, { error: 'No se encontraron correos para esta cuenta' }],
+  ])('fails on %s', async (_name, arrange, failure) => {
     arrange();
-    expect(await fetchLatestOtp('nadie@vaduzu.test')).toEqual({ success: false, error });
+    expect(await fetchLatestOtp('nadie@vaduzu.test')).toEqual({ success: false, ...failure });
   });
 
   it.each([
-    ['a reset connection', { kind: 'reset' }],
-    ['a body that is not JSON', { kind: 'not-json' }],
-    ['an HTML error page', { kind: 'html500' }],
-  ] as const)('answers the fault text on %s', async (_name, fault) => {
+    ['a reset connection', { kind: 'reset' }, { fault: 'refused' }],
+    ['a body that is not JSON', { kind: 'not-json' }, { fault: 'invalid' }],
+    ['an HTML error page', { kind: 'html500' }, { fault: 'http', status: 500 }],
+  ] as const)('answers the fault text and its kind on %s', async (_name, fault, kind) => {
     peer.inject('desktop_latest_otp', fault);
-    expect(await fetchLatestOtp('netflix.a@vaduzu.test')).toEqual({ success: false, error: expect.stringMatching(/\S/) });
+    expect(await fetchLatestOtp('netflix.a@vaduzu.test')).toEqual({ success: false, error: expect.stringMatching(/\S/), ...kind });
   });
 });
 
@@ -83,19 +83,26 @@ describe('recent inbox', () => {
   it('answers the items newest first and asks for 10 when no limit is given', async () => {
     const items = await createOtpHandlers({ getMainWindow: () => null, appRoot: '', resourcesPath: '' }).getRecentOtps(undefined);
     expect(last().body).toEqual({ action: 'desktop_recent_inbox', limit: 10 });
-    expect(items.map((i) => i.id)).toEqual([3, 2, 1]);
+    expect(Array.isArray(items) && items.map((i) => i.id)).toEqual([3, 2, 1]);
     await fetchRecentInboxCodes(2);
     expect(last().body).toEqual({ action: 'desktop_recent_inbox', limit: 2 });
   });
 
-  it.each([
-    ['items that are not a list', () => replyOnce(200, { ok: true, items: { 0: 'a' } })],
-    ['a status outside 2xx with a list', () => replyOnce(500, { ok: true, items: [{ id: 1 }] })],
-    ['a reset connection', () => peer.inject('desktop_recent_inbox', { kind: 'reset' })],
-    ['a body that is not JSON', () => peer.inject('desktop_recent_inbox', { kind: 'not-json' })],
-  ])('answers [] on %s', async (_name, arrange) => {
-    arrange();
+  it('answers [] for a reply whose items are not a list', async () => {
+    replyOnce(200, { ok: true, items: { 0: 'a' } });
     expect(await fetchRecentInboxCodes(5)).toEqual([]);
+  });
+
+  // A failed read is never an empty mailbox: the page must be able to tell them apart.
+  it.each([
+    ['a status outside 2xx with a list', () => replyOnce(500, { ok: true, items: [{ id: 1 }] }), { fault: 'http', status: 500 }],
+    ['an HTML error page', () => peer.inject('desktop_recent_inbox', { kind: 'html500' }), { fault: 'http', status: 500 }],
+    ['a reset connection', () => peer.inject('desktop_recent_inbox', { kind: 'reset' }), { fault: 'refused' }],
+    ['a body that is not JSON', () => peer.inject('desktop_recent_inbox', { kind: 'not-json' }), { fault: 'invalid' }],
+    ['the server refusing with its text', () => replyOnce(200, { ok: false, error: 'Buzón no configurado' }), { error: 'Buzón no configurado' }],
+  ])('answers a failure record on %s', async (_name, arrange, failure) => {
+    arrange();
+    expect(await fetchRecentInboxCodes(5)).toEqual({ success: false, error: expect.stringMatching(/\S/), ...failure });
   });
 });
 

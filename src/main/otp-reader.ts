@@ -1,8 +1,8 @@
 // Verification codes from the business's mailbox, read through the ERP server.
 // Unlike the other ERP requests, an HTTP status outside 2xx is a failure here.
 import type { HostHandlers } from '../shared/host-api';
-import type { InboxItem, OtpResult } from '../shared/records';
-import { DESKTOP_ENDPOINT, erpTarget, sendErpRequest } from './erp-client';
+import type { InboxItem, ListFailure, OtpResult } from '../shared/records';
+import { DESKTOP_ENDPOINT, erpTarget, sendErpRequest, unreadableFault } from './erp-client';
 import { asText, faultText, isPlainObject } from './values';
 import type { HostDeps } from './host-services';
 
@@ -18,9 +18,9 @@ export async function fetchLatestOtp(email: unknown): Promise<OtpResult> {
   try {
     const answer = await sendErpRequest(target, { action: 'desktop_latest_otp', email: given.trim() }, false);
     if (answer.status < 200 || answer.status > 299) {
-      return { success: false, error: `HTTP ${answer.status}: Error al consultar bandeja` };
+      return { success: false, error: `HTTP ${answer.status}: Error al consultar bandeja`, fault: 'http', status: answer.status };
     }
-    if (answer.parseError !== undefined) return { success: false, error: answer.parseError };
+    if (answer.parseError !== undefined) return { success: false, ...unreadableFault(answer.status, answer.parseError) };
     const reply = isPlainObject(answer.json) ? answer.json : null;
     if (!reply || reply.ok !== true) {
       return { success: false, error: asText(reply?.error) || 'No se encontraron correos para esta cuenta' };
@@ -37,19 +37,31 @@ export async function fetchLatestOtp(email: unknown): Promise<OtpResult> {
       rawBody: asText(message.body) || asText(message.rawBody),
     };
   } catch (error) {
-    return { success: false, error: faultText(error, [target.desktopKey]) };
+    return { success: false, error: faultText(error, [target.desktopKey]), fault: 'refused' };
   }
 }
 
-export async function fetchRecentInboxCodes(limit: unknown = 10): Promise<InboxItem[]> {
+/**
+ * The mailbox's recent messages; on a fault a failure record instead of a list,
+ * so that the page never shows a failed read as an empty mailbox.
+ */
+export async function fetchRecentInboxCodes(limit: unknown = 10): Promise<InboxItem[] | ListFailure> {
   const target = erpTarget(DESKTOP_ENDPOINT);
   try {
     const answer = await sendErpRequest(target, { action: 'desktop_recent_inbox', limit }, false);
-    if (answer.status < 200 || answer.status > 299) return [];
-    const reply = isPlainObject(answer.json) ? answer.json : null;
-    return reply && Array.isArray(reply.items) ? (reply.items as InboxItem[]) : [];
-  } catch {
-    return [];
+    if (answer.status < 200 || answer.status > 299) {
+      return { success: false, error: `HTTP ${answer.status}: Error al consultar bandeja`, fault: 'http', status: answer.status };
+    }
+    if (answer.parseError !== undefined) return { success: false, ...unreadableFault(answer.status, answer.parseError) };
+    if (!isPlainObject(answer.json)) return { success: false, error: 'Respuesta no válida del buzón', fault: 'invalid' };
+    const reply = answer.json;
+    // The server's own refusal: its text, else a plain one.
+    if (reply.ok === false || reply.success === false) {
+      return { success: false, error: asText(reply.error) || asText(reply.message) || 'El servidor no entregó los correos del buzón' };
+    }
+    return Array.isArray(reply.items) ? (reply.items as InboxItem[]) : [];
+  } catch (error) {
+    return { success: false, error: faultText(error, [target.desktopKey]), fault: 'refused' };
   }
 }
 

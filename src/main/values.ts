@@ -34,3 +34,25 @@ export function faultText(error: unknown, secrets: readonly string[], fallback =
   if (cause instanceof Error && cause.message && !text.includes(cause.message)) text = `${text}: ${cause.message}`;
   return redactSecrets(text || fallback, secrets);
 }
+
+/**
+ * Field names that carry key material: the OpenAI key, the shared desktop key
+ * and anything named as an API key or a secret. The page never gets them,
+ * whatever the server put in its answer.
+ */
+export function isKeyField(name: string): boolean {
+  const lower = name.toLowerCase();
+  return lower === 'desktop_key' || lower.endsWith('api_key') || lower.includes('secret');
+}
+
+/** A copy of an answer without its key fields, at any depth. */
+export function withoutKeyMaterial(value: unknown, depth = 0): unknown {
+  if (depth > 64 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((item) => withoutKeyMaterial(item, depth + 1));
+  if (!isPlainObject(value)) return value;
+  const copy: PlainRecord = {};
+  for (const [key, field] of Object.entries(value)) {
+    if (!isKeyField(key)) copy[key] = withoutKeyMaterial(field, depth + 1);
+  }
+  return copy;
+}

@@ -1,16 +1,16 @@
 import type { WebPreferences } from 'electron';
 import { describe, expect, it } from 'vitest';
-import { applyViewAttachmentRules } from './views';
+import { applyViewAttachmentRules, isPermissionAllowed } from './views';
 
-const decide = (partition: string | undefined, declared: WebPreferences = {}) => {
+const decide = (partition: string | undefined, declared: WebPreferences = {}, src = 'https://web.whatsapp.com/') => {
   const prefs: WebPreferences = { ...declared };
-  applyViewAttachmentRules(prefs, partition, '/app/dist', 'https://erp.example//');
-  return prefs;
+  const attached = applyViewAttachmentRules(prefs, partition, '/app/dist', 'https://erp.example//', src);
+  return attached ? prefs : null;
 };
 
 describe('view attachment rules', () => {
   it('the Intranet view runs its agent isolated, replacing a script the markup named', () => {
-    const prefs = decide('persist:qn-panel', { preload: '/elsewhere/evil.js', contextIsolation: false, sandbox: true });
+    const prefs = decide('persist:qn-panel', { preload: '/elsewhere/evil.js', contextIsolation: false, sandbox: true })!;
     expect(prefs.preload).toBe('/app/dist/preload/qn-preload.js');
     expect(prefs.contextIsolation).toBe(true);
     expect(prefs.sandbox).toBe(true);
@@ -23,11 +23,39 @@ describe('view attachment rules', () => {
     expect(prefs).toMatchObject({ preload: '/app/dist/preload/wa-preload.js', contextIsolation: false, sandbox: false, nodeIntegration: false });
   });
 
+  it.each(['https://evil.example/', 'http://web.whatsapp.com/', 'https://web.whatsapp.com.evil.example/', 'about:blank', ''])(
+    'a view of the WhatsApp partition for %s does not attach',
+    (src) => {
+      expect(decide('persist:qn-whatsapp', {}, src as string)).toBeNull();
+    },
+  );
+
+  it.each(['persist:qn-whatsapp', 'persist:qn-panel', 'incognito-streaming', undefined])('no view of %s is slowed down in the background', (partition) => {
+    expect(decide(partition)?.backgroundThrottling).toBe(false);
+  });
+
   it.each(['incognito-streaming', undefined, 'persist:other'])('a view in %s gets no agent and no system access', (partition) => {
-    const prefs = decide(partition, { preload: '/x.js', nodeIntegration: true, sandbox: true });
+    const prefs = decide(partition, { preload: '/x.js', nodeIntegration: true, sandbox: true })!;
     expect(prefs.preload).toBeUndefined();
     expect(prefs.additionalArguments).toBeUndefined();
     expect(prefs.nodeIntegration).toBe(false);
     expect(prefs.sandbox).toBe(true);
+  });
+});
+
+describe('permissions by partition and asking page', () => {
+  it.each([
+    ['persist:qn-whatsapp', 'media', 'https://web.whatsapp.com/', true],
+    ['persist:qn-whatsapp', 'notifications', 'https://web.whatsapp.com', true],
+    ['persist:qn-whatsapp', 'media', 'https://evil.example/', false],
+    ['persist:qn-whatsapp', 'notifications', '', false],
+    ['persist:qn-whatsapp', 'clipboard-sanitized-write', 'https://web.whatsapp.com/', true],
+    ['persist:qn-whatsapp', 'geolocation', 'https://web.whatsapp.com/', false],
+    ['persist:qn-panel', 'media', 'https://web.whatsapp.com/', false],
+    ['persist:qn-panel', 'clipboard-sanitized-write', 'https://erp.example/', true],
+    ['incognito-streaming', 'media', 'https://www.netflix.com/', false],
+    ['persist:other', 'fullscreen', 'https://x.example/', false],
+  ])('%s: %s for %j is %s', (partition, permission, asking, allowed) => {
+    expect(isPermissionAllowed(partition, permission, asking)).toBe(allowed);
   });
 });

@@ -1,21 +1,48 @@
-// Which agent script runs in each embedded view, and how far it is isolated.
-import type { WebPreferences } from 'electron';
+// Which agent script runs in each embedded view, how far it is isolated,
+// where the WhatsApp view may go and what each partition's pages may use.
+import { ipcMain, session, shell, type WebContents, type WebPreferences } from 'electron';
 import path from 'node:path';
 import { trimBaseUrl } from '../shared/defaults';
+import { ERP_BASE_CHANNEL } from '../shared/desktop-commands';
 import { ERP_BASE_ARGUMENT } from '../shared/desktop-commands';
 
 export const WHATSAPP_PARTITION = 'persist:qn-whatsapp';
 export const PANEL_PARTITION = 'persist:qn-panel';
+export const INCOGNITO_PARTITION = 'incognito-streaming';
+export const WHATSAPP_ORIGIN = 'https://web.whatsapp.com';
+
+function originOf(url: unknown): string {
+  if (typeof url !== 'string') return '';
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+export function isWhatsAppAddress(url: unknown): boolean {
+  return originOf(url) === WHATSAPP_ORIGIN;
+}
+
+export function isWebAddress(url: unknown): url is string {
+  return typeof url === 'string' && (url.startsWith('https://') || url.startsWith('http://'));
+}
 
 export const preloadPath = (name: string, dir: string = __dirname) => path.join(dir, 'preload', `${name}.js`);
 
-/** Decides what runs in an embedded view, by the partition the page declared for it. */
+/**
+ * Decides what runs in an embedded view, by the partition the page declared
+ * for it. Answers false when the view must not attach: a view of the WhatsApp
+ * partition for any address but WhatsApp Web's, whatever the markup asks.
+ */
 export function applyViewAttachmentRules(
   webPreferences: WebPreferences,
   partition: string | undefined,
   dir: string = __dirname,
   erpBaseUrl = '',
-): void {
+  src: unknown = undefined,
+): boolean {
+  if (partition === WHATSAPP_PARTITION && !isWhatsAppAddress(src)) return false;
   if (partition === PANEL_PARTITION) {
     webPreferences.preload = preloadPath('qn-preload', dir);
     webPreferences.contextIsolation = true;
@@ -34,5 +61,61 @@ export function applyViewAttachmentRules(
   webPreferences.nodeIntegration = false;
   webPreferences.nodeIntegrationInSubFrames = false;
   webPreferences.nodeIntegrationInWorker = false;
+  // Chat polls, the capture drain, the bot's waits and a campaign's pacing keep their periods when the window is minimised.
+  webPreferences.backgroundThrottling = false;
+  return true;
 }
 
+/** The WhatsApp view stays on WhatsApp Web; a link elsewhere opens in the default browser. */
+export function keepOnWhatsApp(contents: WebContents): void {
+  contents.on('will-navigate', (event, url) => {
+    if (isWhatsAppAddress(url)) return;
+    event.preventDefault();
+    if (isWebAddress(url)) void shell.openExternal(url).catch(() => undefined);
+  });
+}
+
+const ALLOWED_PERMISSIONS: Record<string, ReadonlySet<string>> = {
+  [WHATSAPP_PARTITION]: new Set(['notifications', 'media', 'clipboard-sanitized-write', 'fullscreen']),
+  [PANEL_PARTITION]: new Set(['clipboard-sanitized-write', 'fullscreen']),
+  [INCOGNITO_PARTITION]: new Set(['clipboard-sanitized-write', 'fullscreen']),
+  '': new Set(['clipboard-sanitized-write']),
+};
+/** Camera, microphone and notifications only for WhatsApp Web itself. */
+const WHATSAPP_ONLY = new Set(['media', 'notifications']);
+
+/** Whether a page of a partition may use a permission, by the asking page's address. */
+export function isPermissionAllowed(partition: string, permission: string, requestingUrl: unknown): boolean {
+  const allowed = ALLOWED_PERMISSIONS[partition] ?? ALLOWED_PERMISSIONS['']!;
+  if (!allowed.has(permission)) return false;
+  return !WHATSAPP_ONLY.has(permission) || isWhatsAppAddress(requestingUrl);
+}
+
+/** Requests and checks answer alike, for the default session and every partition of the views. */
+export function installPermissionHandlers(): void {
+  for (const partition of Object.keys(ALLOWED_PERMISSIONS)) {
+    const target = partition === '' ? session.defaultSession : session.fromPartition(partition);
+    target.setPermissionRequestHandler((contents, permission, callback, details) => {
+      const asking = (details as { requestingUrl?: string } | undefined)?.requestingUrl || contents?.getURL();
+      callback(isPermissionAllowed(partition, permission, asking));
+    });
+    target.setPermissionCheckHandler((contents, permission, requestingOrigin) =>
+      isPermissionAllowed(partition, permission, requestingOrigin || contents?.getURL()),
+    );
+  }
+}
+
+
+/**
+ * The Intranet agent asks at each page load for the ERP address in force, so a
+ * saved address applies at once (the view's argument holds the one of its
+ * attachment). Only views of the Intranet partition get it.
+ */
+export function serveErpBaseToIntranet(currentBase: () => string): void {
+  ipcMain.removeAllListeners(ERP_BASE_CHANNEL);
+  ipcMain.on(ERP_BASE_CHANNEL, (event) => {
+    const contents = event.sender;
+    const intranet = contents.getType() === 'webview' && contents.session === session.fromPartition(PANEL_PARTITION);
+    event.returnValue = intranet ? currentBase() : '';
+  });
+}

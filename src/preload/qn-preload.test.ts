@@ -88,6 +88,21 @@ it('on a page still loading, the mark and the event wait for its document to be 
   expect([root.classList.contains('qn-desktop-runtime'), fired]).toEqual([true, [{ version: '2.0.0' }]]);
 });
 
+describe('the address in force', () => {
+  const OTHER = 'http://127.0.0.1:4200';
+  it.each([
+    ['a new address the main process answers wins over the one of the attachment', `${OTHER}/index.php`, () => OTHER, true],
+    ['the old address no longer gets the object once another is in force', `${BASE}/index.php`, () => OTHER, false],
+    ['an answer of no address gives no object', `${BASE}/index.php`, () => '', false],
+    ['without an answer the attachment\'s address holds', `${BASE}/index.php`, () => { throw new Error('no channel'); }, true],
+  ])('%s', (_label, href, askBase, expected) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { given } = setup({ href, askBase });
+    warn.mockRestore();
+    expect(given).toBe(expected);
+  });
+});
+
 describe('pages that get no object', () => {
   it.each([
     ['another origin', { href: 'http://127.0.0.1:4999/index.php' }],

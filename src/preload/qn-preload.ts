@@ -1,7 +1,8 @@
 // The Intranet agent: gives the ERP page its desktop object, QNDesktop, and
 // carries each of its requests to the main window's page as one command.
 // The ERP page is an outside party: the object goes only to pages of the ERP
-// address that the main process hands over when it attaches the view.
+// address in force, which the main process answers at each page load (the
+// address of the view's attachment when it cannot be asked).
 import { contextBridge, ipcRenderer } from 'electron';
 import { isErpAddress } from '../shared/intranet-address';
 import {
@@ -9,6 +10,7 @@ import {
   DESKTOP_COMMAND_CHANNEL,
   DESKTOP_VERSION,
   ERP_BASE_ARGUMENT,
+  ERP_BASE_CHANNEL,
   type DesktopCommand,
   type SendCommand,
 } from '../shared/desktop-commands';
@@ -47,6 +49,8 @@ export function announceReady(doc: Document): void {
 
 export interface AgentEnvironment {
   argv: unknown;
+  /** Asks the main process for the ERP address in force; throws when it cannot be asked. */
+  askBase?: () => unknown;
   href: string;
   doc: Document;
   expose(name: string, api: unknown): void;
@@ -54,8 +58,21 @@ export interface AgentEnvironment {
 }
 
 /** Answers whether the object was given. */
+/** The address in force as the main process answers it; the attachment's one only when it cannot be asked. */
+export function allowedBase(env: Pick<AgentEnvironment, 'argv' | 'askBase'>): string {
+  if (env.askBase) {
+    try {
+      const asked = env.askBase();
+      if (typeof asked === 'string') return asked;
+    } catch {
+      // an older main process: the attachment's address
+    }
+  }
+  return readAllowedBase(env.argv);
+}
+
 export function installDesktopAgent(env: AgentEnvironment): boolean {
-  const base = readAllowedBase(env.argv);
+  const base = allowedBase(env);
   if (!isErpAddress(env.href, base)) {
     if (env.href && env.href !== 'about:blank') {
       console.warn('[QNDesktop] Página fuera del servidor ERP configurado: sin objeto de escritorio.');
@@ -75,6 +92,7 @@ if (typeof document !== 'undefined' && typeof location !== 'undefined') {
   try {
     installDesktopAgent({
       argv: processArgv(),
+      askBase: () => ipcRenderer.sendSync(ERP_BASE_CHANNEL),
       href: location.href,
       doc: document,
       expose: (name, api) => contextBridge.exposeInMainWorld(name, api),

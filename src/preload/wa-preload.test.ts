@@ -7,7 +7,7 @@ const { sendToHost } = vi.hoisted(() => {
 });
 vi.mock('electron', () => ({ ipcRenderer: { sendToHost } }));
 
-import { buildHookMessage, cleanPhoneCandidate, hookLibraryMessages, startAgent, watchOpenChat } from './wa-preload';
+import { buildHookMessage, cleanPhoneCandidate, hookLibraryMessages, readChatRow, startAgent, watchOpenChat } from './wa-preload';
 import { createSimCore, type SimCore } from '../../testkit/peers/whatsapp/sim-core';
 import { installWppDouble } from '../../testkit/peers/whatsapp/wpp-double';
 
@@ -42,6 +42,33 @@ describe('cleanPhoneCandidate', () => {
     ['id 12345678901234567', '51901234567'],
   ])('%s -> %s', (input, expected) => {
     expect(cleanPhoneCandidate(input)).toBe(expected);
+  });
+});
+
+describe('a chat-list row', () => {
+  const row = (spans: Array<{ title?: string; text: string }>) => {
+    const el = document.createElement('div');
+    el.setAttribute('role', 'row');
+    for (const s of spans) {
+      const span = document.createElement('span');
+      if (s.title !== undefined) span.setAttribute('title', s.title);
+      span.textContent = s.text;
+      el.append(span);
+    }
+    return el;
+  };
+
+  // The phone comes only from the chat's own title: never from the last message or the date shown beside it.
+  it.each([
+    ['a name with a payment in the last message', [{ title: 'Rosa', text: 'Rosa' }, { text: 'ayer' }, { title: 'Yapeé al 987 654 321 ayer', text: 'Yapeé al 987 654 321 ayer' }], { title: 'Rosa', phone: '' }],
+    ['a name beside a date', [{ title: 'Mario', text: 'Mario' }, { text: '12/05/2026' }, { text: 'hola' }], { title: 'Mario', phone: '' }],
+    ['a number as title', [{ title: '+51 987 654 321', text: '+51 987 654 321' }, { text: '10:45' }, { text: 'hola' }], { title: '+51 987 654 321', phone: '51987654321' }],
+    ['nine digits as title', [{ title: '912 345 678', text: '912 345 678' }, { text: '12/05/2026' }], { title: '912 345 678', phone: '51912345678' }],
+    ['a name that holds digits', [{ title: 'Tienda 24 horas 2026', text: 'Tienda 24 horas 2026' }, { text: '10:45' }], { title: 'Tienda 24 horas 2026', phone: '' }],
+    ['no title attribute', [{ text: ' ' }, { text: 'Lucía' }, { text: '987654321' }], { title: 'Lucía', phone: '' }],
+    ['an empty row', [], { title: '', phone: '' }],
+  ])('%s', (_name, spans, expected) => {
+    expect(readChatRow(row(spans))).toEqual(expected);
   });
 });
 

@@ -4,6 +4,8 @@
 import { ipcRenderer } from 'electron';
 import { WA_NOTICE, type WaHookMessage, type WaNoticeArgs, type WaNoticeChannel } from '../shared/wa-notices';
 import { digitsOf, isLinkedId, isPhoneLength, userDigits, withCountryCode } from '../shared/wa-ids';
+// For the library's own types on window.WPP and window.WPPConfig.
+import type {} from '../shared/wa-library';
 
 const INVISIBLE_MARKS = /[\u200e\u200f\u200b-\u200d\ufeff\u00a0\u202f\u202a-\u202e]/g;
 const STATUS_WORDS = ['en línea', 'escribiendo', 'online'];
@@ -150,6 +152,25 @@ export async function watchOpenChat(): Promise<void> {
   notify(WA_NOTICE.contactSelected, { title: title || phone, phone, name: title || phone, chatId, realPhone: phone });
 }
 
+const PHONE_LIKE = /^\+?[\d\s().-]+$/;
+
+/**
+ * The chat's own title in a chat-list row, and its phone when the title is a
+ * number. The other texts of the row (the last message, its time or date) are
+ * the customer's words and WhatsApp's dates, never the chat's phone.
+ */
+export function readChatRow(row: Element): { title: string; phone: string } {
+  const titleEl =
+    row.querySelector('[data-testid="cell-frame-title"] span[title]') ||
+    row.querySelector('span[title]') ||
+    Array.from(row.querySelectorAll('span')).find((span) => (span.textContent || '').trim() !== '');
+  const title = titleEl ? (titleEl.getAttribute('title') || titleEl.textContent || '').replace(INVISIBLE_MARKS, ' ').trim() : '';
+  if (!title) return { title: '', phone: '' };
+  const digits = digitsOf(title);
+  const phone = PHONE_LIKE.test(title) && isPhoneLength(digits) ? withCountryCode(digits) : '';
+  return { title, phone };
+}
+
 function onChatListClick(event: MouseEvent): void {
   const target = event.target as Element | null;
   const cell = target && target.closest ? target.closest(CHAT_ROW_SELECTOR) : null;
@@ -158,19 +179,7 @@ function onChatListClick(event: MouseEvent): void {
   notify(WA_NOTICE.chatChanging);
   setTimeout(() => {
     try {
-      let title = '';
-      let phone = '';
-      for (const span of Array.from(row.querySelectorAll('span'))) {
-        const text = (span.getAttribute('title') || span.textContent || '').trim();
-        if (!text) continue;
-        const digits = digitsOf(text);
-        if (isPhoneLength(digits)) {
-          phone = withCountryCode(digits);
-          if (!title) title = text;
-          break;
-        }
-        if (!title && text.length > 2 && !text.includes(':') && !text.includes('/')) title = text;
-      }
+      const { title, phone } = readChatRow(row);
       if (!phone && !title) return;
       notify(WA_NOTICE.contactSelected, { title: title || phone, phone, name: title || phone, chatId: '', realPhone: phone });
     } catch {
@@ -427,7 +436,15 @@ function presetLibraryConfig(): void {
   }
 }
 
-if (typeof window !== 'undefined' && typeof document !== 'undefined' && !(globalThis as { __qnAgentNoAutoStart?: boolean }).__qnAgentNoAutoStart) {
+/** The agent serves WhatsApp Web only: on any other page of the view it does nothing. */
+export const WHATSAPP_WEB_ORIGIN = 'https://web.whatsapp.com';
+
+if (
+  typeof window !== 'undefined' &&
+  typeof document !== 'undefined' &&
+  !(globalThis as { __qnAgentNoAutoStart?: boolean }).__qnAgentNoAutoStart &&
+  location.origin === WHATSAPP_WEB_ORIGIN
+) {
   presetLibraryConfig();
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startAgent, { once: true });
   else startAgent();

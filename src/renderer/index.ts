@@ -1,9 +1,10 @@
-// Page entry: registers the operations that the markup names and runs the
-// start-up order (shell/boot.ts) once while the script loads.
+// Page entry: joins the subsystems (wiring.ts), registers the operations that
+// the markup names and runs the start-up order (shell/boot.ts) once while the
+// script loads.
 import { registerActions } from './shell/actions';
 import { alert, closeCustomAlert } from './shell/alert';
 import { startPage } from './shell/boot';
-import { openModal, closeModal } from './shell/modals';
+import { openModal, closeModal, installDialogKeys } from './shell/modals';
 import {
   changeWaZoom,
   checkServerStatus,
@@ -16,16 +17,53 @@ import {
 } from './shell/zoom-status';
 import { getBotMode, initBotModeUI, onBotModeSelectChange, setBotMode } from './bot/mode';
 import { initAiCopilot, sendAiChatMessage } from './bot/copilot';
-import { restoreCampaignQueueFromStorage } from './bulk/state';
 import { renderQueueView } from './bulk/queue-view';
 import { closeFloatingWidget, floatingPauseClick, floatingStopClick, syncFloatingWidget, toggleFloatingWidgetMinimize } from './bulk/widget';
-import { exportSavedReportCsv, renderReportsList } from './bulk/reports';
-import { openCampaignsCenter, closeCampaignsCenter } from './bulk/center';
-import { loadAntiBanSettingsFields, saveAntiBanSettings, setDispatchSender } from './bulk/dispatch';
+import { exportQueueCsv, exportSavedReportCsv, renderReportsList } from './bulk/reports';
+import {
+  applyEditsToPendingMessages,
+  cancelAndClearEntireCampaign,
+  closeCampaignsCenter,
+  editCampaignWhilePaused,
+  loadRemainingPendingAsNewCampaign,
+  openCampaignsCenter,
+  recoverCampaignEditor,
+  restoreCampaignAtStartup,
+} from './bulk/center';
+import { goToCampaignStep } from './bulk/steps';
+import {
+  addPastedNumbers,
+  changeCampaignPhoneColumn,
+  clearCampaignContactsOnly,
+  deduplicateCampaignContactsKeepLast,
+  downloadCsvExample,
+  filterCampaignContactsTable,
+  handleCampaignCsvUpload,
+  loadContactsFromUniverse,
+  loadContactsFromWhatsApp,
+  togglePasteNumbersBox,
+} from './bulk/contacts';
+import {
+  addMessageVariant,
+  chooseCampaignImage,
+  handleCampaignImageFile,
+  handleCampaignNameInput,
+  handleIntervalModeChange,
+  handleMessageInput,
+  insertVariableToCampaign,
+  prepareQueueAndGoToStep3,
+  removeCampaignImage,
+  removeMessageVariant,
+  savePastedMultiMessages,
+  switchMessageVariant,
+  togglePasteMultiMessagesModal,
+} from './bulk/composer';
+import { pauseQueueExecution, startQueueExecution, stopQueueExecution } from './bulk/send-loop';
+import { loadCollectionSegment } from './bulk/segments';
+import { loadAntiBanSettingsFields, saveAntiBanSettings } from './bulk/dispatch';
 import { resetDefaultTemplates, seedChatTemplates } from './backoffice/templates';
 import {
   attachCatalogImageToPreview,
-  configureTemplateDispatch,
   copyPriceListText,
   executeSendTemplateFromPreview,
   handlePreviewImageUpload,
@@ -57,7 +95,6 @@ import {
   saveTemplateFromForm,
 } from './backoffice/template-manager';
 import {
-  configureOtpInbox,
   copyOtpCode,
   copyOtpEmail,
   filterModalOtps,
@@ -75,11 +112,12 @@ import {
   switchSettingsTab,
   testErpConnection,
 } from './backoffice/settings-center';
-// Neighbouring subsystems.
-import { getCurrentCustomer, initCustomerDock, renderPricingSettings, resyncOnWindowFocus, seedPlatformPricing } from './dock/index';
+import { initCustomerDock, renderPricingSettings, resyncOnWindowFocus, seedPlatformPricing } from './dock/index';
 import { initIntranetPanel } from './shell/intranet';
 import { initWhatsAppMonitoring } from './shell/wa-bridge';
-import { readOpenChatIdInWhatsApp, sendOrPasteToWhatsApp, sendWhatsAppMediaToChat, sendWhatsAppMessageToChat } from './shell/send';
+import { wireSubsystems } from './wiring';
+
+wireSubsystems();
 
 const arg = (el: HTMLElement): string => el.dataset.arg ?? '';
 
@@ -98,6 +136,41 @@ registerActions({
   floatingPauseClick: (el, ev) => floatingPauseClick(el, ev),
   floatingStopClick: (el, ev) => floatingStopClick(el, ev),
   exportSavedReportCsv: (el) => exportSavedReportCsv(arg(el)),
+  exportQueueCsv: () => exportQueueCsv(),
+  startQueueExecution: () => startQueueExecution(),
+  pauseQueueExecution: () => pauseQueueExecution(),
+  stopQueueExecution: () => stopQueueExecution(false),
+  goToCampaignStep: (el) => goToCampaignStep(arg(el)),
+  editCampaignWhilePaused: () => editCampaignWhilePaused(),
+  applyEditsToPendingMessages: () => applyEditsToPendingMessages(),
+  loadRemainingPendingAsNewCampaign: () => loadRemainingPendingAsNewCampaign(),
+  cancelAndClearEntireCampaign: () => cancelAndClearEntireCampaign(),
+  recoverCampaignEditor: () => recoverCampaignEditor(),
+  handleCampaignCsvUpload: (el) => handleCampaignCsvUpload(el),
+  togglePasteNumbersBox: () => togglePasteNumbersBox(),
+  addPastedNumbers: () => addPastedNumbers(),
+  deduplicateCampaignContactsKeepLast: () => deduplicateCampaignContactsKeepLast(),
+  loadContactsFromWhatsApp: () => loadContactsFromWhatsApp(),
+  // The button passes no type: the active customers.
+  loadContactsFromUniverse: () => loadContactsFromUniverse('active'),
+  downloadCsvExample: () => downloadCsvExample(),
+  clearCampaignContactsOnly: () => clearCampaignContactsOnly(),
+  changeCampaignPhoneColumn: (el) => changeCampaignPhoneColumn(el),
+  filterCampaignContactsTable: (el) => filterCampaignContactsTable(el),
+  handleCampaignNameInput: (el) => handleCampaignNameInput(el),
+  switchMessageVariant: (el) => switchMessageVariant(arg(el)),
+  addMessageVariant: () => addMessageVariant(),
+  removeMessageVariant: (el) => removeMessageVariant(arg(el)),
+  togglePasteMultiMessagesModal: () => togglePasteMultiMessagesModal(),
+  savePastedMultiMessages: () => savePastedMultiMessages(),
+  handleMessageInput: () => handleMessageInput(),
+  insertVariableToCampaign: (el) => insertVariableToCampaign(arg(el)),
+  handleIntervalModeChange: () => handleIntervalModeChange(),
+  chooseCampaignImage: () => chooseCampaignImage(),
+  handleCampaignImageFile: (el) => handleCampaignImageFile(el),
+  removeCampaignImage: () => removeCampaignImage(),
+  prepareQueueAndGoToStep3: () => prepareQueueAndGoToStep3(),
+  loadCollectionSegment: (el) => loadCollectionSegment(arg(el)),
   saveAntiBanSettings: () => saveAntiBanSettings(),
   resetDefaultTemplates: () => resetDefaultTemplates(),
   openQuickAddTemplateModal: () => openQuickAddTemplateModal(),
@@ -144,18 +217,8 @@ registerSettingsTabLoader('templates', () => renderTemplatesManager());
 registerSettingsTabLoader('pricing', () => renderPricingSettings());
 registerSettingsTabLoader('antiban', () => loadAntiBanSettingsFields());
 registerSettingsTabLoader('bot', () => setBotMode(getBotMode()));
-setDispatchSender((chatId, text) => sendWhatsAppMessageToChat(chatId, text));
-configureTemplateDispatch({
-  getCustomer: () => getCurrentCustomer(),
-  getOpenChatId: () => readOpenChatIdInWhatsApp(),
-  sendMedia: (chatId, dataUrl, caption, mediaType) => sendWhatsAppMediaToChat(chatId, dataUrl, caption, mediaType),
-  sendOrPaste: (text, autoSend) => sendOrPasteToWhatsApp(text, autoSend),
-});
-configureOtpInbox({
-  getCustomer: () => getCurrentCustomer(),
-  paste: (text) => sendOrPasteToWhatsApp(text, false),
-});
 initCustomerDock();
+installDialogKeys();
 
 startPage(window, document, {
   installInAppAlert: () => {
@@ -172,7 +235,7 @@ startPage(window, document, {
   initWaZoomOnReady,
   initCashSync,
   initTemplatesSync,
-  restoreCampaignQueueFromStorage,
+  restoreCampaignQueueFromStorage: restoreCampaignAtStartup,
   renderQueueView,
   syncFloatingWidget,
   initSettings,

@@ -7,3 +7,37 @@ export const DEFAULT_SERVER_URL = 'https://intranet.vaduzudodid.pe';
 export function trimBaseUrl(url: string): string {
   return url.replace(/\/+$/, '');
 }
+
+/** The answer to a deletion whose lock key is empty or wrong (the host checks it; the page shows it). */
+export const WRONG_LOCK_KEY_TEXT = '❌ Clave incorrecta. Operación cancelada por seguridad.';
+export const SERVER_ADDRESS_SCHEME_ERROR = 'La dirección del ERP debe empezar con http:// o https://.';
+export const UNENCRYPTED_SERVER_WARNING = '⚠️ Conexión sin cifrar: la clave de escritorio y los datos de los clientes viajan legibles.';
+
+function parseWebAddress(value: string): URL | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(value.trim());
+  } catch {
+    return null;
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return null;
+  return parsed.hostname ? parsed : null;
+}
+
+/** An ERP address that may be stored: http:// or https:// with a host. */
+export function isStorableServerAddress(value: unknown): value is string {
+  return typeof value === 'string' && /^https?:\/\//i.test(value.trim()) && parseWebAddress(value) !== null;
+}
+
+/** This machine itself: 127.0.0.0/8, ::1 or localhost. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '');
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/** True for a plain http address that leaves this machine: keys and customers' data would travel readable. */
+export function isUnencryptedRemoteAddress(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  const parsed = parseWebAddress(value);
+  return !!parsed && parsed.protocol === 'http:' && !isLoopbackHost(parsed.hostname);
+}

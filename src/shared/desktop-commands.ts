@@ -10,6 +10,9 @@ export const DESKTOP_COMMAND_CHANNEL = 'qn-desktop-command';
 /** View argument through which the Intranet agent learns the only address it serves. */
 export const ERP_BASE_ARGUMENT = '--qn-erp-base=';
 
+/** Synchronous channel on which the Intranet agent asks for the ERP address in force at each page load. */
+export const ERP_BASE_CHANNEL = 'qn-erp-base';
+
 /** Version that the ERP page reads from the desktop object. */
 export const DESKTOP_VERSION = '2.0.0';
 

@@ -15,6 +15,7 @@ import type {
   ErpReply,
   HealthResult,
   InboxItem,
+  ListFailure,
   KeyTestResult,
   OtpResult,
   PlainRecord,
@@ -37,7 +38,7 @@ export interface QNHostRequests {
   checkServerHealth(): Promise<HealthResult>;
   getAutomationSource(): Promise<string>;
   getLatestOtp(email: string): Promise<OtpResult>;
-  getRecentOtps(limit?: number): Promise<InboxItem[]>;
+  getRecentOtps(limit?: number): Promise<InboxItem[] | ListFailure>;
   openStreaming(request: StreamingOpenRequest): Promise<StreamingOpened>;
   listStreaming(): Promise<StreamingListEntry[]>;
   getCustomerDetails(phone?: unknown, message?: unknown, extra?: PlainRecord): Promise<CustomerContext>;

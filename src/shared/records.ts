@@ -4,6 +4,26 @@
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type PlainRecord = Record<string, unknown>;
 
+/**
+ * What kind of fault a failure record reports, beside its technical `error`:
+ * `refused` (no connection or no answer), `http` (an error status without a
+ * readable body; `status` holds it), `invalid` (a body that is not JSON or not
+ * a record). A record without `fault` is the server's own refusal.
+ */
+export type FaultKind = 'refused' | 'http' | 'invalid';
+
+export interface FaultInfo {
+  error?: string;
+  fault?: FaultKind;
+  status?: number;
+}
+
+/** The answer of a list request on a fault (the list itself on success). */
+export interface ListFailure extends FaultInfo {
+  success: false;
+  error: string;
+}
+
 export interface Settings {
   serverUrl: string;
   theme: string;
@@ -32,9 +52,11 @@ export interface Settings {
 export type SettingsView = Omit<Settings, 'aiKeyEncrypted' | 'desktopKey'> & {
   hasAiKey: boolean;
   aiKeyMasked: string;
+  /** Set when the settings file could not be read: where its content was kept aside. */
+  settingsFileNotice?: string;
 };
 
-export interface HealthResult {
+export interface HealthResult extends FaultInfo {
   ok: boolean;
   authenticated?: boolean;
   error?: string;
@@ -51,7 +73,7 @@ export interface ContextMembership extends PlainRecord {
   expiration_date: string;
 }
 
-export interface CustomerContext {
+export interface CustomerContext extends FaultInfo {
   success: boolean;
   error?: string;
   customer?: { id?: unknown; name?: string; whatsapp?: string } | null;
@@ -85,7 +107,7 @@ export interface StockAccount extends PlainRecord {
   all_screens?: AccountScreen[];
 }
 
-export interface OtpResult {
+export interface OtpResult extends FaultInfo {
   success: boolean;
   error?: string;
   code?: string;
@@ -105,7 +127,7 @@ export interface ChatCompletionRequest {
   temperature?: number;
 }
 
-export interface ChatCompletionResult {
+export interface ChatCompletionResult extends FaultInfo {
   success: boolean;
   reply?: string;
   model?: string;
@@ -113,13 +135,13 @@ export interface ChatCompletionResult {
   error?: string;
 }
 
-export interface ReceiptAnalysisResult {
+export interface ReceiptAnalysisResult extends FaultInfo {
   success: boolean;
   analysis?: PlainRecord;
   error?: string;
 }
 
-export interface KeyTestResult {
+export interface KeyTestResult extends FaultInfo {
   success: boolean;
   count?: number;
   models?: string[];
@@ -184,45 +206,45 @@ export interface StreamingProgress {
 }
 
 /** A reply of the ERP as it came, or the failure record of the `ok` family. */
-export interface ErpReply extends PlainRecord {
+export interface ErpReply extends PlainRecord, FaultInfo {
   ok?: boolean;
   success?: boolean;
   error?: string;
   message?: string;
 }
 
-export interface UniverseResult {
+export interface UniverseResult extends FaultInfo {
   success: boolean;
   clients: PlainRecord[];
   error?: string;
 }
 
-export interface PlatformsResult {
+export interface PlatformsResult extends FaultInfo {
   ok: boolean;
   platforms: PlainRecord[];
   error?: string;
 }
 
-export interface AccountsResult {
+export interface AccountsResult extends FaultInfo {
   ok: boolean;
   accounts: StockAccount[];
   full_accounts?: StockAccount[];
   error?: string;
 }
 
-export interface BulkChargeResult {
+export interface BulkChargeResult extends FaultInfo {
   success: boolean;
   payment: { yape: string; holder: string } & PlainRecord;
   services: PlainRecord[];
   error?: string;
 }
 
-export interface SimpleOk {
+export interface SimpleOk extends FaultInfo {
   ok: boolean;
   error?: string;
 }
 
-export interface SimpleSuccess {
+export interface SimpleSuccess extends FaultInfo {
   success: boolean;
   error?: string;
 }

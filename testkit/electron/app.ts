@@ -122,7 +122,9 @@ export class AppSubstitute extends EventEmitter {
     else this.paths.set(name, value);
   }
 
-  setAppUserModelId(): void {}
+  setAppUserModelId(id: string): void {
+    this.rt.control.appUserModelId = String(id);
+  }
 
   disableHardwareAcceleration(): void {}
 

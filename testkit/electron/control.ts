@@ -6,6 +6,14 @@ import type { NotificationSubstitute } from './notification';
 import type { SessionSubstitute } from './session';
 import type { WebContentsSubstitute, WebFrameMainSubstitute } from './web-contents';
 
+export interface DownloadRecord {
+  webContentsId: number;
+  url: string;
+  filename: string;
+  /** The file's bytes as UTF-8 text ('' when the download failed). */
+  text: string;
+}
+
 export interface RecordedWebview {
   id: number;
   partition: string;
@@ -29,6 +37,8 @@ export interface SubstituteControl {
   /** Set once app.quit() (or app.exit()) was called. */
   quitCalled: boolean;
   exitCode: number | null;
+  /** What app.setAppUserModelId set (Windows' toasts need it). */
+  appUserModelId: string | null;
   /** Resolves when the app has finished quitting. */
   readonly quitted: Promise<void>;
   windowLog: WindowLogEntry[];
@@ -38,6 +48,8 @@ export interface SubstituteControl {
   openedWindows: string[];
   blockedPopups: string[];
   openExternalCalls: string[];
+  /** Files a window's page started to download (a link with `download`, a blob address), with their content as text. */
+  downloads: DownloadRecord[];
   openDialogCalls: { options: unknown }[];
   messageBoxCalls: { options: unknown }[];
   notifications: NotificationSubstitute[];
@@ -54,6 +66,8 @@ export interface SubstituteControl {
   deliverSubframeIpc: boolean;
   setEncryptionAvailable(available: boolean): void;
   setNotificationsSupported(supported: boolean): void;
+  /** Makes every later notification fail to show with this text ('' shows them again). */
+  failNotifications(reason: string): void;
   queueOpenDialog(answer: { canceled: boolean; filePaths: string[] }): void;
   queueMessageBox(answer: { response: number; checkboxChecked?: boolean }): void;
   clickNotification(index: number): void;

@@ -39,6 +39,7 @@ export const {
   clipboard,
   screen,
   nativeImage,
+  net,
 } = runtime.electron;
 export const control = runtime.control;
 export default runtime.electron;

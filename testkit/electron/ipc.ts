@@ -46,10 +46,18 @@ export class IpcMainSubstitute extends EventEmitter {
     if (!handler) return { ok: false, message: `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'` };
     const event = this.event(from);
     try {
-      return { ok: true, value: await handler(event, ...args) };
+      // The answer crosses as a structured clone: what cannot be cloned rejects the call, as in the shell.
+      return { ok: true, value: structuredClone(await handler(event, ...args)) };
     } catch (error) {
       return { ok: false, message: `Error invoking remote method '${channel}': ${errorText(error)}` };
     }
+  }
+
+  /** A synchronous message: the listeners' `event.returnValue` is the answer. */
+  deliverSync(from: IpcSender, channel: string, args: unknown[]): unknown {
+    const event = this.event(from);
+    this.emit(channel, event, ...args);
+    return structuredClone(event.returnValue);
   }
 
   deliver(from: IpcSender, channel: string, args: unknown[]): void {

@@ -8,11 +8,13 @@ export class NotificationSubstitute extends EventEmitter {
   shown = false;
   closed = false;
   private readonly onShow: (n: NotificationSubstitute) => void;
+  private readonly failure: () => string;
 
-  constructor(options: Record<string, unknown>, onShow: (n: NotificationSubstitute) => void) {
+  constructor(options: Record<string, unknown>, onShow: (n: NotificationSubstitute) => void, failure: () => string = () => '') {
     super();
     this.options = { ...options };
     this.onShow = onShow;
+    this.failure = failure;
   }
 
   get title(): string {
@@ -23,10 +25,16 @@ export class NotificationSubstitute extends EventEmitter {
     return String(this.options.body ?? '');
   }
 
+  /** As in the shell, the system answers later: 'show' once shown, 'failed' (Windows) when it refused. */
   show(): void {
+    const failure = this.failure();
+    if (failure) {
+      setImmediate(() => this.emit('failed', makeEvent(), failure));
+      return;
+    }
     this.shown = true;
     this.onShow(this);
-    this.emit('show', makeEvent());
+    setImmediate(() => this.emit('show', makeEvent()));
   }
 
   close(): void {
@@ -42,7 +50,12 @@ export function makeNotificationClass(rt: Runtime) {
     }
 
     constructor(options: Record<string, unknown> = {}) {
-      super(options, (n) => rt.control.shownNotifications.push(n));
+      super(
+        options,
+        (n) => rt.control.shownNotifications.push(n),
+        // Windows shows no toast for an application without a user model id.
+        () => rt.notificationFailure || (rt.platform === 'win32' && !rt.control.appUserModelId ? 'no AppUserModelID is set' : ''),
+      );
       rt.control.notifications.push(this);
     }
   };

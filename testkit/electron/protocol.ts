@@ -10,6 +10,17 @@ export const WEBVIEW_BINDING = '__qnWebview';
 export const VIEW_BINDING = '__qnView';
 /** A webview's iframe carries this window name followed by its id. */
 export const VIEW_NAME_PREFIX = 'qnwv:';
+/**
+ * `ipcRenderer.sendSync` blocks the page as in the shell: a synchronous request
+ * to this path of the frame's own origin, answered by the window's route.
+ */
+export const SYNC_IPC_PATH = '/__qn-substitute/ipc-sync';
+
+export interface SyncIpcRequest {
+  token: string;
+  channel: string;
+  args: unknown[];
+}
 
 /** Handed to a preload bundle as a lexical variable by the runtime's wrapper. */
 export interface PreloadContext {
@@ -59,6 +70,8 @@ export interface AttachAnswer {
   id: number;
   name: string;
   src: string;
+  /** The frame's permission policy: only what the session's handler granted. */
+  allow: string;
 }
 
 /** An event for a <webview> element, raised by the runtime. */

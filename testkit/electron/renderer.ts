@@ -2,7 +2,7 @@
 // place of `electron`: contextBridge and ipcRenderer over a Playwright binding.
 // The binding is taken into this closure and removed from the window before any
 // script of the page runs, so the page itself cannot reach the main process.
-import { IPC_BINDING, type IpcRequest, type PreloadContext, type PushedMessage, type Reply } from './protocol';
+import { IPC_BINDING, SYNC_IPC_PATH, type IpcRequest, type PreloadContext, type PushedMessage, type Reply, type SyncIpcRequest } from './protocol';
 
 declare const __qnPreloadContext: PreloadContext | undefined;
 
@@ -18,6 +18,24 @@ const rawBinding = typeof globalRecord[IPC_BINDING] === 'function' ? (globalReco
 delete globalRecord[IPC_BINDING];
 const token = preloadContext.token;
 const binding: Binding | null = rawBinding ? (request) => rawBinding({ ...request, token }) : null;
+
+// Taken before any page script can replace them.
+const SyncRequest = typeof XMLHttpRequest === 'function' ? XMLHttpRequest : null;
+const syncOpen = SyncRequest?.prototype.open;
+const syncSend = SyncRequest?.prototype.send;
+const encode = JSON.stringify;
+const decode = JSON.parse;
+
+function sendSyncRequest(channel: string, args: unknown[]): unknown {
+  if (!binding || !SyncRequest || !syncOpen || !syncSend) throw new Error('ipcRenderer is not connected to the main process in this frame');
+  const request = new SyncRequest();
+  Reflect.apply(syncOpen, request, ['POST', `${location.origin}${SYNC_IPC_PATH}`, false]);
+  const body: SyncIpcRequest = { token, channel, args };
+  Reflect.apply(syncSend, request, [encode(body)]);
+  const reply = decode(request.responseText) as Reply;
+  if (!reply.ok) throw new Error(reply.message);
+  return reply.value;
+}
 
 function requireBinding(): Binding {
   if (!binding) throw new Error('ipcRenderer is not connected to the main process in this frame');
@@ -81,21 +99,27 @@ function removeListener(channel: string, listener: Listener): void {
   if (index >= 0) list.splice(index, 1);
 }
 
+/**
+ * What crosses is a structured clone, as in the shell: a function, a promise,
+ * a symbol or a DOM node throws, and a class instance arrives as a plain object.
+ */
+const cloneForIpc: <T>(value: T) => T = globalThis.structuredClone.bind(globalThis);
+
 export const ipcRenderer = {
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    const reply = (await requireBinding()({ t: 'invoke', channel: String(channel), args })) as Reply;
+    const reply = (await requireBinding()({ t: 'invoke', channel: String(channel), args: cloneForIpc(args) })) as Reply;
     if (!reply || typeof reply !== 'object') throw new Error(`Error invoking remote method '${channel}': no answer`);
     if (reply.ok) return reply.value;
     throw new Error(reply.message);
   },
   send(channel: string, ...args: unknown[]): void {
-    void requireBinding()({ t: 'send', channel: String(channel), args }).catch(() => undefined);
+    void requireBinding()({ t: 'send', channel: String(channel), args: cloneForIpc(args) }).catch(() => undefined);
   },
   sendToHost(channel: string, ...args: unknown[]): void {
-    void requireBinding()({ t: 'sendToHost', channel: String(channel), args }).catch(() => undefined);
+    void requireBinding()({ t: 'sendToHost', channel: String(channel), args: cloneForIpc(args) }).catch(() => undefined);
   },
-  sendSync(): never {
-    throw new Error('ipcRenderer.sendSync is not offered by the substitute');
+  sendSync(channel: string, ...args: unknown[]): unknown {
+    return sendSyncRequest(String(channel), cloneForIpc(args));
   },
   on(channel: string, listener: Listener) {
     addListener(channel, listener);

@@ -17,6 +17,7 @@ import { makeDialog } from './dialog';
 import { IpcMainSubstitute } from './ipc';
 import { makeMenuClass, MenuItemSubstitute, type MenuSubstitute } from './menu';
 import { nativeImage } from './native-image';
+import { net } from './net';
 import { makeNotificationClass } from './notification';
 import { makeSafeStorage } from './safe-storage';
 import { makeScreen } from './screen';
@@ -83,6 +84,8 @@ export class Runtime {
   nextWindowId = 1;
   encryptionAvailable = true;
   notificationsSupported = true;
+  /** When set, notifications fail to show with this text. */
+  notificationFailure = '';
   openDialogAnswers: { canceled: boolean; filePaths: string[] }[] = [];
   messageBoxAnswers: { response: number; checkboxChecked?: boolean }[] = [];
   clipboardText = '';
@@ -246,6 +249,7 @@ export class Runtime {
     const control: SubstituteControl = {
       quitCalled: false,
       exitCode: null,
+      appUserModelId: null,
       quitted,
       windowLog: [],
       windowOptions: [],
@@ -254,6 +258,7 @@ export class Runtime {
       openedWindows: [],
       blockedPopups: [],
       openExternalCalls: [],
+      downloads: [],
       openDialogCalls: [],
       messageBoxCalls: [],
       notifications: [],
@@ -271,6 +276,9 @@ export class Runtime {
       },
       setNotificationsSupported(supported) {
         runtime.notificationsSupported = supported;
+      },
+      failNotifications(reason) {
+        runtime.notificationFailure = reason;
       },
       queueOpenDialog(answer) {
         runtime.openDialogAnswers.push(answer);
@@ -318,6 +326,8 @@ export class Runtime {
         runtime.applicationMenu = null;
         runtime.encryptionAvailable = true;
         runtime.notificationsSupported = true;
+        runtime.notificationFailure = '';
+        control.appUserModelId = null;
         runtime.openDialogAnswers = [];
         runtime.messageBoxAnswers = [];
         runtime.clipboardText = '';
@@ -326,7 +336,7 @@ export class Runtime {
         control.exitCode = null;
         for (const list of [
           control.windowLog, control.windowOptions, control.webviews, control.deniedWindowOpens, control.openedWindows,
-          control.blockedPopups, control.openExternalCalls, control.openDialogCalls, control.messageBoxCalls,
+          control.blockedPopups, control.openExternalCalls, control.downloads, control.openDialogCalls, control.messageBoxCalls,
           control.notifications, control.shownNotifications, control.menuPopups, control.editCommands,
           control.droppedIpc, control.pageErrors, control.consoleMessages,
         ] as unknown[][]) list.length = 0;
@@ -367,6 +377,7 @@ export class Runtime {
       clipboard: makeClipboard(runtime),
       screen: makeScreen(),
       nativeImage,
+      net,
     };
     return electron;
   }

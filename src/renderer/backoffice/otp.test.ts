@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openModal } from '../shell/modals';
-import { configureOtpInbox, filterModalOtps, isCustomerOtpFilterActive, loadFullOtpList, toggleCustomerOtpFilter } from './otp';
+import { configureOtpInbox, filterModalOtps, isCustomerOtpFilterActive, loadFullOtpList, setCustomerOtpFilterActive, toggleCustomerOtpFilter } from './otp';
 import { getHost, setHost } from '../shell/host';
 
 const PAGE = `<div id="modalOtp" class="modal">
@@ -70,7 +70,30 @@ describe('OTP inbox', () => {
     expect(texts()).toHaveLength(1);
     setHost({ getRecentOtps: vi.fn(async () => { throw new Error('x'); }) } as never);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await loadFullOtpList();
-    expect(document.getElementById('modalOtpList')!.textContent).toBe('⚠️ Error al consultar el buzón maestro IMAP. Revisa la conexión con el servidor.');
+    expect(document.querySelector('#modalOtpList .otp-error-text')!.textContent).toBe(
+      '⚠️ No se pudo leer el buzón de códigos: no se pudo completar la solicitud dentro de la aplicación; vuelve a intentarlo.',
+    );
+  });
+
+  // A failed read is never the empty mailbox, and the last list is kept for the next filtering.
+  it.each([
+    [{ success: false, error: 'fetch failed', fault: 'refused' }, 'no se pudo conectar con el servidor ERP'],
+    [{ success: false, error: 'HTTP 500: Error al consultar bandeja', fault: 'http', status: 500 }, 'el servidor ERP respondió con un error (HTTP 500)'],
+    [{ success: false, error: 'Unexpected token', fault: 'invalid' }, 'la respuesta del servidor ERP no es válida'],
+    [{ success: false, error: 'Buzón no configurado' }, 'Buzón no configurado'],
+  ])('a failure record %j shows its reason with a retry', async (failure, reason) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    setCustomerOtpFilterActive(false);
+    await loadFullOtpList();
+    setHost({ getRecentOtps: vi.fn(async () => failure) } as never);
+    await loadFullOtpList();
+    const list = document.getElementById('modalOtpList')!;
+    expect(list.querySelector('.otp-error-text')!.textContent).toBe(`⚠️ No se pudo leer el buzón de códigos: ${reason}.`);
+    expect(list.querySelector('[data-action="reloadOtpList"]')!.textContent).toBe('↻ Reintentar');
+    expect(list.textContent).not.toContain('No se encontraron correos');
+    filterModalOtps();
+    expect(texts()).toHaveLength(3);
   });
 });

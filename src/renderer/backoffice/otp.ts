@@ -4,6 +4,8 @@ import type { InboxItem } from '../../shared/records';
 import { getHost } from '../shell/host';
 import { alert } from '../shell/alert';
 import { copyText } from '../shell/utils';
+import { faultReason } from '../shell/fault-text';
+import { registerModalInitializer } from '../shell/modals';
 
 /** What the inbox needs of the active customer (the dock provides it). */
 export interface OtpCustomer {
@@ -54,6 +56,7 @@ export function resetOtpInboxOnOpen(): void {
   if (search) search.value = '';
   void loadFullOtpList(50);
 }
+registerModalInitializer('modalOtp', resetOtpInboxOnOpen);
 
 function statusLine(text: string, cls: string): void {
   const target = list();
@@ -64,17 +67,34 @@ function statusLine(text: string, cls: string): void {
   target.replaceChildren(line);
 }
 
+/** A failed read of the mailbox: its reason and a retry; the last list stays kept for the next filtering. */
+function showLoadFailure(failure: unknown): void {
+  const target = list();
+  if (!target) return;
+  const box = el('div', 'otp-status otp-error');
+  box.append(
+    el('div', 'otp-error-text', `⚠️ No se pudo leer el buzón de códigos: ${faultReason(failure)}.`),
+    actionButton('↻ Reintentar', 'reloadOtpList', '', 'Volver a consultar el buzón'),
+  );
+  target.replaceChildren(box);
+}
+
 export async function loadFullOtpList(limit = 40): Promise<void> {
   statusLine('⏳ Consultando los últimos correos del servidor IMAP...', 'otp-status');
   try {
     const answer = await getHost().getRecentOtps(limit);
+    // A failure record is no empty mailbox.
+    if (!Array.isArray(answer)) {
+      showLoadFailure(answer);
+      return;
+    }
     // The ERP's list is passed through unchanged: an entry that is not a record
     // would break every later search of the window.
-    allRecentOtps = Array.isArray(answer) ? answer.filter((item) => item && typeof item === 'object') : [];
+    allRecentOtps = answer.filter((item) => item && typeof item === 'object');
     filterModalOtps();
   } catch (error) {
     console.error('[OTP Inbox]', error);
-    statusLine('⚠️ Error al consultar el buzón maestro IMAP. Revisa la conexión con el servidor.', 'otp-status otp-error');
+    showLoadFailure(error);
   }
 }
 

@@ -8,7 +8,7 @@ const TABS = [['templates', 'Templates'], ['pricing', 'Pricing'], ['server', 'Se
 beforeEach(() => {
   document.body.innerHTML = `<section id="settingsFullView"></section>` +
     TABS.map(([, s]) => `<button id="tabBtn${s}"></button><section id="settingsPanel${s}"></section>`).join('') +
-    '<input id="cfgServerUrl"><input id="cfgServerKey"><input id="cfgPaymentWallet"><input id="cfgPaymentHolder"><span id="settingsConnStatus"></span>' +
+    '<input id="cfgServerUrl"><p id="cfgServerUrlWarning" hidden></p><input id="cfgServerKey"><input id="cfgPaymentWallet"><input id="cfgPaymentHolder"><span id="settingsConnStatus"></span>' +
     '<div id="modalCustomAlert" class="modal"><span id="customAlertMessage"></span></div>';
   localStorage.clear();
 });
@@ -78,6 +78,37 @@ describe('server tab', () => {
     expect(val('cfgServerKey')).toBe('');
     expect(JSON.parse(localStorage.getItem('qn_business_payment_details')!)).toEqual({ wallet: '987654321', holder: 'Otra Titular' });
     await vi.waitFor(() => expect(getBusinessPaymentDetails()).toEqual({ wallet: '987654321', holder: 'Otra Titular' }));
+  });
+
+  const WARNING = '⚠️ Conexión sin cifrar: la clave de escritorio y los datos de los clientes viajan legibles.';
+  it.each([
+    ['https', 'https://erp.negocio.pe', true, ''],
+    ['http on the loopback', 'http://127.0.0.1:8080', true, ''],
+    ['http elsewhere', 'http://erp.negocio.pe', true, WARNING],
+    ['javascript:', 'javascript:alert(1)', false, ''],
+    ['ftp:', 'ftp://erp.negocio.pe', false, ''],
+    ['no scheme', 'erp.negocio.pe', false, ''],
+    ['a scheme without a host', 'https://', false, ''],
+  ])('address %s: saved %s, warning shown when it travels readable', async (_n, address, saved, warning) => {
+    await loadErpSettingsFields();
+    val('cfgServerUrl', address);
+    await saveErpSettings();
+    const message = document.getElementById('customAlertMessage')!.textContent;
+    if (saved) {
+      expect(setSettings).toHaveBeenCalledWith({ serverUrl: address });
+      expect(message).toBe('Configuración ERP guardada correctamente.');
+    } else {
+      expect(setSettings).not.toHaveBeenCalled();
+      expect(message).toBe('La dirección del ERP debe empezar con http:// o https://.');
+    }
+    const shown = document.getElementById('cfgServerUrlWarning')!;
+    expect([shown.textContent, shown.hidden]).toEqual([warning, !warning]);
+  });
+
+  it('shows the warning for a stored plain-http address when the tab loads', async () => {
+    await setSettings({ serverUrl: 'http://192.168.1.20/erp' });
+    await loadErpSettingsFields();
+    expect(document.getElementById('cfgServerUrlWarning')!.textContent).toBe(WARNING);
   });
 
   const tests: Array<[string, () => unknown, string]> = [

@@ -1,7 +1,10 @@
 // The settings center: a full-screen view with five tabs; each showing of a tab
 // runs that tab's loader. The server tab lives here.
+import { isStorableServerAddress, isUnencryptedRemoteAddress, SERVER_ADDRESS_SCHEME_ERROR, UNENCRYPTED_SERVER_WARNING } from '../../shared/defaults';
 import { getHost } from '../shell/host';
 import { alert } from '../shell/alert';
+import { runGuarded } from '../shell/utils';
+import { followErpAddress } from '../shell/intranet';
 import { initSettings } from '../shell/zoom-status';
 import { rememberBusinessPaymentDetails } from './payment-details';
 
@@ -35,14 +38,7 @@ export function switchSettingsTab(tab: unknown): void {
   document.getElementById(chosen.panel)?.classList.add('active');
   const loader = loaders.get(key);
   if (!loader) return;
-  try {
-    const result = loader();
-    if (result && typeof (result as Promise<unknown>).catch === 'function') {
-      (result as Promise<unknown>).catch((error) => console.error(`[Settings ${key}]`, error));
-    }
-  } catch (error) {
-    console.error(`[Settings ${key}]`, error);
-  }
+  runGuarded(`[Settings ${key}]`, loader);
 }
 
 export function openSettingsCenter(tab: unknown = 'templates'): void {
@@ -54,13 +50,31 @@ export function closeSettingsCenter(): void {
   document.getElementById('settingsFullView')?.classList.remove('open');
 }
 
+/** Under the address field: a plain-http address away from this machine carries the key readable. */
+function showAddressWarning(address: string): void {
+  const warning = document.getElementById('cfgServerUrlWarning');
+  if (!warning) return;
+  const unencrypted = isUnencryptedRemoteAddress(address);
+  warning.textContent = unencrypted ? UNENCRYPTED_SERVER_WARNING : '';
+  warning.hidden = !unencrypted;
+}
+
 export async function loadErpSettingsFields(): Promise<void> {
   const url = document.getElementById('cfgServerUrl') as HTMLInputElement | null;
   const key = document.getElementById('cfgServerKey') as HTMLInputElement | null;
   if (key) key.value = '';
+  const lockKey = document.getElementById('cfgDeleteLockKey') as HTMLInputElement | null;
+  if (lockKey) lockKey.value = '';
   try {
     const settings = (await getHost().getSettings()) as Record<string, unknown> | null;
     if (url) url.value = typeof settings?.serverUrl === 'string' ? settings.serverUrl : '';
+    // The lock key is never shown back: the field only says whether one is set.
+    if (lockKey) {
+      lockKey.placeholder = settings?.hasDeleteLockKey === true
+        ? 'Clave configurada (escribe otra para reemplazarla)'
+        : 'Sin clave: las eliminaciones están bloqueadas';
+    }
+    showAddressWarning(url?.value ?? '');
     for (const [id, key] of PAYMENT_FIELDS) {
       const field = document.getElementById(id) as HTMLInputElement | null;
       if (field) field.value = typeof settings?.[key] === 'string' ? String(settings[key]) : '';
@@ -74,9 +88,16 @@ export async function loadErpSettingsFields(): Promise<void> {
 export async function saveErpSettings(): Promise<void> {
   const url = ((document.getElementById('cfgServerUrl') as HTMLInputElement | null)?.value ?? '').trim();
   const key = ((document.getElementById('cfgServerKey') as HTMLInputElement | null)?.value ?? '').trim();
+  // A blank field keeps the stored address; anything else must be a web address with a host.
+  if (url && !isStorableServerAddress(url)) {
+    alert(SERVER_ADDRESS_SCHEME_ERROR);
+    return;
+  }
   const patch: Record<string, string> = {};
   if (url) patch.serverUrl = url;
   if (key) patch.desktopKey = key;
+  const lockKey = ((document.getElementById('cfgDeleteLockKey') as HTMLInputElement | null)?.value ?? '').trim();
+  if (lockKey) patch.deleteLockKey = lockKey;
   // The payment details are plain settings: written when changed, and they may be cleared.
   for (const [id, name] of PAYMENT_FIELDS) {
     const field = document.getElementById(id) as HTMLInputElement | null;
@@ -98,9 +119,15 @@ export async function saveErpSettings(): Promise<void> {
       alert(`Error al guardar la configuración: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
-    const keyField = document.getElementById('cfgServerKey') as HTMLInputElement | null;
-    if (keyField) keyField.value = '';
-    void initSettings();
+    for (const id of ['cfgServerKey', 'cfgDeleteLockKey']) {
+      const keyField = document.getElementById(id) as HTMLInputElement | null;
+      if (keyField) keyField.value = '';
+    }
+    const lockField = document.getElementById('cfgDeleteLockKey') as HTMLInputElement | null;
+    if (lockField && lockKey) lockField.placeholder = 'Clave configurada (escribe otra para reemplazarla)';
+    if (url) showAddressWarning(url);
+    // The Intranet view follows a new address at once.
+    void initSettings().then(() => followErpAddress());
   }
   alert('Configuración ERP guardada correctamente.');
 }

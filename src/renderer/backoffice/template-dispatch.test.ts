@@ -77,6 +77,13 @@ describe('template dispatch: opening', () => {
     expect(visible('tmplPreviewRemoveBtn')).toBe(false);
   });
 
+  it('a numeric id of the ERP opens its own template', async () => {
+    localStorage.setItem(TEMPLATES_STORAGE_KEY, JSON.stringify([{ id: 7, title: 'Datos de pago', text: 'Yape al 955 123 456' }]));
+    await pasteTemplate('7');
+    expect(templatePreviewState.templateId).toBe('7');
+    expect($<HTMLTextAreaElement>('tmplPreviewText').value).toBe('Yape al 955 123 456');
+  });
+
   it('tags render for the active customer; without one the recipient is the open chat and the name "Cliente"', async () => {
     localStorage.setItem(TEMPLATES_STORAGE_KEY, JSON.stringify([{ id: 't1', title: 'T', text: 'Hola {{NOMBRE}} ({{whatsapp}})' }]));
     await pasteTemplate('t1');

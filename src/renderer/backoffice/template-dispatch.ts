@@ -40,7 +40,11 @@ let ports: DispatchPorts = {
   getCustomer: () => null,
   getOpenChatId: async () => null,
   sendMedia: async () => 'none',
-  sendOrPaste: async (text) => copyText(text),
+  // Not wired: the text only reaches the clipboard, which is neither a send nor a paste.
+  sendOrPaste: async (text) => {
+    await copyText(text);
+    return false;
+  },
 };
 /** Wiring from the page's entry: the active customer, the open chat and the bridge's send primitives. */
 export function configureTemplateDispatch(p: Partial<DispatchPorts>): void {
@@ -327,11 +331,6 @@ export async function sendCatalogToActiveChat(): Promise<void> {
 export async function copyPriceListText(): Promise<void> {
   const stored = getChatTemplates().find((t) => templateId(t) === PRICE_LIST_ID) ?? buildDefaultChatTemplates()[0];
   const text = String(stored.text ?? '');
-  try {
-    if (!navigator.clipboard?.writeText) throw new Error('sin portapapeles');
-    await navigator.clipboard.writeText(text);
-    alert('¡Texto del tarifario copiado al portapapeles!');
-  } catch (error) {
-    console.warn('[Tarifario] Copia rechazada:', error);
-  }
+  if (await copyText(text)) alert('¡Texto del tarifario copiado al portapapeles!');
+  else console.warn('[Tarifario] Copia rechazada.');
 }

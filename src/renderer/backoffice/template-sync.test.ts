@@ -143,6 +143,25 @@ describe('quick bar, quick add and detail window', () => {
     expect((document.getElementById('btnSaveTemplateDetail') as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('a right click on a numeric id of the ERP opens its detail; an id that matches nothing says so', () => {
+    localStorage.setItem(TEMPLATES_STORAGE_KEY, JSON.stringify([{ id: 12, title: 'Datos de pago', text: 'Yape' }]));
+    openTemplateDetailModal('12');
+    expect((document.getElementById('viewTmplTitleInput') as HTMLInputElement).value).toBe('Datos de pago');
+    openTemplateDetailModal('13');
+    expect(document.getElementById('customAlertMessage')!.textContent).toBe('Plantilla no encontrada');
+  });
+
+  it('a failed save is told in Spanish, never with the raw fault', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    (document.getElementById('quickAddTmplTitle') as HTMLInputElement).value = 'Promo';
+    (document.getElementById('quickAddTmplText') as HTMLTextAreaElement).value = 'Texto';
+    apiCall.mockResolvedValue({ ok: false, error: 'Unexpected token \'<\', "<!DOCTYPE "... is not valid JSON', fault: 'http', status: 500 });
+    await submitQuickAddTemplate();
+    expect(document.getElementById('customAlertMessage')!.textContent).toBe(
+      'Error al guardar plantilla en el servidor: el servidor ERP respondió con un error (HTTP 500)',
+    );
+  });
+
   it('quick add refuses a blank title; a saved template arrives through the forced sync', async () => {
     (document.getElementById('quickAddTmplTitle') as HTMLInputElement).value = '   ';
     (document.getElementById('quickAddTmplText') as HTMLTextAreaElement).value = 'Texto';

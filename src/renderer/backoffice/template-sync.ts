@@ -4,6 +4,8 @@
 // server, and what lives only on this computer (its own templates, the photos
 // and videos attached here) is kept.
 import { getHost } from '../shell/host';
+import { faultReason } from '../shell/fault-text';
+import { copyText } from '../shell/utils';
 import { readStorage, writeStorage } from '../shell/storage';
 import { alert } from '../shell/alert';
 import { openModal, closeModal } from '../shell/modals';
@@ -173,11 +175,6 @@ export function renderChatQuickTemplates(): void {
 onTemplatesSaved(renderChatQuickTemplates);
 
 const field = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const failureText = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const replyMessage = (reply: unknown, fallback: string) => {
-  const message = reply && typeof reply === 'object' ? (reply as { message?: unknown }).message : undefined;
-  return message !== undefined && message !== null && String(message) ? String(message) : fallback;
-};
 
 /** A button that sends once per press: disabled with a progress label while its request runs. */
 async function oncePerPress(buttonId: string, busyLabel: string, run: () => Promise<void>): Promise<void> {
@@ -242,10 +239,10 @@ export async function submitQuickAddTemplate(): Promise<void> {
           closeModal('modalQuickAddTemplate');
           await syncChatTemplatesFromServer(true);
         } else {
-          alert(`Error al guardar plantilla en el servidor: ${replyMessage(reply, 'Error desconocido')}`);
+          alert(`Error al guardar plantilla en el servidor: ${faultReason(reply)}`);
         }
       } catch (error) {
-        alert(`Error de conexión: ${failureText(error)}`);
+        alert(`Error de conexión: ${faultReason(error)}`);
       }
     });
   } finally {
@@ -325,9 +322,9 @@ export async function saveTemplateFromDetailModal(): Promise<void> {
       if (reply && reply.ok === true) {
         closeModal('modalViewTemplateDetail');
         await syncChatTemplatesFromServer(true);
-      } else alert(`Error al guardar cambios: ${replyMessage(reply, 'Error')}`);
+      } else alert(`Error al guardar cambios: ${faultReason(reply)}`);
     } catch (error) {
-      alert(`Error al guardar: ${failureText(error)}`);
+      alert(`Error al guardar: ${faultReason(error)}`);
     }
   });
 }
@@ -344,9 +341,9 @@ export async function deleteTemplateFromDetailModal(): Promise<void> {
       if (reply && reply.ok === true) {
         closeModal('modalViewTemplateDetail');
         await syncChatTemplatesFromServer(true);
-      } else alert(`Error al eliminar: ${replyMessage(reply, 'Error')}`);
+      } else alert(`Error al eliminar: ${faultReason(reply)}`);
     } catch (error) {
-      alert(`Error de conexión: ${failureText(error)}`);
+      alert(`Error de conexión: ${faultReason(error)}`);
     }
   });
 }
@@ -354,13 +351,8 @@ export async function deleteTemplateFromDetailModal(): Promise<void> {
 export async function copyTemplateTextFromDetail(): Promise<void> {
   const text = field<HTMLTextAreaElement>('viewTmplTextInput')?.value ?? '';
   if (!text) return;
-  try {
-    if (!navigator.clipboard?.writeText) throw new Error('sin portapapeles');
-    await navigator.clipboard.writeText(text);
-    alert('¡Texto de la plantilla copiado al portapapeles!');
-  } catch (error) {
-    console.warn('[Plantilla] Copia rechazada:', error);
-  }
+  if (await copyText(text)) alert('¡Texto de la plantilla copiado al portapapeles!');
+  else console.warn('[Plantilla] Copia rechazada.');
 }
 
 export function pasteTemplateFromDetail(): void {

@@ -5,6 +5,7 @@ import { runAction, hasAction } from '../shell/actions';
 import {
   dispatchJobRunning,
   getCampaignExecutionState,
+  onDispatchProgress,
   releaseWidgetFromEndedJob,
   stopDispatchFromWidget,
   stopDispatchJob,
@@ -45,6 +46,9 @@ export function updateFloatingWidgetUI(current: number, total: number, percent: 
   setText('floatingPendingCount', String(Math.max(0, total - current)));
   if (subtitle !== undefined) setText('floatingWidgetSubtitle', subtitle);
 }
+
+// The engine's progress reaches the widget through its listener.
+onDispatchProgress({ started: showFloatingWidget, progressed: updateFloatingWidgetUI });
 
 /** Campaign mode: shown while the center is closed and its queue runs or is paused. */
 export function syncFloatingWidget(): void {

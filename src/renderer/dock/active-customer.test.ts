@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CustomerContext } from '../../shared/records';
-import { context, held, membership, mountDock, text } from './test-support';
+import { context, held, membership, mountDock, text } from '../../../testkit/dock-support';
 
 const host = vi.hoisted(() => ({
   getCustomerDetails: vi.fn(),
@@ -258,9 +258,9 @@ describe('contacts the ERP cannot place', () => {
     expect(text('dockServicesList')).toBe('No tiene membresías activas registradas.');
     expect(buttonsEnabled()).toBe(true);
 
-    host.getCustomerDetails.mockResolvedValue({ success: false, error: 'x' });
     await handleContactDetected('51933333333', '', '', '');
     expect(getCurrentCustomer()!.name).toBe('Prospecto');
+    expect(text('dockCustomerState')).toBe('—');
   });
 
   it('a linked-id chat that nothing resolves and that shows no name ends in "Sin datos" without asking the ERP', async () => {
@@ -301,20 +301,23 @@ describe('contacts the ERP cannot place', () => {
     expect(host.getCustomerDetails).toHaveBeenCalledWith('', 'consulta', { name: 'Rosa', conversation: 'Rosa' });
   });
 
-  it('an unexpected fault shows "Error de red" and enables the buttons', async () => {
+  it('an unexpected fault shows the error state and enables the buttons', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     host.getCustomerDetails.mockRejectedValue(new Error('boom'));
     await expect(handleContactDetected('51987654321', 'Ana', '', '')).resolves.toBeUndefined();
-    expect(text('dockSyncStatus')).toBe('● Error de red');
+    expect(text('dockSyncStatus')).toBe('● Error del ERP');
+    expect(text('dockServicesList')).not.toContain('boom');
     expect(buttonsEnabled()).toBe(true);
     expect(error).toHaveBeenCalledWith('[Customer Lookup Error]', expect.any(Error));
   });
 
-  it('without the host object the load ends in "Error de red", not in an endless loading state', async () => {
+  it('without the host object the load ends in the error state, not in an endless loading state', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     setHost(null);
     await handleContactDetected('51987654321', 'Ana', '', '');
-    expect(text('dockSyncStatus')).toBe('● Error de red');
+    expect(text('dockSyncStatus')).toBe('● Error del ERP');
     expect(isCustomerLoadingNow()).toBe(false);
     expect(buttonsEnabled()).toBe(true);
   });
@@ -425,16 +428,25 @@ describe('the forced refresh', () => {
     expect(text('dockSyncStatus')).toBe('● Sincronizado');
   });
 
-  it('falls back to the conversation header when the poll finds no customer with a phone', async () => {
-    wa.run.mockImplementation(async (_fn: unknown, headerOnly: boolean) =>
-      headerOnly ? { phone: '51966666666', name: '966 666 666', chatId: '51966666666@c.us', lid: '' } : null,
-    );
-    await refreshActiveCustomer();
-    expect(host.getCustomerDetails).toHaveBeenCalledWith('51966666666', 'consulta', {
-      name: '966 666 666',
-      conversation: '966 666 666',
-    });
-    expect(getCurrentCustomer()!.chatId).toBe('51966666666@c.us');
+  it('reloads the shown customer with its cards in place, whatever a focus poll does meanwhile', async () => {
+    const open = { phone: '', name: 'Ana', chatId: '207788990011223@lid', lid: '207788990011223@lid' };
+    wa.run.mockResolvedValue(open);
+    await pollActiveChat();
+    expect(cards()).toHaveLength(1);
+    const answer = held<CustomerContext>();
+    host.getCustomerDetails.mockReset().mockReturnValue(answer.promise);
+    const refreshing = refreshActiveCustomer();
+    await flush();
+    // The window's focus while the refresh waits: no second load, no loading look.
+    resyncOnWindowFocus();
+    await flush();
+    expect(cards()).toHaveLength(1);
+    expect(host.getCustomerDetails).toHaveBeenCalledTimes(1);
+    answer.resolve(context());
+    await refreshing;
+    expect(text('dockCustomerBadge')).toBe('Cliente Activo');
+    expect(text('dockSyncStatus')).toBe('● Sincronizado');
+    expect(host.getCustomerDetails).toHaveBeenCalledTimes(1);
   });
 
   it('ends in "Sin detectar" when nothing is found', async () => {

@@ -6,6 +6,8 @@ import type { ContextMembership, CustomerContext } from '../../shared/records';
 import { getHost } from '../shell/host';
 import { getWaWebview, runInWhatsApp } from '../shell/wa-view';
 import { readLidPhoneMap, saveLidPhoneMapping } from '../shell/lid-map';
+import { faultText } from '../shell/fault-text';
+import { setServerPill } from '../shell/zoom-status';
 import * as view from './dock-view';
 import { digitsOf, isPhoneLength, userPart } from '../../shared/wa-ids';
 
@@ -79,7 +81,6 @@ export interface LidMappingLike {
 
 // ---- module state ----
 let currentCustomer: ActiveCustomer | null = null;
-let lastContactKey = '';
 let lastCustomerFetchTime = 0;
 let activeCustomerRequestId = 0;
 let isCustomerLoading = false;
@@ -87,6 +88,18 @@ let lastAccountsFingerprint = '';
 // The chat of the newest load, also when it ended with no customer ("Sin datos"),
 // so that a number typed for it is tied to that chat and not to a made-up one.
 let detectedChat: { chatId: string; lid: string } | null = null;
+
+/** What the dock shows for the open chat; the workflows' refusals read it. */
+export type DockState = 'idle' | 'loading' | 'customer' | 'prospect' | 'nodata' | 'error';
+let dockState: DockState = 'idle';
+/** The chat (id and phone) that the notices or the poll last loaded since the chat last changed; "" when none. */
+let loadedIdentity = '';
+/** The load waiting for the ERP now, if any, with the chat it is for. */
+let inflight: { identity: string; done: Promise<void> } | null = null;
+
+export function getDockState(): DockState {
+  return dockState;
+}
 
 export function getCurrentCustomer(): ActiveCustomer | null {
   return currentCustomer;
@@ -103,7 +116,7 @@ export function getDetectedChat(): { chatId: string; lid: string } | null {
 
 /** Lets the next poll load the open chat again in the foreground (manual phone assignment). */
 export function clearLastContactKey(): void {
-  lastContactKey = '';
+  loadedIdentity = '';
 }
 
 // ---- small text helpers ----
@@ -204,6 +217,7 @@ export function enableCustomerActionButtons(): void {
 
 function enterLoadingState(digits: unknown, name: unknown): void {
   isCustomerLoading = true;
+  dockState = 'loading';
   currentCustomer = null;
   detectedChat = null;
   lastAccountsFingerprint = '';
@@ -218,12 +232,62 @@ function enterLoadingState(digits: unknown, name: unknown): void {
  */
 export function showCustomerLoadingState(digits: unknown = '', name: unknown = ''): void {
   activeCustomerRequestId += 1;
+  // The chat is changing: the next chat is loaded by the first notice or poll that sees it.
+  loadedIdentity = '';
+  inflight = null;
+  enterLoadingState(digits, name);
+}
+
+/**
+ * The chat-list row's notice: it only shows who is coming. The chat itself is
+ * loaded by the first notice that carries its id (or by the poll), and a row
+ * notice that comes after that load began changes nothing.
+ */
+export function showChatRowLoading(digits: unknown = '', name: unknown = ''): void {
+  if (loadedIdentity || dockState !== 'loading') return;
   enterLoadingState(digits, name);
 }
 
 /** The dock empties at once when the chat is changing (click in the chat list). */
 export function clearCustomerDock(): void {
   showCustomerLoadingState();
+}
+
+/** The phone of a chat as a load resolves it: the given digits, else (or for a linked id) the LID map's. */
+function resolveDigits(phone: unknown, chatId: string, remote: string, lid: string): string {
+  let digits = digitsOf(phone);
+  const isLidChat = [chatId, remote, lid].some((id) => id.endsWith('@lid'));
+  if (!digits || isLidChat || digits.length > 15) {
+    const fromChat = lookupLidMap(chatId);
+    const fromRemote = lookupLidMap(remote);
+    if (fromRemote) digits = fromRemote;
+    else if (fromChat) digits = fromChat;
+  }
+  return digits;
+}
+
+/** What tells two loads of one chat apart: its id and its phone; its name only without an id. */
+function chatIdentity(digits: string, name: string, chatId: string): string {
+  return chatId ? `${chatId}|${digits}` : `|${digits}|${name}`;
+}
+
+/**
+ * Loads the open chat for a notice or the poll, once per chat: a chat that a
+ * notice or the poll already loaded since the chat changed is not loaded again
+ * (the 8 s resync keeps it fresh), and a load in flight for it is reused.
+ * Answers whether a load was started.
+ */
+export async function loadOpenChatOnce(phone: unknown, name: unknown, chatId: unknown, lid: unknown = ''): Promise<boolean> {
+  const id = str(chatId);
+  const identity = chatIdentity(resolveDigits(phone, id, id, str(lid)), str(name).trim(), id);
+  if (identity === loadedIdentity) {
+    if (inflight && inflight.identity === identity) await inflight.done;
+    return false;
+  }
+  loadedIdentity = identity;
+  lastCustomerFetchTime = Date.now();
+  await handleContactDetected(phone, name, id, id, lid, false);
+  return true;
 }
 
 type LoadArgs = [phone?: unknown, name?: unknown, chatId?: unknown, remote?: unknown, lid?: unknown, background?: boolean];
@@ -267,24 +331,34 @@ export async function handleContactDetected(
 
 export const loadCustomerContext = handleContactDetected;
 
+/** How a load shows itself: the loading state, only the status (resync), or the status while the cards stay (refresh). */
+type LoadMode = 'foreground' | 'background' | 'refresh';
+
+/** The phone of the shown customer was the ERP's answer to a search by name, for this same chat. */
+function isPhoneByName(digits: string, chatId: string): boolean {
+  const shown = currentCustomer;
+  return !!shown && shown.phoneByName === true && digits !== '' && shown.phone === digits && shown.chatId === chatId;
+}
+
 async function load(...[phoneArg, nameArg, chatIdArg, remoteArg, lidArg, background = false]: LoadArgs): Promise<void> {
+  return loadAs(background ? 'background' : 'foreground', phoneArg, nameArg, chatIdArg, remoteArg, lidArg);
+}
+
+async function loadAs(mode: LoadMode, phoneArg: unknown, nameArg: unknown, chatIdArg: unknown, remoteArg: unknown, lidArg: unknown): Promise<void> {
   const requestId = ++activeCustomerRequestId;
   const chatId = str(chatIdArg);
   const remote = str(remoteArg);
   const lidIn = str(lidArg);
   const name = str(nameArg).trim();
-  let digits = digitsOf(phoneArg);
   const isLidChat = [chatId, remote, lidIn].some((id) => id.endsWith('@lid'));
-
-  if (!digits || isLidChat || digits.length > 15) {
-    const fromChat = lookupLidMap(chatId);
-    const fromRemote = lookupLidMap(remote);
-    if (fromRemote) digits = fromRemote;
-    else if (fromChat) digits = fromChat;
-  }
+  const digits = resolveDigits(phoneArg, chatId, remote, lidIn);
   const hasPhone = isPhoneLength(digits);
+  const chatIdOut = chatId || remote || lidIn || '';
+  // A phone that the ERP gave for the chat's name is shown, never tied to the chat
+  // nor registered under its name, whoever reloads with it (focus, refresh, a workflow).
+  const byName = isPhoneByName(digits, chatIdOut);
 
-  if (hasPhone && isLidChat) {
+  if (hasPhone && isLidChat && !byName) {
     offerMapping(chatId, digits);
     offerMapping(remote, digits);
     offerBareMappings(chatId, digits, true);
@@ -292,13 +366,12 @@ async function load(...[phoneArg, nameArg, chatIdArg, remoteArg, lidArg, backgro
 
   view.showPhoneButton(hasPhone ? '✏️ Editar' : '✏️ Asignar Teléfono');
 
-  if (background) view.setStatusText('● Sincronizando...');
-  else enterLoadingState(digits, name);
-  const chatIdOut = chatId || remote || lidIn || '';
+  if (mode === 'background') view.setStatusText('● Sincronizando...');
+  else if (mode === 'foreground') enterLoadingState(digits, name);
   detectedChat = { chatId: chatIdOut, lid: lidIn || [chatId, remote].find((id) => id.includes('@lid')) || '' };
 
   const host = getHost();
-  if (hasPhone) {
+  if (hasPhone && !byName) {
     try {
       host.syncContact({ phone: digits, name: name || 'Contacto WhatsApp', source: 'whatsapp_detection' }).catch(() => undefined);
     } catch {
@@ -308,12 +381,21 @@ async function load(...[phoneArg, nameArg, chatIdArg, remoteArg, lidArg, backgro
 
   const lookupPhone = hasPhone ? digits : '';
   if (!lookupPhone && !name) {
-    view.setStatusText('● Sin datos');
     currentCustomer = null;
+    dockState = 'nodata';
+    lastAccountsFingerprint = '';
+    view.showNoDataView();
+    view.setStatusText('● Sin datos');
     enableCustomerActionButtons();
     return;
   }
 
+  const identity = chatIdentity(digits, name, chatIdOut);
+  // The chat now shown: the notices and the poll do not load it again.
+  if (mode !== 'background') loadedIdentity = identity;
+  let finish: () => void = () => undefined;
+  const entry = { identity, done: new Promise<void>((resolve) => (finish = resolve)) };
+  inflight = entry;
   try {
     const context: CustomerContext = await host.getCustomerDetails(lookupPhone, 'consulta', {
       name,
@@ -323,15 +405,23 @@ async function load(...[phoneArg, nameArg, chatIdArg, remoteArg, lidArg, backgro
       console.log('[handleContactDetected] Respuesta obsoleta descartada', requestId, activeCustomerRequestId);
       return;
     }
-    view.setStatusText('● Sincronizado');
 
-    if (context && context.success === true) {
+    // A failed answer is no prospect: the dock says so and keeps what it showed.
+    if (!context || typeof context !== 'object' || context.error !== undefined || context.fault !== undefined) {
+      showLoadFailure(context, mode);
+      return;
+    }
+    setServerPill('connected');
+    view.setStatusText('● Sincronizado');
+    view.showNotice('');
+
+    if (context.success === true) {
       const erpPhoneRaw = str(context.customer?.whatsapp);
       const erpPhone = digitsOf(erpPhoneRaw);
       const realPhone = hasPhone ? digits : isPhoneLength(erpPhone) ? erpPhone : '';
       // Without a phone the ERP was searched by the chat's name, which the contact
       // chooses: its phone may be another customer's and must not be bound to this chat.
-      const phoneByName = !hasPhone && realPhone !== '';
+      const phoneByName = byName || (!hasPhone && realPhone !== '');
       if (realPhone && isLidChat && !phoneByName) {
         offerMapping(chatId, realPhone);
         offerMapping(remote, realPhone);
@@ -358,18 +448,22 @@ async function load(...[phoneArg, nameArg, chatIdArg, remoteArg, lidArg, backgro
         lid: lidIn || (chatId.includes('@lid') ? chatId : remote.includes('@lid') ? remote : ''),
       };
       if (phoneByName) customer.phoneByName = true;
+      // A background answer after a failed or empty first load draws the whole dock.
+      const redrawAll = mode !== 'background' || dockState !== 'customer';
       currentCustomer = customer;
+      dockState = 'customer';
       view.showCustomerHeader({
         name: customer.name,
         phone: customer.phone,
         badge: 'Cliente Activo',
         active: true,
         purchases: customer.totalPurchases,
+        state: accounts.some(view.isMembershipExpired) ? 'Vencido' : 'Al día',
       });
       const fingerprint = accountsFingerprint(accounts);
       const changed = fingerprint !== lastAccountsFingerprint;
       lastAccountsFingerprint = fingerprint;
-      if (!background || changed) view.renderCustomerServices(accounts);
+      if (redrawAll || changed) view.renderCustomerServices(accounts);
       enableCustomerActionButtons();
     } else {
       const prospect: ActiveCustomer = {
@@ -386,18 +480,50 @@ async function load(...[phoneArg, nameArg, chatIdArg, remoteArg, lidArg, backgro
         isProspect: true,
       };
       currentCustomer = prospect;
-      view.showCustomerHeader({ name: prospect.name, phone: prospect.phone, badge: 'Nuevo prospecto', active: false, purchases: 0 });
+      dockState = 'prospect';
+      view.showCustomerHeader({ name: prospect.name, phone: prospect.phone, badge: 'Nuevo prospecto', active: false, purchases: 0, state: '—' });
       lastAccountsFingerprint = '';
       view.renderCustomerServices([]);
       enableCustomerActionButtons();
     }
   } catch (error) {
     console.error('[Customer Lookup Error]', error);
-    if (requestId === activeCustomerRequestId) {
-      view.setStatusText('● Error de red');
-      enableCustomerActionButtons();
-    }
+    if (requestId === activeCustomerRequestId) showLoadFailure(error, mode);
+  } finally {
+    if (inflight === entry) inflight = null;
+    finish();
   }
+}
+
+let lastFailureText = '';
+
+/** The reason of the last failed load, in the operator's words ("" after a good one). */
+export function getLastLoadFailure(): string {
+  return dockState === 'error' || view.getNoticeText() ? lastFailureText : '';
+}
+
+/**
+ * A load that failed: the first load of a chat shows the error state with a
+ * retry; a resync or a refresh keeps the customer and cards it had and says
+ * that they could not be brought up to date.
+ */
+function showLoadFailure(failure: unknown, mode: LoadMode): void {
+  const reason = faultText(failure);
+  lastFailureText = reason;
+  const fault = (failure && typeof failure === 'object' ? (failure as { fault?: unknown }).fault : undefined) as string | undefined;
+  setServerPill('disconnected');
+  void fault;
+  view.setStatusText('● Error del ERP');
+  const keep = mode !== 'foreground' && currentCustomer !== null && !currentCustomer.isProspect;
+  if (keep) {
+    view.showNotice(`⚠️ No se pudo actualizar desde el ERP: ${reason} Se muestran los últimos datos cargados.`);
+  } else {
+    currentCustomer = null;
+    dockState = 'error';
+    lastAccountsFingerprint = '';
+    view.showErrorView(reason);
+  }
+  enableCustomerActionButtons();
 }
 
 // ---- reading the open chat inside the WhatsApp view ----
@@ -506,23 +632,28 @@ export function readOpenChatInPage(headerOnly: boolean): Promise<OpenChatContact
     .catch(() => null);
 }
 
-/** Reads the open chat and loads it when it changed, or resynchronises it every 8 s. */
+/** The open chat as the poll reads it: from the library, else the conversation header; null when none. */
+async function readOpenChat(): Promise<OpenChatContact | null> {
+  const contact = await runInWhatsApp(readOpenChatInPage, false);
+  if (!contact || typeof contact !== 'object') return null;
+  const chatId = str(contact.chatId);
+  let phone = digitsOf(contact.phone);
+  if (!phone && chatId.endsWith('@lid')) phone = lookupLidMap(chatId);
+  return { phone, name: str(contact.name), chatId, lid: str(contact.lid) };
+}
+
+/**
+ * Reads the open chat and loads it when no notice or poll has loaded it since
+ * the chat changed, or resynchronises it every 8 s.
+ */
 export async function pollActiveChat(): Promise<void> {
   try {
     if (!getWaWebview()) return;
-    const contact = await runInWhatsApp(readOpenChatInPage, false);
-    if (!contact || typeof contact !== 'object') return;
-    let phone = digitsOf(contact.phone);
-    const name = str(contact.name);
-    const chatId = str(contact.chatId);
-    const lid = str(contact.lid);
-    if (!phone && chatId.endsWith('@lid')) phone = lookupLidMap(chatId);
-    const key = `${phone}|${name}|${chatId}|${lid}`;
-    if (key !== lastContactKey) {
-      lastContactKey = key;
-      lastCustomerFetchTime = Date.now();
-      await handleContactDetected(phone, name, chatId, chatId, lid, false);
-    } else if (Date.now() - lastCustomerFetchTime > 8000) {
+    const contact = await readOpenChat();
+    if (!contact) return;
+    const { phone, name, chatId, lid } = contact;
+    if (await loadOpenChatOnce(phone, name, chatId, lid)) return;
+    if (!inflight && Date.now() - lastCustomerFetchTime > 8000) {
       lastCustomerFetchTime = Date.now();
       await handleContactDetected(phone, name, chatId, chatId, lid, true);
     }
@@ -531,25 +662,29 @@ export async function pollActiveChat(): Promise<void> {
   }
 }
 
-/** The operator's forced reload. */
+const sameChatAsShown = (contact: OpenChatContact): boolean => {
+  const shown = currentCustomer;
+  if (!shown || shown.isProspect) return false;
+  if (contact.chatId && shown.chatId) return contact.chatId === shown.chatId;
+  return !!contact.phone && contact.phone === shown.phone;
+};
+
+/**
+ * The operator's forced reload of the open chat. Its own load is awaited, so a
+ * poll or a focus resync that runs meanwhile cannot leave it on another answer;
+ * the shown customer's cards stay until the new answer replaces them.
+ */
 export async function refreshActiveCustomer(): Promise<void> {
   view.setStatusText('● Actualizando...');
   view.setRefreshButtonBusy(true);
   try {
-    lastContactKey = '';
-    lastCustomerFetchTime = 0;
     lastAccountsFingerprint = '';
-    await pollActiveChat();
-    if (!currentCustomer || !currentCustomer.phone) {
-      let header: OpenChatContact | null | undefined = null;
-      try {
-        if (getWaWebview()) header = await runInWhatsApp(readOpenChatInPage, true);
-      } catch {
-        header = null;
-      }
-      if (header && (header.phone || header.name)) {
-        await handleContactDetected(header.phone || '', header.name || '', header.phone ? `${header.phone}@c.us` : '', '', '', false);
-      }
+    const contact = getWaWebview() ? await readOpenChat() : null;
+    if (contact && (contact.phone || contact.name || contact.chatId)) {
+      const { phone, name, chatId, lid } = contact;
+      loadedIdentity = chatIdentity(resolveDigits(phone, chatId, chatId, lid), name.trim(), chatId);
+      lastCustomerFetchTime = Date.now();
+      await loadAs(sameChatAsShown(contact) ? 'refresh' : 'foreground', phone, name, chatId, chatId, lid);
     }
   } catch (error) {
     console.error('[refreshActiveCustomer Error]', error);
@@ -564,7 +699,7 @@ export async function refreshActiveCustomer(): Promise<void> {
 /** Window focus: a background resync of the customer after 1.2 s, and a poll. */
 export function resyncOnWindowFocus(): void {
   const customer = currentCustomer;
-  if (Date.now() - lastCustomerFetchTime > 1200 && customer && (customer.phone || customer.name || customer.chatId)) {
+  if (!inflight && Date.now() - lastCustomerFetchTime > 1200 && customer && (customer.phone || customer.name || customer.chatId)) {
     handleContactDetected(customer.phone, customer.name, customer.chatId, customer.chatId, customer.lid, true).catch(() => undefined);
   }
   pollActiveChat().catch(() => undefined);
@@ -573,10 +708,13 @@ export function resyncOnWindowFocus(): void {
 /** Test hook: back to the state at start. */
 export function resetActiveCustomerState(): void {
   currentCustomer = null;
-  lastContactKey = '';
   lastCustomerFetchTime = 0;
   activeCustomerRequestId = 0;
   isCustomerLoading = false;
   lastAccountsFingerprint = '';
   detectedChat = null;
+  dockState = 'idle';
+  loadedIdentity = '';
+  inflight = null;
+  lastFailureText = '';
 }

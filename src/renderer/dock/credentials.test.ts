@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { held } from './test-support';
+import { held } from '../../../testkit/dock-support';
 
-const state = vi.hoisted(() => ({ customer: null as unknown, loading: false, settings: {} as Record<string, unknown> }));
+const state = vi.hoisted(() => ({ customer: null as unknown, loading: false, dock: 'customer', settings: {} as Record<string, unknown> }));
 const host = vi.hoisted(() => ({ getCustomerDetails: vi.fn() }));
 const paste = vi.hoisted(() => vi.fn());
 const alerts = vi.hoisted(() => vi.fn());
@@ -10,6 +10,8 @@ const alerts = vi.hoisted(() => vi.fn());
 vi.mock('./active-customer', () => ({
   getCurrentCustomer: () => state.customer,
   isCustomerLoadingNow: () => state.loading,
+  getDockState: () => state.dock,
+  getLastLoadFailure: () => 'No se pudo conectar con el servidor ERP.',
 }));
 vi.mock('../shell/send', () => ({ sendOrPasteToWhatsApp: paste }));
 vi.mock('../shell/alert', () => ({ alert: alerts }));
@@ -25,6 +27,8 @@ import { setHost } from '../shell/host';
 setHost(host as never);
 
 const PORTAL = 'https://clientes.example/';
+/** Every paste names the customer's own chat, so that it lands nowhere else. */
+const HER_CHAT = expect.objectContaining({ chatId: '51987654321@c.us', phone: '51987654321' });
 const SIGNED = 'https://clientes.example/?c=51987654321&k=f00d';
 
 const netflix = {
@@ -53,6 +57,7 @@ function customer(overrides: Record<string, unknown> = {}) {
 beforeEach(() => {
   state.customer = customer();
   state.loading = false;
+  state.dock = 'customer';
   state.settings = { customerPortalUrl: PORTAL };
   host.getCustomerDetails.mockReset().mockResolvedValue({ success: false });
   paste.mockReset().mockResolvedValue(true);
@@ -80,6 +85,7 @@ describe('one membership', () => {
         '¡Disfruta al máximo tu streaming! 🙌🍿',
       ].join('\n'),
       false,
+      HER_CHAT,
     );
   });
 
@@ -177,16 +183,22 @@ describe('the summary', () => {
 
   it('sendCredentialsToWhatsApp pastes the summary, or says why not', async () => {
     await sendCredentialsToWhatsApp();
-    expect(paste).toHaveBeenCalledWith(buildAllCredentialsMessage(customer()), false);
+    expect(paste).toHaveBeenCalledWith(buildAllCredentialsMessage(customer()), false, HER_CHAT);
 
     const refusals: Array<[() => void, string]> = [
       [() => { state.loading = true; }, 'Por favor espera un momento a que terminen de cargar los datos del cliente actual.'],
       [() => { state.customer = null; }, 'Por favor espera un momento a que terminen de cargar los datos del cliente actual.'],
       [() => { state.customer = customer({ accounts: [] }); }, 'El cliente seleccionado no tiene membresías registradas.'],
+      [() => { state.customer = null; state.dock = 'nodata'; }, 'Este chat no tiene un cliente identificado: asígnale su número para enviar su resumen.'],
+      [
+        () => { state.customer = null; state.dock = 'error'; },
+        'No se pudieron cargar los datos del cliente: No se pudo conectar con el servidor ERP. Pulsa «Reintentar» en el panel del cliente.',
+      ],
     ];
     for (const [arrange, message] of refusals) {
       state.customer = customer();
       state.loading = false;
+      state.dock = 'customer';
       paste.mockClear();
       arrange();
       await sendCredentialsToWhatsApp();
@@ -211,7 +223,7 @@ describe('the codes-inbox link', () => {
   it('pastes the stored signed link without asking the ERP', async () => {
     await sendMagicLinkToWhatsApp();
     expect(host.getCustomerDetails).not.toHaveBeenCalled();
-    expect(paste).toHaveBeenCalledWith(linkText('Ana', SIGNED), false);
+    expect(paste).toHaveBeenCalledWith(linkText('Ana', SIGNED), false, HER_CHAT);
   });
 
   it('replaces an unsigned link by the signed one from the ERP and keeps it', async () => {
@@ -220,7 +232,7 @@ describe('the codes-inbox link', () => {
     host.getCustomerDetails.mockResolvedValue({ success: true, inboxUrl: SIGNED });
     await sendMagicLinkToWhatsApp();
     expect(host.getCustomerDetails).toHaveBeenCalledWith('51987654321');
-    expect(paste).toHaveBeenCalledWith(linkText('Ana', SIGNED), false);
+    expect(paste).toHaveBeenCalledWith(linkText('Ana', SIGNED), false, HER_CHAT);
     expect(active.inboxUrl).toBe(SIGNED);
   });
 
@@ -228,17 +240,17 @@ describe('the codes-inbox link', () => {
     state.customer = customer({ inboxUrl: '', name: '' });
     host.getCustomerDetails.mockResolvedValue({ success: true, inboxUrl: 'https://x/?phone=1' });
     await sendMagicLinkToWhatsApp();
-    expect(paste).toHaveBeenLastCalledWith(linkText('Cliente', PORTAL), false);
+    expect(paste).toHaveBeenLastCalledWith(linkText('Cliente', PORTAL), false, HER_CHAT);
     host.getCustomerDetails.mockRejectedValue(new Error('red'));
     await sendMagicLinkToWhatsApp();
-    expect(paste).toHaveBeenLastCalledWith(linkText('Cliente', PORTAL), false);
+    expect(paste).toHaveBeenLastCalledWith(linkText('Cliente', PORTAL), false, HER_CHAT);
   });
 
   it('without a portal address keeps an unsigned link, and with no link at all says so', async () => {
     state.settings = {};
     state.customer = customer({ inboxUrl: 'https://x/?phone=51987654321' });
     await sendMagicLinkToWhatsApp();
-    expect(paste).toHaveBeenLastCalledWith(linkText('Ana', 'https://x/?phone=51987654321'), false);
+    expect(paste).toHaveBeenLastCalledWith(linkText('Ana', 'https://x/?phone=51987654321'), false, HER_CHAT);
     paste.mockClear();
     state.customer = customer({ inboxUrl: '' });
     await sendMagicLinkToWhatsApp();
@@ -263,7 +275,7 @@ describe('the codes-inbox link', () => {
     answer.resolve({ success: true, inboxUrl: SIGNED });
     await sending;
     expect(alerts).not.toHaveBeenCalled();
-    expect(paste).toHaveBeenCalledWith(linkText('Ana', SIGNED), false);
+    expect(paste).toHaveBeenCalledWith(linkText('Ana', SIGNED), false, HER_CHAT);
     expect(resynced.inboxUrl).toBe(SIGNED);
   });
 

@@ -6,7 +6,7 @@ import { formatDateDDMMYYYY } from '../shell/utils';
 import { sendOrPasteToWhatsApp } from '../shell/send';
 import { getHost } from '../shell/host';
 import { getCurrentSettings } from '../shell/zoom-status';
-import { getCurrentCustomer, isCustomerLoadingNow } from './active-customer';
+import { getCurrentCustomer, getDockState, getLastLoadFailure, isCustomerLoadingNow, type ActiveCustomer } from './active-customer';
 
 type Loose = Record<string, unknown>;
 
@@ -123,6 +123,11 @@ export function buildMagicLinkMessage(name: string, link: string): string {
   ].join('\n');
 }
 
+/** Pastes one customer's data only into that customer's own chat. */
+function pasteForCustomer(text: string, customer: ActiveCustomer): Promise<boolean> {
+  return sendOrPasteToWhatsApp(text, false, { chatId: customer.chatId, phone: customer.phone, name: customer.name });
+}
+
 /** The access data of the active customer's membership at that position, pasted into the open chat. */
 export function sendSingleCredential(position: unknown): void {
   const customer = getCurrentCustomer();
@@ -133,12 +138,20 @@ export function sendSingleCredential(position: unknown): void {
     return;
   }
   const text = buildSingleCredentialMessage(customer.name, membership as unknown as Loose);
-  void Promise.resolve(sendOrPasteToWhatsApp(text, false)).catch(() => undefined);
+  void Promise.resolve(pasteForCustomer(text, customer)).catch(() => undefined);
 }
 
 /** The summary of the active customer, pasted into the open chat. */
 export async function sendCredentialsToWhatsApp(): Promise<void> {
   const customer = getCurrentCustomer();
+  if (!isCustomerLoadingNow() && !customer && getDockState() === 'nodata') {
+    alert('Este chat no tiene un cliente identificado: asígnale su número para enviar su resumen.');
+    return;
+  }
+  if (!isCustomerLoadingNow() && !customer && getDockState() === 'error') {
+    alert(`No se pudieron cargar los datos del cliente: ${getLastLoadFailure()} Pulsa «Reintentar» en el panel del cliente.`);
+    return;
+  }
   if (isCustomerLoadingNow() || !customer) {
     alert('Por favor espera un momento a que terminen de cargar los datos del cliente actual.');
     return;
@@ -152,7 +165,7 @@ export async function sendCredentialsToWhatsApp(): Promise<void> {
     alert('No se pudieron construir las credenciales del cliente.');
     return;
   }
-  await sendOrPasteToWhatsApp(text, false);
+  await pasteForCustomer(text, customer);
 }
 
 /** The personal codes-inbox link of the active customer, pasted into the open chat. */
@@ -189,5 +202,5 @@ export async function sendMagicLinkToWhatsApp(): Promise<void> {
     alert('No hay enlace de códigos para este cliente ni una dirección del portal de clientes configurada.');
     return;
   }
-  await sendOrPasteToWhatsApp(buildMagicLinkMessage(customer.name, link), false);
+  await pasteForCustomer(buildMagicLinkMessage(customer.name, link), customer);
 }

@@ -15,6 +15,8 @@ export const DOCK_IDS = {
   phoneButton: 'dockAssignPhoneBtn',
   badge: 'dockCustomerBadge',
   purchases: 'dockPurchaseCount',
+  state: 'dockCustomerState',
+  notice: 'dockNotice',
   services: 'dockServicesList',
 } as const;
 
@@ -73,7 +75,58 @@ export function setActionButtonsEnabled(enabled: boolean): void {
   });
 }
 
+function setText(id: string, text: string): void {
+  const el = byId(id);
+  if (el) el.textContent = text;
+}
+
+/** A line above the cards: why the cards shown may be old ("" hides it). */
+export function showNotice(text: string): void {
+  const el = byId(DOCK_IDS.notice);
+  if (!el) return;
+  el.textContent = text;
+  el.hidden = text === '';
+}
+
+export function getNoticeText(): string {
+  return byId(DOCK_IDS.notice)?.textContent ?? '';
+}
+
+/** A chat that nothing identifies (a linked id without a number or a name): the number can be typed in. */
+export function showNoDataView(): void {
+  setText(DOCK_IDS.name, 'Contacto de WhatsApp');
+  setText(DOCK_IDS.phone, 'Sin número identificado');
+  setBadge('Sin datos', false);
+  setText(DOCK_IDS.purchases, '0');
+  setText(DOCK_IDS.state, '—');
+  showNotice('');
+  const list = byId(DOCK_IDS.services);
+  if (list) {
+    list.innerHTML = `
+      <div class="dock-services-empty">Este chat no tiene un número identificado. Asígnale su número con «✏️ Asignar Teléfono» para cargar sus servicios.</div>`;
+  }
+}
+
+/** The first load of a chat failed: the reason and a retry, never a prospect. */
+export function showErrorView(reason: string): void {
+  setText(DOCK_IDS.name, 'Cliente no disponible');
+  setBadge('Sin datos', false);
+  setText(DOCK_IDS.purchases, '—');
+  setText(DOCK_IDS.state, '—');
+  showNotice('');
+  const list = byId(DOCK_IDS.services);
+  if (!list) return;
+  list.innerHTML = `
+    <div class="dock-services-error" role="alert">
+      <div class="dock-error-title">⚠️ No se pudo consultar el ERP</div>
+      <div class="dock-error-reason">${escapeHtml(reason)}</div>
+      <button type="button" class="dock-retry-btn" data-action="refreshActiveCustomer">Reintentar</button>
+    </div>`;
+}
+
 export function showLoadingView(digits: string, name: string): void {
+  showNotice('');
+  setText(DOCK_IDS.state, '...');
   const phone = digits.length >= 8 && digits.length <= 15 ? digits : '';
   const nameEl = byId(DOCK_IDS.name);
   if (nameEl) nameEl.textContent = name || (phone ? `+${phone}` : 'Cargando cliente...');
@@ -95,13 +148,22 @@ export function showLoadingView(digits: string, name: string): void {
   setActionButtonsEnabled(false);
 }
 
-export function showCustomerHeader(info: { name: string; phone: string; badge: string; active: boolean; purchases: number }): void {
-  const nameEl = byId(DOCK_IDS.name);
-  if (nameEl) nameEl.textContent = info.name;
+export function showCustomerHeader(info: {
+  name: string;
+  phone: string;
+  badge: string;
+  active: boolean;
+  purchases: number;
+  /** "Al día", "Vencido" when a membership has expired, "—" without memberships of the ERP. */
+  state: string;
+}): void {
+  setText(DOCK_IDS.name, info.name);
   setPhoneLine(info.phone);
   setBadge(info.badge, info.active);
-  const count = byId(DOCK_IDS.purchases);
-  if (count) count.textContent = String(info.purchases);
+  setText(DOCK_IDS.purchases, String(info.purchases));
+  setText(DOCK_IDS.state, info.state);
+  const state = byId(DOCK_IDS.state);
+  if (state) state.classList.toggle('dock-state-expired', info.state === 'Vencido');
 }
 
 const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';

@@ -1,11 +1,11 @@
 // The dock's start call: registers the operations that its markup names.
 
-import { hasAction, registerActions } from '../shell/actions';
+import { registerActions } from '../shell/actions';
 import { copyText } from '../shell/utils';
 import { getCurrentCustomer, refreshActiveCustomer } from './active-customer';
 import { sendCredentialsToWhatsApp, sendMagicLinkToWhatsApp, sendSingleCredential } from './credentials';
 import { savePricingSettings } from './pricing';
-import { pendingWorkflowActions } from './pending-workflows';
+import { salesActions } from './sales-actions';
 import { handleManualPhoneKeydown, openAssignManualPhoneModal, saveManualPhoneForContact } from '../shell/manual-phone';
 import { closeModal } from '../shell/modals';
 
@@ -20,6 +20,8 @@ export {
   clearCustomerDock,
 } from './active-customer';
 export { buildAllCredentialsMessage } from './credentials';
+export { getQuickSaleSelectedAccount } from './quick-sale';
+export { QUICK_SALE_CATALOG } from './sale-catalog';
 export {
   DEFAULT_PLATFORM_PRICING,
   PRICING_STORAGE_KEY,
@@ -49,10 +51,8 @@ let started = false;
 export function initCustomerDock(): void {
   if (started) return;
   started = true;
-  // Workflows that another module already brought keep their own operation.
-  const pending = Object.fromEntries(Object.entries(pendingWorkflowActions()).filter(([name]) => !hasAction(name)));
   registerActions({
-    ...pending,
+    ...salesActions(),
     refreshActiveCustomer: () => refreshActiveCustomer(),
     copyMembershipField: (el) => copyMembershipField(el),
     sendSingleCredential: (el) => sendSingleCredential(indexOf(el)),

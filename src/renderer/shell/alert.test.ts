@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { alert, alertIcon, closeCustomAlert } from './alert';
-import { openModal, closeModal } from './modals';
+import { openModal, closeModal, handleDialogKeys } from './modals';
 
 const PAGE = `
   <webview id="waWebview"></webview>
@@ -31,9 +31,18 @@ describe('alert icon', () => {
     ['Registro exitoso', '✅'],
     ['¡Listo!', '✅'],
     ['Cambios guardados', '✅'],
-    ['Número inválido', '⚡'],
+    ['Número inválido', '⚠️'],
     ['Texto copiado al portapapeles.', '⚡'],
     ['', '⚡'],
+    // A message that begins with its own sign keeps it.
+    ['✅ Proceso completado: 10 enviados, 0 fallidos', '✅'],
+    ['⚠️ No se pudo leer el buzón de códigos: error', '⚠️'],
+    ['❌ Error al eliminar', '❌'],
+    ['📭 Sin correos', '📭'],
+    // Whole words only: a count of failed items, or a word that merely holds a stem, is no error.
+    ['Proceso completado: 10 enviados, 0 fallidos', '⚡'],
+    ['Se enlistó el pedido', '⚡'],
+    ['Plantilla guardada en el servidor', '✅'],
   ];
   it.each(cases)('%j shows %s', (message, icon) => {
     expect(alertIcon(message)).toBe(icon);
@@ -88,8 +97,8 @@ describe('in-app alert and dialogs', () => {
     const key = document.getElementById('lockKey') as HTMLInputElement;
     key.focus();
     alert('Clave de seguridad incorrecta');
-    expect(document.activeElement).toBe(key);
-    document.getElementById('customAlertOk')!.focus(); // the operator presses "Aceptar"
+    // The alert takes the focus, so that Enter closes it.
+    expect(document.activeElement).toBe(document.getElementById('customAlertOk'));
     closeCustomAlert();
     vi.advanceTimersByTime(200);
     expect(view.focus).not.toHaveBeenCalled();
@@ -107,5 +116,36 @@ describe('in-app alert and dialogs', () => {
     openModal('nope');
     closeModal('nope');
     expect(document.querySelectorAll('.modal.open')).toHaveLength(2);
+  });
+
+  it('Enter or Escape closes the alert; Escape closes the top open dialog, then the next', () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="modalLater" class="modal"><button class="modal-close" id="laterClose">x</button></div>');
+    const closed: string[] = [];
+    document.getElementById('laterClose')!.addEventListener('click', () => {
+      closed.push('later');
+      closeModal('modalLater');
+    });
+    const alertOk = document.getElementById('customAlertOk')!;
+    alertOk.setAttribute('data-action', 'closeCustomAlert');
+    alertOk.addEventListener('click', () => closeCustomAlert());
+    const press = (key: string) => {
+      const event = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+      handleDialogKeys(event);
+      return event.defaultPrevented;
+    };
+    openModal('modalOtp');
+    openModal('modalLater');
+    alert('Guardado');
+    expect(press('Enter')).toBe(true);
+    expect(document.getElementById('modalCustomAlert')!.classList.contains('open')).toBe(false);
+    // Enter belongs to the dialog's own fields; Escape closes the top dialog through its own control.
+    expect(press('Enter')).toBe(false);
+    expect(press('Escape')).toBe(true);
+    expect(closed).toEqual(['later']);
+    expect(document.getElementById('modalOtp')!.classList.contains('open')).toBe(true);
+    expect(press('Escape')).toBe(true);
+    expect(document.querySelectorAll('.modal.open')).toHaveLength(0);
+    // Nothing open: the key goes on to the page (the Intranet's own Escape).
+    expect(press('Escape')).toBe(false);
   });
 });

@@ -3,13 +3,24 @@
 import { openModal, closeModal } from './modals';
 
 export const ALERT_TITLE = 'VA Duzudodid Kovra';
-const ERROR_WORDS = ['error', 'fall', 'inval', 'frec', 'restring'];
-const SUCCESS_WORDS = ['exito', 'éxito', 'listo', 'guardad'];
+// Whole words only: "0 fallidos" counts sent items, it does not report a fault.
+const ERROR_WORDS = new Set([
+  'error', 'errores', 'falló', 'fallo', 'fallos', 'falla', 'fallas', 'fallaron',
+  'inválido', 'inválida', 'inválidos', 'inválidas', 'invalido', 'invalida', 'invalidos', 'invalidas',
+  'frecuente', 'frecuentes', 'restringido', 'restringida', 'restringidos', 'restricción',
+]);
+const SUCCESS_WORDS = new Set([
+  'éxito', 'exito', 'exitoso', 'exitosa', 'exitosamente', 'listo', 'lista', 'guardado', 'guardada', 'guardados', 'guardadas',
+]);
+const OWN_SIGN = /^\s*(\p{Extended_Pictographic}(?:\uFE0F|\u200D\p{Extended_Pictographic})*)/u;
 
+/** The alert's icon: a message's own leading sign, else the first kind of word it holds. */
 export function alertIcon(message: string): string {
-  const text = message.toLowerCase();
-  if (ERROR_WORDS.some((w) => text.includes(w))) return '⚠️';
-  if (SUCCESS_WORDS.some((w) => text.includes(w))) return '✅';
+  const sign = OWN_SIGN.exec(message);
+  if (sign) return sign[1];
+  const words = message.toLowerCase().split(/[^\p{L}\p{N}]+/u);
+  if (words.some((w) => ERROR_WORDS.has(w))) return '⚠️';
+  if (words.some((w) => SUCCESS_WORDS.has(w))) return '✅';
   return '⚡';
 }
 
@@ -32,9 +43,9 @@ export function alert(message?: unknown): void {
     const active = document.activeElement as HTMLElement | null;
     focusBeforeAlert = active && active !== document.body ? active : null;
   }
-  // The focus stays where it is: an alert raised while the operator types must not
-  // take the next keystroke (a space would press "Aceptar" unread).
   openModal('modalCustomAlert');
+  // The alert takes the focus, so that Enter or Escape closes it (handleDialogKeys).
+  document.getElementById('customAlertOk')?.focus();
 }
 
 /** The alert's "Aceptar" and its close mark. */

@@ -10,15 +10,12 @@ vi.mock('./intranet-deps', () => ({
   focusWhatsAppChat: vi.fn(),
   getHost: vi.fn(),
   registerActions: vi.fn(),
-  openBulkChargeModal: vi.fn(),
-  openBulkCutNoticeModal: vi.fn(),
   openModal: vi.fn(),
   closeModal: vi.fn(),
   anyOverlayOpen: vi.fn(() => !!document.querySelector('.modal.open')),
   getWaWebview: vi.fn(),
   sendWhatsAppMessageToChat: vi.fn(async () => true),
-  getCurrentCustomer: vi.fn(() => null),
-  executeSafeCampaignQueue: vi.fn(),
+  currentChatCustomer: vi.fn(() => null),
 }));
 
 const BASE = 'http://127.0.0.1:4100';
@@ -28,6 +25,8 @@ type Panel = typeof import('./intranet');
 type Deps = typeof import('./intranet-deps');
 let panel: Panel;
 let deps: { [K in keyof Deps]: any };
+// What the page's entry hands the panel for the commands that the bulk folder runs.
+let commands: { executeSafeCampaignQueue: any; openBulkChargeModal: any; openBulkCutNoticeModal: any };
 let view: HTMLElement & Record<string, any>;
 let wa: { setZoomFactor: ReturnType<typeof vi.fn> };
 let host: { maximize: ReturnType<typeof vi.fn>; openExternal: ReturnType<typeof vi.fn> };
@@ -73,12 +72,18 @@ beforeEach(async () => {
   deps.getWaWebview.mockReturnValue(wa);
   deps.getHost.mockReturnValue(host);
   events.length = 0;
-  deps.executeSafeCampaignQueue.mockImplementation((_m: unknown, title: string) => events.push(`campaign:${title}:${drawerOpen() ? 'open' : 'closed'}`));
+  commands = { executeSafeCampaignQueue: vi.fn(), openBulkChargeModal: vi.fn(), openBulkCutNoticeModal: vi.fn() };
+  commands.executeSafeCampaignQueue.mockImplementation((_m: unknown, title: string) => events.push(`campaign:${title}:${drawerOpen() ? 'open' : 'closed'}`));
   Object.defineProperty(window, 'outerWidth', { configurable: true, value: 1480 });
   Object.defineProperty(window, 'outerHeight', { configurable: true, value: 920 });
   Object.defineProperty(window.screen, 'availWidth', { configurable: true, value: 1920 });
   Object.defineProperty(window.screen, 'availHeight', { configurable: true, value: 1040 });
   panel = await import('./intranet');
+  panel.configureIntranetCommands({
+    'start-campaign': (messages, title) => commands.executeSafeCampaignQueue(messages, title),
+    'open-bulk-charge': () => commands.openBulkChargeModal(),
+    'open-bulk-cut': () => commands.openBulkCutNoticeModal(),
+  });
   const add = document.addEventListener.bind(document);
   const spy = vi.spyOn(document, 'addEventListener').mockImplementation((type: string, listener: any, options?: any) => {
     documentListeners.push([type, listener]);
@@ -119,7 +124,7 @@ describe('commands from the ERP page', () => {
     const messages = [{ phone: '987654321', message: 'Hola', saleId: 4 }];
     command('start-campaign', { messages });
     expect(events).toEqual(['campaign:Cobranza automática:closed']);
-    expect(deps.executeSafeCampaignQueue.mock.calls[0][0]).toEqual(messages);
+    expect(commands.executeSafeCampaignQueue.mock.calls[0][0]).toEqual(messages);
     panel.openErpDrawer();
     command('start-campaign', { messages, options: { title: 'Cortes de hoy' } });
     command('start-campaign', { options: { title: '  ' } });
@@ -128,7 +133,7 @@ describe('commands from the ERP page', () => {
 
   it('a refused or failing campaign start is only logged', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    deps.executeSafeCampaignQueue.mockImplementation(() => {
+    commands.executeSafeCampaignQueue.mockImplementation(() => {
       throw new Error('boom');
     });
     expect(() => command('start-campaign', {})).not.toThrow();
@@ -143,7 +148,7 @@ describe('commands from the ERP page', () => {
   ])('%s closes the drawer', (word, opener) => {
     command(word, {});
     expect(drawerOpen()).toBe(false);
-    const opened = ['openBulkChargeModal', 'openBulkCutNoticeModal'].filter((name) => deps[name as keyof Deps].mock.calls.length > 0);
+    const opened = ['openBulkChargeModal', 'openBulkCutNoticeModal'].filter((name) => commands[name as keyof typeof commands].mock.calls.length > 0);
     expect(opened).toEqual(opener ? [opener] : []);
   });
 
@@ -151,7 +156,7 @@ describe('commands from the ERP page', () => {
     command(word, { phone: '987654321', message: 'hola' });
     expect(drawerOpen()).toBe(true);
     expect(deps.sendWhatsAppMessageToChat).not.toHaveBeenCalled();
-    expect(deps.executeSafeCampaignQueue).not.toHaveBeenCalled();
+    expect(commands.executeSafeCampaignQueue).not.toHaveBeenCalled();
   });
 
   it('drops commands while the view shows a page outside the configured ERP, and other channels', () => {
@@ -262,12 +267,12 @@ describe('drawer', () => {
 
   it('a notice window that the ERP page opens keeps the focus: no refocus of WhatsApp over a dialog', () => {
     document.body.insertAdjacentHTML('beforeend', '<div id="modalBulkCharge" class="modal"></div>');
-    deps.openBulkChargeModal.mockImplementation(() => document.getElementById('modalBulkCharge')!.classList.add('open'));
+    commands.openBulkChargeModal.mockImplementation(() => document.getElementById('modalBulkCharge')!.classList.add('open'));
     view.show(`${BASE}/index.php?desktop=1`);
     panel.openErpDrawer();
     command('open-bulk-charge');
     expect(drawerOpen()).toBe(false);
-    expect(deps.openBulkChargeModal).toHaveBeenCalledTimes(1);
+    expect(commands.openBulkChargeModal).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(500);
     expect(deps.focusWhatsAppChat).not.toHaveBeenCalled();
   });
@@ -381,7 +386,7 @@ describe('customer screens', () => {
   const info = () => document.getElementById('customerScreensInfo')!.textContent;
 
   it('shows the active customer and opens the screens page in each of the three ways', () => {
-    deps.getCurrentCustomer.mockReturnValue({ name: '<b>Ana</b>', phone: '+51 987 654 321' });
+    deps.currentChatCustomer.mockReturnValue({ name: '<b>Ana</b>', phone: '+51 987 654 321' });
     const screens = `${BASE}/index.php?r=screens&q=51987654321&desktop=1`;
 
     panel.promptOpenCustomerScreens();
@@ -406,7 +411,7 @@ describe('customer screens', () => {
   it('split while split is on stays on and loads the customer page', () => {
     panel.toggleSplitView();
     view.show(`${BASE}/index.php`);
-    deps.getCurrentCustomer.mockReturnValue({ name: 'Ana', phone: '987654321' });
+    deps.currentChatCustomer.mockReturnValue({ name: 'Ana', phone: '987654321' });
     panel.promptOpenCustomerScreens();
     panel.confirmOpenCustomerScreens('split');
     expect(panel.isSplitViewActive()).toBe(true);

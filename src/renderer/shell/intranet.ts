@@ -4,15 +4,12 @@
 import {
   anyOverlayOpen,
   closeModal,
-  executeSafeCampaignQueue,
   focusWhatsAppChat,
-  getCurrentCustomer,
+  currentChatCustomer,
   getHost,
   getServerBaseUrl,
   getWaWebview,
   getWaZoomFactor,
-  openBulkChargeModal,
-  openBulkCutNoticeModal,
   openModal,
   registerActions,
   sendWhatsAppMessageToChat,
@@ -20,6 +17,7 @@ import {
 import { customerScreensUrl, erpPageUrl, isErpAddress, normalizeServerBase } from '../../shared/intranet-address';
 import { DESKTOP_COMMAND_CHANNEL, readDesktopCommand } from '../../shared/desktop-commands';
 import { DEFAULT_SERVER_URL } from '../../shared/defaults';
+import { runGuarded } from './utils';
 export const DEFAULT_CAMPAIGN_TITLE = 'Cobranza automática';
 export const CUSTOMER_SCREENS_MODAL_ID = 'modalCustomerScreens';
 
@@ -41,6 +39,24 @@ export interface ErpView extends HTMLElement {
 }
 
 type Record_ = Record<string, unknown>;
+
+/** What the panel's commands call in the subsystems; the page's entry hands it in at start-up. */
+export interface IntranetCommandTable {
+  /** The safe dispatch queue, with the page's messages unchanged. */
+  'start-campaign'(messages: unknown, title: string): unknown;
+  'open-bulk-charge'(): unknown;
+  'open-bulk-cut'(): unknown;
+}
+
+let commandTable: IntranetCommandTable = {
+  'start-campaign': () => undefined,
+  'open-bulk-charge': () => undefined,
+  'open-bulk-cut': () => undefined,
+};
+
+export function configureIntranetCommands(table: Partial<IntranetCommandTable>): void {
+  commandTable = { ...commandTable, ...table };
+}
 
 let desktopErpZoomFactor = 1.0;
 let isSplitModeActive = false;
@@ -68,14 +84,7 @@ function logFault(label: string, error: unknown): void {
 
 /** Runs a neighbour's operation that may answer a promise; a fault is logged, never thrown. */
 function runQuietly(label: string, operation: () => unknown): void {
-  try {
-    const result = operation();
-    if (result && typeof (result as Promise<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, (error) => logFault(label, error));
-    }
-  } catch (error) {
-    logFault(label, error);
-  }
+  runGuarded(label, operation, logFault);
 }
 
 /** The configured ERP base address without trailing slashes (the default before the settings arrive). */
@@ -147,9 +156,7 @@ export function runDesktopCommand(raw: unknown): void {
       const { title } = command.payload.options;
       const name = typeof title === 'string' && title.trim() ? title : DEFAULT_CAMPAIGN_TITLE;
       const messages = command.payload.messages;
-      runQuietly('[Intranet] Campaña no iniciada:', () =>
-        executeSafeCampaignQueue(messages as Parameters<typeof executeSafeCampaignQueue>[0], name),
-      );
+      runQuietly('[Intranet] Campaña no iniciada:', () => commandTable['start-campaign'](messages, name));
       return;
     }
     case 'send-message': {
@@ -164,11 +171,11 @@ export function runDesktopCommand(raw: unknown): void {
       return;
     case 'open-bulk-charge':
       closeErpDrawer();
-      runQuietly('[Intranet] Cobranza consolidada:', () => openBulkChargeModal());
+      runQuietly('[Intranet] Cobranza consolidada:', () => commandTable['open-bulk-charge']());
       return;
     case 'open-bulk-cut':
       closeErpDrawer();
-      runQuietly('[Intranet] Avisos de corte:', () => openBulkCutNoticeModal());
+      runQuietly('[Intranet] Avisos de corte:', () => commandTable['open-bulk-cut']());
       return;
     default:
       // show-automation, request-status and sale-created: nothing.
@@ -239,6 +246,14 @@ export function openErpDrawer(address?: unknown): void {
   closeErpFabMenu();
   applyErpViewZoom();
   setTimeout(() => erpView()?.focus(), 150);
+}
+
+/** After the ERP address changed: a view that shows a page of another server loads the new one. */
+export function followErpAddress(): void {
+  const view = erpView();
+  if (!view || isBlankView(view)) return;
+  const base = getErpServerBase();
+  if (!isErpAddress(currentViewUrl(view), base)) navigateView(view, erpPageUrl(base, [['desktop', '1']]));
 }
 
 export function closeErpDrawer(): void {
@@ -365,7 +380,7 @@ export function toggleSplitView(): void {
 function customerForScreens(): { phone: string; name: string } {
   let customer: Record_ = {};
   try {
-    customer = asRecord(getCurrentCustomer());
+    customer = asRecord(currentChatCustomer());
   } catch {
     customer = {};
   }

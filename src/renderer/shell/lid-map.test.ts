@@ -6,12 +6,13 @@ const { customer, runMock, hostMock } = vi.hoisted(() => ({
   runMock: vi.fn(),
   hostMock: { getCustomerDetails: vi.fn() },
 }));
-vi.mock('../dock/active-customer', () => ({ getCurrentCustomer: () => customer.current }));
 vi.mock('./wa-view', () => ({ runInWhatsApp: runMock }));
 
 import { LID_PHONE_MAP_KEY, getRealPhoneFromChat, isLid, readLidPhoneMap, resolveRealPhone, saveLidPhoneMapping } from './lid-map';
 import { setHost } from './host';
+import { setChatCustomerSource } from './chat-customer';
 setHost(hostMock as never);
+setChatCustomerSource({ current: () => customer.current });
 
 const stored = () => JSON.parse(localStorage.getItem(LID_PHONE_MAP_KEY) || '{}') as Record<string, string>;
 

@@ -2,7 +2,7 @@
 // phone. The map below remembers what we learn, and getRealPhoneFromChat
 // resolves any chat id or number to a phone in a fixed order of sources.
 import { readStorage, writeStorage } from './storage';
-import { getCurrentCustomer } from '../dock/active-customer';
+import { currentChatCustomer, type ChatCustomer } from './chat-customer';
 import { getHost } from './host';
 import { runInWhatsApp } from './wa-view';
 import { lookupPhoneInPage } from './wa-scripts';
@@ -100,21 +100,8 @@ function fromMap(map: LidPhoneMap, key: string): string {
   return '';
 }
 
-interface CustomerView {
-  phone?: unknown;
-  name?: unknown;
-  chatId?: unknown;
-  lid?: unknown;
-  phoneByName?: unknown;
-}
-
-function customerOfChat(target: string, bare: string, hint: PhoneHint): CustomerView | null {
-  let customer: CustomerView | null = null;
-  try {
-    customer = getCurrentCustomer() as CustomerView | null;
-  } catch {
-    customer = null;
-  }
+function customerOfChat(target: string, bare: string, hint: PhoneHint): ChatCustomer | null {
+  const customer = currentChatCustomer();
   if (!customer) return null;
   const chatId = text(customer.chatId);
   const lid = text(customer.lid);

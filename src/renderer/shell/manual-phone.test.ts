@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountDock, text } from '../dock/test-support';
+import { mountDock, text } from '../../../testkit/dock-support';
 
 const state = vi.hoisted(() => ({ customer: null as Record<string, unknown> | null, detected: null as { chatId: string; lid: string } | null }));
 const host = vi.hoisted(() => ({ apiCall: vi.fn(), syncContact: vi.fn(), getCustomerDetails: vi.fn() }));
@@ -8,20 +8,25 @@ const alerts = vi.hoisted(() => vi.fn());
 const modals = vi.hoisted(() => ({ openModal: vi.fn(), closeModal: vi.fn() }));
 const dock = vi.hoisted(() => ({ handleContactDetected: vi.fn(), clearLastContactKey: vi.fn() }));
 
-vi.mock('../dock/active-customer', () => ({
-  getCurrentCustomer: () => state.customer,
-  getDetectedChat: () => state.detected,
-  handleContactDetected: dock.handleContactDetected,
-  clearLastContactKey: dock.clearLastContactKey,
-}));
 vi.mock('./wa-view', () => ({ getWaWebview: () => null, runInWhatsApp: async () => undefined }));
 vi.mock('./alert', () => ({ alert: alerts }));
 vi.mock('./modals', () => modals);
 
-import { openAssignManualPhoneModal, saveManualPhoneForContact } from './manual-phone';
+import { configureManualPhone, handleManualPhoneKeydown, openAssignManualPhoneModal, saveManualPhoneForContact } from './manual-phone';
+import { setChatCustomerSource } from './chat-customer';
+import { setPhoneLine } from '../dock/dock-view';
 import { getRealPhoneFromChat, readLidPhoneMap } from './lid-map';
 import { setHost } from './host';
 setHost(host as never);
+setChatCustomerSource({ current: () => state.customer, detectedChat: () => state.detected });
+// As the page's entry joins the dialog to the dock.
+configureManualPhone({
+  showPhone: setPhoneLine,
+  reloadChat: async (phone, name, chatId) => {
+    dock.clearLastContactKey();
+    await dock.handleContactDetected(phone, name, chatId);
+  },
+});
 
 const LID = '207788990011223@lid';
 const input = () => document.getElementById('assignPhoneInput') as HTMLInputElement;
@@ -157,11 +162,57 @@ describe('saving', () => {
     expect(alerts).toHaveBeenCalledWith(expect.stringContaining('Error al guardar número en la intranet: Procesando.'));
   });
 
-  it('a failure elsewhere shows its text and restores the button', async () => {
-    dock.handleContactDetected.mockRejectedValue(new Error('sin conexión'));
+  it('a failure elsewhere shows a Spanish text, never the raw fault, and restores the button', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    dock.handleContactDetected.mockRejectedValue(new Error('ipc channel closed'));
     input().value = '51987654321';
     await saveManualPhoneForContact();
-    expect(alerts).toHaveBeenLastCalledWith('Error al guardar número: sin conexión');
+    expect(alerts).toHaveBeenLastCalledWith('Error al guardar número: no se pudo completar la solicitud dentro de la aplicación; vuelve a intentarlo.');
     expect(saveButton().textContent).toBe('💾 Guardar y Sincronizar');
+  });
+
+  it('shows a host fault of the ERP update in Spanish', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    host.apiCall.mockResolvedValue({ ok: false, error: 'fetch failed: connect ECONNREFUSED 127.0.0.1:4100', fault: 'refused' });
+    input().value = '51987654321';
+    await saveManualPhoneForContact();
+    expect(alerts).toHaveBeenLastCalledWith(
+      'Error al guardar número en la intranet: no se pudo conectar con el servidor ERP. El número +51987654321 quedó vinculado a este chat solo en la aplicación.',
+    );
+  });
+
+  it('sends once: Enter while the save runs sends nothing more', async () => {
+    let answer!: (v: unknown) => void;
+    host.apiCall.mockImplementation(() => new Promise((r) => (answer = r)));
+    input().value = '51987654321';
+    const first = saveManualPhoneForContact();
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', cancelable: true });
+    handleManualPhoneKeydown(input(), enter);
+    await saveManualPhoneForContact();
+    expect(enter.defaultPrevented).toBe(true);
+    answer({ ok: true });
+    await first;
+    expect(host.apiCall).toHaveBeenCalledTimes(1);
+    expect(host.syncContact).toHaveBeenCalledTimes(1);
+  });
+
+  it('on a chat with no ERP customer (client 0) a not-found answer is no failure once the contact is registered', async () => {
+    state.customer = null;
+    state.detected = { chatId: LID, lid: LID };
+    host.apiCall.mockResolvedValue({ ok: false, error: 'Cliente no encontrado' });
+    input().value = '912345678';
+    await saveManualPhoneForContact();
+    expect(host.apiCall).toHaveBeenCalledWith('desktop_update_client_phone', { client_id: 0, old_phone: '', new_phone: '51912345678', name: 'Cliente' });
+    expect(alerts).toHaveBeenLastCalledWith('✅ Teléfono guardado (+51912345678): quedó vinculado a este chat y registrado en el Universo de Clientes.');
+    expect(dock.handleContactDetected).toHaveBeenCalledWith('51912345678', 'Cliente', LID);
+
+    // Neither the update nor the registration took it: that is a failure, said in Spanish.
+    host.syncContact.mockResolvedValue({ ok: false, error: 'x', fault: 'http', status: 500 });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await saveManualPhoneForContact();
+    expect(alerts).toHaveBeenLastCalledWith(
+      'Error al guardar número en la intranet: Cliente no encontrado. El número +51912345678 quedó vinculado a este chat solo en la aplicación.',
+    );
   });
 });

@@ -6,9 +6,23 @@ import { alert } from './alert';
 import { openModal, closeModal } from './modals';
 import { getHost } from './host';
 import { saveLidPhoneMapping } from './lid-map';
+import { faultReason } from './fault-text';
 import { digitsOf, phoneChatId, userPart, withCountryCode } from '../../shared/wa-ids';
-import { clearLastContactKey, getCurrentCustomer, getDetectedChat, handleContactDetected } from '../dock/active-customer';
-import { setPhoneLine } from '../dock/dock-view';
+import { currentChatCustomer as getCurrentCustomer, detectedChat } from './chat-customer';
+
+/** What the dialog needs of the dock; the page's entry hands it in at start-up. */
+export interface ManualPhoneLinks {
+  /** Shows the number on the dock at once. */
+  showPhone(phone: string): void;
+  /** Loads the chat's customer again in the foreground, with the number just assigned. */
+  reloadChat(phone: string, name: string, chatId: string): unknown;
+}
+
+let links: ManualPhoneLinks = { showPhone: () => undefined, reloadChat: () => undefined };
+
+export function configureManualPhone(next: Partial<ManualPhoneLinks>): void {
+  links = { ...links, ...next };
+}
 
 export const MANUAL_PHONE_IDS = {
   dialog: 'modalAssignPhone',
@@ -23,7 +37,7 @@ const str = (v: unknown): string => (v === undefined || v === null ? '' : String
 
 /** The open chat's id while the dock shows no customer for it. */
 function openChatId(): string {
-  return getCurrentCustomer() ? '' : getDetectedChat()?.chatId ?? '';
+  return getCurrentCustomer() ? '' : detectedChat()?.chatId ?? '';
 }
 
 export function openAssignManualPhoneModal(): void {
@@ -48,12 +62,20 @@ function accepted(reply: unknown): boolean {
   return !!r && (r.ok === true || r.success === true);
 }
 
-function replyError(reply: unknown): string {
-  const r = (reply ?? {}) as { error?: unknown; message?: unknown };
-  return str(r.error) || str(r.message) || 'el servidor no aceptó el cambio';
+let saving = false;
+
+/** One save at a time: Enter or a click while a save runs sends nothing more. */
+export async function saveManualPhoneForContact(): Promise<void> {
+  if (saving) return;
+  saving = true;
+  try {
+    await save();
+  } finally {
+    saving = false;
+  }
 }
 
-export async function saveManualPhoneForContact(): Promise<void> {
+async function save(): Promise<void> {
   const input = document.getElementById(MANUAL_PHONE_IDS.input) as HTMLInputElement | null;
   let phone = digitsOf(input?.value);
   if (phone.length < 8) {
@@ -95,35 +117,43 @@ export async function saveManualPhoneForContact(): Promise<void> {
       });
     } catch (error) {
       console.error('[Manual Phone] desktop_update_client_phone', error);
-      reply = { ok: false, error: error instanceof Error ? error.message : str(error) };
+      reply = error;
     }
+    let registered: unknown;
     try {
-      await host.syncContact({ phone, name });
+      registered = await host.syncContact({ phone, name });
     } catch (error) {
       console.error('[Manual Phone] syncContact', error);
+      registered = error;
     }
 
     if (customer) {
       customer.phone = phone;
+      // Typed by the operator: no longer the ERP's answer to a search by name.
+      customer.phoneByName = false;
       if (!customer.name) customer.name = 'Cliente';
     }
-    setPhoneLine(phone);
+    links.showPhone(phone);
 
     closeModal(MANUAL_PHONE_IDS.dialog);
-    clearLastContactKey();
-    await handleContactDetected(phone, name, chatId);
+    await links.reloadChat(phone, name, chatId);
     if (accepted(reply)) {
       alert(
         `✅ Teléfono guardado y sincronizado correctamente (+${phone}). Se actualizó tanto en la aplicación como en la intranet web.`,
       );
+    } else if (clientId === 0 && accepted(registered)) {
+      // No ERP customer to update (client 0): the number went in as a new contact, and that is the save.
+      alert(`✅ Teléfono guardado (+${phone}): quedó vinculado a este chat y registrado en el Universo de Clientes.`);
     } else {
       // The chat keeps the number here; only the intranet's copy is missing, and the operator must know.
+      const failure = accepted(reply) ? registered : reply;
       alert(
-        `Error al guardar número en la intranet: ${replyError(reply)}. El número +${phone} quedó vinculado a este chat solo en la aplicación.`,
+        `Error al guardar número en la intranet: ${faultReason(failure)}. El número +${phone} quedó vinculado a este chat solo en la aplicación.`,
       );
     }
   } catch (error) {
-    alert(`Error al guardar número: ${error instanceof Error ? error.message : str(error)}`);
+    console.error('[Manual Phone]', error);
+    alert(`Error al guardar número: ${faultReason(error)}.`);
   } finally {
     if (button) {
       button.disabled = false;
@@ -136,6 +166,7 @@ export async function saveManualPhoneForContact(): Promise<void> {
 export function handleManualPhoneKeydown(_el: HTMLElement, ev: Event): void {
   if ((ev as KeyboardEvent).key === 'Enter') {
     ev.preventDefault();
+    if (saving) return;
     void saveManualPhoneForContact();
   }
 }

@@ -1,8 +1,8 @@
 // Dialogs: full-window overlays with the class `modal`, open while they carry
 // the class `open`. Among open dialogs a later one in the page lies above an
 // earlier one; the in-app alert lies above all of them (see the stylesheet).
-import { focusWhatsAppChat } from './zoom-status';
-import { resetOtpInboxOnOpen } from '../backoffice/otp';
+import { focusWhatsAppChat } from './wa-view';
+import { runGuarded } from './utils';
 
 type Initialiser = () => unknown;
 const initialisers = new Map<string, Initialiser>();
@@ -10,7 +10,8 @@ const BASE_LAYER = 1000;
 
 /**
  * Lets the module that owns a dialog run its own step each time the dialog
- * opens (the quick sale registers initQuickSaleModal under "modalQuickSale").
+ * opens (the OTP inbox registers its reset under "modalOtp"; the quick sale
+ * registers initQuickSaleModal under "modalQuickSale").
  */
 export function registerModalInitializer(id: string, fn: Initialiser): void {
   initialisers.set(id, fn);
@@ -23,15 +24,7 @@ export function todayUtcYmd(now: Date = new Date()): string {
 
 function runOwnInitialiser(id: string): void {
   const fn = initialisers.get(id);
-  if (!fn) return;
-  try {
-    const result = fn();
-    if (result && typeof (result as Promise<unknown>).catch === 'function') {
-      (result as Promise<unknown>).catch((error) => console.error(`[Modal ${id}]`, error));
-    }
-  } catch (error) {
-    console.error(`[Modal ${id}]`, error);
-  }
+  if (fn) runGuarded(`[Modal ${id}]`, fn);
 }
 
 const BUILT_IN: Record<string, () => void> = {
@@ -40,9 +33,6 @@ const BUILT_IN: Record<string, () => void> = {
     // The quick sale's start-date field (id qsStartDate) gets today only when empty.
     const field = document.getElementById('qsStartDate') as HTMLInputElement | null;
     if (field && !field.value) field.value = todayUtcYmd();
-  },
-  modalOtp: () => {
-    resetOtpInboxOnOpen();
   },
 };
 
@@ -72,6 +62,52 @@ export function closeModal(id: string): void {
   setTimeout(() => {
     // Only back to WhatsApp when nothing else is open: what the operator types
     // next (a key in the dialog below) must never land in the customer's chat.
+    // The document can be gone by then (the page unloading).
+    if (typeof document === 'undefined') return;
     if (!anyOverlayOpen()) focusWhatsAppChat();
   }, 80);
+}
+
+/** The open dialog that lies on top: the in-app alert, else the one of the highest layer (the later one on a tie). */
+export function topOpenDialog(): HTMLElement | null {
+  const open = Array.from(document.querySelectorAll<HTMLElement>('.modal.open'));
+  const alertDialog = open.find((d) => d.id === 'modalCustomAlert');
+  if (alertDialog) return alertDialog;
+  let top: HTMLElement | null = null;
+  for (const dialog of open) {
+    if (!top || (Number(dialog.style.zIndex) || 0) >= (Number(top.style.zIndex) || 0)) top = dialog;
+  }
+  return top;
+}
+
+/** Closes a dialog the way its own close control does (so its owner's closing steps run), else plainly. */
+function closeThroughOwnControl(dialog: HTMLElement): void {
+  const control =
+    Array.from(dialog.querySelectorAll<HTMLElement>('[data-action="closeModal"]')).find((el) => el.dataset.arg === dialog.id) ??
+    dialog.querySelector<HTMLElement>('.modal-close, [data-action^="close"], [aria-label="Cerrar"]');
+  if (control) control.click();
+  else closeModal(dialog.id);
+}
+
+/**
+ * Keys of the dialogs, caught before anything else sees them: Enter or Escape
+ * closes the in-app alert, Escape closes the top open dialog. Without an open
+ * dialog the keys go on (the Intranet's own Escape, F2, the zoom keys).
+ */
+export function handleDialogKeys(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' && event.key !== 'Enter') return;
+  const top = topOpenDialog();
+  if (!top) return;
+  if (event.key === 'Enter' && top.id !== 'modalCustomAlert') return;
+  event.preventDefault();
+  event.stopImmediatePropagation();
+  closeThroughOwnControl(top);
+}
+
+let keysInstalled = false;
+
+export function installDialogKeys(doc: Document = document): void {
+  if (keysInstalled) return;
+  keysInstalled = true;
+  doc.addEventListener('keydown', handleDialogKeys, true);
 }

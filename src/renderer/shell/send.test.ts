@@ -8,6 +8,7 @@ vi.mock('./alert', () => ({ alert: alertMock }));
 vi.mock('./utils', () => ({ copyText: copyMock }));
 
 import {
+  cancelPendingUnreadMarks,
   clearOutboundGuard,
   markChatAsUnreadInWhatsApp,
   normalizeChatId,
@@ -42,6 +43,8 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  // An earlier case's follow-up mark would close this case's chat in the reloaded page.
+  cancelPendingUnreadMarks();
   await wa.reload();
   view = wa.view;
   clearOutboundGuard();

@@ -5,7 +5,7 @@ import { registerAutomatedOutgoing } from './outgoing-registry';
 import { copyText } from './utils';
 import { alert } from './alert';
 import { getWaWebview, runInWhatsApp } from './wa-view';
-import { markUnreadInPage, pasteOrSendInPage, readOpenChatId, sendFileInPage, sendTextInPage } from './wa-scripts';
+import { markUnreadInPage, pasteOrSendInPage, readOpenChatId, sendFileInPage, sendTextInPage, type ExpectedChat } from './wa-scripts';
 import { digitsOf, isSameChat, phoneChatId, withCountryCode } from '../../shared/wa-ids';
 
 const OUTBOUND_LIFE_MS = 30_000;
@@ -47,12 +47,31 @@ export function clearOutboundGuard(): void {
   outboundGuard.clear();
 }
 
-/** Sends or pastes a text into the open chat; copies it to the clipboard when neither works. */
-export async function sendOrPasteToWhatsApp(text: unknown, autoSend = false): Promise<boolean> {
+/** A customer's chat, as a paste of that customer's data expects it to be open. */
+export interface CustomerChat {
+  chatId?: string;
+  phone?: string;
+  name?: string;
+}
+
+/**
+ * Sends or pastes a text into the open chat; copies it to the clipboard when
+ * neither works. With `forChat` the text is one customer's data: it is pasted
+ * only while that customer's chat is the open one (checked inside the same
+ * run that pastes), and otherwise nothing is pasted nor copied.
+ */
+export async function sendOrPasteToWhatsApp(text: unknown, autoSend = false, forChat?: CustomerChat): Promise<boolean> {
   const clean = sanitizeWhatsAppFormatting(asText(text));
   if (!getWaWebview()) return false;
-  const done = await runInWhatsApp(pasteOrSendInPage, clean, autoSend === true);
+  const expected: ExpectedChat | null = forChat
+    ? { chatId: asText(forChat.chatId).trim(), phone: asText(forChat.phone).replace(/\D/g, ''), name: asText(forChat.name).trim() }
+    : null;
+  const done = await runInWhatsApp(pasteOrSendInPage, clean, autoSend === true, expected);
   if (done === true) return true;
+  if (done === 'other-chat') {
+    alert(`El chat abierto ya no es el de ${expected?.name || 'este cliente'}: vuelve a su chat para pegar sus datos.`);
+    return false;
+  }
   try {
     await copyText(clean);
   } catch {
@@ -62,10 +81,20 @@ export async function sendOrPasteToWhatsApp(text: unknown, autoSend = false): Pr
   return false;
 }
 
+const followUpMarks = new Set<ReturnType<typeof setTimeout>>();
+
 function scheduleUnreadMark(chatId: string): void {
-  setTimeout(() => {
+  const timer = setTimeout(() => {
+    followUpMarks.delete(timer);
     void markChatAsUnreadInWhatsApp(chatId);
   }, UNREAD_FOLLOW_UP_MS);
+  followUpMarks.add(timer);
+}
+
+/** Drops the follow-up unread marks still waiting (a reloaded view must not get an older send's mark). */
+export function cancelPendingUnreadMarks(): void {
+  for (const timer of followUpMarks) clearTimeout(timer);
+  followUpMarks.clear();
 }
 
 /** The one way to send a text to a chat by id. True when WhatsApp took it. */

@@ -11,17 +11,24 @@ const m = vi.hoisted(() => ({
   callGuard: vi.fn(),
   contact: vi.fn(),
   loading: vi.fn(),
+  rowLoading: vi.fn(),
   poll: vi.fn(),
   resolve: vi.fn(),
   save: vi.fn(),
   source: vi.fn(),
 }));
-vi.mock('../bot/interceptor', () => ({ handleIncomingOrOutgoingWaMessage: m.intercept }));
-vi.mock('../bot/call-guard', () => ({ handleIncomingCallDetected: m.callGuard }));
-vi.mock('../dock/active-customer', () => ({ handleContactDetected: m.contact, showCustomerLoadingState: m.loading, pollActiveChat: m.poll }));
 vi.mock('./lid-map', () => ({ resolveRealPhone: m.resolve, saveLidPhoneMapping: m.save }));
 
-import { dispatchWhatsAppNotice, pollIncomingWaMessages, runExclusive, tryInjectAutomation } from './wa-bridge';
+import { configureWhatsAppBridge, dispatchWhatsAppNotice, pollIncomingWaMessages, runExclusive, tryInjectAutomation } from './wa-bridge';
+// As the page's entry joins the bridge to the bot and the dock.
+configureWhatsAppBridge({
+  message: (msg) => m.intercept(msg),
+  call: (call) => m.callGuard(call),
+  chatChanging: () => m.loading(),
+  chatRowSeen: (phone, title) => m.rowLoading(phone, title),
+  chatDetected: (phone, title, chatId) => m.contact(phone, title, chatId),
+  pollOpenChat: () => m.poll(),
+});
 import { setHost } from './host';
 setHost({ getAutomationSource: m.source } as never);
 
@@ -142,17 +149,15 @@ describe('notices', () => {
     ]);
     expect(m.loading).toHaveBeenCalledWith();
     expect(m.resolve).toHaveBeenCalledWith('123456789012345@lid');
-    expect(m.contact).toHaveBeenCalledWith('51911222333', 'Luz', '123456789012345@lid', '123456789012345@lid');
+    expect(m.contact).toHaveBeenCalledWith('51911222333', 'Luz', '123456789012345@lid');
     expect(m.save).toHaveBeenCalledWith('123456789012345@lid', '51911222333');
   });
 
-  it('takes the digits of a phone chat id, and hands a list click on without a chat id', async () => {
+  it('takes the digits of a phone chat id, and lets a list click without a chat id show the loading state only', async () => {
     await dispatchWhatsAppNotice('wa:contact-selected', [{ title: 'Ana', phone: '', name: 'Ana', chatId: '51987654321@c.us', realPhone: '' }]);
     await dispatchWhatsAppNotice('wa:contact-selected', [{ title: 'Beto', phone: '51944555666', name: 'Beto', chatId: '', realPhone: '51944555666' }]);
-    expect(m.contact.mock.calls).toEqual([
-      ['51987654321', 'Ana', '51987654321@c.us', '51987654321@c.us'],
-      ['51944555666', 'Beto', '', ''],
-    ]);
+    expect(m.contact.mock.calls).toEqual([['51987654321', 'Ana', '51987654321@c.us']]);
+    expect(m.rowLoading).toHaveBeenCalledWith('51944555666', 'Beto');
     expect(m.resolve).not.toHaveBeenCalled();
   });
 
@@ -160,17 +165,17 @@ describe('notices', () => {
     m.resolve.mockResolvedValueOnce({ phone: '51900000000', source: 'erp-name' });
     await dispatchWhatsAppNotice('wa:contact-selected', [{ title: 'Ana', phone: '', name: 'Ana', chatId: '333333333333333@lid', realPhone: '' }]);
     // A phone handed to the dock would be tied to the chat there.
-    expect(m.contact).toHaveBeenCalledWith('', 'Ana', '333333333333333@lid', '333333333333333@lid');
+    expect(m.contact).toHaveBeenCalledWith('', 'Ana', '333333333333333@lid');
     expect(m.save).not.toHaveBeenCalled();
 
     m.contact.mockClear();
     let answer!: (value: unknown) => void;
     m.resolve.mockImplementationOnce(() => new Promise((r) => (answer = r)));
     const slow = dispatchWhatsAppNotice('wa:contact-selected', [{ title: 'Old', phone: '', name: 'Old', chatId: '444444444444444@lid', realPhone: '' }]);
-    await dispatchWhatsAppNotice('wa:contact-selected', [{ title: 'New', phone: '51944555666', name: 'New', chatId: '', realPhone: '51944555666' }]);
+    await dispatchWhatsAppNotice('wa:contact-selected', [{ title: 'New', phone: '51944555666', name: 'New', chatId: '51944555666@c.us', realPhone: '51944555666' }]);
     answer({ phone: '51911222333', source: 'live' });
     await slow;
-    expect(m.contact.mock.calls).toEqual([['51944555666', 'New', '', '']]);
+    expect(m.contact.mock.calls).toEqual([['51944555666', 'New', '51944555666@c.us']]);
   });
 
   it('starts the interceptor for a new message without waiting for it', async () => {

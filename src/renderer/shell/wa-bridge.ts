@@ -1,8 +1,9 @@
 // The main page's side of the WhatsApp view: brings the automation library in,
 // installs the page scripts, dispatches the page agent's notices and runs the
-// three periodic WhatsApp tasks, each under its own lock.
+// three periodic WhatsApp tasks, each under its own lock. What comes of them
+// goes to the listeners that the page's entry hands in (the dock, the bot).
 import { getHost } from './host';
-import { getWaWebview, runInWhatsApp } from './wa-view';
+import { getWaWebview, runInWhatsApp, type ViewMessageEvent } from './wa-view';
 import {
   installCapture,
   installComposerUnfreezer,
@@ -12,10 +13,39 @@ import {
 } from './wa-scripts';
 import { readWaNotice, type ChatContact, type IncomingCallEvent, type WaMessageEvent, type WaQueuedMessage } from '../../shared/wa-notices';
 import { userDigits } from '../../shared/wa-ids';
+import { runGuarded } from './utils';
 import { resolveRealPhone, saveLidPhoneMapping } from './lid-map';
-import { handleContactDetected, pollActiveChat, showCustomerLoadingState } from '../dock/active-customer';
-import { handleIncomingOrOutgoingWaMessage } from '../bot/interceptor';
-import { handleIncomingCallDetected } from '../bot/call-guard';
+
+const warn = (label: string, error: unknown) => console.warn(label, error);
+
+/** Who acts on what the bridge learns; each fault stays with its listener. */
+export interface WhatsAppListeners {
+  /** A captured or hooked message (the bot's intake). */
+  message(message: WaMessageEvent | undefined): Promise<void> | void;
+  /** A queued incoming call (the bot's call guard). */
+  call(call: IncomingCallEvent): Promise<void> | void;
+  /** The operator is changing chat: the dock empties at once. */
+  chatChanging(): void;
+  /** The chat-list row that was clicked (its title, and its phone when the title is one): the dock shows who is coming. */
+  chatRowSeen(phone: string, title: string): void;
+  /** The open chat, with the phone found for it ('' when none): the dock loads its customer, once per chat. */
+  chatDetected(phone: string, title: string, chatId: string): Promise<void> | void;
+  /** The periodic read of the open chat (the dock's poll). */
+  pollOpenChat(): Promise<void> | void;
+}
+
+let listeners: WhatsAppListeners = {
+  message: () => undefined,
+  call: () => undefined,
+  chatChanging: () => undefined,
+  chatRowSeen: () => undefined,
+  chatDetected: () => undefined,
+  pollOpenChat: () => undefined,
+};
+
+export function configureWhatsAppBridge(next: Partial<WhatsAppListeners>): void {
+  listeners = { ...listeners, ...next };
+}
 
 export const INCOMING_PERIOD_MS = 2500;
 export const ACTIVE_CONTACT_PERIOD_MS = 2000;
@@ -76,7 +106,7 @@ export async function pollIncomingWaMessages(): Promise<void> {
   const messages = await runInWhatsApp(takeQueuedMessages, DRAIN_MAX_MESSAGES, DRAIN_MAX_IMAGE_CHARS);
   for (const item of Array.isArray(messages) ? (messages as WaQueuedMessage[]) : []) {
     try {
-      await handleIncomingOrOutgoingWaMessage(item);
+      await listeners.message(item);
     } catch (error) {
       // One faulty message must not cost the rest of the run.
       console.warn('[WA Drain] Mensaje omitido por error:', error);
@@ -85,7 +115,7 @@ export async function pollIncomingWaMessages(): Promise<void> {
   const calls = await runInWhatsApp(takeQueuedCalls, DRAIN_MAX_CALLS);
   for (const call of Array.isArray(calls) ? (calls as IncomingCallEvent[]) : []) {
     try {
-      await handleIncomingCallDetected(call);
+      await listeners.call(call);
     } catch (error) {
       console.warn('[WA Drain] Llamada omitida por error:', error);
     }
@@ -112,7 +142,7 @@ async function onContactNotice(contact: Partial<ChatContact> | undefined, isCurr
   if (!isCurrent()) return;
   const title = str(contact.title);
   try {
-    void Promise.resolve(handleContactDetected(phone || '', title || '', chatId || '', chatId || '')).catch(() => undefined);
+    void Promise.resolve(listeners.chatDetected(phone || '', title || '', chatId || '')).catch(() => undefined);
   } catch {
     /* the dock reports its own faults */
   }
@@ -124,7 +154,9 @@ let chatNoticeGeneration = 0;
 /**
  * The page agent's notices. New messages go to the interceptor at once; a chat
  * notice never waits for another, and one that a newer chat notice overtook
- * while its phone was being resolved is dropped.
+ * while its phone was being resolved is dropped. The chat-list row's notice
+ * (no chat id) only shows the loading state: the chat is loaded once, by the
+ * first notice that carries its id or by the poll.
  */
 export async function dispatchWhatsAppNotice(channel: string, args: unknown[]): Promise<void> {
   try {
@@ -132,17 +164,20 @@ export async function dispatchWhatsAppNotice(channel: string, args: unknown[]): 
     if (!notice) return;
     switch (notice.channel) {
       case 'wa:new-message':
-        void handleIncomingOrOutgoingWaMessage(notice.message as WaMessageEvent | undefined).catch((error) =>
-          console.warn('[WA Hook] Error:', error),
-        );
+        runGuarded('[WA Hook] Error:', () => listeners.message(notice.message as WaMessageEvent | undefined), warn);
         return;
       case 'wa:chat-changing':
         chatNoticeGeneration += 1;
-        showCustomerLoadingState();
+        listeners.chatChanging();
         return;
       case 'wa:contact-selected': {
+        const contact = notice.contact;
+        if (contact && typeof contact === 'object' && !str(contact.chatId)) {
+          listeners.chatRowSeen(str(contact.realPhone) || str(contact.phone), str(contact.title));
+          return;
+        }
         const generation = ++chatNoticeGeneration;
-        await onContactNotice(notice.contact, () => generation === chatNoticeGeneration);
+        await onContactNotice(contact, () => generation === chatNoticeGeneration);
         return;
       }
     }
@@ -160,7 +195,7 @@ export function initWhatsAppMonitoring(): void {
   view.addEventListener('dom-ready', () => void tryInjectAutomation());
   view.addEventListener('did-finish-load', () => void tryInjectAutomation());
   view.addEventListener('ipc-message', (event) => {
-    const ipc = event as Electron.IpcMessageEvent;
+    const ipc = event as ViewMessageEvent;
     void dispatchWhatsAppNotice(ipc.channel, Array.isArray(ipc.args) ? ipc.args : []);
   });
   const every = (name: string, period: number, task: () => unknown) =>
@@ -168,6 +203,6 @@ export function initWhatsAppMonitoring(): void {
       runExclusive(name, task).catch((error) => console.warn(`[WA ${name}] Error:`, error));
     }, period);
   every('incoming', INCOMING_PERIOD_MS, pollIncomingWaMessages);
-  every('active-contact', ACTIVE_CONTACT_PERIOD_MS, () => pollActiveChat());
+  every('active-contact', ACTIVE_CONTACT_PERIOD_MS, () => listeners.pollOpenChat());
   every('wa-status', WA_STATUS_PERIOD_MS, tryInjectAutomation);
 }

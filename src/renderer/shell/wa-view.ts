@@ -1,12 +1,26 @@
-// The page's handle on the WhatsApp view: find it, and run a self-contained
-// function inside it with JSON-encoded arguments.
+// The page's handle on the WhatsApp view: find it, tell whether it is ready,
+// give it the keyboard, and run a self-contained function inside it with
+// JSON-encoded arguments.
 
 /** Values that survive JSON encoding unchanged enough to be script arguments. */
 export type ScriptArg = string | number | boolean | null | ScriptArg[] | { [key: string]: ScriptArg };
 
-export function getWaWebview(): Electron.WebviewTag | null {
+/** The part of the WhatsApp view (the shell's webview element) that the page uses. */
+export interface WhatsAppView extends HTMLElement {
+  executeJavaScript(code: string): Promise<unknown>;
+  isLoading(): boolean;
+  setZoomFactor(factor: number): void;
+}
+
+/** A message that the view's agent sent to the page (the webview's ipc-message event). */
+export interface ViewMessageEvent extends Event {
+  channel: string;
+  args: unknown[];
+}
+
+export function getWaWebview(): WhatsAppView | null {
   const el = document.getElementById('waWebview');
-  return el ? (el as Electron.WebviewTag) : null;
+  return el ? (el as WhatsAppView) : null;
 }
 
 /**
@@ -59,5 +73,41 @@ export function isWhatsAppViewReady(): boolean {
     return typeof view.isLoading === 'function' ? !view.isLoading() : true;
   } catch {
     return false;
+  }
+}
+
+/** Runs inside the WhatsApp page: the bridge's focus helper, else the first editable box. */
+function focusMessageBoxInPage(): boolean {
+  try {
+    const w = window as unknown as { __qnFocusInput?: () => unknown };
+    if (typeof w.__qnFocusInput === 'function') {
+      w.__qnFocusInput();
+      return true;
+    }
+    const box =
+      document.querySelector('#main footer [contenteditable="true"]') ||
+      document.querySelector('footer [contenteditable="true"]') ||
+      document.querySelector('[contenteditable="true"]');
+    if (box && typeof (box as HTMLElement).focus === 'function') {
+      (box as HTMLElement).focus();
+      return true;
+    }
+  } catch {
+    /* nothing to do */
+  }
+  return false;
+}
+
+/** The keyboard to WhatsApp: the view, then its message box. Every failure is ignored. */
+export function focusWhatsAppChat(): void {
+  try {
+    const view = getWaWebview();
+    if (!view) return;
+    view.focus();
+    if (typeof view.executeJavaScript === 'function') {
+      Promise.resolve(view.executeJavaScript(buildScript(focusMessageBoxInPage, []))).catch(() => undefined);
+    }
+  } catch {
+    /* every failure is ignored */
   }
 }

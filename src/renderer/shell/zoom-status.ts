@@ -1,10 +1,12 @@
-// The top bar's small services: keyboard focus to WhatsApp's message box, the
-// operator's zoom of the WhatsApp view, and the ERP server status pill with the
-// page's copy of the settings.
+// The top bar's small services: F2 to WhatsApp's message box, the operator's
+// zoom of the WhatsApp view, and the ERP server status pill with the page's
+// copy of the settings.
 import type { SettingsView } from '../../shared/records';
+import { alert } from './alert';
 import { getHost } from './host';
 import { readStorage, writeStorage } from './storage';
 import { DEFAULT_SERVER_URL } from '../../shared/defaults';
+import { focusWhatsAppChat, getWaWebview } from './wa-view';
 
 export const ZOOM_STORAGE_KEY = 'qn_wa_zoom_factor';
 export const ZOOM_MIN = 0.6;
@@ -12,48 +14,8 @@ export const ZOOM_MAX = 1.8;
 
 let waChatZoomFactor = 1.0;
 let currentSettings: Partial<SettingsView> = {};
+let settingsNoticeShown = false;
 let serverHostName = '';
-
-function waView(): Electron.WebviewTag | null {
-  return document.getElementById('waWebview') as Electron.WebviewTag | null;
-}
-
-// ---- focus -----------------------------------------------------------------
-
-/** Runs inside the WhatsApp page: the bridge's focus helper, else the first editable box. */
-function focusMessageBoxInPage(): boolean {
-  try {
-    const w = window as unknown as { __qnFocusInput?: () => unknown };
-    if (typeof w.__qnFocusInput === 'function') {
-      w.__qnFocusInput();
-      return true;
-    }
-    const box =
-      document.querySelector('#main footer [contenteditable="true"]') ||
-      document.querySelector('footer [contenteditable="true"]') ||
-      document.querySelector('[contenteditable="true"]');
-    if (box && typeof (box as HTMLElement).focus === 'function') {
-      (box as HTMLElement).focus();
-      return true;
-    }
-  } catch {
-    /* nothing to do */
-  }
-  return false;
-}
-
-export function focusWhatsAppChat(): void {
-  try {
-    const view = waView();
-    if (!view) return;
-    view.focus();
-    if (typeof view.executeJavaScript === 'function') {
-      Promise.resolve(view.executeJavaScript(`(${focusMessageBoxInPage.toString()})()`)).catch(() => undefined);
-    }
-  } catch {
-    /* every failure is ignored */
-  }
-}
 
 // ---- zoom ------------------------------------------------------------------
 
@@ -85,7 +47,7 @@ export function applyWaZoom(factor: number): void {
   // Rounded to the step so that nine steps of 0.1 end exactly at the top.
   waChatZoomFactor = Math.round(Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, value)) * 100) / 100;
   try {
-    const view = waView();
+    const view = getWaWebview();
     if (view && typeof view.setZoomFactor === 'function') view.setZoomFactor(waChatZoomFactor);
   } catch {
     /* a view that is not ready keeps its zoom until its next load */
@@ -105,7 +67,7 @@ export function resetWaZoom(): void {
 /** Document-ready step: the label shows the stored factor, and every load of WhatsApp gets it back. */
 export function initWaZoomOnReady(): void {
   showZoomLabel();
-  const view = waView();
+  const view = getWaWebview();
   if (view) view.addEventListener('dom-ready', () => applyWaZoom(waChatZoomFactor));
 }
 
@@ -178,6 +140,11 @@ export async function initSettings(): Promise<void> {
     const settings = await getHost().getSettings();
     currentSettings = settings && typeof settings === 'object' ? settings : {};
     serverHostName = serverHostFromUrl(getServerBaseUrl());
+    // A settings file that could not be read: the operator learns once where its content went.
+    if (!settingsNoticeShown && typeof currentSettings.settingsFileNotice === 'string' && currentSettings.settingsFileNotice) {
+      settingsNoticeShown = true;
+      alert(currentSettings.settingsFileNotice);
+    }
   } catch (error) {
     console.error('[Settings Init Error]', error);
     // Unknown settings: the pill must not claim a connection it never checked.

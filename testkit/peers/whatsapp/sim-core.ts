@@ -28,6 +28,8 @@ export interface SimChat {
   unreadCount: number;
   /** Marked unread by hand (or by the app). */
   markedUnread: boolean;
+  /** What stays typed in the chat's message box while another chat is open. */
+  draft?: string;
 }
 
 export interface SentRecord {
@@ -58,6 +60,18 @@ export interface DeliverOptions {
   notifyName?: string;
   /** Raise the new-message event twice (a message first added encrypted). */
   raiseTwice?: boolean;
+}
+
+/** A user contact of the session's address book (the library's contact list). */
+export interface SimContact {
+  /** digits@c.us, or digits@lid for a contact known only by its linked id. */
+  id: string;
+  name?: string;
+  pushname?: string;
+  formattedName?: string;
+  shortName?: string;
+  /** A contact known only by its linked id may still carry its phone entry. */
+  phoneNumber?: string;
 }
 
 export interface RingOptions {
@@ -99,6 +113,20 @@ export interface WaSimControl {
   setHeaderStatus(text: string): void;
   listenerCount(event: string): number;
   libraryAssignments(): number;
+  /** Replaces the address book that the library's contact list answers (chats are not touched). */
+  setContacts(contacts: SimContact[]): void;
+  /** 'missing': the library has no isRegistered; false: the session is not logged in. */
+  setRegistered(state: boolean | 'missing'): void;
+  /** The library's contact list fails with this message ('' to heal it). */
+  failContactList(message: string): void;
+  /** Library sends (text and file) wait until released; answers how many are waiting. */
+  holdSends(on: boolean): void;
+  heldSends(): number;
+  releaseSends(): number;
+  /** Every library send to this chat fails ('' heals all). */
+  failSendsTo(chatId: string): void;
+  /** Removes one operation of the library, such as "chat.sendFileMessage". */
+  lackOperation(path: string): boolean;
   reset(): void;
 }
 
@@ -119,6 +147,15 @@ export interface SimCore {
   listeners: Map<string, Set<Listener>>;
   /** How many times window.WPP was assigned (a second injection shows here). */
   wppAssignments: number;
+  /** The address book; null: the contact list answers the chats, as before it was set. */
+  contacts: SimContact[] | null;
+  registered: boolean | 'missing';
+  contactListFailure: string;
+  holding: boolean;
+  held: Array<() => void>;
+  failingChats: Set<string>;
+  /** Waits while sends are held. */
+  sendGate(): Promise<void>;
   ensureChat(chatId: string, name?: string): SimChat;
   openChat(chatId: string | null): void;
   addMessage(message: SimMessage): void;
@@ -146,6 +183,16 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
     rejected: 0,
     listeners: new Map(),
     wppAssignments: 0,
+    contacts: null,
+    registered: true,
+    contactListFailure: '',
+    holding: false,
+    held: [],
+    failingChats: new Set(),
+    sendGate() {
+      if (!core.holding) return Promise.resolve();
+      return new Promise<void>((resolve) => core.held.push(resolve));
+    },
     ensureChat(chatId, name) {
       let chat = core.chats.get(chatId);
       if (!chat) {
@@ -156,6 +203,12 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
       return chat;
     },
     openChat(chatId) {
+      // As in WhatsApp Web, each chat keeps its own draft in the message box.
+      const left = core.activeChatId ? core.chats.get(core.activeChatId) : undefined;
+      if (chatId !== core.activeChatId) {
+        if (left) left.draft = composer.textContent ?? '';
+        composer.textContent = (chatId && core.chats.get(chatId)?.draft) || '';
+      }
       core.activeChatId = chatId;
       const chat = chatId ? core.chats.get(chatId) : undefined;
       if (chat) {
@@ -210,6 +263,8 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
 </div>`;
 
   const el = (id: string) => doc.getElementById(id) as HTMLElement;
+  const footer = doc.querySelector('#main footer') as HTMLElement;
+  const composer = el('sim-composer');
 
   function render(): void {
     const list = el('sim-chat-list');
@@ -233,6 +288,9 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
       list.append(row);
     }
     const active = core.activeChatId ? core.chats.get(core.activeChatId) : undefined;
+    // WhatsApp Web shows no message box (no footer) while no chat is open.
+    if (active && !footer.isConnected) el('main').append(footer);
+    else if (!active && footer.isConnected) footer.remove();
     const titleEl = el('sim-header-title');
     const shown = active ? active.name || active.id.split('@')[0] : '';
     titleEl.textContent = shown;
@@ -256,14 +314,13 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
     if (row && row.dataset.chatId) core.openChat(row.dataset.chatId);
   });
 
-  const composer = el('sim-composer');
   composer.addEventListener('paste', (event) => {
     const text = (event as ClipboardEvent).clipboardData?.getData('text/plain') ?? '';
     core.pastedLog.push({ chatId: core.activeChatId, text });
     composer.textContent = (composer.textContent ?? '') + text;
     event.preventDefault();
   });
-  el('sim-send').addEventListener('click', () => {
+  (footer.querySelector('#sim-send') as HTMLElement).addEventListener('click', () => {
     const text = composer.textContent ?? '';
     if (!text) return;
     core.buttonLog.push({ chatId: core.activeChatId, text });
@@ -388,6 +445,35 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
     },
     listenerCount: (event) => core.listeners.get(event)?.size ?? 0,
     libraryAssignments: () => core.wppAssignments,
+    setContacts: (contacts) => {
+      core.contacts = contacts.map((c) => ({ ...c }));
+    },
+    setRegistered: (state) => {
+      core.registered = state;
+    },
+    failContactList: (message) => {
+      core.contactListFailure = message;
+    },
+    holdSends: (on) => {
+      core.holding = on;
+    },
+    heldSends: () => core.held.length,
+    releaseSends: () => {
+      const waiting = core.held.splice(0);
+      for (const go of waiting) go();
+      return waiting.length;
+    },
+    failSendsTo: (chatId) => {
+      if (chatId) core.failingChats.add(chatId);
+      else core.failingChats.clear();
+    },
+    lackOperation: (path) => {
+      const parts = path.split('.');
+      let owner = (window as unknown as Record<string, unknown>).WPP as Record<string, unknown> | undefined;
+      for (const part of parts.slice(0, -1)) owner = owner?.[part] as Record<string, unknown> | undefined;
+      if (!owner) return false;
+      return delete owner[parts[parts.length - 1]];
+    },
     reset: () => {
       core.sentLog.length = 0;
       core.pastedLog.length = 0;

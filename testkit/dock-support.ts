@@ -2,10 +2,10 @@
 // ERP context records in the shape the host answers.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { CustomerContext } from '../../shared/records';
+import type { CustomerContext } from '../src/shared/records';
 
 export function mountDock(): void {
-  const html = readFileSync(path.join(__dirname, 'dock.html'), 'utf8');
+  const html = readFileSync(path.join(__dirname, '..', 'src', 'renderer', 'dock', 'dock.html'), 'utf8');
   document.body.innerHTML = `<aside id="customerDockHost">${html}</aside>`;
 }
 

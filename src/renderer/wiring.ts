@@ -1,0 +1,73 @@
+// The one place where subsystems are joined. The shell imports no subsystem:
+// what it needs of the dock, the bot and bulk is handed to it here, once, when
+// the page starts; subsystems that use one another's work get it here too.
+import { configureWhatsAppBridge } from './shell/wa-bridge';
+import { configureIntranetCommands } from './shell/intranet';
+import { configureManualPhone } from './shell/manual-phone';
+import { setChatCustomerSource } from './shell/chat-customer';
+import { readOpenChatIdInWhatsApp, sendOrPasteToWhatsApp, sendWhatsAppMediaToChat, sendWhatsAppMessageToChat } from './shell/send';
+import {
+  clearLastContactKey,
+  getCurrentCustomer,
+  getDetectedChat,
+  handleContactDetected,
+  loadOpenChatOnce,
+  pollActiveChat,
+  showChatRowLoading,
+  showCustomerLoadingState,
+} from './dock/active-customer';
+import { setPhoneLine } from './dock/dock-view';
+import { handleIncomingOrOutgoingWaMessage } from './bot/interceptor';
+import { handleIncomingCallDetected } from './bot/call-guard';
+import { executeSafeCampaignQueue, setDispatchSender, type SafeQueueMessage } from './bulk/dispatch';
+import { openBulkChargeModal, openBulkCutNoticeModal } from './bulk/notices';
+import { configureTemplateDispatch } from './backoffice/template-dispatch';
+import { configureOtpInbox } from './backoffice/otp';
+import { getBusinessPaymentDetails } from './backoffice/payment-details';
+import { setWalletReader } from './bulk/payment-setting';
+
+export function wireSubsystems(): void {
+  // The open chat's customer is the dock's; the shell reads it through these lookups.
+  setChatCustomerSource({ current: getCurrentCustomer, detectedChat: getDetectedChat });
+
+  // The WhatsApp bridge: messages and calls to the bot, the open chat to the dock.
+  configureWhatsAppBridge({
+    message: (message) => handleIncomingOrOutgoingWaMessage(message),
+    call: (call) => handleIncomingCallDetected(call),
+    chatChanging: () => showCustomerLoadingState(),
+    chatRowSeen: (phone, title) => showChatRowLoading(phone, title),
+    // Once per chat: the poll and later notices of the same chat do not load it again.
+    chatDetected: async (phone, title, chatId) => void (await loadOpenChatOnce(phone, title, chatId)),
+    pollOpenChat: () => pollActiveChat(),
+  });
+
+  // The manual phone dialog corrects the dock's customer and has it loaded again.
+  configureManualPhone({
+    showPhone: (phone) => setPhoneLine(phone),
+    reloadChat: async (phone, name, chatId) => {
+      clearLastContactKey();
+      await handleContactDetected(phone, name, chatId);
+    },
+  });
+
+  // The Intranet page's commands that bulk runs.
+  configureIntranetCommands({
+    'start-campaign': (messages, title) => executeSafeCampaignQueue(messages as SafeQueueMessage[], title),
+    'open-bulk-charge': () => openBulkChargeModal(),
+    'open-bulk-cut': () => openBulkCutNoticeModal(),
+  });
+
+  setDispatchSender((chatId, text) => sendWhatsAppMessageToChat(chatId, text));
+  // The campaign's payment line prints the settings' wallet.
+  setWalletReader(() => getBusinessPaymentDetails());
+  configureTemplateDispatch({
+    getCustomer: () => getCurrentCustomer(),
+    getOpenChatId: () => readOpenChatIdInWhatsApp(),
+    sendMedia: (chatId, dataUrl, caption, mediaType) => sendWhatsAppMediaToChat(chatId, dataUrl, caption, mediaType),
+    sendOrPaste: (text, autoSend) => sendOrPasteToWhatsApp(text, autoSend),
+  });
+  configureOtpInbox({
+    getCustomer: () => getCurrentCustomer(),
+    paste: (text) => sendOrPasteToWhatsApp(text, false),
+  });
+}

@@ -2,9 +2,12 @@
 // recognised chat (its customer filter by whole addresses, the paste, the
 // reset at each opening, the ERP down) and the AI copilot box against the
 // simulated ERP's AI chat.
+import { mkdirSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchWorkstation, type Workstation } from '../testkit/launch';
+import { launchWorkstation, SETTINGS_FILE, type Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
 import { dayOffset, type FixtureMail } from '../testkit/peers/erp/fixture';
 
@@ -13,6 +16,8 @@ const HOSTILE = `<img src=x onerror="window.__pwned=1">'"`;
 let ws: Workstation;
 let page: Page;
 let wa: WhatsAppControl;
+const root = mkdtempSync(path.join(os.tmpdir(), 'qn-side-e2e-'));
+const userDataDir = path.join(root, 'userData');
 
 const mail = (id: number, fields: Partial<FixtureMail>): FixtureMail => ({
   id,
@@ -36,7 +41,7 @@ async function openInbox(): Promise<void> {
 }
 
 beforeAll(async () => {
-  ws = await launchWorkstation();
+  ws = await launchWorkstation({ userDataDir });
   page = ws.page;
   wa = ws.whatsapp as unknown as WhatsAppControl;
   await wa.ready();
@@ -58,6 +63,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await ws?.close();
+  rmSync(root, { recursive: true, force: true });
 });
 
 describe('the OTP inbox on a recognised chat', () => {
@@ -94,6 +100,8 @@ describe('the OTP inbox on a recognised chat', () => {
     expect(text).not.toContain('No se encontraron correos');
     expect(await shownCodes()).toEqual([]);
     await page.click('#modalOtp .modal-foot [data-action="closeModal"]');
+    // Closing gives the focus back to WhatsApp a moment later.
+    await page.waitForFunction(() => document.activeElement?.id === 'waWebview');
   });
 });
 
@@ -119,9 +127,84 @@ describe('the AI copilot box', () => {
     expect(lines[4]).toContain('(1 en esta conversación)');
     expect(await page.evaluate(() => document.querySelectorAll('#aiChatHistory img').length + Number('__pwned' in window))).toBe(0);
 
-    ws.erp.inject('/api/ai-chat.php', { kind: 'status', status: 200, body: { success: false } });
+    ws.erp.inject('send_message', { kind: 'status', status: 200, body: { success: false } });
     await page.fill('#aiInput', 'tercera');
     await page.press('#aiInput', 'Enter');
     await expect.poll(async () => (await historyLines()).at(-1), { timeout: 10_000 }).toBe('⚠️ Error');
+  });
+});
+
+describe('pending replies against the simulated WhatsApp', () => {
+  const rows = () => page.$$eval('#pendingRepliesTableBody tr', (trs) => trs.map((tr) => tr.textContent ?? ''));
+
+  it('lists the chats where the customer wrote last, newest first; hides, shows and restores; opens a chat', async () => {
+    const nowS = Math.floor(Date.now() / 1000);
+    // One time in seconds (75 minutes ago), the newer one in milliseconds (5 minutes ago).
+    await wa.deliverMessage({ from: '51911100001@c.us', body: 'primero', notifyName: 'Uno', t: nowS - 75 * 60 });
+    await wa.addChat('51911100002@c.us', 'Dos');
+    await wa.deliverMessage({ from: '51911100002@c.us', body: HOSTILE, t: (nowS - 5 * 60) * 1000 });
+    await wa.deliverMessage({ from: '51911100003@c.us', body: 'ya respondido' });
+    await wa.ownMessageFromPhone({ to: '51911100003@c.us', body: 'listo' });
+    await wa.deliverMessage({ from: '120363000000@g.us', body: 'grupo' });
+    await page.click('#btnOpenPendingReplies');
+    await page.waitForFunction(() => !document.getElementById('pendingRepliesTableBody')?.textContent?.includes('Escaneando'));
+    const listed = await rows();
+    const dos = listed.findIndex((r) => r.includes('+51911100002'));
+    const uno = listed.findIndex((r) => r.includes('+51911100001'));
+    expect(dos).toBeGreaterThanOrEqual(0);
+    expect(uno).toBeGreaterThan(dos);
+    expect(listed.some((r) => r.includes('51911100003') || r.includes('120363000000'))).toBe(false);
+    expect(listed[dos]).toContain(HOSTILE);
+    expect(listed[dos]).toContain('⏰ hace 5 min');
+    expect(listed[uno]).toContain('⏰ hace 1h 15m');
+    const waiting = Number(await page.locator('#pendingRepliesTotalCount').textContent());
+    expect(await page.locator('#badgePendingRepliesCount').textContent()).toBe(String(waiting));
+    mkdirSync(path.resolve('artifacts'), { recursive: true });
+    await page.screenshot({ path: path.resolve('artifacts', 'side-tools-pending-replies.png') });
+
+    await page.click('#pendingRepliesTableBody tr:has-text("+51911100002") [data-action="toggleChatBlacklist"]');
+    expect((await rows()).some((r) => r.includes('+51911100002'))).toBe(false);
+    expect(await page.locator('#pendingRepliesBlacklistedCount').textContent()).toBe('1');
+    expect(await page.locator('#badgePendingRepliesCount').textContent()).toBe(String(waiting - 1));
+    await page.check('#chkShowBlacklistedChats');
+    expect((await rows()).find((r) => r.includes('+51911100002'))).toContain('OCULTO');
+    await page.click('#pendingRepliesTableBody tr:has-text("+51911100002") [data-action="toggleChatBlacklist"]');
+    expect((await rows()).find((r) => r.includes('+51911100002'))).not.toContain('OCULTO');
+    await page.uncheck('#chkShowBlacklistedChats');
+
+    await page.click('#pendingRepliesTableBody tr:has-text("+51911100001") [data-action="navigateToWaChat"]');
+    await expect.poll(() => wa.openChatId(), { timeout: 5_000 }).toBe('51911100001@c.us');
+    expect(await page.locator('#modalPendingReplies').evaluate((m) => m.classList.contains('open'))).toBe(false);
+  });
+});
+
+describe('after a relaunch with the same user-data folder', () => {
+  it('a hidden chat stays hidden, and the copilot still sends its question alone', async () => {
+    await page.click('#btnOpenPendingReplies');
+    await page.waitForFunction(() => !document.getElementById('pendingRepliesTableBody')?.textContent?.includes('Escaneando'));
+    await page.click('#pendingRepliesTableBody tr:has-text("+51911100001") [data-action="toggleChatBlacklist"]');
+    await ws.close();
+    unlinkSync(path.join(userDataDir, SETTINGS_FILE));
+    ws = await launchWorkstation({ userDataDir });
+    page = ws.page;
+    wa = ws.whatsapp as unknown as WhatsAppControl;
+    await wa.ready();
+    await wa.deliverMessage({ from: '51911100001@c.us', body: 'sigo esperando' });
+    await wa.deliverMessage({ from: '51911100009@c.us', body: 'nuevo' });
+    await page.click('#btnOpenPendingReplies');
+    await page.waitForFunction(() => !document.getElementById('pendingRepliesTableBody')?.textContent?.includes('Escaneando'));
+    const listed = await page.$$eval('#pendingRepliesTableBody tr', (trs) => trs.map((tr) => tr.textContent ?? ''));
+    expect(listed.some((r) => r.includes('+51911100001'))).toBe(false);
+    expect(listed.some((r) => r.includes('+51911100009'))).toBe(true);
+    expect(await page.locator('#pendingRepliesBlacklistedCount').textContent()).toBe('1');
+    await page.click('#modalPendingReplies .modal-foot [data-action="closeModal"]');
+    await page.waitForFunction(() => document.activeElement?.id === 'waWebview');
+
+    await page.fill('#aiInput', 'después de reiniciar');
+    await page.click('#btnAiSend');
+    await expect.poll(async () => (await historyLines()).length, { timeout: 10_000 }).toBe(3);
+    expect(ws.erp.log.filter((e) => e.path === '/api/ai-chat.php').map((e) => e.body)).toEqual([
+      { action: 'send_message', message: 'después de reiniciar', conversation_id: 0 },
+    ]);
   });
 });

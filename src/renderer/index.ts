@@ -95,6 +95,13 @@ import {
   saveTemplateFromForm,
 } from './backoffice/template-manager';
 import {
+  filterPendingRepliesTable,
+  navigateToWaChat,
+  openPendingRepliesModal,
+  renderPendingRepliesTable,
+  toggleChatBlacklist,
+} from './backoffice/pending-replies';
+import {
   copyOtpCode,
   copyOtpEmail,
   filterModalOtps,
@@ -182,6 +189,12 @@ registerActions({
   copyOtpCode: (el) => copyOtpCode(el),
   pasteOtpCode: (el) => pasteOtpCode(el),
   copyOtpEmail: (el) => copyOtpEmail(el),
+  openPendingRepliesModal: () => openPendingRepliesModal(),
+  refreshPendingReplies: () => openPendingRepliesModal(true),
+  renderPendingRepliesTable: () => renderPendingRepliesTable(),
+  filterPendingRepliesTable: () => filterPendingRepliesTable(),
+  toggleChatBlacklist: (el) => toggleChatBlacklist(el.dataset.phone, el.dataset.chatId),
+  navigateToWaChat: (el) => navigateToWaChat(el.dataset.chatId, el.dataset.phone),
   openSettingsCenter: (el) => openSettingsCenter(arg(el) || 'templates'),
   closeSettingsCenter: () => closeSettingsCenter(),
   switchSettingsTab: (el) => switchSettingsTab(arg(el)),

@@ -172,7 +172,7 @@ describe('pending replies against the simulated WhatsApp', () => {
     expect((await rows()).find((r) => r.includes('+51911100002'))).not.toContain('OCULTO');
     await page.uncheck('#chkShowBlacklistedChats');
 
-    await page.click('#pendingRepliesTableBody tr:has-text("+51911100001") [data-action="navigateToWaChat"]');
+    await page.click('#pendingRepliesTableBody tr:has-text("+51911100001") [data-action="openPendingReplyChat"]');
     await expect.poll(() => wa.openChatId(), { timeout: 5_000 }).toBe('51911100001@c.us');
     expect(await page.locator('#modalPendingReplies').evaluate((m) => m.classList.contains('open'))).toBe(false);
   });

@@ -15,7 +15,7 @@ import {
   loadZoomFromStorage,
   resetWaZoom,
 } from './shell/zoom-status';
-import { getBotMode, initBotModeUI, onBotModeSelectChange, setBotMode } from './bot/mode';
+import { initBotModeUI, onBotModeSelectChange } from './bot/mode';
 import { initAiCopilot, sendAiChatMessage } from './bot/copilot';
 import { renderQueueView } from './bulk/queue-view';
 import { closeFloatingWidget, floatingPauseClick, floatingStopClick, syncFloatingWidget, toggleFloatingWidgetMinimize } from './bulk/widget';
@@ -60,7 +60,20 @@ import {
 } from './bulk/composer';
 import { pauseQueueExecution, startQueueExecution, stopQueueExecution } from './bulk/send-loop';
 import { loadCollectionSegment } from './bulk/segments';
-import { loadAntiBanSettingsFields, saveAntiBanSettings } from './bulk/dispatch';
+import {
+  executeBulkChargeDispatch,
+  executeBulkCutDispatch,
+  filterBulkCutDetailsTable,
+  openBulkChargeModal,
+  openBulkCutDetailsModal,
+  openBulkCutNoticeModal,
+  proceedFromBulkCutDetails,
+  sendQuickNotice,
+  toggleAllChargeFilters,
+  updateBulkChargeMetrics,
+} from './bulk/notices';
+import { navigateToWaChat } from './shell/wa-navigate';
+import { saveAntiBanSettings } from './bulk/dispatch';
 import { resetDefaultTemplates, seedChatTemplates } from './backoffice/templates';
 import {
   attachCatalogImageToPreview,
@@ -91,12 +104,11 @@ import {
   handleTemplateImageSelected,
   insertTagToTemplate,
   removeTemplateImage,
-  renderTemplatesManager,
   saveTemplateFromForm,
 } from './backoffice/template-manager';
 import {
   filterPendingRepliesTable,
-  navigateToWaChat,
+  navigateToWaChat as openPendingReplyChat,
   openPendingRepliesModal,
   renderPendingRepliesTable,
   toggleChatBlacklist,
@@ -111,15 +123,15 @@ import {
   toggleCustomerOtpFilter,
 } from './backoffice/otp';
 import { initCashSync, loadDesktopCashDashboard, openDesktopCashModal } from './backoffice/cash';
+import { cashActions } from './backoffice/cash-actions';
 import {
   closeSettingsCenter,
   openSettingsCenter,
-  registerSettingsTabLoader,
   saveErpSettings,
   switchSettingsTab,
   testErpConnection,
 } from './backoffice/settings-center';
-import { initCustomerDock, renderPricingSettings, resyncOnWindowFocus, seedPlatformPricing } from './dock/index';
+import { initCustomerDock, resyncOnWindowFocus, seedPlatformPricing } from './dock/index';
 import { initIntranetPanel } from './shell/intranet';
 import { initWhatsAppMonitoring } from './shell/wa-bridge';
 import { wireSubsystems } from './wiring';
@@ -178,6 +190,18 @@ registerActions({
   removeCampaignImage: () => removeCampaignImage(),
   prepareQueueAndGoToStep3: () => prepareQueueAndGoToStep3(),
   loadCollectionSegment: (el) => loadCollectionSegment(arg(el)),
+  openBulkChargeModal: () => openBulkChargeModal(),
+  openBulkCutNoticeModal: () => openBulkCutNoticeModal(),
+  toggleAllChargeFilters: () => toggleAllChargeFilters(),
+  updateBulkChargeMetrics: () => updateBulkChargeMetrics(),
+  openBulkCutDetailsModal: () => openBulkCutDetailsModal(),
+  filterBulkCutDetailsTable: (el) => filterBulkCutDetailsTable((el as HTMLInputElement).value),
+  executeBulkChargeDispatch: () => executeBulkChargeDispatch(),
+  executeBulkCutDispatch: () => executeBulkCutDispatch(),
+  proceedFromBulkCutDetails: () => proceedFromBulkCutDetails(),
+  // The phone travels as data; the chat opens in WhatsApp Web.
+  openBulkCutChat: (el) => navigateToWaChat(arg(el)),
+  sendQuickNotice: (el) => sendQuickNotice(arg(el)),
   saveAntiBanSettings: () => saveAntiBanSettings(),
   resetDefaultTemplates: () => resetDefaultTemplates(),
   openQuickAddTemplateModal: () => openQuickAddTemplateModal(),
@@ -194,7 +218,7 @@ registerActions({
   renderPendingRepliesTable: () => renderPendingRepliesTable(),
   filterPendingRepliesTable: () => filterPendingRepliesTable(),
   toggleChatBlacklist: (el) => toggleChatBlacklist(el.dataset.phone, el.dataset.chatId),
-  navigateToWaChat: (el) => navigateToWaChat(el.dataset.chatId, el.dataset.phone),
+  openPendingReplyChat: (el) => openPendingReplyChat(el.dataset.chatId, el.dataset.phone),
   openSettingsCenter: (el) => openSettingsCenter(arg(el) || 'templates'),
   closeSettingsCenter: () => closeSettingsCenter(),
   switchSettingsTab: (el) => switchSettingsTab(arg(el)),
@@ -225,11 +249,8 @@ registerActions({
   reloadCashDashboard: () => loadDesktopCashDashboard(),
   cashDateChanged: (el) => loadDesktopCashDashboard((el as HTMLInputElement).value),
 });
+registerActions(cashActions);
 
-registerSettingsTabLoader('templates', () => renderTemplatesManager());
-registerSettingsTabLoader('pricing', () => renderPricingSettings());
-registerSettingsTabLoader('antiban', () => loadAntiBanSettingsFields());
-registerSettingsTabLoader('bot', () => setBotMode(getBotMode()));
 initCustomerDock();
 installDialogKeys();
 

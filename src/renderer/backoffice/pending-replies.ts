@@ -149,7 +149,7 @@ export function renderPendingRepliesTable(): void {
     const actions = document.createElement('td');
     actions.className = 'pending-actions';
     actions.append(
-      actionButton('💬 Abrir', 'navigateToWaChat', 'Abrir esta conversación en WhatsApp', chat),
+      actionButton('💬 Abrir', 'openPendingReplyChat', 'Abrir esta conversación en WhatsApp', chat),
       hidden
         ? actionButton('↩ Restaurar', 'toggleChatBlacklist', 'Restaurar para que vuelva a aparecer', chat)
         : actionButton('🚫 Ocultar', 'toggleChatBlacklist', 'Desmarcar y ocultar permanentemente (Mal cliente)', chat),

@@ -29,6 +29,7 @@ import {
 import { clearMediaElements, fileMediaKind, readFileAsDataUrl, showMediaIn, typedDataUrl } from './templates-media-view';
 import { onTemplatesSynced } from './template-sync';
 import { openSettingsCenter } from './settings-center';
+import { registerSettingsTabLoader } from '../shell/settings-tabs';
 
 const FORM_CATEGORIES = ['Ventas', 'Pagos', 'Soporte', 'Reglas', 'Renovaciones', 'Otros'];
 export const MEDIA_REFUSED =
@@ -147,6 +148,7 @@ export function renderTemplatesManager(): void {
 
 onTemplatesSaved(renderTemplatesManager);
 onTemplatesSynced(renderTemplatesManager);
+registerSettingsTabLoader('templates', renderTemplatesManager);
 
 export function deleteTemplate(id: unknown): void {
   if (!window.confirm('¿Deseas eliminar permanentemente esta plantilla?')) return;

@@ -361,3 +361,4 @@ export function pasteTemplateFromDetail(): void {
   closeModal('modalViewTemplateDetail');
   void pasteTemplate(id);
 }
+

@@ -60,6 +60,8 @@ export interface DeliverOptions {
   notifyName?: string;
   /** Raise the new-message event twice (a message first added encrypted). */
   raiseTwice?: boolean;
+  /** The message's time as the library gives it (seconds, or milliseconds as some models carry); now when absent. */
+  t?: number;
 }
 
 /** A user contact of the session's address book (the library's contact list). */
@@ -355,7 +357,7 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
       dataUrl: o.dataUrl ?? '',
       mediaBytes: o.mediaBytes ?? 0,
       mimetype: o.mimetype ?? '',
-      t: nowSeconds(),
+      t: o.t ?? nowSeconds(),
       notifyName: o.notifyName ?? '',
     };
   }

@@ -12,11 +12,13 @@ import type { MenuSubstitute } from './menu';
 import {
   IPC_BINDING,
   VIEW_BINDING,
+  ONE_WAY_PATH,
   SYNC_IPC_PATH,
   VIEW_NAME_PREFIX,
   WEBVIEW_BINDING,
   type AttachAnswer,
   type IpcRequest,
+  type OneWayMessage,
   type Reply,
   type SyncIpcRequest,
   type ViewReport,
@@ -25,8 +27,9 @@ import {
   type WebviewRequest,
 } from './protocol';
 import type { Runtime } from './runtime';
-import { applyZoom, WebContentsSubstitute } from './web-contents';
+import { applyZoom, runScript, WebContentsSubstitute } from './web-contents';
 import { flag, parseWebPreferences, preloadFile, wrapPreload, type WebviewState } from './webview';
+import { restoredStorage, saveStorage } from './page-storage';
 
 /**
  * The page sees the desktop's geometry: the screen's work area less the task
@@ -162,6 +165,7 @@ export function makeBrowserWindowClass(rt: Runtime) {
     readonly options: Record<string, unknown>;
     page: Page | null = null;
     context: BrowserContext | null = null;
+    private appOrigin = '';
     readonly ready: Promise<void>;
     readonly closed: Promise<void>;
     loadedOnce = false;
@@ -220,11 +224,14 @@ export function makeBrowserWindowClass(rt: Runtime) {
     // ---- the page behind the window
 
     private async createPage(browser: Browser, prefs: Record<string, unknown>): Promise<void> {
+      // The app's files are served from one loopback origin: what its page stored there last time is given back.
+      this.appOrigin = new URL(await rt.serveFolder(path.resolve(rt.opts.appPath))).origin;
       const context = await browser.newContext({
         viewport: { width: this.bounds.width, height: this.bounds.height },
         screen: { width: SCREEN_BOUNDS.width, height: SCREEN_BOUNDS.height },
         locale: 'es-PE',
         timezoneId: process.env.TZ || undefined,
+        storageState: restoredStorage(rt.userDataDir, this.webContents.session, this.appOrigin),
       });
       this.context = context;
       await context.exposeBinding(IPC_BINDING, (source, request: IpcRequest) => this.onIpc(source.frame, request));
@@ -251,6 +258,10 @@ export function makeBrowserWindowClass(rt: Runtime) {
       await context.route(
         (url) => url.pathname === SYNC_IPC_PATH,
         (route) => this.routeSyncIpc(route),
+      );
+      await context.route(
+        (url) => url.pathname === ONE_WAY_PATH,
+        (route) => this.routeOneWay(route),
       );
       context.on('page', (popup) => {
         // The window's own page shows up here too, before newPage() answers.
@@ -350,6 +361,21 @@ export function makeBrowserWindowClass(rt: Runtime) {
         reply = { ok: false, message: errorText(error) };
       }
       await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) }).catch(() => undefined);
+    }
+
+    /** View reports and ipc sends of a framed page: handled in order, answered with nothing. */
+    private async routeOneWay(route: Route): Promise<void> {
+      const request = route.request();
+      try {
+        const message = JSON.parse(request.postData() ?? '') as OneWayMessage;
+        if (message.t === 'view') this.onViewReport(request.frame(), message.report);
+        else if (message.t === 'ipc' && (message.request.t === 'send' || message.request.t === 'sendToHost')) {
+          await this.onIpc(request.frame(), { ...message.request, token: message.token });
+        }
+      } catch {
+        // a malformed message is dropped, as a bad binding call would be
+      }
+      await route.fulfill({ status: 204, body: '' }).catch(() => undefined);
     }
 
     private async routeMappedOrigin(route: Route): Promise<void> {
@@ -553,7 +579,7 @@ export function makeBrowserWindowClass(rt: Runtime) {
         switch (method) {
           case 'executeJavaScript': {
             if (!frame) throw new Error('The view has no page yet');
-            return { ok: true, value: await frame.evaluate(String(args[0])) };
+            return { ok: true, value: await runScript(this, frame, String(args[0]), args[1] === true) };
           }
           case 'reload':
             view.loading = true;
@@ -913,13 +939,21 @@ export function makeBrowserWindowClass(rt: Runtime) {
       this.webContents.destroyNow();
       rt.windows = rt.windows.filter((w) => w !== this);
       const context = this.context;
-      void (async () => {
+      const closing = (async () => {
         await this.ready.catch(() => undefined);
-        await (this.context ?? context)?.close().catch(() => undefined);
+        const open = this.context ?? context;
+        if (open && this.appOrigin) {
+          await saveStorage(open, rt.userDataDir, this.webContents.session, this.appOrigin).catch((error) =>
+            rt.control.pageErrors.push(`window ${this.id}: storage not kept: ${errorText(error)}`),
+          );
+        }
+        await open?.close().catch(() => undefined);
         this.emit('closed');
         this.resolveClosed();
         if (rt.windows.length === 0) rt.app.allWindowsClosed();
       })();
+      rt.closing.add(closing);
+      void closing.finally(() => rt.closing.delete(closing));
     }
 
     isDestroyed(): boolean {

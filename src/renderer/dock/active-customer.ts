@@ -96,6 +96,8 @@ let dockState: DockState = 'idle';
 let loadedIdentity = '';
 /** The load waiting for the ERP now, if any, with the chat it is for. */
 let inflight: { identity: string; done: Promise<void> } | null = null;
+/** Contacts (phone and name) already registered with the ERP by this page. */
+const registeredContacts = new Set<string>();
 
 export function getDockState(): DockState {
   return dockState;
@@ -371,9 +373,16 @@ async function loadAs(mode: LoadMode, phoneArg: unknown, nameArg: unknown, chatI
   detectedChat = { chatId: chatIdOut, lid: lidIn || [chatId, remote].find((id) => id.includes('@lid')) || '' };
 
   const host = getHost();
-  if (hasPhone && !byName) {
+  // The ERP keeps its customer universe without duplicates: one registration per contact and page is enough.
+  const contactKey = `${digits}|${name}`;
+  if (hasPhone && !byName && !registeredContacts.has(contactKey)) {
+    registeredContacts.add(contactKey);
     try {
-      host.syncContact({ phone: digits, name: name || 'Contacto WhatsApp', source: 'whatsapp_detection' }).catch(() => undefined);
+      // A registration the ERP did not take is tried again at the next load.
+      const forget = () => void registeredContacts.delete(contactKey);
+      host
+        .syncContact({ phone: digits, name: name || 'Contacto WhatsApp', source: 'whatsapp_detection' })
+        .then((reply) => (reply && reply.ok !== false && !reply.fault ? undefined : forget()), forget);
     } catch {
       // registration is best effort
     }
@@ -714,6 +723,7 @@ export function resetActiveCustomerState(): void {
   lastAccountsFingerprint = '';
   detectedChat = null;
   dockState = 'idle';
+  registeredContacts.clear();
   loadedIdentity = '';
   inflight = null;
   lastFailureText = '';

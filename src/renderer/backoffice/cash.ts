@@ -3,6 +3,7 @@
 // background refresh of both. The book's days are keyed by the UTC date.
 import type { QNHost } from '../../shared/host-api';
 import { getHost } from '../shell/host';
+import { faultReason } from '../shell/fault-text';
 import { openModal, todayUtcYmd } from '../shell/modals';
 
 export const ANCHOR_DATE = '2026-10-15';
@@ -110,12 +111,12 @@ export async function loadDesktopCashDashboard(date?: unknown): Promise<void> {
       renderDesktopCashUI();
       void updateTopCashBadge(reply.current_balance);
     } else {
-      tableRow(`Error al cargar datos de caja: ${reply?.message ? String(reply.message) : 'Error desconocido'}`, 'cash-error');
+      tableRow(`Error al cargar datos de caja: ${faultReason(reply)}`, 'cash-error');
     }
   } catch (error) {
     console.error('[Cash Dashboard Error]', error);
     desktopCashState.isLoading = false;
-    tableRow(`Error de conexión: ${error instanceof Error ? error.message : String(error)}`, 'cash-error');
+    tableRow(`Error de conexión: ${faultReason(error)}`, 'cash-error');
   }
 }
 

@@ -114,11 +114,13 @@ describe('server tab', () => {
   const tests: Array<[string, () => unknown, string]> = [
     ['ok', async () => ({ ok: true, version: '3.1' }), '✓ Conexión Exitosa. Servidor ERP Online. (Versión 3.1)'],
     ['ok without version', async () => ({ ok: true }), '✓ Conexión Exitosa. Servidor ERP Online. (Versión 2026)'],
-    ['refused', async () => ({ ok: false }), '⚠️ Error: Respuesta no válida del servidor'],
-    ['refused with text', async () => ({ ok: false, error: 'Clave inválida' }), '⚠️ Error: Clave inválida'],
-    ['unreachable', async () => { throw new Error('ECONNREFUSED'); }, '⚠️ No se pudo conectar con el ERP: ECONNREFUSED'],
+    ['refused', async () => ({ ok: false }), '⚠️ Error: El servidor ERP no aceptó la solicitud.'],
+    ['refused with text', async () => ({ ok: false, error: 'Clave inválida' }), '⚠️ Error: Clave inválida.'],
+    ['unreachable', async () => ({ ok: false, error: 'fetch failed: connect ECONNREFUSED 127.0.0.1:9', fault: 'refused' }), '⚠️ Error: No se pudo conectar con el servidor ERP.'],
+    ['a broken channel', async () => { throw new Error('ECONNREFUSED'); }, '⚠️ No se pudo conectar con el ERP: no se pudo completar la solicitud dentro de la aplicación; vuelve a intentarlo.'],
   ];
   it.each(tests)('connection test: %s', async (_n, answer, line) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     checkServerHealth.mockImplementation(answer);
     await testErpConnection();
     expect(document.getElementById('settingsConnStatus')!.textContent).toBe(line);

@@ -3,6 +3,7 @@
 import { isStorableServerAddress, isUnencryptedRemoteAddress, SERVER_ADDRESS_SCHEME_ERROR, UNENCRYPTED_SERVER_WARNING } from '../../shared/defaults';
 import { getHost } from '../shell/host';
 import { alert } from '../shell/alert';
+import { faultReason, faultText } from '../shell/fault-text';
 import { followErpAddress } from '../shell/intranet';
 import { initSettings } from '../shell/zoom-status';
 import { rememberBusinessPaymentDetails } from './payment-details';
@@ -112,7 +113,7 @@ export async function saveErpSettings(): Promise<void> {
       }
     } catch (error) {
       console.error('[Settings Server]', error);
-      alert(`Error al guardar la configuración: ${error instanceof Error ? error.message : String(error)}`);
+      alert(`Error al guardar la configuración: ${faultReason(error)}.`);
       return;
     }
     const keyField = document.getElementById('cfgServerKey') as HTMLInputElement | null;
@@ -133,9 +134,9 @@ export async function testErpConnection(): Promise<void> {
   try {
     const answer = (await getHost().checkServerHealth()) as { ok?: boolean; error?: string; version?: unknown };
     if (answer && answer.ok === true) show(`✓ Conexión Exitosa. Servidor ERP Online. (Versión ${answer.version || '2026'})`);
-    else show(`⚠️ Error: ${answer?.error || 'Respuesta no válida del servidor'}`);
+    else show(`⚠️ Error: ${faultText(answer)}`);
   } catch (error) {
-    show(`⚠️ No se pudo conectar con el ERP: ${error instanceof Error ? error.message : String(error)}`);
+    show(`⚠️ No se pudo conectar con el ERP: ${faultReason(error)}.`);
   }
 }
 

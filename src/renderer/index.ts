@@ -17,11 +17,49 @@ import {
 } from './shell/zoom-status';
 import { getBotMode, initBotModeUI, onBotModeSelectChange, setBotMode } from './bot/mode';
 import { initAiCopilot, sendAiChatMessage } from './bot/copilot';
-import { restoreCampaignQueueFromStorage } from './bulk/state';
 import { renderQueueView } from './bulk/queue-view';
 import { closeFloatingWidget, floatingPauseClick, floatingStopClick, syncFloatingWidget, toggleFloatingWidgetMinimize } from './bulk/widget';
-import { exportSavedReportCsv, renderReportsList } from './bulk/reports';
-import { openCampaignsCenter, closeCampaignsCenter } from './bulk/center';
+import { exportQueueCsv, exportSavedReportCsv, renderReportsList } from './bulk/reports';
+import {
+  applyEditsToPendingMessages,
+  cancelAndClearEntireCampaign,
+  closeCampaignsCenter,
+  editCampaignWhilePaused,
+  loadRemainingPendingAsNewCampaign,
+  openCampaignsCenter,
+  recoverCampaignEditor,
+  restoreCampaignAtStartup,
+} from './bulk/center';
+import { goToCampaignStep } from './bulk/steps';
+import {
+  addPastedNumbers,
+  changeCampaignPhoneColumn,
+  clearCampaignContactsOnly,
+  deduplicateCampaignContactsKeepLast,
+  downloadCsvExample,
+  filterCampaignContactsTable,
+  handleCampaignCsvUpload,
+  loadContactsFromUniverse,
+  loadContactsFromWhatsApp,
+  togglePasteNumbersBox,
+} from './bulk/contacts';
+import {
+  addMessageVariant,
+  chooseCampaignImage,
+  handleCampaignImageFile,
+  handleCampaignNameInput,
+  handleIntervalModeChange,
+  handleMessageInput,
+  insertVariableToCampaign,
+  prepareQueueAndGoToStep3,
+  removeCampaignImage,
+  removeMessageVariant,
+  savePastedMultiMessages,
+  switchMessageVariant,
+  togglePasteMultiMessagesModal,
+} from './bulk/composer';
+import { pauseQueueExecution, startQueueExecution, stopQueueExecution } from './bulk/send-loop';
+import { loadCollectionSegment } from './bulk/segments';
 import { loadAntiBanSettingsFields, saveAntiBanSettings } from './bulk/dispatch';
 import { resetDefaultTemplates, seedChatTemplates } from './backoffice/templates';
 import {
@@ -89,6 +127,41 @@ registerActions({
   floatingPauseClick: (el, ev) => floatingPauseClick(el, ev),
   floatingStopClick: (el, ev) => floatingStopClick(el, ev),
   exportSavedReportCsv: (el) => exportSavedReportCsv(arg(el)),
+  exportQueueCsv: () => exportQueueCsv(),
+  startQueueExecution: () => startQueueExecution(),
+  pauseQueueExecution: () => pauseQueueExecution(),
+  stopQueueExecution: () => stopQueueExecution(false),
+  goToCampaignStep: (el) => goToCampaignStep(arg(el)),
+  editCampaignWhilePaused: () => editCampaignWhilePaused(),
+  applyEditsToPendingMessages: () => applyEditsToPendingMessages(),
+  loadRemainingPendingAsNewCampaign: () => loadRemainingPendingAsNewCampaign(),
+  cancelAndClearEntireCampaign: () => cancelAndClearEntireCampaign(),
+  recoverCampaignEditor: () => recoverCampaignEditor(),
+  handleCampaignCsvUpload: (el) => handleCampaignCsvUpload(el),
+  togglePasteNumbersBox: () => togglePasteNumbersBox(),
+  addPastedNumbers: () => addPastedNumbers(),
+  deduplicateCampaignContactsKeepLast: () => deduplicateCampaignContactsKeepLast(),
+  loadContactsFromWhatsApp: () => loadContactsFromWhatsApp(),
+  // The button passes no type: the active customers.
+  loadContactsFromUniverse: () => loadContactsFromUniverse('active'),
+  downloadCsvExample: () => downloadCsvExample(),
+  clearCampaignContactsOnly: () => clearCampaignContactsOnly(),
+  changeCampaignPhoneColumn: (el) => changeCampaignPhoneColumn(el),
+  filterCampaignContactsTable: (el) => filterCampaignContactsTable(el),
+  handleCampaignNameInput: (el) => handleCampaignNameInput(el),
+  switchMessageVariant: (el) => switchMessageVariant(arg(el)),
+  addMessageVariant: () => addMessageVariant(),
+  removeMessageVariant: (el) => removeMessageVariant(arg(el)),
+  togglePasteMultiMessagesModal: () => togglePasteMultiMessagesModal(),
+  savePastedMultiMessages: () => savePastedMultiMessages(),
+  handleMessageInput: () => handleMessageInput(),
+  insertVariableToCampaign: (el) => insertVariableToCampaign(arg(el)),
+  handleIntervalModeChange: () => handleIntervalModeChange(),
+  chooseCampaignImage: () => chooseCampaignImage(),
+  handleCampaignImageFile: (el) => handleCampaignImageFile(el),
+  removeCampaignImage: () => removeCampaignImage(),
+  prepareQueueAndGoToStep3: () => prepareQueueAndGoToStep3(),
+  loadCollectionSegment: (el) => loadCollectionSegment(arg(el)),
   saveAntiBanSettings: () => saveAntiBanSettings(),
   resetDefaultTemplates: () => resetDefaultTemplates(),
   openQuickAddTemplateModal: () => openQuickAddTemplateModal(),
@@ -146,7 +219,7 @@ startPage(window, document, {
   initWaZoomOnReady,
   initCashSync,
   initTemplatesSync,
-  restoreCampaignQueueFromStorage,
+  restoreCampaignQueueFromStorage: restoreCampaignAtStartup,
   renderQueueView,
   syncFloatingWidget,
   initSettings,

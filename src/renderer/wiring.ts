@@ -23,6 +23,8 @@ import { executeSafeCampaignQueue, setDispatchSender, type SafeQueueMessage } fr
 import { openBulkChargeModal, openBulkCutNoticeModal } from './bulk/notices';
 import { configureTemplateDispatch } from './backoffice/template-dispatch';
 import { configureOtpInbox } from './backoffice/otp';
+import { getBusinessPaymentDetails } from './backoffice/payment-details';
+import { setWalletReader } from './bulk/payment-setting';
 
 export function wireSubsystems(): void {
   // The open chat's customer is the dock's; the shell reads it through these lookups.
@@ -56,6 +58,8 @@ export function wireSubsystems(): void {
   });
 
   setDispatchSender((chatId, text) => sendWhatsAppMessageToChat(chatId, text));
+  // The campaign's payment line prints the settings' wallet.
+  setWalletReader(() => getBusinessPaymentDetails());
   configureTemplateDispatch({
     getCustomer: () => getCurrentCustomer(),
     sendMedia: (chatId, dataUrl, caption, mediaType) => sendWhatsAppImageToChat(chatId, dataUrl, caption, mediaType),

@@ -32,6 +32,47 @@ import { flag, parseWebPreferences, preloadFile, wrapPreload, type WebviewState 
  * The page sees the desktop's geometry: the screen's work area less the task
  * bar, and the window's outer size equal to its page area (the viewport).
  */
+/** Permissions a view's page may use: the browser's names and the frame's policy features for each. */
+const VIEW_PERMISSIONS: Record<string, { browser: string[]; features: string[] }> = {
+  'clipboard-read': { browser: ['clipboard-read'], features: ['clipboard-read'] },
+  'clipboard-sanitized-write': { browser: ['clipboard-write'], features: ['clipboard-write'] },
+  media: { browser: ['camera', 'microphone'], features: ['camera', 'microphone'] },
+  notifications: { browser: ['notifications'], features: [] },
+  geolocation: { browser: ['geolocation'], features: ['geolocation'] },
+  fullscreen: { browser: [], features: ['fullscreen'] },
+};
+
+function allowAttribute(granted: Set<string>): string {
+  return ['autoplay', ...[...granted].flatMap((p) => VIEW_PERMISSIONS[p]!.features)].join('; ');
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+/** The session's request handler decides; without one the shell grants. An unanswered request is a denial. */
+function askPermission(session: WebContentsSubstitute['session'], contents: WebContentsSubstitute, permission: string, url: string): Promise<boolean> {
+  const handler = session.permissionRequestHandler;
+  if (!handler) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), 2000);
+    const details = { requestingUrl: url, isMainFrame: true, ...(permission === 'media' ? { mediaTypes: ['video', 'audio'] } : {}) };
+    try {
+      handler(contents, permission, (allowed: unknown) => {
+        clearTimeout(timer);
+        resolve(allowed === true);
+      }, details);
+    } catch {
+      clearTimeout(timer);
+      resolve(false);
+    }
+  });
+}
+
 function windowMetricsScript(): string {
   const area = JSON.stringify(WORK_AREA);
   return `(() => {
@@ -220,6 +261,19 @@ export function makeBrowserWindowClass(rt: Runtime) {
       });
       const page = await context.newPage();
       this.page = page;
+      // Electron saves what the page downloads (the app sets no will-download handler): recorded with its content.
+      page.on('download', (download) => {
+        void (async () => {
+          let text = '';
+          try {
+            const file = await download.path();
+            text = readFileSync(file, 'utf8');
+          } catch {
+            text = '';
+          }
+          rt.control.downloads.push({ webContentsId: this.webContents.id, url: download.url(), filename: download.suggestedFilename(), text });
+        })();
+      });
       page.on('domcontentloaded', () => {
         this.webContents.emit('dom-ready', makeEvent());
       });
@@ -389,7 +443,7 @@ export function makeBrowserWindowClass(rt: Runtime) {
       }
     }
 
-    private attachWebview(attrs: WebviewAttributes): Reply<AttachAnswer> {
+    private async attachWebview(attrs: WebviewAttributes): Promise<Reply<AttachAnswer>> {
       const declared = parseWebPreferences(attrs.webpreferences ?? '');
       const webPreferences: Record<string, unknown> = {
         preload: preloadFile(attrs.preload) ?? undefined,
@@ -463,7 +517,26 @@ export function makeBrowserWindowClass(rt: Runtime) {
       }
       rt.app.emit('web-contents-created', makeEvent(), contents);
       this.webContents.emit('did-attach-webview', makeEvent(), contents);
-      return { ok: true, value: { id, name, src } };
+      // The frame gets only what the session's handler grants its page (everything without a handler, as in the shell).
+      const granted = await this.grantViewPermissions(state, src);
+      return { ok: true, value: { id, name, src, allow: allowAttribute(granted) } };
+    }
+
+    /** Asks the view's session for each permission its page at `url` could use, and grants those to that origin. */
+    private async grantViewPermissions(view: WebviewState, url: string): Promise<Set<string>> {
+      const granted = new Set<string>();
+      const origin = originOf(url);
+      if (!origin || origin === 'null') return granted;
+      const session = view.contents.session;
+      for (const permission of Object.keys(VIEW_PERMISSIONS)) {
+        if (await askPermission(session, view.contents, permission, url)) granted.add(permission);
+      }
+      // Chromium delegates an embedded frame's permissions to its top document's origin, each frame
+      // limited by its policy (the iframe's allow list, made from the same answers).
+      const names = [...granted].flatMap((p) => VIEW_PERMISSIONS[p]!.browser);
+      const top = this.page ? originOf(this.page.url()) : '';
+      if (this.context && names.length && top && top !== 'null') await this.context.grantPermissions(names, { origin: top }).catch(() => undefined);
+      return granted;
     }
 
     private frameOfView(state: WebviewState): Frame | null {
@@ -536,6 +609,7 @@ export function makeBrowserWindowClass(rt: Runtime) {
       }
       // The iframe's first, empty document is not the page the view was asked for.
       if (report.url === 'about:blank' && view.url !== 'about:blank') return null;
+      if (originOf(report.url) !== originOf(view.url)) void this.grantViewPermissions(view, report.url);
       view.url = report.url;
       const contents = view.contents;
       switch (report.type) {

@@ -46,7 +46,8 @@ export class IpcMainSubstitute extends EventEmitter {
     if (!handler) return { ok: false, message: `Error invoking remote method '${channel}': Error: No handler registered for '${channel}'` };
     const event = this.event(from);
     try {
-      return { ok: true, value: await handler(event, ...args) };
+      // The answer crosses as a structured clone: what cannot be cloned rejects the call, as in the shell.
+      return { ok: true, value: structuredClone(await handler(event, ...args)) };
     } catch (error) {
       return { ok: false, message: `Error invoking remote method '${channel}': ${errorText(error)}` };
     }
@@ -56,7 +57,7 @@ export class IpcMainSubstitute extends EventEmitter {
   deliverSync(from: IpcSender, channel: string, args: unknown[]): unknown {
     const event = this.event(from);
     this.emit(channel, event, ...args);
-    return event.returnValue;
+    return structuredClone(event.returnValue);
   }
 
   deliver(from: IpcSender, channel: string, args: unknown[]): void {

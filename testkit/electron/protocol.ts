@@ -70,6 +70,8 @@ export interface AttachAnswer {
   id: number;
   name: string;
   src: string;
+  /** The frame's permission policy: only what the session's handler granted. */
+  allow: string;
 }
 
 /** An event for a <webview> element, raised by the runtime. */

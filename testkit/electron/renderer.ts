@@ -99,21 +99,27 @@ function removeListener(channel: string, listener: Listener): void {
   if (index >= 0) list.splice(index, 1);
 }
 
+/**
+ * What crosses is a structured clone, as in the shell: a function, a promise,
+ * a symbol or a DOM node throws, and a class instance arrives as a plain object.
+ */
+const cloneForIpc: <T>(value: T) => T = globalThis.structuredClone.bind(globalThis);
+
 export const ipcRenderer = {
   async invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    const reply = (await requireBinding()({ t: 'invoke', channel: String(channel), args })) as Reply;
+    const reply = (await requireBinding()({ t: 'invoke', channel: String(channel), args: cloneForIpc(args) })) as Reply;
     if (!reply || typeof reply !== 'object') throw new Error(`Error invoking remote method '${channel}': no answer`);
     if (reply.ok) return reply.value;
     throw new Error(reply.message);
   },
   send(channel: string, ...args: unknown[]): void {
-    void requireBinding()({ t: 'send', channel: String(channel), args }).catch(() => undefined);
+    void requireBinding()({ t: 'send', channel: String(channel), args: cloneForIpc(args) }).catch(() => undefined);
   },
   sendToHost(channel: string, ...args: unknown[]): void {
-    void requireBinding()({ t: 'sendToHost', channel: String(channel), args }).catch(() => undefined);
+    void requireBinding()({ t: 'sendToHost', channel: String(channel), args: cloneForIpc(args) }).catch(() => undefined);
   },
   sendSync(channel: string, ...args: unknown[]): unknown {
-    return sendSyncRequest(String(channel), args);
+    return sendSyncRequest(String(channel), cloneForIpc(args));
   },
   on(channel: string, listener: Listener) {
     addListener(channel, listener);

@@ -338,4 +338,87 @@ describe('in Chromium', () => {
       await rt.control.dispose();
     }
   });
+  it('clones what crosses as the shell does: uncloneable values throw, class instances arrive plain', async () => {
+    const { rt, win } = await openWindow();
+    try {
+      const seen: unknown[] = [];
+      rt.electron.ipcMain.handle('echo', (_event: unknown, value: unknown) => {
+        seen.push(value);
+        return value;
+      });
+      rt.electron.ipcMain.handle('gives-function', () => ({ run: () => 1 }));
+      await win.loadFile(path.join(dir, 'index.html'));
+      const results = await win.page!.evaluate(async () => {
+        const api = (window as unknown as { api: { ask(c: string, ...a: unknown[]): Promise<unknown> } }).api;
+        const attempt = async (value: unknown) => {
+          try {
+            await api.ask('echo', value);
+            return 'sent';
+          } catch (error) {
+            return (error as Error).name;
+          }
+        };
+        class Cuenta {
+          email = 'a@b.pe';
+          get masked() {
+            return 'a***';
+          }
+        }
+        return {
+          fn: await attempt({ f: () => 1 }),
+          promise: await attempt(Promise.resolve(1)),
+          symbol: await attempt(Symbol('s')),
+          node: await attempt(document.body),
+          instance: await api.ask('echo', new Cuenta()),
+          date: (await api.ask('echo', { at: new Date(0) })) as unknown,
+          back: await api.ask('gives-function').then(() => 'resolved', (e: Error) => e.message),
+        };
+      });
+      expect([results.fn, results.promise, results.symbol, results.node]).toEqual(['DataCloneError', 'DataCloneError', 'DataCloneError', 'DataCloneError']);
+      expect(results.instance).toEqual({ email: 'a@b.pe' });
+      expect(seen[0]).toEqual({ email: 'a@b.pe' });
+      expect(Object.getPrototypeOf(seen[0])).toBe(Object.prototype);
+      expect(results.back).toMatch(/^Error invoking remote method 'gives-function': DataCloneError/);
+      expect(() => win.webContents.send('news', () => 1)).toThrow(/could not be cloned/);
+    } finally {
+      await rt.control.dispose();
+    }
+  });
+
+  it('gives a view\'s frame only what its session\'s permission handler grants', async () => {
+    const { rt, win } = await openWindow();
+    try {
+      const asked: string[] = [];
+      rt.electron.session.fromPartition('strict').setPermissionRequestHandler((_c: unknown, permission: string, callback: (ok: boolean) => void) => {
+        asked.push(permission);
+        callback(permission === 'geolocation');
+      });
+      await win.loadFile(path.join(dir, 'index.html'));
+      const page = win.page!;
+      await page.evaluate((base) => {
+        for (const partition of ['strict', 'open']) {
+          const view = document.createElement('webview');
+          view.setAttribute('partition', partition);
+          view.setAttribute('src', `${base}/${partition}`);
+          document.body.appendChild(view);
+        }
+      }, otherUrl);
+      const frameOf = (p: string) => page.frames().find((f) => f.url() === `${otherUrl}/${p}`);
+      await until(() => Boolean(frameOf('strict') && frameOf('open')), (ok) => ok, 'the views');
+      const state = (p: string) =>
+        frameOf(p)!.evaluate(async () => {
+          // What the frame may use: its policy allows the feature and the permission is granted.
+          const policy = (document as unknown as { permissionsPolicy?: { allowsFeature(f: string): boolean }; featurePolicy?: { allowsFeature(f: string): boolean } });
+          const allows = (policy.permissionsPolicy ?? policy.featurePolicy)!;
+          const use = async (name: string) => allows.allowsFeature(name) && (await navigator.permissions.query({ name: name as PermissionName })).state === 'granted';
+          return { geolocation: await use('geolocation'), camera: await use('camera'), microphone: await use('microphone') };
+        });
+      expect(asked).toEqual(expect.arrayContaining(['media', 'geolocation', 'clipboard-read']));
+      expect(await state('strict')).toEqual({ geolocation: true, camera: false, microphone: false });
+      // Without a handler the shell grants.
+      expect(await state('open')).toEqual({ geolocation: true, camera: true, microphone: true });
+    } finally {
+      await rt.control.dispose();
+    }
+  });
 });

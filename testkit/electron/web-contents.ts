@@ -134,7 +134,8 @@ export class WebContentsSubstitute extends EventEmitter {
 
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
-    this.queue.push({ channel, args });
+    // A structured clone crosses: a value that cannot be cloned throws here, as in the shell.
+    this.queue.push({ channel, args: structuredClone(args) });
     this.flush();
   }
 

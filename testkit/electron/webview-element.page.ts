@@ -197,7 +197,7 @@ import { onWindowOpen } from './window-open';
       state.prevented = true;
       return;
     }
-    const { id, name, src } = reply.value;
+    const { id, name, src, allow } = reply.value;
     state.id = id;
     state.url = src;
     state.loading = true;
@@ -209,7 +209,7 @@ import { onWindowOpen } from './window-open';
     iframe.style.width = '100%';
     iframe.style.height = '100%';
     iframe.style.border = '0';
-    iframe.setAttribute('allow', 'clipboard-read; clipboard-write; autoplay; microphone; camera');
+    iframe.setAttribute('allow', allow);
     iframe.src = src;
     state.iframe = iframe;
     root.appendChild(iframe);

@@ -4,6 +4,7 @@ import { isStorableServerAddress, isUnencryptedRemoteAddress, SERVER_ADDRESS_SCH
 import { getHost } from '../shell/host';
 import { alert } from '../shell/alert';
 import { faultReason, faultText } from '../shell/fault-text';
+import { runGuarded } from '../shell/utils';
 import { followErpAddress } from '../shell/intranet';
 import { initSettings } from '../shell/zoom-status';
 import { rememberBusinessPaymentDetails } from './payment-details';
@@ -38,14 +39,7 @@ export function switchSettingsTab(tab: unknown): void {
   document.getElementById(chosen.panel)?.classList.add('active');
   const loader = loaders.get(key);
   if (!loader) return;
-  try {
-    const result = loader();
-    if (result && typeof (result as Promise<unknown>).catch === 'function') {
-      (result as Promise<unknown>).catch((error) => console.error(`[Settings ${key}]`, error));
-    }
-  } catch (error) {
-    console.error(`[Settings ${key}]`, error);
-  }
+  runGuarded(`[Settings ${key}]`, loader);
 }
 
 export function openSettingsCenter(tab: unknown = 'templates'): void {

@@ -22,7 +22,11 @@ export interface DispatchPorts {
 let ports: DispatchPorts = {
   getCustomer: () => null,
   sendMedia: async () => false,
-  sendOrPaste: async (text) => copyText(text),
+  // Not wired: the text only reaches the clipboard, which is neither a send nor a paste.
+  sendOrPaste: async (text) => {
+    await copyText(text);
+    return false;
+  },
 };
 /** Wiring from the page's entry: the active customer and the bridge's send primitives. */
 export function configureTemplateDispatch(p: Partial<DispatchPorts>): void {
@@ -268,11 +272,6 @@ export async function sendCatalogToActiveChat(): Promise<void> {
 export async function copyPriceListText(): Promise<void> {
   const stored = getChatTemplates().find((t) => t.id === 'tmpl_precios') ?? buildDefaultChatTemplates()[0];
   const text = String(stored.text ?? '');
-  try {
-    if (!navigator.clipboard?.writeText) throw new Error('sin portapapeles');
-    await navigator.clipboard.writeText(text);
-    alert('¡Texto del tarifario copiado al portapapeles!');
-  } catch (error) {
-    console.warn('[Tarifario] Copia rechazada:', error);
-  }
+  if (await copyText(text)) alert('¡Texto del tarifario copiado al portapapeles!');
+  else console.warn('[Tarifario] Copia rechazada.');
 }

@@ -3,6 +3,7 @@ import { getHost } from '../shell/host';
 import { faultReason } from '../shell/fault-text';
 import { writeStorage } from '../shell/storage';
 import { alert } from '../shell/alert';
+import { copyText } from '../shell/utils';
 import { openModal, closeModal } from '../shell/modals';
 import { pasteTemplate } from './template-dispatch';
 import { getChatTemplates, onTemplatesSaved, TEMPLATES_STORAGE_KEY, type ChatTemplate } from './templates';
@@ -244,13 +245,8 @@ export async function deleteTemplateFromDetailModal(): Promise<void> {
 export async function copyTemplateTextFromDetail(): Promise<void> {
   const text = field<HTMLTextAreaElement>('viewTmplTextInput')?.value ?? '';
   if (!text) return;
-  try {
-    if (!navigator.clipboard?.writeText) throw new Error('sin portapapeles');
-    await navigator.clipboard.writeText(text);
-    alert('¡Texto de la plantilla copiado al portapapeles!');
-  } catch (error) {
-    console.warn('[Plantilla] Copia rechazada:', error);
-  }
+  if (await copyText(text)) alert('¡Texto de la plantilla copiado al portapapeles!');
+  else console.warn('[Plantilla] Copia rechazada.');
 }
 
 export function pasteTemplateFromDetail(): void {

@@ -9,6 +9,7 @@ import { resolveRealPhone, saveLidPhoneMapping } from '../shell/lid-map';
 import { isAutomatedOutgoingMessage } from '../shell/outgoing-registry';
 import { markChatAsUnreadInWhatsApp } from '../shell/send';
 import { getHost } from '../shell/host';
+import { runGuarded } from '../shell/utils';
 import { isLinkedId, isPhoneLength, phoneChatId, userDigits, userPart } from '../../shared/wa-ids';
 
 const MAX_REMEMBERED_IDS = 3000;
@@ -72,11 +73,7 @@ const looksLikeThumbnail = (text: string) =>
 
 function announce(message: InterceptedMessage): void {
   for (const listener of listeners) {
-    try {
-      void Promise.resolve(listener(message)).catch((error) => console.warn('[Interceptor listener]', error));
-    } catch (error) {
-      console.warn('[Interceptor listener]', error);
-    }
+    runGuarded('[Interceptor listener]', () => listener(message), (label, error) => console.warn(label, error));
   }
   try {
     window.dispatchEvent(new CustomEvent('qn:wa-message', { detail: message }));

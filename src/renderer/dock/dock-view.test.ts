@@ -9,7 +9,7 @@ const alerts = vi.hoisted(() => vi.fn());
 vi.mock('../shell/wa-view', () => ({ getWaWebview: () => ({}), runInWhatsApp: vi.fn(async () => null) }));
 vi.mock('../shell/send', () => ({ sendOrPasteToWhatsApp: sent }));
 vi.mock('../shell/alert', () => ({ alert: alerts }));
-vi.mock('../shell/modals', () => ({ openModal: vi.fn(), closeModal: vi.fn() }));
+vi.mock('../shell/modals', () => ({ openModal: vi.fn(), closeModal: vi.fn(), registerModalInitializer: vi.fn() }));
 
 import { getCurrentCustomer, handleContactDetected, resetActiveCustomerState } from './active-customer';
 import { renderCustomerServices } from './dock-view';
@@ -118,12 +118,10 @@ describe('the cards', () => {
     expect(sent.mock.calls[0][0]).toContain('*Disney+*');
     expect(sent.mock.calls[0][1]).toBe(false);
 
-    for (const action of ['openQuickSaleModal', 'openModularRenew', 'openSpecialPricesDesktopModal']) {
-      click(document.querySelector(`.dock-actions [data-action="${action}"]`)!);
-    }
+    click(document.querySelector('.dock-actions [data-action="openModularRenew"]')!);
     click(document.querySelector('.dock-card [data-action="confirmDeleteServiceByIndex"]')!);
     expect(realRenew).toHaveBeenCalledTimes(1);
-    expect(alerts).toHaveBeenCalledTimes(3);
+    expect(alerts).toHaveBeenCalledTimes(1);
     expect(alerts.mock.calls.every(([message]) => message === NOT_YET_AVAILABLE)).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import { getCurrentCustomer, refreshActiveCustomer } from './active-customer';
 import { sendCredentialsToWhatsApp, sendMagicLinkToWhatsApp, sendSingleCredential } from './credentials';
 import { savePricingSettings } from './pricing';
 import { pendingWorkflowActions } from './pending-workflows';
+import { salesActions } from './sales-actions';
 import { handleManualPhoneKeydown, openAssignManualPhoneModal, saveManualPhoneForContact } from '../shell/manual-phone';
 import { closeModal } from '../shell/modals';
 
@@ -20,6 +21,8 @@ export {
   clearCustomerDock,
 } from './active-customer';
 export { buildAllCredentialsMessage } from './credentials';
+export { getQuickSaleSelectedAccount } from './quick-sale';
+export { QUICK_SALE_CATALOG } from './sale-catalog';
 export {
   DEFAULT_PLATFORM_PRICING,
   PRICING_STORAGE_KEY,
@@ -53,6 +56,7 @@ export function initCustomerDock(): void {
   const pending = Object.fromEntries(Object.entries(pendingWorkflowActions()).filter(([name]) => !hasAction(name)));
   registerActions({
     ...pending,
+    ...salesActions(),
     refreshActiveCustomer: () => refreshActiveCustomer(),
     copyMembershipField: (el) => copyMembershipField(el),
     sendSingleCredential: (el) => sendSingleCredential(indexOf(el)),

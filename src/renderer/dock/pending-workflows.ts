@@ -7,9 +7,7 @@ import { alert } from '../shell/alert';
 export const NOT_YET_AVAILABLE = 'Esta función todavía no está disponible en esta versión de la aplicación.';
 
 export const PENDING_WORKFLOWS = [
-  'openQuickSaleModal',
   'openModularRenew',
-  'openSpecialPricesDesktopModal',
   'openEditServiceModal',
   'openChangeAccountModal',
   'confirmDeleteServiceByIndex',

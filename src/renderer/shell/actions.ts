@@ -12,6 +12,8 @@
 // A module registers its operations once with registerActions({ name: fn }); the
 // same name registered twice keeps the later one (and says so in the log).
 
+import { runGuarded } from './utils';
+
 export type ActionHandler = (el: HTMLElement, ev: Event) => unknown;
 
 const registry = new Map<string, ActionHandler>();
@@ -50,16 +52,7 @@ export function runAction(name: string, el: HTMLElement, ev: Event): unknown {
     console.warn('[Actions] Operación no registrada:', name);
     return undefined;
   }
-  try {
-    const result = fn(el, ev);
-    if (result && typeof (result as Promise<unknown>).catch === 'function') {
-      (result as Promise<unknown>).catch((error) => console.error(`[Action ${name}]`, error));
-    }
-    return result;
-  } catch (error) {
-    console.error(`[Action ${name}]`, error);
-    return undefined;
-  }
+  return runGuarded(`[Action ${name}]`, () => fn(el, ev));
 }
 
 export function installActionListener(doc: Document): void {

@@ -8,6 +8,8 @@
 // the document's handlers run before the window's, each group in queue order.
 // A document already read when the script runs gets each step at once instead.
 
+import { runGuarded } from './utils';
+
 type Step = () => unknown;
 
 export interface BootSteps {
@@ -113,10 +115,7 @@ export function bootApp(win: Window, steps: BootSteps): void {
     console.error('[Init Campaign Error]', error);
   }
   // Not awaited: it loads the settings and checks the ERP server once.
-  const settings = runStep(win, 'initSettings', steps.initSettings);
-  if (settings && typeof (settings as Promise<unknown>).catch === 'function') {
-    (settings as Promise<unknown>).catch((error) => console.error('[Settings Init Error]', error));
-  }
+  runGuarded('[Settings Init Error]', () => runStep(win, 'initSettings', steps.initSettings));
   runStep(win, 'initBotModeUI', steps.initBotModeUI);
   runStep(win, 'initWhatsAppMonitoring', steps.initWhatsAppMonitoring);
   runStep(win, 'initAiCopilot', steps.initAiCopilot);

@@ -17,6 +17,7 @@ import {
 import { customerScreensUrl, erpPageUrl, isErpAddress, normalizeServerBase } from '../../shared/intranet-address';
 import { DESKTOP_COMMAND_CHANNEL, readDesktopCommand } from '../../shared/desktop-commands';
 import { DEFAULT_SERVER_URL } from '../../shared/defaults';
+import { runGuarded } from './utils';
 export const DEFAULT_CAMPAIGN_TITLE = 'Cobranza automática';
 export const CUSTOMER_SCREENS_MODAL_ID = 'modalCustomerScreens';
 
@@ -83,14 +84,7 @@ function logFault(label: string, error: unknown): void {
 
 /** Runs a neighbour's operation that may answer a promise; a fault is logged, never thrown. */
 function runQuietly(label: string, operation: () => unknown): void {
-  try {
-    const result = operation();
-    if (result && typeof (result as Promise<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, (error) => logFault(label, error));
-    }
-  } catch (error) {
-    logFault(label, error);
-  }
+  runGuarded(label, operation, logFault);
 }
 
 /** The configured ERP base address without trailing slashes (the default before the settings arrive). */

@@ -2,6 +2,7 @@
 // the class `open`. Among open dialogs a later one in the page lies above an
 // earlier one; the in-app alert lies above all of them (see the stylesheet).
 import { focusWhatsAppChat } from './wa-view';
+import { runGuarded } from './utils';
 
 type Initialiser = () => unknown;
 const initialisers = new Map<string, Initialiser>();
@@ -23,15 +24,7 @@ export function todayUtcYmd(now: Date = new Date()): string {
 
 function runOwnInitialiser(id: string): void {
   const fn = initialisers.get(id);
-  if (!fn) return;
-  try {
-    const result = fn();
-    if (result && typeof (result as Promise<unknown>).catch === 'function') {
-      (result as Promise<unknown>).catch((error) => console.error(`[Modal ${id}]`, error));
-    }
-  } catch (error) {
-    console.error(`[Modal ${id}]`, error);
-  }
+  if (fn) runGuarded(`[Modal ${id}]`, fn);
 }
 
 const BUILT_IN: Record<string, () => void> = {
@@ -69,6 +62,8 @@ export function closeModal(id: string): void {
   setTimeout(() => {
     // Only back to WhatsApp when nothing else is open: what the operator types
     // next (a key in the dialog below) must never land in the customer's chat.
+    // The document can be gone by then (the page unloading).
+    if (typeof document === 'undefined') return;
     if (!anyOverlayOpen()) focusWhatsAppChat();
   }, 80);
 }

@@ -63,8 +63,8 @@ export function calculateNewExpiryDate(current?: unknown, months: unknown = 1): 
   return formatLocal(new Date(base.getFullYear(), base.getMonth() + n, base.getDate()));
 }
 
-/** Copies through a hidden text box and the page's copy command; failures are ignored. */
-export function fallbackExecCopy(text: string): void {
+/** Copies through a hidden text box and the page's copy command; true when the command copied. */
+export function fallbackExecCopy(text: string): boolean {
   try {
     const box = document.createElement('textarea');
     box.value = text;
@@ -75,12 +75,12 @@ export function fallbackExecCopy(text: string): void {
     document.body.appendChild(box);
     box.select();
     try {
-      document.execCommand('copy');
+      return document.execCommand('copy') === true;
     } finally {
       box.remove();
     }
   } catch {
-    /* nothing to tell the operator */
+    return false;
   }
 }
 
@@ -119,22 +119,31 @@ function confirmOnButton(button: HTMLElement): void {
   pendingConfirmations.set(button, saved);
 }
 
-/** Copies a text to the clipboard; the given button confirms for a moment whatever the outcome. */
-export function copyText(text: unknown, button?: HTMLElement | null): void {
-  if (text === undefined || text === null || text === '') return;
+/**
+ * Copies a text to the clipboard, through the page's copy command when the
+ * clipboard refuses; the given button confirms for a moment whatever the
+ * outcome. Answers whether the text was copied.
+ */
+export function copyText(text: unknown, button?: HTMLElement | null): Promise<boolean> {
+  if (text === undefined || text === null || text === '') return Promise.resolve(false);
   const value = String(text);
-  if (value === '') return;
+  if (value === '') return Promise.resolve(false);
+  let copied: Promise<boolean>;
   const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
   if (clipboard && typeof clipboard.writeText === 'function') {
     try {
-      clipboard.writeText(value).catch(() => fallbackExecCopy(value));
+      copied = Promise.resolve(clipboard.writeText(value)).then(
+        () => true,
+        () => fallbackExecCopy(value),
+      );
     } catch {
-      fallbackExecCopy(value);
+      copied = Promise.resolve(fallbackExecCopy(value));
     }
   } else {
-    fallbackExecCopy(value);
+    copied = Promise.resolve(fallbackExecCopy(value));
   }
   if (button) confirmOnButton(button);
+  return copied;
 }
 
 /**

@@ -101,14 +101,48 @@ describe('capture queue', () => {
     await sleep(100);
     const all = await queued();
     expect(all).toHaveLength(5);
-    const [text, own, image, big, lid] = all;
+    const find = (test: (m: WaQueuedMessage) => boolean) => all.find(test)!;
+    const text = find((m) => m.body === 'hola');
+    const own = find((m) => m.fromMe);
+    const image = find((m) => m.type === 'image' && m.imageDataUrl !== '');
+    const big = find((m) => m.type === 'image' && m.imageDataUrl === '');
+    const lid = find((m) => m.chatId === '123456789012345@lid');
     expect(text).toMatchObject({ body: 'hola', remote: '51987654321@c.us', chatId: '51987654321@c.us', fromMe: false, direction: 'incoming', type: 'chat', imageDataUrl: '', isNew: true });
     expect(own).toMatchObject({ fromMe: true, direction: 'outgoing', remote: '51987654321@c.us', body: 'te escribo desde el celular' });
     expect(image.body).toBe('[imagen]');
     expect(image.imageDataUrl).toBe(PNG);
     expect(big).toMatchObject({ body: '[imagen]', imageDataUrl: '' });
     expect(lid).toMatchObject({ remote: '51911222333@c.us', from: '51911222333@c.us', chatId: '123456789012345@lid' });
-    expect(q[0].id).toMatch(/^false_51987654321@c\.us_/);
+    expect(q.find((m) => m.body === 'hola')!.id).toMatch(/^false_51987654321@c\.us_/);
+  });
+
+  it("keeps a chat's items in arrival order while a picture's data is read, and a failed read queues the picture without data", async () => {
+    // Each picture's data takes a while to read; a text that follows is ready at once.
+    await page.evaluate(() => {
+      const chat = window.WPP!.chat;
+      const read = chat.downloadMedia.bind(chat);
+      let calls = 0;
+      chat.downloadMedia = ((id: string) =>
+        new Promise((resolve, reject) =>
+          setTimeout(() => ((calls += 1) === 2 ? reject(new Error('gone')) : resolve(read(id))), 400),
+        )) as typeof chat.downloadMedia;
+    });
+    await sim(`s.deliverMessage({ from: "51987654321@c.us", type: "image", dataUrl: ${JSON.stringify(PNG)}, mimetype: "image/png" })`);
+    await sim('s.deliverMessage({ from: "51987654321@c.us", body: "mira la foto" })');
+    await sim(`s.deliverMessage({ from: "51987654321@c.us", type: "image", dataUrl: ${JSON.stringify(PNG)}, caption: "otra" })`);
+    await sim('s.deliverMessage({ from: "51987654321@c.us", body: "y esta" })');
+    await sleep(100);
+    // The text is ready, but the picture before it is not: the drain hands on nothing yet.
+    expect(await run(takeQueuedMessages, 50, 50 * 1024 * 1024)).toEqual([]);
+    await waitForQueue(4);
+    const taken = await run(takeQueuedMessages, 50, 50 * 1024 * 1024);
+    expect(taken.map((m) => [m.body, m.imageDataUrl === PNG])).toEqual([
+      ['[imagen]', true],
+      ['mira la foto', false],
+      ['otra', false],
+      ['y esta', false],
+    ]);
+    expect(await page.evaluate(() => [window.__qnIncoming!.length, window.__qnCapturePlaces!.length])).toEqual([0, 0]);
   });
 
   it('keeps the newest 201 of 301 items and hands them on 50 at a time', async () => {

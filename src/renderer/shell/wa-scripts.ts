@@ -6,9 +6,22 @@ import type { IncomingCallEvent, LastChatMessage, WaQueuedMessage } from '../../
 import type { WppConfig as Config, WppLib } from '../../shared/wa-library';
 
 
+/**
+ * A message's place in arrival order, taken when it arrives and filled once
+ * its details (and a picture's data) are read. Only filled places at the
+ * front move on to the capture queue, so a picture stays before the text that
+ * followed it.
+ */
+export interface CapturePlace {
+  item: WaQueuedMessage | null;
+  done: boolean;
+  since: number;
+}
+
 declare global {
   interface Window {
     __qnIncoming?: WaQueuedMessage[];
+    __qnCapturePlaces?: CapturePlace[];
     __qnIncomingCalls?: IncomingCallEvent[];
     __qnInputUnfreezerInstalled?: boolean;
     __qnBridgeInstalled?: boolean;
@@ -111,6 +124,23 @@ export function installCapture(): boolean {
     if (!Array.isArray(window.__qnIncoming)) window.__qnIncoming = [];
     if (!Array.isArray(window.__qnIncomingCalls)) window.__qnIncomingCalls = [];
     const MAX_MEDIA_BYTES = 8 * 1024 * 1024;
+    // A picture whose data never comes is queued without it after this long.
+    const MEDIA_READ_MS = 20000;
+    // A place whose reading never ends stops holding the ones behind it after this long.
+    const STALE_PLACE_MS = 60000;
+    /** Moves the filled places at the front into the queue, in arrival order. */
+    const movePlaces = () => {
+      const places = window.__qnCapturePlaces || (window.__qnCapturePlaces = []);
+      while (places.length > 0) {
+        const first = places[0];
+        if (!first.done && Date.now() - first.since < STALE_PLACE_MS) return;
+        places.shift();
+        if (!first.done || !first.item) continue;
+        const queue = window.__qnIncoming || (window.__qnIncoming = []);
+        queue.push(first.item);
+        if (queue.length > 300) queue.splice(0, 100);
+      }
+    };
     const ser = (v: unknown): string => {
       if (typeof v === 'string') return v;
       if (v && typeof v === 'object' && typeof (v as { _serialized?: unknown })._serialized === 'string') {
@@ -127,6 +157,14 @@ export function installCapture(): boolean {
 
     if (!window.__qnBridgeInstalled) {
       W.on('chat.new_message', async (eventMsg) => {
+        const place: CapturePlace = { item: null, done: false, since: Date.now() };
+        (window.__qnCapturePlaces || (window.__qnCapturePlaces = [])).push(place);
+        setTimeout(movePlaces, STALE_PLACE_MS + 100);
+        const fill = (item: WaQueuedMessage | null) => {
+          place.item = item;
+          place.done = true;
+          movePlaces();
+        };
         try {
           const ev = eventMsg as unknown as Record<string, unknown>;
           const evId = ev.id as Record<string, unknown> | undefined;
@@ -177,31 +215,39 @@ export function installCapture(): boolean {
           if (looksLikeImageData(body)) body = '';
           let imageDataUrl = '';
           if ((type === 'image' || type === 'document') && typeof W.chat.downloadMedia === 'function') {
+            let timer: ReturnType<typeof setTimeout> | undefined;
             try {
-              const blob = await W.chat.downloadMedia(id);
-              if (blob && blob.size <= MAX_MEDIA_BYTES) {
+              const read = (async () => {
+                const blob = await W.chat.downloadMedia(id);
+                if (!blob || blob.size > MAX_MEDIA_BYTES) return '';
                 const encoded = await new Promise<string>((resolve, reject) => {
                   const reader = new FileReader();
                   reader.onload = () => resolve(String(reader.result || ''));
                   reader.onerror = () => reject(reader.error);
                   reader.readAsDataURL(blob);
                 });
-                if (encoded.startsWith('data:image/')) imageDataUrl = encoded;
-                else {
-                  const b64 = encoded.slice(encoded.indexOf(',') + 1);
-                  const mime = blob.type || (typeof msg.mimetype === 'string' && msg.mimetype) || 'image/jpeg';
-                  imageDataUrl = 'data:' + mime + ';base64,' + b64;
-                }
-              }
+                if (encoded.startsWith('data:image/')) return encoded;
+                const b64 = encoded.slice(encoded.indexOf(',') + 1);
+                const mime = blob.type || (typeof msg.mimetype === 'string' && msg.mimetype) || 'image/jpeg';
+                return 'data:' + mime + ';base64,' + b64;
+              })();
+              const late = new Promise<string>((resolve) => {
+                timer = setTimeout(() => resolve(''), MEDIA_READ_MS);
+              });
+              imageDataUrl = await Promise.race([read, late]);
             } catch {
               imageDataUrl = '';
+            } finally {
+              clearTimeout(timer);
             }
           }
           if ((type === 'image' || type === 'document') && !body) body = '[imagen]';
-          if (!remote || (!body && !imageDataUrl)) return;
+          if (!remote || (!body && !imageDataUrl)) {
+            fill(null);
+            return;
+          }
           const t = typeof msg.t === 'number' && msg.t > 0 ? msg.t : Math.floor(Date.now() / 1000);
-          const queue = window.__qnIncoming || (window.__qnIncoming = []);
-          queue.push({
+          fill({
             id,
             remote,
             chatId: counterpart,
@@ -215,9 +261,9 @@ export function installCapture(): boolean {
             isNew: msg.isNewMsg === true,
             time: t,
           });
-          if (queue.length > 300) queue.splice(0, 100);
         } catch {
-          /* this message only */
+          // this message only
+          fill(null);
         }
       });
       window.__qnBridgeInstalled = true;

@@ -166,6 +166,8 @@ export function createErpFixture(today: Date = new Date()): ErpFixture {
       { id: 4, name: 'Spotify', price: 12 },
       { id: 5, name: 'ChatGPT', price: 25 },
       { id: 6, name: 'Prime Video', price: 8 },
+      // A platform without a price and without stock (the quick sale shows S/ 10.00 and oversale).
+      { id: 7, name: 'Paramount', price: 0 },
     ],
     accounts: [
       {
@@ -191,6 +193,20 @@ export function createErpFixture(today: Date = new Date()): ErpFixture {
       {
         id: 401, platform_id: 4, platform: 'Spotify', email: 'spotify.a@vaduzu.test', password: 'SpA-2026', pin: '', status: 'suspended', base_capacity: 1,
         all_screens: [screen(401, 1)],
+      },
+      // Barred Netflix accounts with free slots: never offered for a sale.
+      ...(['blocked', 'expired', 'REVIEW'] as const).map((status, i) => ({
+        id: 104 + i, platform_id: 1, platform: 'Netflix', email: `nf-${status.toLowerCase()}@vaduzu.test`, password: `Nf-${status}`, pin: '',
+        status, base_capacity: 4, all_screens: [screen(104 + i, 1), screen(104 + i, 2), screen(104 + i, 3), screen(104 + i, 4)],
+      })),
+      {
+        // Full: every slot sold; sold as a whole account only by oversale.
+        id: 107, platform_id: 1, platform: 'Netflix', email: 'netflix.full@vaduzu.test', password: 'NfF-2026', pin: '', status: 'active', base_capacity: 4,
+        all_screens: [1, 2, 3, 4].map((n) => screen(107, n, { client: `Cliente ${n}`, profile: `P${n}`, pin: '' })),
+      },
+      {
+        id: 302, platform_id: 3, platform: 'Max', email: 'max.b@vaduzu.test', password: 'MxB-2026', pin: '', status: 'active', base_capacity: 2,
+        all_screens: [screen(302, 1), screen(302, 2)],
       },
       {
         id: 501, platform_id: 5, platform: 'ChatGPT', email: 'chatgpt.a@vaduzu.test', password: 'CgA-2026', pin: '', status: 'active', base_capacity: 1,

@@ -44,6 +44,10 @@ export class ErpStore {
   chargeLog: Body[] = [];
   /** Messages of the AI-chat endpoint, by conversation. */
   conversations = new Map<number, string[]>();
+  /** Raw customer-universe rows by filter, answered as they stand instead of rows derived from the customers. */
+  universeRows: Record<string, Body[]> | null = null;
+  /** Raw bulk_charge_data reply (services and payment as a test wrote them; payment null: no payment record). */
+  bulkChargeReply: { services: unknown[]; payment?: unknown } | null = null;
   private nextId = 5000;
 
   constructor(private readonly options: ErpStoreOptions, fixture: ErpFixture = createErpFixture()) {
@@ -227,6 +231,7 @@ export class ErpStore {
 
     desktop_customer_universe(this: ErpStore, b: Body): Reply {
       const filter = str(b.filter) || 'active';
+      if (this.universeRows) return { ok: true, filter, clients: structuredClone(this.universeRows[filter] ?? []) };
       const rows = this.data.customers.map((c) => {
         const ms = c.memberships.map((m) => this.refreshed(m));
         const next = [...ms].sort((x, y) => x.expiresAt.localeCompare(y.expiresAt))[0];
@@ -255,6 +260,10 @@ export class ErpStore {
     },
 
     bulk_charge_data(this: ErpStore): Reply {
+      if (this.bulkChargeReply) {
+        const { services, payment } = structuredClone(this.bulkChargeReply);
+        return payment === undefined ? { ok: true, services } : { ok: true, payment, services };
+      }
       const services = this.data.customers.flatMap((c) =>
         c.memberships.map((m) => this.refreshed(m)).filter((m) => m.daysRemaining <= 3 && m.status !== 'cut').map((m) => ({
           sale_id: m.saleId, account_id: m.accountId, client_id: c.id, client_name: c.name, client_whatsapp: c.whatsapp,
@@ -269,7 +278,10 @@ export class ErpStore {
     desktop_available_accounts(this: ErpStore, b: Body): Reply {
       const ofPlatform = this.data.accounts.filter((a) => this.matchesPlatform(a, b.platform));
       const accounts = ofPlatform.filter((a) => this.offered(a) && a.all_screens.some((s) => s.status === 'available'));
-      const full = ofPlatform.filter((a) => this.offered(a) && a.all_screens.every((s) => s.status === 'available'));
+      // Whole accounts: wholly free ones, and (for oversale) ones with every slot sold.
+      const full = ofPlatform.filter(
+        (a) => this.offered(a) && (a.all_screens.every((s) => s.status === 'available') || a.all_screens.every((s) => s.status === 'sold')),
+      );
       return { ok: true, accounts: accounts.map((a) => this.stockAccount(a)), full_accounts: full.map((a) => this.stockAccount(a)) };
     },
 
@@ -287,6 +299,10 @@ export class ErpStore {
 
     desktop_find_account(this: ErpStore, b: Body): Reply {
       const q = str(b.query).trim().toLowerCase();
+      // An empty query with a platform lists all of that platform's accounts, barred ones too.
+      if (!q && str(b.platform).trim()) {
+        return { ok: true, accounts: this.data.accounts.filter((a) => this.matchesPlatform(a, b.platform)).map((a) => this.stockAccount(a)) };
+      }
       if (!q) return { ok: false, error: 'Indica el correo o parte de él.', accounts: [] };
       const accounts = this.data.accounts.filter((a) => a.email.toLowerCase().includes(q) && this.matchesPlatform(a, b.platform));
       return { ok: true, accounts: accounts.map((a) => this.stockAccount(a)) };

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { control } from '../../testkit/electron';
 import {
+  deleteLockKeyMatches,
   getDecryptedAiKey,
   getDefaultSettings,
   getDesktopKey,
@@ -153,6 +154,26 @@ describe('saving', () => {
     control.setEncryptionAvailable(true);
     writeFile({ desktopKeyEncrypted: Buffer.from('not-cipher', 'utf8').toString('base64') });
     expect(getDesktopKey()).toBe('');
+  });
+
+  it('keeps the deletion lock key only encrypted, never in the view, and a blank field keeps it', () => {
+    expect(deleteLockKeyMatches('borrar-123')).toBe(false);
+    saveSettings({ deleteLockKey: ' borrar-123 ', deleteLockKeyEncrypted: 'forged' });
+    expect(fs.readFileSync(settingsFilePath(), 'utf8')).not.toContain('borrar-123');
+    expect(readFile()).not.toHaveProperty('deleteLockKey');
+    saveSettings({ deleteLockKey: '', theme: 'light' });
+    expect(deleteLockKeyMatches('borrar-123')).toBe(true);
+    expect(deleteLockKeyMatches('borrar-12')).toBe(false);
+    expect(deleteLockKeyMatches('')).toBe(false);
+    const view = toSettingsView(loadSettings(), '');
+    expect(JSON.stringify(view)).not.toContain(readFile().deleteLockKeyEncrypted);
+    expect(view).toMatchObject({ hasDeleteLockKey: true });
+    saveSettings({ deleteLockKey: 'otra' });
+    expect(deleteLockKeyMatches('borrar-123')).toBe(false);
+    control.setEncryptionAvailable(false);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => saveSettings({ deleteLockKey: 'k' })).toThrow(/almacén de claves/);
+    expect(deleteLockKeyMatches('otra')).toBe(false);
   });
 
   it('refuses a new desktop key with the key store off and leaves the file as it was', () => {

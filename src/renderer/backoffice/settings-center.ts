@@ -64,9 +64,17 @@ export async function loadErpSettingsFields(): Promise<void> {
   const url = document.getElementById('cfgServerUrl') as HTMLInputElement | null;
   const key = document.getElementById('cfgServerKey') as HTMLInputElement | null;
   if (key) key.value = '';
+  const lockKey = document.getElementById('cfgDeleteLockKey') as HTMLInputElement | null;
+  if (lockKey) lockKey.value = '';
   try {
     const settings = (await getHost().getSettings()) as Record<string, unknown> | null;
     if (url) url.value = typeof settings?.serverUrl === 'string' ? settings.serverUrl : '';
+    // The lock key is never shown back: the field only says whether one is set.
+    if (lockKey) {
+      lockKey.placeholder = settings?.hasDeleteLockKey === true
+        ? 'Clave configurada (escribe otra para reemplazarla)'
+        : 'Sin clave: las eliminaciones están bloqueadas';
+    }
     showAddressWarning(url?.value ?? '');
     for (const [id, key] of PAYMENT_FIELDS) {
       const field = document.getElementById(id) as HTMLInputElement | null;
@@ -89,6 +97,8 @@ export async function saveErpSettings(): Promise<void> {
   const patch: Record<string, string> = {};
   if (url) patch.serverUrl = url;
   if (key) patch.desktopKey = key;
+  const lockKey = ((document.getElementById('cfgDeleteLockKey') as HTMLInputElement | null)?.value ?? '').trim();
+  if (lockKey) patch.deleteLockKey = lockKey;
   // The payment details are plain settings: written when changed, and they may be cleared.
   for (const [id, name] of PAYMENT_FIELDS) {
     const field = document.getElementById(id) as HTMLInputElement | null;
@@ -110,8 +120,12 @@ export async function saveErpSettings(): Promise<void> {
       alert(`Error al guardar la configuración: ${faultReason(error)}.`);
       return;
     }
-    const keyField = document.getElementById('cfgServerKey') as HTMLInputElement | null;
-    if (keyField) keyField.value = '';
+    for (const id of ['cfgServerKey', 'cfgDeleteLockKey']) {
+      const keyField = document.getElementById(id) as HTMLInputElement | null;
+      if (keyField) keyField.value = '';
+    }
+    const lockField = document.getElementById('cfgDeleteLockKey') as HTMLInputElement | null;
+    if (lockField && lockKey) lockField.placeholder = 'Clave configurada (escribe otra para reemplazarla)';
     if (url) showAddressWarning(url);
     // The Intranet view follows a new address at once.
     void initSettings().then(() => followErpAddress());

@@ -60,6 +60,19 @@ import {
 } from './bulk/composer';
 import { pauseQueueExecution, startQueueExecution, stopQueueExecution } from './bulk/send-loop';
 import { loadCollectionSegment } from './bulk/segments';
+import {
+  executeBulkChargeDispatch,
+  executeBulkCutDispatch,
+  filterBulkCutDetailsTable,
+  openBulkChargeModal,
+  openBulkCutDetailsModal,
+  openBulkCutNoticeModal,
+  proceedFromBulkCutDetails,
+  sendQuickNotice,
+  toggleAllChargeFilters,
+  updateBulkChargeMetrics,
+} from './bulk/notices';
+import { navigateToWaChat } from './shell/wa-navigate';
 import { loadAntiBanSettingsFields, saveAntiBanSettings } from './bulk/dispatch';
 import { resetDefaultTemplates, seedChatTemplates } from './backoffice/templates';
 import {
@@ -162,6 +175,18 @@ registerActions({
   removeCampaignImage: () => removeCampaignImage(),
   prepareQueueAndGoToStep3: () => prepareQueueAndGoToStep3(),
   loadCollectionSegment: (el) => loadCollectionSegment(arg(el)),
+  openBulkChargeModal: () => openBulkChargeModal(),
+  openBulkCutNoticeModal: () => openBulkCutNoticeModal(),
+  toggleAllChargeFilters: () => toggleAllChargeFilters(),
+  updateBulkChargeMetrics: () => updateBulkChargeMetrics(),
+  openBulkCutDetailsModal: () => openBulkCutDetailsModal(),
+  filterBulkCutDetailsTable: (el) => filterBulkCutDetailsTable((el as HTMLInputElement).value),
+  executeBulkChargeDispatch: () => executeBulkChargeDispatch(),
+  executeBulkCutDispatch: () => executeBulkCutDispatch(),
+  proceedFromBulkCutDetails: () => proceedFromBulkCutDetails(),
+  // The phone travels as data; the chat opens in WhatsApp Web.
+  openBulkCutChat: (el) => navigateToWaChat(arg(el)),
+  sendQuickNotice: (el) => sendQuickNotice(arg(el)),
   saveAntiBanSettings: () => saveAntiBanSettings(),
   resetDefaultTemplates: () => resetDefaultTemplates(),
   openQuickAddTemplateModal: () => openQuickAddTemplateModal(),

@@ -583,6 +583,18 @@ describe('the truth of the dock', () => {
     expect(await loadOpenChatOnce('51987654321', 'Ana', '51987654321@c.us')).toBe(true);
   });
 
+  it('a number typed for a phone chat stands: the poll neither reloads the chat by its own number nor resyncs with it', async () => {
+    // The manual phone dialog's reload, with the number the operator typed.
+    await handleContactDetected('51944433322', 'Rosa', '51955544433@c.us');
+    wa.run.mockResolvedValue({ phone: '51955544433', name: 'Rosa', chatId: '51955544433@c.us', lid: '' });
+    await pollActiveChat();
+    expect(host.getCustomerDetails).toHaveBeenCalledTimes(1);
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 9_000);
+    await pollActiveChat();
+    expect(host.getCustomerDetails).toHaveBeenCalledTimes(2);
+    expect(host.getCustomerDetails).toHaveBeenLastCalledWith('51944433322', 'consulta', expect.anything());
+  });
+
   it('a phone found by the chat name is never mapped nor registered, whoever reloads with it', async () => {
     const lid = '207788990011223@lid';
     await loadOpenChatOnce('', 'Ana', lid, lid);

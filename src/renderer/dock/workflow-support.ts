@@ -130,7 +130,9 @@ export async function reloadDialogCustomer(customer: DialogCustomer): Promise<vo
   await handleContactDetected(customer.phone, customer.name, now?.chatId || customer.chatId, now?.chatId || customer.chatId, now?.lid || customer.lid, false);
 }
 
-export const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+// A dialog's late focus timer may fire after its page is gone (a closing window, a finished test).
+export const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
+  typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 
 export function inputValue(id: string): string {
   const el = byId<HTMLInputElement>(id);

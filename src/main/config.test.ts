@@ -14,6 +14,7 @@ import {
   saveSettings,
   setEncryptedAiKey,
   settingsFilePath,
+  SETTINGS_WRITE_FAILED,
   toSettingsView,
 } from './config';
 
@@ -192,7 +193,7 @@ describe('saving', () => {
     vi.spyOn(fs, 'renameSync').mockImplementation(() => {
       throw new Error('disk full');
     });
-    expect(() => saveSettings({ theme: 'dark' })).toThrow('disk full');
+    expect(() => saveSettings({ theme: 'dark' })).toThrow(SETTINGS_WRITE_FAILED);
     expect(log.mock.calls[0][0]).toBe('[Config] Error saving settings:');
     expect(fs.readFileSync(settingsFilePath(), 'utf8')).toBe(before);
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Settings, SettingsView } from '../shared/records';
 
 export const SETTINGS_FILE_NAME = 'qn-desktop-pro-config.json';
+export const SETTINGS_WRITE_FAILED = 'No se pudo escribir el archivo de ajustes; la configuración anterior sigue vigente.';
 
 import { DEFAULT_SERVER_URL, isStorableServerAddress, SERVER_ADDRESS_SCHEME_ERROR } from '../shared/defaults';
 import { isPlainObject } from './values';
@@ -214,7 +215,8 @@ function writeMerged(patch: Record<string, unknown>, internal: boolean): Setting
     writeSettingsFile(next);
   } catch (error) {
     console.error('[Config] Error saving settings:', error);
-    throw error;
+    // The page shows this text: the operator's words, not the file system's.
+    throw new Error(SETTINGS_WRITE_FAILED, { cause: error });
   }
   return next;
 }

@@ -15,7 +15,7 @@ import {
   loadZoomFromStorage,
   resetWaZoom,
 } from './shell/zoom-status';
-import { getBotMode, initBotModeUI, onBotModeSelectChange, setBotMode } from './bot/mode';
+import { initBotModeUI, onBotModeSelectChange } from './bot/mode';
 import { initAiCopilot, sendAiChatMessage } from './bot/copilot';
 import { renderQueueView } from './bulk/queue-view';
 import { closeFloatingWidget, floatingPauseClick, floatingStopClick, syncFloatingWidget, toggleFloatingWidgetMinimize } from './bulk/widget';
@@ -73,7 +73,7 @@ import {
   updateBulkChargeMetrics,
 } from './bulk/notices';
 import { navigateToWaChat } from './shell/wa-navigate';
-import { loadAntiBanSettingsFields, saveAntiBanSettings } from './bulk/dispatch';
+import { saveAntiBanSettings } from './bulk/dispatch';
 import { resetDefaultTemplates, seedChatTemplates } from './backoffice/templates';
 import {
   attachCatalogImageToPreview,
@@ -95,7 +95,6 @@ import {
   initTemplatesSync,
   openQuickAddTemplateModal,
   renderChatQuickTemplates,
-  renderTemplatesManager,
   submitQuickAddTemplate,
 } from './backoffice/template-sync';
 import {
@@ -108,15 +107,15 @@ import {
   toggleCustomerOtpFilter,
 } from './backoffice/otp';
 import { initCashSync, loadDesktopCashDashboard, openDesktopCashModal } from './backoffice/cash';
+import { cashActions } from './backoffice/cash-actions';
 import {
   closeSettingsCenter,
   openSettingsCenter,
-  registerSettingsTabLoader,
   saveErpSettings,
   switchSettingsTab,
   testErpConnection,
 } from './backoffice/settings-center';
-import { initCustomerDock, renderPricingSettings, resyncOnWindowFocus, seedPlatformPricing } from './dock/index';
+import { initCustomerDock, resyncOnWindowFocus, seedPlatformPricing } from './dock/index';
 import { initIntranetPanel } from './shell/intranet';
 import { initWhatsAppMonitoring } from './shell/wa-bridge';
 import { wireSubsystems } from './wiring';
@@ -221,11 +220,8 @@ registerActions({
   reloadCashDashboard: () => loadDesktopCashDashboard(),
   cashDateChanged: (el) => loadDesktopCashDashboard((el as HTMLInputElement).value),
 });
+registerActions(cashActions);
 
-registerSettingsTabLoader('templates', () => renderTemplatesManager());
-registerSettingsTabLoader('pricing', () => renderPricingSettings());
-registerSettingsTabLoader('antiban', () => loadAntiBanSettingsFields());
-registerSettingsTabLoader('bot', () => setBotMode(getBotMode()));
 initCustomerDock();
 installDialogKeys();
 

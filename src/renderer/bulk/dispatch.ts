@@ -4,6 +4,7 @@
 import { alert } from '../shell/alert';
 import { getHost } from '../shell/host';
 import { readStorage, removeStorage, writeStorage } from '../shell/storage';
+import { registerSettingsTabLoader } from '../shell/settings-tabs';
 import { digitsOf, withCountryCode } from '../../shared/wa-ids';
 import { isWhatsAppViewReady } from '../shell/wa-view';
 import { agoText, findRecentRepeats, recordDispatched } from './dispatch-record';
@@ -364,3 +365,5 @@ export function saveAntiBanSettings(): void {
   }
   alert('Parámetros de seguridad anti-baneo guardados.');
 }
+
+registerSettingsTabLoader('antiban', loadAntiBanSettingsFields);

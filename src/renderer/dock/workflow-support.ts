@@ -3,8 +3,8 @@
 // the customer a dialog acts on, and the send of its text to that customer's
 // own chat.
 
-import { sendWhatsAppMessageToChat } from '../shell/send';
 import { faultText } from '../shell/fault-text';
+import { sendWhatsAppMessageToChat } from '../shell/send';
 import { getCurrentCustomer, handleContactDetected, type ActiveCustomer } from './active-customer';
 
 type Loose = Record<string, unknown>;
@@ -15,39 +15,29 @@ export const money = (n: number): string => (Number.isFinite(n) ? n : 0).toFixed
 
 /**
  * The Spanish text of a failed answer. A fault of the host (no connection, an
- * HTTP error page, a body that is not JSON) is told in our own words; the
- * ERP's own refusal text is its message to the operator and is shown as it is.
- * Technical detail goes to the console only.
+ * HTTP error page, a body that is not JSON) is told in the shell's words; the
+ * ERP's own refusal text, read from `fields` in the order the dialog reads
+ * them, is its message to the operator and is shown as it is.
  */
 export function failureText(reply: unknown, fallback: string, fields: readonly string[] = ['error', 'message']): string {
   const r = (reply && typeof reply === 'object' ? reply : {}) as Loose;
-  // A fault of the host: the page's one text for it.
   if (r.fault) return faultText(r);
   for (const field of fields) {
     const text = str(r[field]).trim();
-    if (text && !looksTechnical(text)) return text;
-    if (text) console.warn('[ERP fault]', text);
+    if (text) return text;
   }
   return fallback;
 }
 
 /** A failure of the host or the network (not the ERP's own refusal). */
 export function isHostFault(reply: unknown): boolean {
-  const r = (reply && typeof reply === 'object' ? reply : {}) as Loose;
-  if (r.fault) return true;
-  return r.ok !== true && r.success !== true && looksTechnical(str(r.error));
+  return !!(reply && typeof reply === 'object' && (reply as Loose).fault);
 }
 
 /** A thrown fault in our own words; its detail goes to the console. */
 export function thrownText(label: string, error: unknown): string {
   console.error(label, error);
-  return 'No se pudo conectar con el servidor ERP.';
-}
-
-// Texts that the network stack or a parser wrote, never meant for an operator.
-const TECHNICAL = /fetch failed|ECONN|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|socket|Unexpected token|JSON|is not valid|HTTP \d{3}|<!DOCTYPE|<html|Host bridge/i;
-function looksTechnical(text: string): boolean {
-  return TECHNICAL.test(text);
+  return faultText(error instanceof Error ? error : new Error(str(error)));
 }
 
 /**
@@ -130,7 +120,7 @@ export async function reloadDialogCustomer(customer: DialogCustomer): Promise<vo
   await handleContactDetected(customer.phone, customer.name, now?.chatId || customer.chatId, now?.chatId || customer.chatId, now?.lid || customer.lid, false);
 }
 
-// A dialog's late focus timer may fire after its page is gone (a closing window, a finished test).
+// A dialog's late timer (a focus after opening) can outlive the page.
 export const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
   typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 

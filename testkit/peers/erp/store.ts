@@ -1,7 +1,7 @@
 // The simulated ERP's state and its actions. Each action reads the request's
 // fields the way the real server is expected to and answers the reply fields
 // that the workstation reads.
-import { createErpFixture, dayOffset, type ErpFixture, type FixtureAccount, type FixtureCustomer, type FixtureMembership } from './fixture';
+import { createErpFixture, dayOffset, utcDay, type ErpFixture, type FixtureAccount, type FixtureCustomer, type FixtureMembership } from './fixture';
 
 type Body = Record<string, unknown>;
 export type Reply = Record<string, unknown>;
@@ -491,11 +491,11 @@ export class ErpStore {
     },
 
     get_desktop_cash_dashboard(this: ErpStore, b: Body): Reply {
-      return this.cashDashboard(str(b.date) || this.today());
+      return this.cashDashboard(str(b.date) || utcDay());
     },
 
     set_desktop_cash_session(this: ErpStore, b: Body): Reply {
-      const date = str(b.date) || this.today();
+      const date = str(b.date) || utcDay();
       const status = str(b.status);
       if (status !== 'open' && status !== 'closed') return { ok: false, message: 'Estado de caja inválido' };
       const session = this.data.cash.sessions[date] ?? { status: 'open', initial_amount: 0, closing_amount: null, notes: '' };
@@ -511,7 +511,7 @@ export class ErpStore {
       const amount = num(b.amount);
       if ((type !== 'income' && type !== 'expense') || amount <= 0) return { ok: false, message: 'Movimiento inválido' };
       this.data.cash.movements.push({
-        id: this.id(), date: str(b.date) || this.today(), type, amount, method: str(b.method), client_name: str(b.client_name),
+        id: this.id(), date: str(b.date) || utcDay(), type, amount, method: str(b.method), client_name: str(b.client_name),
         client_phone: '', platform_name: str(b.platform_name), category: '', description: '', edit_reason: '', source: str(b.source),
       });
       return { ok: true, message: 'Movimiento registrado' };
@@ -536,7 +536,7 @@ export class ErpStore {
     },
 
     sync_web_renewals_to_cash(this: ErpStore, b: Body): Reply {
-      const date = str(b.date) || this.today();
+      const date = str(b.date) || utcDay();
       const items = Array.isArray(b.items) ? (b.items as Body[]) : [];
       let booked = 0;
       for (const item of items) {
@@ -590,7 +590,7 @@ export class ErpStore {
     const amount = num(b.amount);
     if (amount <= 0) return { ok: false, message: 'El monto debe ser mayor que 0' };
     this.data.cash.movements.push({
-      id: this.id(), date: str(b.date) || this.today(), type, amount, method: str(b.method), client_name: '', client_phone: '',
+      id: this.id(), date: str(b.date) || utcDay(), type, amount, method: str(b.method), client_name: '', client_phone: '',
       platform_name: '', category: 'Guardadito', description: str(b.notes), edit_reason: '', source: type,
     });
     return { ok: true, message: type === 'saving' ? 'Monto guardado' : 'Monto devuelto a caja' };

@@ -94,7 +94,7 @@ describe('the cards', () => {
     expect(document.querySelectorAll('.dock-card')[1].querySelector('.dock-special-price')).toBeNull();
   });
 
-  it('carry their position on all four buttons and the expiry label', () => {
+  it('carry their position on all their buttons and the expiry label', () => {
     const second = document.querySelectorAll('.dock-card')[1];
     const named = Array.from(second.querySelectorAll<HTMLElement>('[data-action]'))
       .filter((el) => el.tagName === 'BUTTON' && !el.classList.contains('dock-copy-btn'))
@@ -104,6 +104,7 @@ describe('the cards', () => {
       ['🔄 Cambiar', 'openChangeAccountModal', '1', 'Cambiar cuenta caída o reemplazar por una cuenta libre de almacén'],
       ['🗑️ Eliminar', 'confirmDeleteServiceByIndex', '1', 'Eliminar cuenta / servicio'],
       ['📤 Enviar', 'sendSingleCredential', '1', 'Enviar solo los datos de esta plataforma al chat'],
+      ['🎬 Entrar', 'openStreamingModal', '1', 'Abrir Disney+ e iniciar sesión con esta cuenta'],
     ]);
     expect(second.querySelector<HTMLElement>('.dock-card-expiry')!.dataset).toMatchObject({ action: 'openEditServiceModal', index: '1' });
   });

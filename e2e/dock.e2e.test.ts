@@ -382,7 +382,8 @@ describe('manual phone assignment', () => {
     );
     expect(ws.erp.requests('desktop_update_client_phone').at(-1)!.body).toMatchObject({ client_id: 3, old_phone: '51955544433', new_phone: '51944433322', name: 'Rosa Quispe' });
     expect(aiContextPhones()).toContain('51944433322');
-    expect(await dockText('dockCustomerName')).toBe('Rosa Quispe');
+    // The reload may still be on its way when its request is seen.
+    await waitForDockName('Rosa Quispe');
     await closeAlert();
   });
 });

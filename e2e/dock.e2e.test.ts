@@ -382,7 +382,7 @@ describe('manual phone assignment', () => {
     );
     expect(ws.erp.requests('desktop_update_client_phone').at(-1)!.body).toMatchObject({ client_id: 3, old_phone: '51955544433', new_phone: '51944433322', name: 'Rosa Quispe' });
     expect(aiContextPhones()).toContain('51944433322');
-    // The reload may still be on its way when its request is seen.
+    // The reload by the new number may still show the chat's own title for a moment.
     await waitForDockName('Rosa Quispe');
     await closeAlert();
   });

@@ -110,6 +110,8 @@ describe('the cards', () => {
   });
 
   it('"Enviar" pastes that membership only; "Eliminar" opens the deletion dialog for its own card', () => {
+    // The dialog focuses its key field 150 ms later: that timer must run while the page exists.
+    vi.useFakeTimers();
     click(document.querySelectorAll('.dock-card')[1].querySelector('[data-action="sendSingleCredential"]')!);
     expect(sent).toHaveBeenCalledTimes(1);
     expect(sent.mock.calls[0][0]).toContain('*Disney+*');
@@ -119,5 +121,7 @@ describe('the cards', () => {
     expect(modals.openModal).toHaveBeenLastCalledWith('modalDeleteService');
     expect(getPendingDelete()).toEqual({ saleId: 102, screenId: 501 });
     expect(alerts).not.toHaveBeenCalled();
+    vi.runOnlyPendingTimers();
+    vi.useRealTimers();
   });
 });

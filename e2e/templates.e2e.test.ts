@@ -39,8 +39,10 @@ let fetchedAddresses = 0;
 let addressServer: http.Server;
 let addressUrl = '';
 
-const launch = async () => {
+const launch = async (first = false) => {
   ws = await launchWorkstation({
+    // The first start's first sync is held, so that the first test sees the quick bar before it.
+    erpOptions: first ? { faults: [{ match: 'get_chat_templates', fault: { kind: 'hold' } }] } : undefined,
     userDataDir,
     resourcesPath: resources,
     settings: { paymentWallet: '987654321', paymentHolder: 'Caja Demo' },
@@ -121,9 +123,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => addressServer.listen(0, '127.0.0.1', resolve));
   addressUrl = `http://127.0.0.1:${(addressServer.address() as AddressInfo).port}/foto.jpg`;
-  await launch();
-  // The first sync (1.5 s after start) is held, so that the first test sees the quick bar before it.
-  ws.erp.inject('get_chat_templates', { kind: 'hold' });
+  await launch(true);
   // A real JPEG, so that the thumbnails and previews can show it.
   const dataUrl = await page.evaluate(() => {
     const canvas = document.createElement('canvas');

@@ -56,6 +56,11 @@ export function applyViewAttachmentRules(
   } else {
     // No host agent for any other view (the incognito browser among them).
     delete webPreferences.preload;
+    if (partition === INCOGNITO_PARTITION) {
+      // The streaming sites run sandboxed, apart from every page of ours.
+      webPreferences.sandbox = true;
+      webPreferences.contextIsolation = true;
+    }
   }
   // No embedded view ever gets direct system access.
   webPreferences.nodeIntegration = false;

@@ -23,6 +23,8 @@ import { executeSafeCampaignQueue, setDispatchSender, type SafeQueueMessage } fr
 import { openBulkChargeModal, openBulkCutNoticeModal } from './bulk/notices';
 import { configureTemplateDispatch } from './backoffice/template-dispatch';
 import { configureOtpInbox } from './backoffice/otp';
+import { configureIncognito } from './backoffice/incognito';
+import { getQuickSaleSelectedAccount } from './dock/quick-sale';
 import { getBusinessPaymentDetails } from './backoffice/payment-details';
 import { setWalletReader } from './bulk/payment-setting';
 import { configureQuickNotice } from './bulk/notices';
@@ -79,6 +81,11 @@ export function wireSubsystems(): void {
     getOpenChatId: () => readOpenChatIdInWhatsApp(),
     sendMedia: (chatId, dataUrl, caption, mediaType) => sendWhatsAppMediaToChat(chatId, dataUrl, caption, mediaType),
     sendOrPaste: (text, autoSend) => sendOrPasteToWhatsApp(text, autoSend),
+  });
+  // The incognito browser's credentials: the quick sale's account, else the customer's first membership.
+  configureIncognito({
+    quickSaleAccount: () => getQuickSaleSelectedAccount(),
+    customerAccounts: () => getCurrentCustomer()?.accounts ?? [],
   });
   configureOtpInbox({
     getCustomer: () => getCurrentCustomer(),

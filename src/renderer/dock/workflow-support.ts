@@ -120,7 +120,9 @@ export async function reloadDialogCustomer(customer: DialogCustomer): Promise<vo
   await handleContactDetected(customer.phone, customer.name, now?.chatId || customer.chatId, now?.chatId || customer.chatId, now?.lid || customer.lid, false);
 }
 
-export const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+// A dialog's late timer (a focus after opening) can outlive the page.
+export const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
+  typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 
 export function inputValue(id: string): string {
   const el = byId<HTMLInputElement>(id);

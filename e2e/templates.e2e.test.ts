@@ -94,6 +94,8 @@ async function sendDispatch(double = false): Promise<void> {
   if (double) await page.dblclick('#btnConfirmSendTemplate');
   else await page.click('#btnConfirmSendTemplate');
   await page.waitForFunction(() => !document.getElementById('modalTemplatePreview')?.classList.contains('open'), null, { timeout: 15_000 });
+  // Closing gives the focus back to WhatsApp a moment later: typing before that would land there.
+  await page.waitForFunction(() => document.activeElement?.id === 'waWebview');
 }
 
 async function openSettingsTemplates(): Promise<void> {
@@ -275,6 +277,7 @@ describe('the templates form', () => {
     await page.fill('#viewTmplTextInput', '¡Hola {{nombre}}! Bienvenido.');
     await page.click('#btnSaveTemplateDetail');
     await page.waitForFunction(() => !document.getElementById('modalViewTemplateDetail')?.classList.contains('open'));
+    await page.waitForFunction(() => document.activeElement?.id === 'waWebview');
     expect(ws.erp.requests('save_chat_template').at(-1)!.body).toEqual({
       action: 'save_chat_template',
       id: '1',
@@ -294,6 +297,7 @@ describe('the templates form', () => {
     await page.click('#chatQuickTemplatesContainer button[data-arg="1"]', { button: 'right' });
     await page.click('#btnSaveTemplateDetail');
     await page.waitForFunction(() => !document.getElementById('modalViewTemplateDetail')?.classList.contains('open'));
+    await page.waitForFunction(() => document.activeElement?.id === 'waWebview');
     await page.waitForFunction(() => !(document.getElementById('btnSaveTemplateDetail') as HTMLButtonElement).disabled);
     expect(JSON.stringify(await storedList())).toBe(before);
   });
@@ -312,6 +316,7 @@ describe('quick add, the detail window and hostile text', () => {
     expect(await page.inputValue('#quickAddTmplText')).toBe(' Todo a S/5 ');
     await page.click('#btnSubmitQuickAddTemplate');
     await page.waitForFunction(() => !document.getElementById('modalQuickAddTemplate')?.classList.contains('open'));
+    await page.waitForFunction(() => document.activeElement?.id === 'waWebview');
     expect(ws.erp.requests('save_chat_template').at(-1)!.body).toEqual({ action: 'save_chat_template', title: 'Promo de verano', category: 'Ventas', text: 'Todo a S/5' });
     await expect.poll(async () => (await storedList()).some((t) => t.title === 'Promo de verano'), { timeout: 10_000 }).toBe(true);
   });

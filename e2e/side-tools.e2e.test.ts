@@ -34,6 +34,10 @@ function startStreamingSite(): Promise<void> {
       res.end('<h1 id="state">Sesión iniciada</h1><script>localStorage.setItem("nf", "1")</script>');
       return;
     }
+    if (req.url === '/promo') {
+      res.end('<h1 id="state">Promo</h1><a id="pop" href="/login" target="_blank">Ventana</a>');
+      return;
+    }
     res.end(signedIn
       ? '<h1 id="state">Sesión iniciada</h1>'
       : '<h1 id="state">Inicia sesión</h1><form method="post" action="/signin"><button id="go" type="submit">Entrar</button></form>');
@@ -253,6 +257,20 @@ describe('the incognito browser', () => {
     expect(await page.evaluate(() => document.body.classList.contains('qn-incognito-split-active'))).toBe(true);
     mkdirSync(path.resolve('artifacts'), { recursive: true });
     await page.screenshot({ path: path.resolve('artifacts', 'side-tools-incognito-split.png') });
+
+    // A site's pop-up opens in a window of the same in-memory partition, never in the default browser.
+    await page.fill('#incognitoUrlInput', 'www.netflix.com/promo');
+    await page.press('#incognitoUrlInput', 'Enter');
+    await expect.poll(siteState, { timeout: 10_000 }).toBe('Promo');
+    const windowsBefore = ws.control.windows().length;
+    await (await ws.viewFrame('incognito-streaming')).click('#pop');
+    await expect.poll(() => ws.control.windows().length, { timeout: 10_000 }).toBe(windowsBefore + 1);
+    expect(ws.control.openedWindows).toContain('https://www.netflix.com/login');
+    expect(ws.control.windows().at(-1)!.webContents.session.partition).toBe('incognito-streaming');
+    expect(ws.control.openExternalCalls).not.toContain('https://www.netflix.com/login');
+    ws.control.windows().at(-1)!.close();
+    await page.click('[data-action="navigateIncognitoSite"][data-arg="netflix"]');
+    await expect.poll(siteState, { timeout: 10_000 }).toBe('Sesión iniciada');
 
     await page.click('[data-action="clearIncognitoSession"]');
     await page.waitForFunction(() => document.getElementById('customAlertMessage')?.textContent === '🧹 Sesión de streaming limpiada exitosamente.');

@@ -71,6 +71,38 @@ export function applyViewAttachmentRules(
   return true;
 }
 
+/**
+ * Pop-ups of the incognito browser (a site's sign-in window): only http and
+ * https pages, each in a sandboxed window of the same in-memory partition,
+ * without any agent; anything else is refused.
+ */
+export function incognitoPopupAnswer(url: unknown):
+  | { action: 'deny' }
+  | { action: 'allow'; overrideBrowserWindowOptions: { autoHideMenuBar: boolean; webPreferences: WebPreferences } } {
+  if (!isWebAddress(url)) return { action: 'deny' };
+  return {
+    action: 'allow',
+    overrideBrowserWindowOptions: {
+      autoHideMenuBar: true,
+      webPreferences: {
+        partition: INCOGNITO_PARTITION,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        nodeIntegrationInWorker: false,
+        webviewTag: false,
+      },
+    },
+  };
+}
+
+/** The incognito view and every window it opens keep their pop-ups in the partition. */
+export function keepPopupsInIncognito(contents: WebContents): void {
+  contents.setWindowOpenHandler(({ url }) => incognitoPopupAnswer(url));
+  contents.on('did-create-window', (popup) => keepPopupsInIncognito(popup.webContents));
+}
+
 /** The WhatsApp view stays on WhatsApp Web; a link elsewhere opens in the default browser. */
 export function keepOnWhatsApp(contents: WebContents): void {
   contents.on('will-navigate', (event, url) => {

@@ -75,6 +75,24 @@ const mail = (id: number, fields: Partial<FixtureMail>): FixtureMail => ({
 const shownCodes = () => page.$$eval('#modalOtpList .otp-code', (els) => els.map((e) => e.textContent));
 const historyLines = () => page.$$eval('#aiChatHistory > div', (els) => els.map((e) => e.textContent));
 
+/**
+ * The shell gives the focus back to WhatsApp a moment after a dialog closes
+ * (more than once): text typed meanwhile lands there. Fills until the field
+ * holds the text, then presses Enter on the field itself.
+ */
+async function fillSurely(selector: string, text: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.fill(selector, text);
+      return page.inputValue(selector);
+    }, { timeout: 10_000 })
+    .toBe(text);
+}
+async function typeAndEnter(selector: string, text: string): Promise<void> {
+  await fillSurely(selector, text);
+  await page.locator(selector).dispatchEvent('keydown', { key: 'Enter' });
+}
+
 async function openInbox(): Promise<void> {
   await page.click('button[data-action="openModal"][data-arg="modalOtp"]');
   await page.waitForFunction(() => document.getElementById('modalOtp')?.classList.contains('open'));
@@ -154,10 +172,9 @@ describe('the AI copilot box', () => {
     expect(await page.locator('#aiCopilotBox h4').textContent()).toBe('Copiloto IA en Vivo');
     expect(await page.getAttribute('#aiInput', 'placeholder')).toBe('Pregunta o pide algo a la IA...');
     expect((await historyLines())[0]).toBe('👋 Hola, pregúntame lo que sea sobre este cliente, stock o precios.');
-    await page.fill('#aiInput', `  ¿stock ${HOSTILE}?  `);
-    await page.press('#aiInput', 'Enter');
+    await typeAndEnter('#aiInput', `  ¿stock ${HOSTILE}?  `);
     await expect.poll(async () => (await historyLines()).length, { timeout: 10_000 }).toBe(3);
-    await page.fill('#aiInput', 'segunda');
+    await fillSurely('#aiInput', 'segunda');
     await page.click('#btnAiSend');
     await expect.poll(async () => (await historyLines()).length, { timeout: 10_000 }).toBe(5);
     const sentBodies = ws.erp.log.filter((e) => e.path === '/api/ai-chat.php').map((e) => e.body);
@@ -172,7 +189,7 @@ describe('the AI copilot box', () => {
     expect(await page.evaluate(() => document.querySelectorAll('#aiChatHistory img').length + Number('__pwned' in window))).toBe(0);
 
     ws.erp.inject('send_message', { kind: 'status', status: 200, body: { success: false } });
-    await page.fill('#aiInput', 'tercera');
+    await fillSurely('#aiInput', 'tercera');
     await page.click('#btnAiSend');
     await expect.poll(async () => (await historyLines()).at(-1), { timeout: 10_000 }).toBe('⚠️ El servidor ERP no aceptó la solicitud.');
   });
@@ -312,7 +329,7 @@ describe('after a relaunch with the same user-data folder', () => {
     await expect.poll(async () => (await ws.viewFrame('incognito-streaming')).locator('#state').textContent(), { timeout: 15_000 }).toBe('Inicia sesión');
     await page.click('#incognitoDrawer [data-action="closeIncognitoBrowser"]');
 
-    await page.fill('#aiInput', 'después de reiniciar');
+    await fillSurely('#aiInput', 'después de reiniciar');
     await page.click('#btnAiSend');
     await expect.poll(async () => (await historyLines()).length, { timeout: 10_000 }).toBe(3);
     expect(ws.erp.log.filter((e) => e.path === '/api/ai-chat.php').map((e) => e.body)).toEqual([

@@ -26,6 +26,7 @@ import { configureOtpInbox } from './backoffice/otp';
 import { configureIncognito } from './backoffice/incognito';
 import { getQuickSaleSelectedAccount } from './dock/quick-sale';
 import { getBusinessPaymentDetails } from './backoffice/payment-details';
+import { setRenewalPaymentSource } from './dock/renewal';
 import { setWalletReader } from './bulk/payment-setting';
 import { configureQuickNotice } from './bulk/notices';
 import { getDaysUntilExpiration, resolveAccountPrice } from './dock/pricing';
@@ -87,6 +88,8 @@ export function wireSubsystems(): void {
     quickSaleAccount: () => getQuickSaleSelectedAccount(),
     customerAccounts: () => getCurrentCustomer()?.accounts ?? [],
   });
+  // The renewal shows the business's receiving wallet beside Yape and Plin.
+  setRenewalPaymentSource(() => getBusinessPaymentDetails());
   configureOtpInbox({
     getCustomer: () => getCurrentCustomer(),
     paste: (text) => sendOrPasteToWhatsApp(text, false),

@@ -63,6 +63,16 @@ const sent = () =>
     null,
   ) as Promise<SentSummary[]>;
 
+/** The shell gives the focus back to WhatsApp shortly after a dialog closes: fills until the field holds the text. */
+async function fillSurely(selector: string, text: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.fill(selector, text);
+      return page.inputValue(selector);
+    }, { timeout: 10_000 })
+    .toBe(text);
+}
+
 async function alertSays(text: string | RegExp): Promise<void> {
   await page.waitForFunction(() => document.getElementById('modalCustomAlert')?.classList.contains('open'));
   const shown = (await page.locator('#customAlertMessage').textContent()) ?? '';
@@ -213,8 +223,8 @@ describe('the templates form', () => {
   };
 
   async function create(title: string, text: string, file: string): Promise<void> {
-    await page.fill('#tplTitleInput', title);
-    await page.fill('#tplContentInput', text);
+    await fillSurely('#tplTitleInput', title);
+    await fillSurely('#tplContentInput', text);
     await page.setInputFiles('#tplImageFileInput', file);
     await page.waitForSelector('#btnRemoveTplImage:not(.hidden)', { timeout: 20_000 });
     await page.click('#btnSaveTemplateForm');
@@ -223,8 +233,8 @@ describe('the templates form', () => {
 
   it('30 MiB is accepted; one byte more or a file that is no picture or video is refused, and the form keeps its content', async () => {
     await openSettingsTemplates();
-    await page.fill('#tplTitleInput', 'Prueba de límite');
-    await page.fill('#tplContentInput', 'Texto que no se pierde');
+    await fillSurely('#tplTitleInput', 'Prueba de límite');
+    await fillSurely('#tplContentInput', 'Texto que no se pierde');
     const big = path.join(files, 'grande.mp4');
     writeFileSync(big, Buffer.alloc(30 * MiB + 1, 1));
     await page.setInputFiles('#tplImageFileInput', big);
@@ -274,7 +284,7 @@ describe('the templates form', () => {
     await page.click('#chatQuickTemplatesContainer button[data-arg="1"]', { button: 'right' });
     await page.waitForFunction(() => document.getElementById('modalViewTemplateDetail')?.classList.contains('open'));
     await page.waitForSelector('#viewTmplImageBox:not(.hidden)');
-    await page.fill('#viewTmplTextInput', '¡Hola {{nombre}}! Bienvenido.');
+    await fillSurely('#viewTmplTextInput', '¡Hola {{nombre}}! Bienvenido.');
     await page.click('#btnSaveTemplateDetail');
     await page.waitForFunction(() => !document.getElementById('modalViewTemplateDetail')?.classList.contains('open'));
     await page.waitForFunction(() => document.activeElement?.id === 'waWebview');
@@ -306,9 +316,9 @@ describe('the templates form', () => {
 describe('quick add, the detail window and hostile text', () => {
   it('quick add sends the Part fields; a refusal shows the server message and keeps the window', async () => {
     await page.click('button[data-action="openQuickAddTemplateModal"]');
-    await page.fill('#quickAddTmplTitle', '  Promo de verano ');
+    await fillSurely('#quickAddTmplTitle', '  Promo de verano ');
     await page.selectOption('#quickAddTmplCategory', 'Ventas');
-    await page.fill('#quickAddTmplText', ' Todo a S/5 ');
+    await fillSurely('#quickAddTmplText', ' Todo a S/5 ');
     ws.erp.inject('save_chat_template', { kind: 'status', status: 200, body: { ok: false, message: 'Título repetido' } });
     await page.click('#btnSubmitQuickAddTemplate');
     await alertSays('Error al guardar plantilla en el servidor: Título repetido');
@@ -325,8 +335,8 @@ describe('quick add, the detail window and hostile text', () => {
     ws.erp.store.data.templates.push({ id: 77, title: HOSTILE, category: HOSTILE, text: `Hola ${HOSTILE}`, imageBase64: addressUrl } as never);
     // Quick add forces a sync that brings the hostile record.
     await page.click('button[data-action="openQuickAddTemplateModal"]');
-    await page.fill('#quickAddTmplTitle', 'Otra');
-    await page.fill('#quickAddTmplText', 'Texto');
+    await fillSurely('#quickAddTmplTitle', 'Otra');
+    await fillSurely('#quickAddTmplText', 'Texto');
     await page.click('#btnSubmitQuickAddTemplate');
     await expect.poll(quickBarIds, { timeout: 10_000 }).toContain('77');
     const button = page.locator('#chatQuickTemplatesContainer button[data-arg="77"]');

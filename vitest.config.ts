@@ -12,6 +12,8 @@ export default defineConfig({
     poolOptions: { forks: { maxForks: 6, minForks: 1 } },
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // A loaded machine can take a few seconds for a page to follow a click.
+    expect: { poll: { timeout: 5_000 } },
     // Pinned so that date rules behave the same on every machine.
     env: { TZ: 'America/Lima' },
   },

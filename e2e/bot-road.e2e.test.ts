@@ -147,6 +147,8 @@ describe('the takeover pause', () => {
     await wa.deliverMessage({ from: chat, body: 'gracias' });
     await settle();
     await advance(6500);
+    // Within 8 s of the first reply: answered when the cooldown ends.
+    await advance(2000);
     await expect.poll(() => aiTexts(chat)).toEqual(['ya pagué', 'gracias']);
     expect((await wa.unread()).some((u) => u.chatId === chat)).toBe(true);
   });

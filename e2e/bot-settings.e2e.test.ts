@@ -37,6 +37,8 @@ beforeAll(async () => {
   wa = ws.whatsapp as unknown as WhatsAppControl;
   await wa.ready();
   await waitFor(async () => (await wa.listenerCount('call.incoming_call')) === 1, 'the call watcher');
+  // This journey is not about AI replies: none may land among the sends it reads.
+  await page.evaluate(() => localStorage.setItem('qn_ai_autoreply', 'false'));
 }, 120_000);
 
 afterAll(async () => {

@@ -117,6 +117,8 @@ describe('with the library in WhatsApp Web', () => {
     await wa.ready();
     await listen(page);
     await page.evaluate(() => localStorage.setItem('qn_admin_phone1', '911222333'));
+    // The bridge is under test here, not the bot's AI replies: none may land among the sends read.
+    await page.evaluate(() => localStorage.setItem('qn_ai_autoreply', 'false'));
     // The bridge has installed its scripts and the agent has hooked the library.
     await waitFor(async () => (await wa.listenerCount('chat.new_message')) === 2, 'the bridge and the agent to subscribe');
     await watchQueue(wa);

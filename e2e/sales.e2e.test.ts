@@ -1,16 +1,21 @@
 // The dock's sales workflows through the whole workstation: the real page
 // sells, renews, edits and deletes against the simulated ERP, and the texts
 // reach the simulated WhatsApp at the customer's own chat.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchWorkstation, type Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
+import { dayOffset, type FixtureMembership } from '../testkit/peers/erp/fixture';
 
 const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
 const CARLA = '51987654321';
 const LUIS = '51912345678';
+const MARTA = '51944455566';
+const LOCK_KEY = 'Borrar-Seguro-2026';
+const consoleLines: string[] = [];
+const ddmmyyyy = (ymd: string) => ymd.split('-').reverse().join('/');
 
 let ws: Workstation;
 let page: Page;
@@ -48,21 +53,34 @@ async function dockAction(name: string): Promise<void> {
   await page.locator(`.dock-actions [data-action="${name}"]`).click();
 }
 
-/** Opens a chat and waits until the dock shows its customer, idle. */
+/**
+ * Opens a chat and waits until the dock shows its customer, idle. A chat the app
+ * has just written to is closed again by its unread marks (for about two seconds):
+ * it is then opened once more.
+ */
 async function showCustomer(chatId: string, title: string, name: string): Promise<void> {
-  // Opened as WhatsApp opens a chat by itself: a list click would read the row, whose last
-  // message (a sent text with dates) the chat-list notice may take for a phone.
-  if ((await wa.openChatId()) !== chatId) {
-    await wa.addChat(chatId, title);
-    await wa.openChat(chatId, title);
+  const shown = (timeout: number) =>
+    page.waitForFunction((n) => document.getElementById('dockCustomerName')?.textContent === n, name, { timeout }).then(
+      () => true,
+      () => false,
+    );
+  for (let attempt = 0; attempt < 4; attempt += 1) {
+    // Opened as WhatsApp opens a chat by itself: a list click would read the row, whose last
+    // message (a sent text with dates) the chat-list notice may take for a phone.
+    if ((await wa.openChatId()) !== chatId) {
+      await wa.addChat(chatId, title);
+      await wa.openChat(chatId, title);
+    }
+    if ((await shown(4_000)) && (await wa.openChatId()) === chatId) break;
   }
-  await page.waitForFunction((n) => document.getElementById('dockCustomerName')?.textContent === n, name, { timeout: 15_000 });
+  await page.waitForFunction((n) => document.getElementById('dockCustomerName')?.textContent === n, name, { timeout: 2_000 });
   await dockIdle();
 }
 
 beforeAll(async () => {
-  ws = await launchWorkstation();
+  ws = await launchWorkstation({ erpOptions: { deleteKey: LOCK_KEY } });
   page = ws.page;
+  page.on('console', (m) => consoleLines.push(m.text()));
   wa = ws.whatsapp as unknown as WhatsAppControl;
   page.on('dialog', (dialog) => void dialog.accept());
   await wa.ready();
@@ -208,5 +226,170 @@ describe('special prices', () => {
     expect(await page.locator('#dockServicesList .dock-special-price').count()).toBe(0);
     expect(ws.erp.store.data.specialPrices.filter((p) => p.client_id === 2)).toEqual([]);
     await page.locator('#modalSpecialPrices .modal-foot [data-action="closeSpecialPricesDesktopModal"]').click();
+  });
+});
+
+function membershipOf(saleId: number, platform: string, platformId: number, accountId: number, days: number, price: number): FixtureMembership {
+  return {
+    saleId, accountId, clientId: 40, platformId, screenId: saleId * 10, platform, profile: `Marta ${platform}`, username: `${platform.toLowerCase().replace(/\W/g, '')}@marta.test`,
+    password: 'mk', pin: '', expiresAt: dayOffset(days), daysRemaining: days, status: 'active', price, specialPrice: null, profilesCount: 1,
+  };
+}
+
+describe('renewal', () => {
+  const renewOrders = () => ws.erp.requests('confirm_action').filter((r) => r.body?.tool_name === 'renew_service');
+  const expiries = () => page.locator('#dockServicesList .dock-card-expiry').allInnerTexts();
+
+  beforeAll(() => {
+    ws.erp.store.data.customers.push({
+      id: 40, name: 'Marta Salas', whatsapp: MARTA,
+      memberships: [membershipOf(9101, 'Netflix', 1, 102, 5, 19), membershipOf(9102, 'Max', 3, 302, 5, 8), membershipOf(9103, 'Prime Video', 6, 0, 20, 7)],
+    });
+  });
+
+  it('sends three orders adding up to the typed total, in row order, and the receipt to the customer chat though the chat changed', async () => {
+    await showCustomer(`${MARTA}@c.us`, 'Marta', 'Marta Salas');
+    await dockAction('openModularRenew');
+    expect(await page.locator('#renewRows .renew-row').count()).toBe(3);
+    await page.locator('#renewTotal').fill('100');
+    const before = renewOrders().length;
+    const sentBefore = (await wa.sent()).length;
+    const loopGuards = () => consoleLines.filter((l) => l.startsWith('[Loop Guard]')).length;
+    const guardsBefore = loopGuards();
+    ws.erp.inject('confirm_action', { kind: 'hold' }, 1);
+    await page.locator('#renewConfirmBtn').click();
+    await waitFor(() => ws.erp.heldCount() === 1, 5_000, 'the held first order');
+    expect(await page.locator('#renewConfirmBtn').innerText()).toBe('Procesando renovación...');
+    // The operator moves to another chat while the orders run.
+    await showCustomer(`${LUIS}@c.us`, 'Luis', 'Luis Ramírez');
+    ws.erp.releaseHeld();
+    await expectAlert((t) => t === '¡Éxito! Se renovaron 3 de 3 servicios por 1 mes.', 'the renewal');
+    const orders = renewOrders().slice(before).map((r) => r.body?.tool_args as Record<string, unknown>);
+    expect(orders.map((o) => [o.sale_id, o.amount])).toEqual([[9101, 33.34], [9102, 33.33], [9103, 33.33]]);
+    expect(Math.round(orders.reduce((n, o) => n + Number(o.amount) * 100, 0))).toBe(10000);
+    const receipt = (await wa.sent()).slice(sentBefore);
+    expect(receipt.map((r) => r.chatId)).toEqual([`${MARTA}@c.us`]);
+    expect(receipt[0].text).toContain('💰 *Total abonado:* S/ 100.00 (Yape)');
+    await waitFor(async () => (await wa.unread()).some((u) => u.chatId === `${MARTA}@c.us`), 5_000, 'the unread mark');
+    // Its echo comes back as the app's own message, registered as automated and consumed.
+    await waitFor(() => loopGuards() > guardsBefore, 5_000, 'the echo taken as automated');
+    expect(await page.locator('#dockCustomerName').innerText()).toBe('Luis Ramírez');
+
+    await showCustomer(`${MARTA}@c.us`, 'Marta', 'Marta Salas');
+    const marta = ws.erp.store.data.customers.find((c) => c.id === 40)!;
+    expect(await expiries()).toEqual(marta.memberships.map((m) => `Vence: ${ddmmyyyy(m.expiresAt)} ✏️`));
+    expect(marta.memberships[0].expiresAt).not.toBe(dayOffset(5));
+  });
+
+  it('renews the rest on a partial failure, and keeps the dialog and sends nothing on a total failure', async () => {
+    await dockAction('openModularRenew');
+    const marta = ws.erp.store.data.customers.find((c) => c.id === 40)!;
+    // Max leaves the ERP while the dialog is open: its order fails.
+    const max = marta.memberships.splice(1, 1)[0];
+    const sentBefore = (await wa.sent()).length;
+    await page.locator('#renewConfirmBtn').click();
+    await expectAlert((t) => t === '¡Éxito! Se renovaron 2 de 3 servicios por 1 mes.', 'the partial renewal');
+    const receipt = (await wa.sent()).slice(sentBefore);
+    expect(receipt).toHaveLength(1);
+    expect(receipt[0].text).toContain('*Netflix*');
+    expect(receipt[0].text).toContain('*Prime Video*');
+    expect(receipt[0].text).not.toContain('*Max*');
+    marta.memberships.splice(1, 0, max);
+
+    await dockIdle();
+    await waitFor(async () => (await cardPlatforms()).length === 2, 10_000, 'the reload');
+    await showCustomer(`${MARTA}@c.us`, 'Marta', 'Marta Salas');
+    await dockAction('openModularRenew');
+    ws.erp.inject('confirm_action', { kind: 'status', status: 200, body: { success: false, message: 'Servicio bloqueado en el ERP' } }, 3);
+    const sentNow = (await wa.sent()).length;
+    await page.locator('#renewConfirmBtn').click();
+    await expectAlert((t) => t === 'No se pudo procesar la renovación en el servidor: Servicio bloqueado en el ERP', 'the total failure');
+    expect(await isOpen('modalModularRenew')).toBe(true);
+    expect((await wa.sent()).length).toBe(sentNow);
+    await page.locator('#modalModularRenew .modal-close').click();
+  });
+});
+
+describe('account change', () => {
+  it('offers other free accounts only, sends the four fields and the new access data, and the dock shows the new account', async () => {
+    await showCustomer(`${LUIS}@c.us`, 'Luis', 'Luis Ramírez');
+    const netflixCard = page.locator('#dockServicesList .dock-card').filter({ hasText: 'netflix.c@vaduzu.test' });
+    await netflixCard.locator('[data-action="openChangeAccountModal"]').click();
+    await page.waitForFunction(() => document.querySelectorAll('#chgStockList .chg-card').length > 0);
+    const offered = await page.locator('#chgStockList .chg-card').evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.arg));
+    expect(offered).not.toContain('103');
+    expect(offered).toEqual(['101', '102']);
+    await page.locator('#chgStockList .chg-card[data-arg="102"]').click();
+    const sentBefore = (await wa.sent()).length;
+    await page.locator('#chgConfirmBtn').click();
+    await expectAlert((t) => t.startsWith('¡Cuenta de Netflix migrada con éxito!'), 'the migration');
+    const body = { ...ws.erp.requests('desktop_migrate_screen').at(-1)!.body } as Record<string, unknown>;
+    delete body.action;
+    // A click on a card takes the name of its first free slot; the PIN stays.
+    expect(body).toEqual({ sale_id: 1004, new_account_id: 102, profile_name: 'Perfil 1', profile_pin: '4321' });
+    const text = (await wa.sent()).slice(sentBefore);
+    expect(text.map((t) => t.chatId)).toEqual([`${LUIS}@c.us`]);
+    expect(text[0].text).toContain('📧 *Nuevo Correo:* `netflix.b@vaduzu.test`');
+    await waitFor(async () => (await page.locator('#dockServicesList').innerText()).includes('netflix.b@vaduzu.test'), 10_000, 'the new account in the dock');
+  });
+});
+
+describe('service editor', () => {
+  it('moves the expiry with the day buttons, sends the fields, and keeps the dialog and values on a refusal', async () => {
+    const card = page.locator('#dockServicesList .dock-card').filter({ hasText: 'max.a@vaduzu.test' });
+    await card.locator('.dock-card-actions [data-action="openEditServiceModal"]').click();
+    const start = await page.locator('#editExpiry').inputValue();
+    await page.locator('#modalEditService [data-action="addDaysToEditExpiry"][data-arg="2"]').click();
+    const moved = await page.locator('#editExpiry').inputValue();
+    expect(moved).not.toBe(start);
+    expect(await page.locator('#editExpiryEcho').innerText()).toBe(ddmmyyyy(moved));
+    ws.erp.inject('desktop_edit_service', { kind: 'status', status: 200, body: { ok: false, error: 'Servicio bloqueado para edición' } }, 1);
+    await page.locator('#editSaveBtn').click();
+    await expectAlert((t) => t === 'Error: Servicio bloqueado para edición', 'the refusal');
+    expect(await isOpen('modalEditService')).toBe(true);
+    expect(await page.locator('#editExpiry').inputValue()).toBe(moved);
+
+    await page.locator('#editSaveBtn').click();
+    await expectAlert((t) => t === '✅ Membresía actualizada exitosamente.', 'the edit');
+    const body = { ...ws.erp.requests('desktop_edit_service').at(-1)!.body } as Record<string, unknown>;
+    expect(body).toEqual({
+      action: 'desktop_edit_service', sale_id: 1003, screen_id: 3011, client_id: 2, platform_id: 3, expires_at: moved,
+      price: 10, profiles_count: 1, profile_name: 'Luis', save_special_price: true,
+    });
+    await waitFor(async () => (await page.locator('#dockServicesList').innerText()).includes(`Vence: ${ddmmyyyy(moved)}`), 10_000, 'the new date');
+  });
+});
+
+describe('service deletion', () => {
+  it('is refused without the key, deletes with it, and the key never reaches the page', async () => {
+    await page.locator('[data-action="openSettingsCenter"]').first().click();
+    await page.locator('[data-action="switchSettingsTab"][data-arg="server"]').click();
+    await page.locator('#cfgDeleteLockKey').fill(LOCK_KEY);
+    await page.locator('[data-action="saveServerSettings"]').click();
+    await expectAlert((t) => t === 'Configuración ERP guardada correctamente.', 'the settings');
+    expect(await page.locator('#cfgDeleteLockKey').inputValue()).toBe('');
+    await page.locator('[data-action="closeSettingsCenter"]').first().click();
+
+    const card = () => page.locator('#dockServicesList .dock-card').filter({ hasText: 'max.a@vaduzu.test' });
+    await card().locator('[data-action="confirmDeleteServiceByIndex"]').click();
+    await page.locator('#deleteServiceBtn').click();
+    await expectAlert((t) => t === '❌ Clave incorrecta. Operación cancelada por seguridad.', 'an empty key');
+    await page.locator('#deleteServiceKey').fill('Borrar-Seguro-2025');
+    await page.locator('#deleteServiceKey').press('Enter');
+    await expectAlert((t) => t === '❌ Clave incorrecta. Operación cancelada por seguridad.', 'a wrong key');
+    expect(ws.erp.requests('desktop_delete_service')).toHaveLength(0);
+    expect(await isOpen('modalDeleteService')).toBe(true);
+
+    await page.locator('#deleteServiceKey').fill(LOCK_KEY);
+    await page.locator('#deleteServiceBtn').click();
+    await expectAlert((t) => t.startsWith('✅ Cuenta/Servicio eliminado con éxito.'), 'the deletion');
+    expect(ws.erp.requests('desktop_delete_service').map((r) => r.body)).toEqual([{ action: 'desktop_delete_service', sale_id: 1003, screen_id: 3011, _sec_key: LOCK_KEY }]);
+    await waitFor(async () => (await card().count()) === 0, 10_000, 'the card gone');
+
+    expect(await page.content()).not.toContain(LOCK_KEY);
+    expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(LOCK_KEY);
+    expect(JSON.stringify(await page.evaluate(() => window.QNHost!.getSettings()))).not.toContain(LOCK_KEY);
+    expect(consoleLines.join('\n')).not.toContain(LOCK_KEY);
+    expect(readFileSync(path.join(ws.userDataDir, 'qn-desktop-pro-config.json'), 'utf8')).not.toContain(LOCK_KEY);
   });
 });

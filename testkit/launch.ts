@@ -2,7 +2,7 @@
 // under the substitute in the system Chromium, with the simulated ERP, OpenAI
 // and WhatsApp Web peers and a fresh user-data folder.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, promises as fsp, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import fs, { existsSync, mkdirSync, mkdtempSync, promises as fsp, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -58,6 +58,8 @@ export interface Workstation {
   control: SubstituteControl;
   /** Runs the main bundle again with the same user-data folder, as a second start would. */
   startSecondInstance(): Promise<SecondInstance>;
+  /** While on, every write of the settings file fails as on a full disk; the file on disk stays as it was. */
+  failSettingsWrites(on: boolean): void;
   /** Waits until the view of that partition has a loaded page and answers its frame. */
   viewFrame(partition: string, timeoutMs?: number): Promise<Frame>;
   close(): Promise<void>;
@@ -152,14 +154,39 @@ function processFor(platform: NodeJS.Platform | undefined, resourcesPath: string
   });
 }
 
+/** Writes of the main bundle that a test makes fail: those to paths that begin with `under`. */
+export interface FileFaults {
+  under: string | null;
+}
+
+/** Node's fs for the main bundle, whose writes fail (ENOSPC) where the test says so. */
+function faultableFs(faults: FileFaults): typeof fs {
+  const refuse = (target: unknown) => {
+    if (faults.under === null || typeof target !== 'string' || !target.startsWith(faults.under)) return;
+    throw Object.assign(new Error(`ENOSPC: no space left on device, write '${target}'`), { code: 'ENOSPC' });
+  };
+  return {
+    ...fs,
+    writeFileSync: ((file: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+      refuse(file);
+      return (fs.writeFileSync as (...args: unknown[]) => void)(file, ...rest);
+    }) as typeof fs.writeFileSync,
+    renameSync: ((from: fs.PathLike, to: fs.PathLike) => {
+      refuse(to);
+      return fs.renameSync(from, to);
+    }) as typeof fs.renameSync,
+  };
+}
+
 /** Runs the main bundle as a CommonJS module of its own, with `electron` answered by the runtime. */
-export function runMainBundle(runtime: ElectronRuntime, platform?: NodeJS.Platform): void {
+export function runMainBundle(runtime: ElectronRuntime, platform?: NodeJS.Platform, faults: FileFaults = { under: null }): void {
   const code = readFileSync(mainBundle, 'utf8');
   const wrapper = vm.runInThisContext(`(function (exports, require, module, __filename, __dirname, process) {${code}\n})`, {
     filename: mainBundle,
   }) as (...args: unknown[]) => void;
   const baseRequire = createRequire(mainBundle);
-  const requireFn = Object.assign((id: string) => (id === 'electron' ? runtime.electron : baseRequire(id)), {
+  const files = faultableFs(faults);
+  const requireFn = Object.assign((id: string) => (id === 'electron' ? runtime.electron : id === 'fs' || id === 'node:fs' ? files : baseRequire(id)), {
     resolve: baseRequire.resolve,
     cache: baseRequire.cache,
   });
@@ -235,7 +262,8 @@ export async function launchWorkstation(options: LaunchOptions = {}): Promise<Wo
     };
     const runtime = makeRuntime();
     cleanups.push(() => runtime.control.dispose());
-    runMainBundle(runtime, options.platform);
+    const fileFaults: FileFaults = { under: null };
+    runMainBundle(runtime, options.platform, fileFaults);
     const win = await Promise.race([
       runtime.control.whenMainWindowLoaded(),
       new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`the main window did not load: ${runtime.control.pageErrors.join('; ')}`)), 30_000)),
@@ -267,10 +295,13 @@ export async function launchWorkstation(options: LaunchOptions = {}): Promise<Wo
       runtime,
       control: runtime.control,
       viewFrame,
+      failSettingsWrites(on) {
+        fileFaults.under = on ? path.join(userDataDir, SETTINGS_FILE) : null;
+      },
       async startSecondInstance() {
         const second = makeRuntime();
         seconds.push(second);
-        runMainBundle(second, options.platform);
+        runMainBundle(second, options.platform, fileFaults);
         await Promise.race([second.control.quitted, new Promise((r) => setTimeout(r, 5_000))]);
         return { runtime: second, control: second.control };
       },

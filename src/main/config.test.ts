@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { control } from '../../testkit/electron';
 import {
+  deleteLockKeyMatches,
   getDecryptedAiKey,
   getDefaultSettings,
   getDesktopKey,
@@ -13,6 +14,7 @@ import {
   saveSettings,
   setEncryptedAiKey,
   settingsFilePath,
+  SETTINGS_WRITE_FAILED,
   toSettingsView,
 } from './config';
 
@@ -156,6 +158,26 @@ describe('saving', () => {
     expect(getDesktopKey()).toBe('');
   });
 
+  it('keeps the deletion lock key only encrypted, never in the view, and a blank field keeps it', () => {
+    expect(deleteLockKeyMatches('borrar-123')).toBe(false);
+    saveSettings({ deleteLockKey: ' borrar-123 ', deleteLockKeyEncrypted: 'forged' });
+    expect(fs.readFileSync(settingsFilePath(), 'utf8')).not.toContain('borrar-123');
+    expect(readFile()).not.toHaveProperty('deleteLockKey');
+    saveSettings({ deleteLockKey: '', theme: 'light' });
+    expect(deleteLockKeyMatches('borrar-123')).toBe(true);
+    expect(deleteLockKeyMatches('borrar-12')).toBe(false);
+    expect(deleteLockKeyMatches('')).toBe(false);
+    const view = toSettingsView(loadSettings(), '');
+    expect(JSON.stringify(view)).not.toContain(readFile().deleteLockKeyEncrypted);
+    expect(view).toMatchObject({ hasDeleteLockKey: true });
+    saveSettings({ deleteLockKey: 'otra' });
+    expect(deleteLockKeyMatches('borrar-123')).toBe(false);
+    control.setEncryptionAvailable(false);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => saveSettings({ deleteLockKey: 'k' })).toThrow(/almacén de claves/);
+    expect(deleteLockKeyMatches('otra')).toBe(false);
+  });
+
   it('refuses a new desktop key with the key store off and leaves the file as it was', () => {
     saveSettings({ theme: 'light' });
     const before = fs.readFileSync(settingsFilePath(), 'utf8');
@@ -172,7 +194,7 @@ describe('saving', () => {
     vi.spyOn(fs, 'renameSync').mockImplementation(() => {
       throw new Error('disk full');
     });
-    expect(() => saveSettings({ theme: 'dark' })).toThrow('disk full');
+    expect(() => saveSettings({ theme: 'dark' })).toThrow(SETTINGS_WRITE_FAILED);
     expect(log.mock.calls[0][0]).toBe('[Config] Error saving settings:');
     expect(fs.readFileSync(settingsFilePath(), 'utf8')).toBe(before);
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);

@@ -1,11 +1,13 @@
 // The settings file of the main process. Nothing is cached: every read goes to
 // the file, so a change applies to the next request.
 import { app, safeStorage } from 'electron';
+import { createHash, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Settings, SettingsView } from '../shared/records';
 
 export const SETTINGS_FILE_NAME = 'qn-desktop-pro-config.json';
+export const SETTINGS_WRITE_FAILED = 'No se pudo escribir el archivo de ajustes; la configuración anterior sigue vigente.';
 
 import { DEFAULT_SERVER_URL, isStorableServerAddress, SERVER_ADDRESS_SCHEME_ERROR } from '../shared/defaults';
 import { isPlainObject } from './values';
@@ -39,6 +41,10 @@ const DESKTOP_KEY_FIELD = 'desktopKeyEncrypted';
 
 /** Fields a patch from the page may never write: key material reaches the file only through the key store. */
 const PROTECTED_PATCH_FIELDS = new Set(['aiKeyEncrypted', DESKTOP_KEY_FIELD, 'hasAiKey', 'aiKeyMasked', 'hasDesktopKey']);
+
+/** The delete-service lock key: only encrypted by the key store, no built-in value. */
+const DELETE_KEY_FIELD = 'deleteLockKeyEncrypted';
+PROTECTED_PATCH_FIELDS.add(DELETE_KEY_FIELD).add('hasDeleteLockKey');
 
 export function settingsFilePath(): string {
   return path.join(app.getPath('userData'), SETTINGS_FILE_NAME);
@@ -164,6 +170,7 @@ function writeMerged(patch: Record<string, unknown>, internal: boolean): Setting
   for (const [key, value] of Object.entries(patch)) {
     if (!internal && PROTECTED_PATCH_FIELDS.has(key)) continue;
     if (key === 'desktopKey' && !internal) continue; // handled below
+    if (key === 'deleteLockKey') continue; // never stored as given
     if (key === 'serverUrl' && !internal) {
       // Every request and the Intranet's agent go to this address: only a web address with a host.
       if (typeof value === 'string' && value.trim() === '') continue; // a blank field keeps the stored one
@@ -172,6 +179,18 @@ function writeMerged(patch: Record<string, unknown>, internal: boolean): Setting
       continue;
     }
     next[key] = value;
+  }
+
+  // A blank lock-key field keeps the stored key; a typed one is stored only encrypted.
+  const typedLockKey = !internal && typeof patch.deleteLockKey === 'string' ? patch.deleteLockKey.trim() : '';
+  if (typedLockKey) {
+    const encrypted = encryptForStore(typedLockKey);
+    if (encrypted === null) {
+      const error = new Error('No se pudo guardar la clave de eliminación: el almacén de claves del sistema no está disponible.');
+      console.error('[Config] Error saving settings:', error.message);
+      throw error;
+    }
+    next[DELETE_KEY_FIELD] = encrypted;
   }
 
   if (!internal) {
@@ -198,7 +217,8 @@ function writeMerged(patch: Record<string, unknown>, internal: boolean): Setting
     writeSettingsFile(next);
   } catch (error) {
     console.error('[Config] Error saving settings:', error);
-    throw error;
+    // The page shows this text: the operator's words, not the file system's.
+    throw new Error(SETTINGS_WRITE_FAILED, { cause: error });
   }
   return next;
 }
@@ -248,12 +268,13 @@ export function maskKey(key: string): string {
 export function toSettingsView(settings: Settings, aiKey: string = getDecryptedAiKey()): SettingsView {
   const view: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(settings)) {
-    if (key === 'aiKeyEncrypted' || key === 'desktopKey' || key === DESKTOP_KEY_FIELD) continue;
+    if (key === 'aiKeyEncrypted' || key === 'desktopKey' || key === DESKTOP_KEY_FIELD || key === DELETE_KEY_FIELD) continue;
     view[key] = value;
   }
   view.hasAiKey = aiKey !== '';
   view.aiKeyMasked = maskKey(aiKey);
   view.hasDesktopKey = getDesktopKey(settings) !== '';
+  view.hasDeleteLockKey = readDeleteLockKey(settings) !== '';
   return view as SettingsView;
 }
 
@@ -261,4 +282,27 @@ export function getSettingsView(): SettingsView {
   const view = toSettingsView(loadSettings());
   const notice = settingsFileNotice();
   return notice ? { ...view, settingsFileNotice: notice } : view;
+}
+
+function readDeleteLockKey(settings: Settings): string {
+  const encrypted = settings[DELETE_KEY_FIELD];
+  if (typeof encrypted !== 'string' || encrypted === '' || !safeStorage.isEncryptionAvailable()) return '';
+  try {
+    return safeStorage.decryptString(Buffer.from(encrypted, 'base64'));
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * Whether a typed key is the delete-service lock key, compared in constant time
+ * (digests of equal length). With no key set every key is refused.
+ */
+export function deleteLockKeyMatches(typed: unknown): boolean {
+  const stored = readDeleteLockKey(loadSettings());
+  const given = typeof typed === 'string' ? typed.trim() : '';
+  if (!stored || !given) return false;
+  const a = createHash('sha256').update(given, 'utf8').digest();
+  const b = createHash('sha256').update(stored, 'utf8').digest();
+  return timingSafeEqual(a, b);
 }

@@ -30,7 +30,7 @@ beforeEach(async () => {
   app.setPath('userData', dir);
   control.setEncryptionAvailable(true);
   peer = await startErpPeer();
-  saveSettings({ serverUrl: peer.url, desktopKey: peer.desktopKey });
+  saveSettings({ serverUrl: peer.url, desktopKey: peer.desktopKey, deleteLockKey: 'tecleada' });
 });
 
 afterEach(async () => {
@@ -375,14 +375,35 @@ describe('bulk charge data', () => {
   });
 });
 
+describe('the deletion lock key', () => {
+  it.each([
+    ['an empty key', ''],
+    ['a wrong key', 'tecleadaX'],
+    ['no key at all', undefined],
+  ])('refuses %s without asking the ERP', async (_name, key) => {
+    const before = peer.log.length;
+    expect(await erp.deleteService({ sale_id: 1002, _sec_key: key })).toEqual({
+      ok: false, error: '❌ Clave incorrecta. Operación cancelada por seguridad.', lockKeyRefused: true,
+    });
+    expect(peer.log.length).toBe(before);
+  });
+
+  it('refuses every key while none is set', async () => {
+    fs.writeFileSync(settingsFilePath(), JSON.stringify({ serverUrl: peer.url, desktopKeyEncrypted: '' }));
+    saveSettings({ desktopKey: peer.desktopKey });
+    expect(await erp.deleteService({ sale_id: 1002, _sec_key: 'tecleada' })).toMatchObject({ ok: false, lockKeyRefused: true });
+    expect(peer.requests('desktop_delete_service')).toHaveLength(0);
+  });
+});
+
 describe('pass-through actions', () => {
   it('lets an action field of the argument replace the action, and sends a record that is not one as no fields', async () => {
     await erp.registerSale({ action: 'otra', price: 1 });
     expect(JSON.stringify(sentJson())).toBe('{"action":"otra","price":1}');
     await erp.apiCall(42 as never);
     expect(sentJson()).toEqual({});
-    await erp.deleteService({ screen_id: 5 });
-    expect(JSON.stringify(sentJson())).toBe('{"action":"desktop_delete_service","screen_id":5}');
+    await erp.deleteService({ screen_id: 5, _sec_key: 'tecleada' });
+    expect(JSON.stringify(sentJson())).toBe('{"action":"desktop_delete_service","screen_id":5,"_sec_key":"tecleada"}');
   });
 
   it('answers an empty stock list and no full accounts on a network fault', async () => {

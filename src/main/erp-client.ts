@@ -15,7 +15,8 @@ import type {
   PlainRecord,
   Settings,
 } from '../shared/records';
-import { getDecryptedAiKey, getDesktopKey, loadSettings, setEncryptedAiKey } from './config';
+import { deleteLockKeyMatches, getDecryptedAiKey, getDesktopKey, loadSettings, setEncryptedAiKey } from './config';
+import { WRONG_LOCK_KEY_TEXT as WRONG_LOCK_KEY } from '../shared/defaults';
 import type { HostDeps } from './host-services';
 import { asText, faultText, isPlainObject } from './values';
 
@@ -332,6 +333,9 @@ export function createErpHandlers(_deps: HostDeps): Pick<HostHandlers, ErpMethod
 
     async deleteService(request) {
       const r = fieldsOf(request);
+      erpTarget(DESKTOP_ENDPOINT); // a stored address that is not text rejects, as every request does
+      // The lock key is checked here, where it is kept; the ERP still gets the typed key.
+      if (!deleteLockKeyMatches(r._sec_key)) return { ok: false, error: WRONG_LOCK_KEY, lockKeyRefused: true };
       const body: PlainRecord = { action: 'desktop_delete_service' };
       for (const key of ['sale_id', 'screen_id', '_sec_key'] as const) {
         if (r[key] !== undefined) body[key] = r[key];

@@ -17,13 +17,64 @@ import {
 } from './shell/zoom-status';
 import { initBotModeUI, onBotModeSelectChange } from './bot/mode';
 import { initAiCopilot, sendAiChatMessage } from './bot/copilot';
-import { botActions, loadBotSettingsFields } from './bot/index';
-import { restoreCampaignQueueFromStorage } from './bulk/state';
+import { botActions } from './bot/index';
 import { renderQueueView } from './bulk/queue-view';
 import { closeFloatingWidget, floatingPauseClick, floatingStopClick, syncFloatingWidget, toggleFloatingWidgetMinimize } from './bulk/widget';
-import { exportSavedReportCsv, renderReportsList } from './bulk/reports';
-import { openCampaignsCenter, closeCampaignsCenter } from './bulk/center';
-import { loadAntiBanSettingsFields, saveAntiBanSettings } from './bulk/dispatch';
+import { exportQueueCsv, exportSavedReportCsv, renderReportsList } from './bulk/reports';
+import {
+  applyEditsToPendingMessages,
+  cancelAndClearEntireCampaign,
+  closeCampaignsCenter,
+  editCampaignWhilePaused,
+  loadRemainingPendingAsNewCampaign,
+  openCampaignsCenter,
+  recoverCampaignEditor,
+  restoreCampaignAtStartup,
+} from './bulk/center';
+import { goToCampaignStep } from './bulk/steps';
+import {
+  addPastedNumbers,
+  changeCampaignPhoneColumn,
+  clearCampaignContactsOnly,
+  deduplicateCampaignContactsKeepLast,
+  downloadCsvExample,
+  filterCampaignContactsTable,
+  handleCampaignCsvUpload,
+  loadContactsFromUniverse,
+  loadContactsFromWhatsApp,
+  togglePasteNumbersBox,
+} from './bulk/contacts';
+import {
+  addMessageVariant,
+  chooseCampaignImage,
+  handleCampaignImageFile,
+  handleCampaignNameInput,
+  handleIntervalModeChange,
+  handleMessageInput,
+  insertVariableToCampaign,
+  prepareQueueAndGoToStep3,
+  removeCampaignImage,
+  removeMessageVariant,
+  savePastedMultiMessages,
+  switchMessageVariant,
+  togglePasteMultiMessagesModal,
+} from './bulk/composer';
+import { pauseQueueExecution, startQueueExecution, stopQueueExecution } from './bulk/send-loop';
+import { loadCollectionSegment } from './bulk/segments';
+import {
+  executeBulkChargeDispatch,
+  executeBulkCutDispatch,
+  filterBulkCutDetailsTable,
+  openBulkChargeModal,
+  openBulkCutDetailsModal,
+  openBulkCutNoticeModal,
+  proceedFromBulkCutDetails,
+  sendQuickNotice,
+  toggleAllChargeFilters,
+  updateBulkChargeMetrics,
+} from './bulk/notices';
+import { navigateToWaChat } from './shell/wa-navigate';
+import { saveAntiBanSettings } from './bulk/dispatch';
 import { resetDefaultTemplates, seedChatTemplates } from './backoffice/templates';
 import {
   attachCatalogImageToPreview,
@@ -45,7 +96,6 @@ import {
   initTemplatesSync,
   openQuickAddTemplateModal,
   renderChatQuickTemplates,
-  renderTemplatesManager,
   submitQuickAddTemplate,
 } from './backoffice/template-sync';
 import {
@@ -58,15 +108,15 @@ import {
   toggleCustomerOtpFilter,
 } from './backoffice/otp';
 import { initCashSync, loadDesktopCashDashboard, openDesktopCashModal } from './backoffice/cash';
+import { cashActions } from './backoffice/cash-actions';
 import {
   closeSettingsCenter,
   openSettingsCenter,
-  registerSettingsTabLoader,
   saveErpSettings,
   switchSettingsTab,
   testErpConnection,
 } from './backoffice/settings-center';
-import { initCustomerDock, renderPricingSettings, resyncOnWindowFocus, seedPlatformPricing } from './dock/index';
+import { initCustomerDock, resyncOnWindowFocus, seedPlatformPricing } from './dock/index';
 import { initIntranetPanel } from './shell/intranet';
 import { initWhatsAppMonitoring } from './shell/wa-bridge';
 import { wireSubsystems } from './wiring';
@@ -90,6 +140,53 @@ registerActions({
   floatingPauseClick: (el, ev) => floatingPauseClick(el, ev),
   floatingStopClick: (el, ev) => floatingStopClick(el, ev),
   exportSavedReportCsv: (el) => exportSavedReportCsv(arg(el)),
+  exportQueueCsv: () => exportQueueCsv(),
+  startQueueExecution: () => startQueueExecution(),
+  pauseQueueExecution: () => pauseQueueExecution(),
+  stopQueueExecution: () => stopQueueExecution(false),
+  goToCampaignStep: (el) => goToCampaignStep(arg(el)),
+  editCampaignWhilePaused: () => editCampaignWhilePaused(),
+  applyEditsToPendingMessages: () => applyEditsToPendingMessages(),
+  loadRemainingPendingAsNewCampaign: () => loadRemainingPendingAsNewCampaign(),
+  cancelAndClearEntireCampaign: () => cancelAndClearEntireCampaign(),
+  recoverCampaignEditor: () => recoverCampaignEditor(),
+  handleCampaignCsvUpload: (el) => handleCampaignCsvUpload(el),
+  togglePasteNumbersBox: () => togglePasteNumbersBox(),
+  addPastedNumbers: () => addPastedNumbers(),
+  deduplicateCampaignContactsKeepLast: () => deduplicateCampaignContactsKeepLast(),
+  loadContactsFromWhatsApp: () => loadContactsFromWhatsApp(),
+  // The button passes no type: the active customers.
+  loadContactsFromUniverse: () => loadContactsFromUniverse('active'),
+  downloadCsvExample: () => downloadCsvExample(),
+  clearCampaignContactsOnly: () => clearCampaignContactsOnly(),
+  changeCampaignPhoneColumn: (el) => changeCampaignPhoneColumn(el),
+  filterCampaignContactsTable: (el) => filterCampaignContactsTable(el),
+  handleCampaignNameInput: (el) => handleCampaignNameInput(el),
+  switchMessageVariant: (el) => switchMessageVariant(arg(el)),
+  addMessageVariant: () => addMessageVariant(),
+  removeMessageVariant: (el) => removeMessageVariant(arg(el)),
+  togglePasteMultiMessagesModal: () => togglePasteMultiMessagesModal(),
+  savePastedMultiMessages: () => savePastedMultiMessages(),
+  handleMessageInput: () => handleMessageInput(),
+  insertVariableToCampaign: (el) => insertVariableToCampaign(arg(el)),
+  handleIntervalModeChange: () => handleIntervalModeChange(),
+  chooseCampaignImage: () => chooseCampaignImage(),
+  handleCampaignImageFile: (el) => handleCampaignImageFile(el),
+  removeCampaignImage: () => removeCampaignImage(),
+  prepareQueueAndGoToStep3: () => prepareQueueAndGoToStep3(),
+  loadCollectionSegment: (el) => loadCollectionSegment(arg(el)),
+  openBulkChargeModal: () => openBulkChargeModal(),
+  openBulkCutNoticeModal: () => openBulkCutNoticeModal(),
+  toggleAllChargeFilters: () => toggleAllChargeFilters(),
+  updateBulkChargeMetrics: () => updateBulkChargeMetrics(),
+  openBulkCutDetailsModal: () => openBulkCutDetailsModal(),
+  filterBulkCutDetailsTable: (el) => filterBulkCutDetailsTable((el as HTMLInputElement).value),
+  executeBulkChargeDispatch: () => executeBulkChargeDispatch(),
+  executeBulkCutDispatch: () => executeBulkCutDispatch(),
+  proceedFromBulkCutDetails: () => proceedFromBulkCutDetails(),
+  // The phone travels as data; the chat opens in WhatsApp Web.
+  openBulkCutChat: (el) => navigateToWaChat(arg(el)),
+  sendQuickNotice: (el) => sendQuickNotice(arg(el)),
   saveAntiBanSettings: () => saveAntiBanSettings(),
   resetDefaultTemplates: () => resetDefaultTemplates(),
   openQuickAddTemplateModal: () => openQuickAddTemplateModal(),
@@ -124,12 +221,8 @@ registerActions({
   reloadCashDashboard: () => loadDesktopCashDashboard(),
   cashDateChanged: (el) => loadDesktopCashDashboard((el as HTMLInputElement).value),
 });
-
-registerSettingsTabLoader('templates', () => renderTemplatesManager());
-registerSettingsTabLoader('pricing', () => renderPricingSettings());
-registerSettingsTabLoader('antiban', () => loadAntiBanSettingsFields());
+registerActions(cashActions);
 registerActions(botActions);
-registerSettingsTabLoader('bot', () => loadBotSettingsFields());
 initCustomerDock();
 installDialogKeys();
 
@@ -148,7 +241,7 @@ startPage(window, document, {
   initWaZoomOnReady,
   initCashSync,
   initTemplatesSync,
-  restoreCampaignQueueFromStorage,
+  restoreCampaignQueueFromStorage: restoreCampaignAtStartup,
   renderQueueView,
   syncFloatingWidget,
   initSettings,

@@ -23,6 +23,11 @@ import { executeSafeCampaignQueue, setDispatchSender, type SafeQueueMessage } fr
 import { openBulkChargeModal, openBulkCutNoticeModal } from './bulk/notices';
 import { configureTemplateDispatch } from './backoffice/template-dispatch';
 import { configureOtpInbox } from './backoffice/otp';
+import { getBusinessPaymentDetails } from './backoffice/payment-details';
+import { setWalletReader } from './bulk/payment-setting';
+import { configureQuickNotice } from './bulk/notices';
+import { getDaysUntilExpiration, resolveAccountPrice } from './dock/pricing';
+import { formatDateDDMMYYYY } from './shell/utils';
 
 export function wireSubsystems(): void {
   // The open chat's customer is the dock's; the shell reads it through these lookups.
@@ -56,6 +61,19 @@ export function wireSubsystems(): void {
   });
 
   setDispatchSender((chatId, text) => sendWhatsAppMessageToChat(chatId, text));
+  // The campaign's payment line prints the settings' wallet.
+  setWalletReader(() => getBusinessPaymentDetails());
+  // The quick notice reads the dock's customer and price rules and pastes only into that customer's chat.
+  configureQuickNotice({
+    getCustomer: () => {
+      const c = getCurrentCustomer();
+      return c ? { name: c.name, phone: c.phone, chatId: c.chatId, memberships: c.accounts as unknown as Array<Record<string, unknown>> } : null;
+    },
+    daysUntil: (row) => getDaysUntilExpiration(row as never),
+    priceOf: (row) => resolveAccountPrice(row as never),
+    formatDate: (value) => formatDateDDMMYYYY(value),
+    paste: (text, forChat) => sendOrPasteToWhatsApp(text, false, forChat),
+  });
   configureTemplateDispatch({
     getCustomer: () => getCurrentCustomer(),
     sendMedia: (chatId, dataUrl, caption, mediaType) => sendWhatsAppImageToChat(chatId, dataUrl, caption, mediaType),

@@ -8,6 +8,8 @@ export function trimBaseUrl(url: string): string {
   return url.replace(/\/+$/, '');
 }
 
+/** The answer to a deletion whose lock key is empty or wrong (the host checks it; the page shows it). */
+export const WRONG_LOCK_KEY_TEXT = '❌ Clave incorrecta. Operación cancelada por seguridad.';
 export const SERVER_ADDRESS_SCHEME_ERROR = 'La dirección del ERP debe empezar con http:// o https://.';
 export const UNENCRYPTED_SERVER_WARNING = '⚠️ Conexión sin cifrar: la clave de escritorio y los datos de los clientes viajan legibles.';
 

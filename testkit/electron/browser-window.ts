@@ -261,6 +261,19 @@ export function makeBrowserWindowClass(rt: Runtime) {
       });
       const page = await context.newPage();
       this.page = page;
+      // Electron saves what the page downloads (the app sets no will-download handler): recorded with its content.
+      page.on('download', (download) => {
+        void (async () => {
+          let text = '';
+          try {
+            const file = await download.path();
+            text = readFileSync(file, 'utf8');
+          } catch {
+            text = '';
+          }
+          rt.control.downloads.push({ webContentsId: this.webContents.id, url: download.url(), filename: download.suggestedFilename(), text });
+        })();
+      });
       page.on('domcontentloaded', () => {
         this.webContents.emit('dom-ready', makeEvent());
       });

@@ -6,6 +6,14 @@ import type { NotificationSubstitute } from './notification';
 import type { SessionSubstitute } from './session';
 import type { WebContentsSubstitute, WebFrameMainSubstitute } from './web-contents';
 
+export interface DownloadRecord {
+  webContentsId: number;
+  url: string;
+  filename: string;
+  /** The file's bytes as UTF-8 text ('' when the download failed). */
+  text: string;
+}
+
 export interface RecordedWebview {
   id: number;
   partition: string;
@@ -40,6 +48,8 @@ export interface SubstituteControl {
   openedWindows: string[];
   blockedPopups: string[];
   openExternalCalls: string[];
+  /** Files a window's page started to download (a link with `download`, a blob address), with their content as text. */
+  downloads: DownloadRecord[];
   openDialogCalls: { options: unknown }[];
   messageBoxCalls: { options: unknown }[];
   notifications: NotificationSubstitute[];

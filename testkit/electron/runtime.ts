@@ -256,6 +256,7 @@ export class Runtime {
       openedWindows: [],
       blockedPopups: [],
       openExternalCalls: [],
+      downloads: [],
       openDialogCalls: [],
       messageBoxCalls: [],
       notifications: [],
@@ -333,7 +334,7 @@ export class Runtime {
         control.exitCode = null;
         for (const list of [
           control.windowLog, control.windowOptions, control.webviews, control.deniedWindowOpens, control.openedWindows,
-          control.blockedPopups, control.openExternalCalls, control.openDialogCalls, control.messageBoxCalls,
+          control.blockedPopups, control.openExternalCalls, control.downloads, control.openDialogCalls, control.messageBoxCalls,
           control.notifications, control.shownNotifications, control.menuPopups, control.editCommands,
           control.droppedIpc, control.pageErrors, control.consoleMessages,
         ] as unknown[][]) list.length = 0;

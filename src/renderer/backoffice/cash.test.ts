@@ -63,7 +63,8 @@ describe('cash desk', () => {
   const failures: Array<[string, () => unknown, string]> = [
     ['a refusal with its message', async () => ({ ok: false, message: 'Sesión vencida' }), 'Error al cargar datos de caja: Sesión vencida'],
     ['a host failure without message', async () => ({ ok: false, error: 'x' }), 'Error al cargar datos de caja: Error desconocido'],
-    ['a thrown fault', async () => { throw new Error('ECONNRESET'); }, 'Error de conexión: ECONNRESET'],
+    ['a host failure with its kind', async () => ({ ok: false, fault: 'refused', error: 'fetch failed' }), 'Error al cargar datos de caja: no se pudo conectar con el servidor ERP'],
+    ['a thrown fault', async () => { throw new Error('ECONNRESET'); }, 'Error de conexión: no se pudo completar la solicitud dentro de la aplicación; vuelve a intentarlo'],
   ];
   it.each(failures)('%s shows one red row and keeps the figures', async (_n, answer, row) => {
     await loadDesktopCashDashboard('2026-11-01');

@@ -3,6 +3,7 @@
 // background refresh of both. The book's days are keyed by the UTC date.
 import type { QNHost } from '../../shared/host-api';
 import { getHost } from '../shell/host';
+import { faultReason } from '../shell/fault-text';
 import { openModal, todayUtcYmd } from '../shell/modals';
 
 export const ANCHOR_DATE = '2026-10-15';
@@ -13,14 +14,38 @@ export const desktopCashState: { date: string; data: Dashboard | null; isLoading
   data: null,
   isLoading: false,
 };
+// The day that `data` answers. After a failed load `date` already names the new
+// day while `data` still holds the old one; the operations must not mix them.
+let dataDay = '';
+
+/** The dashboard of the shown day, or null while that day has not loaded. */
+export function loadedDashboard(): Dashboard | null {
+  return desktopCashState.data && dataDay === desktopCashState.date ? desktopCashState.data : null;
+}
+
+/** The day the operations act on: the shown day, else today. */
+export const shownCashDay = (): string => desktopCashState.date || todayUtcYmd();
+
+export const isClosedSession = (d: Dashboard | null): boolean =>
+  String(((d?.session ?? {}) as Record<string, unknown>).status ?? '').toLowerCase() === 'closed';
 let started = false;
 // Loads and silent refreshes are not queued: only the newest request's answer
 // may fill the window, so a slow answer never shows a day asked for before.
 let latestRequest = 0;
 
+/**
+ * The server's own `message`; a failure of the host (with its fault kind) in
+ * the operator's words; else "Error desconocido".
+ */
+export function refusalText(reply: Dashboard | null): string {
+  if (reply?.message) return String(reply.message);
+  if (reply?.fault) return faultReason(reply);
+  return 'Error desconocido';
+}
+
 const atLeastAnchor = (day: string): string => (day < ANCHOR_DATE ? ANCHOR_DATE : day);
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const num = (v: unknown): number => {
+export const num = (v: unknown): number => {
   const n = Number(v);
   return v === '' || v === null || v === undefined || Number.isNaN(n) ? 0 : n;
 };
@@ -107,15 +132,16 @@ export async function loadDesktopCashDashboard(date?: unknown): Promise<void> {
     if (reply === null) return;
     if (reply && reply.ok === true) {
       desktopCashState.data = reply;
+      dataDay = day;
       renderDesktopCashUI();
       void updateTopCashBadge(reply.current_balance);
     } else {
-      tableRow(`Error al cargar datos de caja: ${reply?.message ? String(reply.message) : 'Error desconocido'}`, 'cash-error');
+      tableRow(`Error al cargar datos de caja: ${refusalText(reply)}`, 'cash-error');
     }
   } catch (error) {
     console.error('[Cash Dashboard Error]', error);
     desktopCashState.isLoading = false;
-    tableRow(`Error de conexión: ${error instanceof Error ? error.message : String(error)}`, 'cash-error');
+    tableRow(`Error de conexión: ${faultReason(error)}`, 'cash-error');
   }
 }
 
@@ -131,6 +157,26 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text?: s
   if (cls) node.className = cls;
   if (text !== undefined) node.textContent = text;
   return node;
+}
+
+/**
+ * Row operations whose request is running, as "action:id": a row drawn again
+ * meanwhile (the background refresh) keeps its button disabled.
+ */
+export const runningRowActions = new Set<string>();
+export const ROW_PROGRESS = '⏳';
+
+/** A row button: the id travels as data, never as code. */
+function actionButton(label: string, title: string, action: string, id: unknown): HTMLButtonElement {
+  const arg = String(id ?? '');
+  const busy = runningRowActions.has(`${action}:${arg}`);
+  const button = el('button', 'btn btn-small cash-row-btn', busy ? ROW_PROGRESS : label);
+  button.type = 'button';
+  button.title = title;
+  button.dataset.action = action;
+  button.dataset.arg = arg;
+  button.disabled = busy;
+  return button;
 }
 
 function movementRow(m: Record<string, unknown>, position: number): HTMLTableRowElement {
@@ -157,21 +203,39 @@ function movementRow(m: Record<string, unknown>, position: number): HTMLTableRow
   method.appendChild(el('span', 'cash-method', String(present(m.method) ? m.method : 'Yape')));
   cells.push(method);
   cells.push(el('td', `cash-amount ${type?.cls ?? ''}`, `${type?.sign ?? ''}S/ ${money(num(m.amount))}`));
-  cells.push(el('td', 'muted', '—'));
+  const actions = el('td', 'cash-row-actions');
+  // Only incomes and expenses can be corrected: the edit window offers no other type.
+  if (m.type === 'income' || m.type === 'expense') {
+    actions.appendChild(actionButton('✏️', 'Editar este movimiento y registrar motivo', 'openEditCashMovementModal', m.id));
+  }
+  actions.appendChild(actionButton('🗑️', 'Eliminar este registro', 'deleteCashMovement', m.id));
+  cells.push(actions);
   row.append(...cells);
   return row;
+}
+
+/** The open/close button as the session stands (green to open a closed day, red to close an open one). */
+export function drawToggleButton(button: HTMLElement, closed: boolean): void {
+  button.textContent = closed ? '🔓 Abrir Caja' : '🔒 Cerrar Caja';
+  button.title = closed
+    ? 'La caja está actualmente CERRADA. Haz clic aquí para ABRIRLA.'
+    : 'La caja está actualmente ABIERTA. Haz clic aquí para CERRARLA.';
+  button.classList.toggle('cash-btn-open', closed);
+  button.classList.toggle('cash-btn-close', !closed);
 }
 
 export function renderDesktopCashUI(): void {
   const d = desktopCashState.data;
   if (!d) return;
   const session = (d.session ?? {}) as Record<string, unknown>;
-  const closed = String(session.status ?? '').toLowerCase() === 'closed';
+  const closed = isClosedSession(d);
   const badge = byId('cashSessionStatusBadge');
   if (badge) {
     badge.textContent = closed ? 'CERRADA' : 'ABIERTA';
     badge.classList.toggle('is-closed', closed);
   }
+  const toggle = byId<HTMLButtonElement>('btnToggleCashSessionState');
+  if (toggle && !toggle.disabled) drawToggleButton(toggle, closed);
   setText('cashInitialAmount', money(num(d.initial_amount)));
   setText(
     'cashInitialHint',
@@ -209,6 +273,7 @@ export function renderDesktopCashUI(): void {
         el('span', 'muted', String(r.category || 'Renovación')),
         el('span', 'cash-income', `S/ ${money(num(r.amount))}`),
         el('span', 'cash-method', String(r.method || 'Yape')),
+        actionButton('➕ Cargar', 'Cargar este ingreso a la caja', 'importSingleDetectedWebRenewal', r.payment_id),
       );
       return line;
     }),
@@ -234,9 +299,11 @@ export function initCashSync(): void {
       const open = byId('modalDesktopCash')?.classList.contains('open');
       if (!open || desktopCashState.isLoading) return;
       try {
-        const reply = await fetchDashboard(getHost(), desktopCashState.date || todayUtcYmd());
+        const day = shownCashDay();
+        const reply = await fetchDashboard(getHost(), day);
         if (reply && reply.ok === true) {
           desktopCashState.data = reply;
+          dataDay = day;
           renderDesktopCashUI();
         }
       } catch {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadErpSettingsFields, openSettingsCenter, registerSettingsTabLoader, saveErpSettings, switchSettingsTab, testErpConnection } from './settings-center';
+import { loadErpSettingsFields, loadPricingCatalogPicture, openSettingsCenter, saveErpSettings, switchSettingsTab, testErpConnection } from './settings-center';
+import { registerSettingsTabLoader } from '../shell/settings-tabs';
 import { getBusinessPaymentDetails } from './payment-details';
 import { setHost } from '../shell/host';
 
@@ -15,8 +16,13 @@ beforeEach(() => {
 const active = () => TABS.filter(([, s]) => document.getElementById(`settingsPanel${s}`)!.classList.contains('active')).map(([k]) => k);
 
 describe('settings center tabs', () => {
-  it('"erp" is the server tab; each showing runs the loader again; an unknown key shows no panel', () => {
+  it('"erp" is the server tab; each showing runs every loader of the tab again; an unknown key shows no panel', () => {
     const pricing = vi.fn();
+    const failing = vi.fn(() => {
+      throw new Error('roto');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    registerSettingsTabLoader('pricing', failing);
     registerSettingsTabLoader('pricing', pricing);
     openSettingsCenter('erp');
     expect(document.getElementById('settingsFullView')!.classList.contains('open')).toBe(true);
@@ -25,10 +31,30 @@ describe('settings center tabs', () => {
     switchSettingsTab('pricing');
     switchSettingsTab('pricing');
     expect(pricing).toHaveBeenCalledTimes(2);
+    expect(failing).toHaveBeenCalledTimes(2);
+    expect(active()).toEqual(['pricing']);
     switchSettingsTab('nada');
     expect(active()).toEqual([]);
     openSettingsCenter();
     expect(active()).toEqual(['templates']);
+  });
+});
+
+describe('pricing tab catalogue', () => {
+  afterEach(() => setHost(null));
+  it('shows the picture once it is a picture, says when there is none, and reads the file only until one was shown', async () => {
+    document.body.innerHTML += '<img id="pricingCatalogImage" class="hidden"><p id="pricingCatalogMissing" class="hidden"></p>';
+    const getCatalogImageBase64 = vi.fn(async () => 'javascript:alert(1)');
+    setHost({ getCatalogImageBase64 } as never);
+    const img = document.getElementById('pricingCatalogImage') as HTMLImageElement;
+    const note = document.getElementById('pricingCatalogMissing')!;
+    await loadPricingCatalogPicture();
+    expect([img.hasAttribute('src'), img.classList.contains('hidden'), note.classList.contains('hidden')]).toEqual([false, true, false]);
+    getCatalogImageBase64.mockResolvedValue('data:image/jpeg;base64,AAAA');
+    await loadPricingCatalogPicture();
+    await loadPricingCatalogPicture();
+    expect([img.getAttribute('src'), img.classList.contains('hidden'), note.classList.contains('hidden')]).toEqual(['data:image/jpeg;base64,AAAA', false, true]);
+    expect(getCatalogImageBase64).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -80,6 +106,31 @@ describe('server tab', () => {
     await vi.waitFor(() => expect(getBusinessPaymentDetails()).toEqual({ wallet: '987654321', holder: 'Otra Titular' }));
   });
 
+  it('a failed write shows a Spanish error without the shell prefix and no success', async () => {
+    setSettings.mockRejectedValue(new Error("Error invoking remote method 'settings:set': Error: No se pudo escribir el archivo de ajustes."));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    val('cfgServerUrl', 'https://otro.test');
+    val('cfgServerKey', 'k-1');
+    await saveErpSettings();
+    expect(document.getElementById('customAlertMessage')!.textContent).toBe('Error al guardar la configuración: No se pudo escribir el archivo de ajustes.');
+    expect(val('cfgServerKey')).toBe('k-1');
+  });
+
+  it('a second press while the save or the test runs sends nothing more', async () => {
+    let answer!: (v: unknown) => void;
+    checkServerHealth.mockImplementation(() => new Promise((r) => (answer = r)));
+    const first = testErpConnection();
+    await testErpConnection();
+    answer({ ok: true, authenticated: true });
+    await first;
+    expect(checkServerHealth).toHaveBeenCalledTimes(1);
+    val('cfgServerUrl', 'https://nuevo.test');
+    const save = saveErpSettings();
+    await saveErpSettings();
+    await save;
+    expect(setSettings).toHaveBeenCalledTimes(1);
+  });
+
   const WARNING = '⚠️ Conexión sin cifrar: la clave de escritorio y los datos de los clientes viajan legibles.';
   it.each([
     ['https', 'https://erp.negocio.pe', true, ''],
@@ -112,11 +163,13 @@ describe('server tab', () => {
   });
 
   const tests: Array<[string, () => unknown, string]> = [
-    ['ok', async () => ({ ok: true, version: '3.1' }), '✓ Conexión Exitosa. Servidor ERP Online. (Versión 3.1)'],
-    ['ok without version', async () => ({ ok: true }), '✓ Conexión Exitosa. Servidor ERP Online. (Versión 2026)'],
+    ['ok', async () => ({ ok: true, authenticated: true, version: '3.1' }), '✓ Conexión Exitosa. Servidor ERP Online. (Versión 3.1)'],
+    ['ok without version', async () => ({ ok: true, authenticated: true }), '✓ Conexión Exitosa. Servidor ERP Online. (Versión 2026)'],
+    ['ok but the key refused', async () => ({ ok: true, authenticated: false }), '⚠️ Error: el servidor no aceptó la clave de escritorio.'],
     ['refused', async () => ({ ok: false }), '⚠️ Error: Respuesta no válida del servidor'],
     ['refused with text', async () => ({ ok: false, error: 'Clave inválida' }), '⚠️ Error: Clave inválida'],
-    ['unreachable', async () => { throw new Error('ECONNREFUSED'); }, '⚠️ No se pudo conectar con el ERP: ECONNREFUSED'],
+    ['a host failure record', async () => ({ ok: false, fault: 'refused', error: 'fetch failed' }), '⚠️ Error: No se pudo conectar con el servidor ERP.'],
+    ['a broken channel', async () => { throw new Error('ECONNREFUSED'); }, '⚠️ No se pudo conectar con el ERP: no se pudo completar la solicitud dentro de la aplicación; vuelve a intentarlo'],
   ];
   it.each(tests)('connection test: %s', async (_n, answer, line) => {
     checkServerHealth.mockImplementation(answer);

@@ -1,14 +1,16 @@
 // The settings center: a full-screen view with five tabs; each showing of a tab
-// runs that tab's loader. The server tab lives here.
+// runs the loaders that the tab's owners registered. The server tab and the
+// pricing tab's catalogue picture live here.
 import { isStorableServerAddress, isUnencryptedRemoteAddress, SERVER_ADDRESS_SCHEME_ERROR, UNENCRYPTED_SERVER_WARNING } from '../../shared/defaults';
 import { getHost } from '../shell/host';
 import { alert } from '../shell/alert';
 import { runGuarded } from '../shell/utils';
+import { faultReason, faultText } from '../shell/fault-text';
 import { followErpAddress } from '../shell/intranet';
 import { initSettings } from '../shell/zoom-status';
+import { registerSettingsTabLoader, settingsTabLoaders } from '../shell/settings-tabs';
 import { rememberBusinessPaymentDetails } from './payment-details';
 
-type Loader = () => unknown;
 const PAYMENT_FIELDS: Array<[string, string]> = [
   ['cfgPaymentWallet', 'paymentWallet'],
   ['cfgPaymentHolder', 'paymentHolder'],
@@ -24,12 +26,11 @@ const TABS: Array<{ key: string; button: string; panel: string }> = [
   { key: 'bot', button: 'tabBtnBot', panel: 'settingsPanelBot' },
   { key: 'antiban', button: 'tabBtnAntiBan', panel: 'settingsPanelAntiBan' },
 ];
-const loaders = new Map<string, Loader>();
+export const NOT_TESTED_YET = 'Sin probar en esta sesión.';
+export const KEY_REFUSED = 'el servidor no aceptó la clave de escritorio.';
+const CATALOG_MISSING = 'Imagen del catálogo no disponible en este equipo.';
 
-/** The module that owns a tab's contents registers its loader (pricing: renderPricingSettings). */
-export function registerSettingsTabLoader(key: string, loader: Loader): void {
-  loaders.set(key, loader);
-}
+const field = (id: string) => document.getElementById(id) as HTMLInputElement | null;
 
 export function switchSettingsTab(tab: unknown): void {
   const key = tab === 'erp' ? 'server' : String(tab ?? '');
@@ -40,9 +41,8 @@ export function switchSettingsTab(tab: unknown): void {
   const chosen = TABS.find((t) => t.key === key);
   if (!chosen) return;
   document.getElementById(chosen.panel)?.classList.add('active');
-  const loader = loaders.get(key);
-  if (!loader) return;
-  runGuarded(`[Settings ${key}]`, loader);
+  // A loader's fault leaves its panel as it was; the switch itself completes.
+  for (const loader of settingsTabLoaders(key)) runGuarded(`[Settings ${key}]`, loader);
 }
 
 export function openSettingsCenter(tab: unknown = 'templates'): void {
@@ -52,6 +52,12 @@ export function openSettingsCenter(tab: unknown = 'templates'): void {
 
 export function closeSettingsCenter(): void {
   document.getElementById('settingsFullView')?.classList.remove('open');
+}
+
+/** The text of a settings write that the main process refused (its own Spanish words), without the shell's channel prefix. */
+function refusedWriteText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/^Error invoking remote method '[^']*':\s*/, '').replace(/^Error:\s*/, '');
 }
 
 /** Under the address field: a plain-http address away from this machine carries the key readable. */
@@ -64,26 +70,39 @@ function showAddressWarning(address: string): void {
 }
 
 export async function loadErpSettingsFields(): Promise<void> {
-  const url = document.getElementById('cfgServerUrl') as HTMLInputElement | null;
-  const key = document.getElementById('cfgServerKey') as HTMLInputElement | null;
+  const url = field('cfgServerUrl');
+  const key = field('cfgServerKey');
   if (key) key.value = '';
+  const lockKey = document.getElementById('cfgDeleteLockKey') as HTMLInputElement | null;
+  if (lockKey) lockKey.value = '';
   try {
     const settings = (await getHost().getSettings()) as Record<string, unknown> | null;
     if (url) url.value = typeof settings?.serverUrl === 'string' ? settings.serverUrl : '';
+    // The lock key is never shown back: the field only says whether one is set.
+    if (lockKey) {
+      lockKey.placeholder = settings?.hasDeleteLockKey === true
+        ? 'Clave configurada (escribe otra para reemplazarla)'
+        : 'Sin clave: las eliminaciones están bloqueadas';
+    }
     showAddressWarning(url?.value ?? '');
-    for (const [id, key] of PAYMENT_FIELDS) {
-      const field = document.getElementById(id) as HTMLInputElement | null;
-      if (field) field.value = typeof settings?.[key] === 'string' ? String(settings[key]) : '';
-      if (field) field.dataset.loaded = field.value;
+    for (const [id, name] of PAYMENT_FIELDS) {
+      const input = field(id);
+      if (!input) continue;
+      input.value = typeof settings?.[name] === 'string' ? String(settings[name]) : '';
+      input.dataset.loaded = input.value;
     }
   } catch (error) {
     console.error('[Settings Server]', error);
   }
 }
 
+/** One press, one request: a second press while the save or the test runs does nothing. */
+const busy = { save: false, test: false };
+
 export async function saveErpSettings(): Promise<void> {
-  const url = ((document.getElementById('cfgServerUrl') as HTMLInputElement | null)?.value ?? '').trim();
-  const key = ((document.getElementById('cfgServerKey') as HTMLInputElement | null)?.value ?? '').trim();
+  if (busy.save) return;
+  const url = (field('cfgServerUrl')?.value ?? '').trim();
+  const key = (field('cfgServerKey')?.value ?? '').trim();
   // A blank field keeps the stored address; anything else must be a web address with a host.
   if (url && !isStorableServerAddress(url)) {
     alert(SERVER_ADDRESS_SCHEME_ERROR);
@@ -92,12 +111,15 @@ export async function saveErpSettings(): Promise<void> {
   const patch: Record<string, string> = {};
   if (url) patch.serverUrl = url;
   if (key) patch.desktopKey = key;
+  const lockKey = ((document.getElementById('cfgDeleteLockKey') as HTMLInputElement | null)?.value ?? '').trim();
+  if (lockKey) patch.deleteLockKey = lockKey;
   // The payment details are plain settings: written when changed, and they may be cleared.
   for (const [id, name] of PAYMENT_FIELDS) {
-    const field = document.getElementById(id) as HTMLInputElement | null;
-    if (field && field.value.trim() !== (field.dataset.loaded ?? '').trim()) patch[name] = field.value.trim();
+    const input = field(id);
+    if (input && input.value.trim() !== (input.dataset.loaded ?? '').trim()) patch[name] = input.value.trim();
   }
   if (Object.keys(patch).length) {
+    busy.save = true;
     try {
       const saved = (await getHost().setSettings(patch)) as Record<string, unknown>;
       rememberBusinessPaymentDetails({
@@ -105,16 +127,22 @@ export async function saveErpSettings(): Promise<void> {
         holder: typeof saved?.paymentHolder === 'string' ? saved.paymentHolder : '',
       });
       for (const [id] of PAYMENT_FIELDS) {
-        const field = document.getElementById(id) as HTMLInputElement | null;
-        if (field) field.dataset.loaded = field.value.trim();
+        const input = field(id);
+        if (input) input.dataset.loaded = input.value.trim();
       }
     } catch (error) {
-      console.error('[Settings Server]', error);
-      alert(`Error al guardar la configuración: ${error instanceof Error ? error.message : String(error)}`);
+      console.error('[Settings Server]', refusedWriteText(error));
+      alert(`Error al guardar la configuración: ${refusedWriteText(error)}`);
       return;
+    } finally {
+      busy.save = false;
     }
-    const keyField = document.getElementById('cfgServerKey') as HTMLInputElement | null;
-    if (keyField) keyField.value = '';
+    for (const id of ['cfgServerKey', 'cfgDeleteLockKey']) {
+      const keyField = field(id);
+      if (keyField) keyField.value = '';
+    }
+    const lockField = field('cfgDeleteLockKey');
+    if (lockField && lockKey) lockField.placeholder = 'Clave configurada (escribe otra para reemplazarla)';
     if (url) showAddressWarning(url);
     // The Intranet view follows a new address at once.
     void initSettings().then(() => followErpAddress());
@@ -123,18 +151,51 @@ export async function saveErpSettings(): Promise<void> {
 }
 
 export async function testErpConnection(): Promise<void> {
+  if (busy.test) return;
   const status = document.getElementById('settingsConnStatus');
   const show = (text: string) => {
     if (status) status.textContent = text;
   };
+  busy.test = true;
   show('Probando conexión con el servidor...');
   try {
-    const answer = (await getHost().checkServerHealth()) as { ok?: boolean; error?: string; version?: unknown };
-    if (answer && answer.ok === true) show(`✓ Conexión Exitosa. Servidor ERP Online. (Versión ${answer.version || '2026'})`);
+    const answer = (await getHost().checkServerHealth()) as { ok?: boolean; authenticated?: boolean; error?: string; fault?: string; version?: unknown };
+    // An answer is a success only when the server also took the desktop key.
+    if (answer?.ok === true && answer.authenticated === true) {
+      show(`✓ Conexión Exitosa. Servidor ERP Online. (Versión ${answer.version || '2026'})`);
+    } else if (answer?.ok === true) show(`⚠️ Error: ${KEY_REFUSED}`);
+    // A failure of the host itself (no answer, HTTP error, unreadable) in the operator's words.
+    else if (answer?.fault) show(`⚠️ Error: ${faultText(answer)}`);
     else show(`⚠️ Error: ${answer?.error || 'Respuesta no válida del servidor'}`);
   } catch (error) {
-    show(`⚠️ No se pudo conectar con el ERP: ${error instanceof Error ? error.message : String(error)}`);
+    show(`⚠️ No se pudo conectar con el ERP: ${faultReason(error)}`);
+  } finally {
+    busy.test = false;
+  }
+}
+
+/** The pricing tab's reference picture: the catalogue that the price-list buttons send. */
+export async function loadPricingCatalogPicture(): Promise<void> {
+  const img = document.getElementById('pricingCatalogImage') as HTMLImageElement | null;
+  const note = document.getElementById('pricingCatalogMissing');
+  if (!img) return;
+  // The picture is read once: later showings of the tab keep it rather than cross the whole file again.
+  if (img.getAttribute('src')) return;
+  let url = '';
+  try {
+    const answer = await getHost().getCatalogImageBase64();
+    url = typeof answer === 'string' && answer.startsWith('data:image/') ? answer : '';
+  } catch (error) {
+    console.warn('[Settings Pricing] Catálogo no disponible:', error);
+  }
+  if (url) img.src = url;
+  else img.removeAttribute('src');
+  img.classList.toggle('hidden', !url);
+  if (note) {
+    note.textContent = CATALOG_MISSING;
+    note.classList.toggle('hidden', !!url);
   }
 }
 
 registerSettingsTabLoader('server', loadErpSettingsFields);
+registerSettingsTabLoader('pricing', loadPricingCatalogPicture);

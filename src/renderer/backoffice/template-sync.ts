@@ -2,6 +2,7 @@
 import { getHost } from '../shell/host';
 import { faultReason } from '../shell/fault-text';
 import { writeStorage } from '../shell/storage';
+import { registerSettingsTabLoader } from '../shell/settings-tabs';
 import { alert } from '../shell/alert';
 import { copyText } from '../shell/utils';
 import { openModal, closeModal } from '../shell/modals';
@@ -255,3 +256,5 @@ export function pasteTemplateFromDetail(): void {
   closeModal('modalViewTemplateDetail');
   void pasteTemplate(id);
 }
+
+registerSettingsTabLoader('templates', renderTemplatesManager);

@@ -13,6 +13,7 @@ interface PendingBurst {
   timer: number;
   phone: string;
   chatId: string;
+  phoneVerified: boolean;
 }
 
 const aiChatBurstBuffers = new Map<string, string[]>();
@@ -34,6 +35,8 @@ export interface BurstAddition {
   defaultSeconds: number;
   /** Answered when the list is gone by the time the timer fires. */
   fallbackText: string;
+  /** The phone is the chat's own: the reply may carry the customer's data. */
+  phoneVerified?: boolean;
 }
 
 /** Appends the texts and restarts the chat's timer. */
@@ -44,7 +47,7 @@ export function addToBurst(add: BurstAddition): void {
   cancelBurstTimer(add.key);
   const seconds = readBurstWaitSeconds(add.defaultSeconds);
   const timer = botSetTimeout(() => void fireBurst(add.key, timer, add.fallbackText, seconds), seconds * 1000);
-  aiAutoReplyTimers.set(add.key, { timer, phone: add.phone, chatId: add.chatId });
+  aiAutoReplyTimers.set(add.key, { timer, phone: add.phone, chatId: add.chatId, phoneVerified: add.phoneVerified === true });
 }
 
 /** Whether the chat's list already holds a text (the receipt handler adds a caption only once). */
@@ -63,7 +66,7 @@ async function fireBurst(key: string, timer: number, fallbackText: string, secon
   if (!joined) return;
   console.log(`[Debounce Engine] Ráfaga de ${list.length} mensaje(s) tras ${seconds}s de espera.`);
   try {
-    await triggerAiAutoReplyForCustomer(pending.phone, joined, pending.chatId);
+    await triggerAiAutoReplyForCustomer(pending.phone, joined, pending.chatId, { phoneVerified: pending.phoneVerified });
   } catch (error) {
     console.warn('[Debounce Engine] Error en la respuesta IA:', error);
   }

@@ -1,7 +1,7 @@
 // What the page's entry joins of the Bot Engine: the operations that the bot
 // tab's markup names, and the tab's loader.
 import type { ActionHandler } from '../shell/actions';
-import { loadBotSettingsFields, saveBotSettings, testOpenAiConnection, toggleAiApiKeyVisibility } from './settings-panel';
+import { saveBotSettings, testOpenAiConnection, toggleAiApiKeyVisibility } from './settings-panel';
 import { testAdminAlertNotification } from './admin';
 import { clearLearnedMemory, deleteLearnedExample, openAddLearnedModal, saveManualLearnedPair } from './learning';
 
@@ -16,4 +16,3 @@ export const botActions: Record<string, ActionHandler> = {
   deleteLearnedExample: (el) => deleteLearnedExample(el.dataset.arg ?? ''),
 };
 
-export { loadBotSettingsFields };

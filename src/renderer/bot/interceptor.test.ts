@@ -14,7 +14,14 @@ vi.mock('../shell/lid-map', () => ({ resolveRealPhone: resolveMock, saveLidPhone
 vi.mock('../shell/send', () => ({ markChatAsUnreadInWhatsApp: unreadMock, sendWhatsAppMessageToChat: sendMock }));
 vi.mock('../shell/host', () => ({ getHost: () => ({ syncContact: syncMock, getCustomerDetails: contextMock, analyzeReceipt: () => Promise.resolve({ success: false }) }) }));
 vi.mock('../shell/zoom-status', () => ({ getCurrentSettings: () => settings }));
-// The responder's own behaviour is tested on its own: here its hand-off is recorded.
+// The AI reply and the responder are tested on their own: here their hand-offs are recorded.
+vi.mock('./ai-reply', async () => {
+  const { recordHandOff } = await import('./stand-ins');
+  return {
+    triggerAiAutoReplyForCustomer: async (phone: string, text: string, chatId: string) =>
+      recordHandOff('triggerAiAutoReplyForCustomer', { phone, text, chatId }),
+  };
+});
 vi.mock('./responder', async () => {
   const { recordHandOff } = await import('./stand-ins');
   return {

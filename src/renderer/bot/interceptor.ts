@@ -466,6 +466,7 @@ async function customerMessage(road: Road): Promise<void> {
     texts: [text],
     defaultSeconds: INTERCEPTOR_WAIT_SECONDS,
     fallbackText: text,
+    phoneVerified: road.phoneVerified,
   });
 }
 

@@ -55,3 +55,4 @@ export function initBotModeUI(): void {
 export function onBotModeSelectChange(el: HTMLElement): void {
   setBotMode((el as HTMLSelectElement).value);
 }
+

@@ -7,7 +7,7 @@ const { alertMock } = vi.hoisted(() => ({ alertMock: vi.fn() }));
 vi.mock('../shell/alert', () => ({ alert: alertMock }));
 
 import { loadBotSettingsFields, saveBotSettings, testOpenAiConnection } from './settings-panel';
-import { DEFAULT_AI_SYSTEM_PROMPT } from './prompt';
+import { defaultAiSystemPrompt } from './prompt';
 
 const TAB = readFileSync(path.join(__dirname, 'bot-tab.html'), 'utf8');
 const host = {
@@ -40,7 +40,7 @@ describe('bot tab', () => {
     expect(field('cfgAiApiKey').value).toBe('');
     expect(field('cfgAiApiKey').placeholder).toBe('sk-proj...9xYz');
     expect(field('cfgAiModel').value).toBe('gpt-4o');
-    expect((document.getElementById('cfgAiSystemPrompt') as HTMLTextAreaElement).value).toBe(DEFAULT_AI_SYSTEM_PROMPT);
+    expect((document.getElementById('cfgAiSystemPrompt') as HTMLTextAreaElement).value).toBe(defaultAiSystemPrompt());
     expect(document.getElementById('aiConfigBadge')!.textContent).toBe('● Conectado (gpt-4o)');
   });
 
@@ -54,7 +54,7 @@ describe('bot tab', () => {
     expect(host.saveAiConfig).toHaveBeenCalledWith({
       apiKey: '',
       model: 'gpt-4o-mini',
-      systemPrompt: DEFAULT_AI_SYSTEM_PROMPT,
+      systemPrompt: defaultAiSystemPrompt(),
       autoReplyEnabled: true,
       fewShotEnabled: true,
     });

@@ -2,11 +2,12 @@
 // and the eye button. Local storage holds the bot's values; the main process
 // keeps the OpenAI values too, and the key only there (the page sees a mask).
 import { getHost, HOST_MISSING } from '../shell/host';
+import { registerSettingsTabLoader } from '../shell/settings-tabs';
 import { alert } from '../shell/alert';
 import { readStorage, writeStorage } from '../shell/storage';
 import { getBotMode, setBotMode, type BotMode } from './mode';
 import { ADMIN_ALERTS_KEY, ADMIN_PHONE_KEYS } from './admin';
-import { DEFAULT_AI_SYSTEM_PROMPT, isOutdatedPrompt, PROMPT_KEY } from './prompt';
+import { defaultAiSystemPrompt, isOutdatedPrompt, PROMPT_KEY } from './prompt';
 import { renderLearnedExamples } from './learning';
 import { digitsOf } from '../../shared/wa-ids';
 
@@ -69,9 +70,9 @@ export async function loadBotSettingsFields(): Promise<void> {
       if (keyField) keyField.placeholder = config.hasKey ? String(config.apiKey ?? '') : '';
       const model = input('cfgAiModel');
       if (model) model.value = String(config.model || DEFAULT_MODEL);
-      let prompt = String(config.systemPrompt || readStorage(PROMPT_KEY) || DEFAULT_AI_SYSTEM_PROMPT);
+      let prompt = String(config.systemPrompt || readStorage(PROMPT_KEY) || defaultAiSystemPrompt());
       if (isOutdatedPrompt(prompt)) {
-        prompt = DEFAULT_AI_SYSTEM_PROMPT;
+        prompt = defaultAiSystemPrompt();
         writeStorage(PROMPT_KEY, prompt);
       }
       const area = textArea('cfgAiSystemPrompt');
@@ -124,7 +125,7 @@ export async function saveBotSettings(): Promise<void> {
       if (input(PHONE_FIELDS[i][0])) writeStorage(key, phones[i].trim());
     });
     const model = (input('cfgAiModel')?.value ?? '').trim() || DEFAULT_MODEL;
-    const systemPrompt = (textArea('cfgAiSystemPrompt')?.value ?? '').trim() || DEFAULT_AI_SYSTEM_PROMPT;
+    const systemPrompt = (textArea('cfgAiSystemPrompt')?.value ?? '').trim() || defaultAiSystemPrompt();
     const autoReply = input('cfgAiAutoReply') ? input('cfgAiAutoReply')!.checked : true;
     const fewShot = input('cfgAiFewShot') ? input('cfgAiFewShot')!.checked : true;
     writeStorage('qn_ai_model', model);
@@ -184,3 +185,5 @@ export function toggleAiApiKeyVisibility(): void {
   const field = input('cfgAiApiKey');
   if (field) field.type = field.type === 'password' ? 'text' : 'password';
 }
+
+registerSettingsTabLoader('bot', loadBotSettingsFields);

@@ -1,5 +1,5 @@
-// Hand-offs to operations that are not built yet are logged and recorded here,
-// so that the road up to them can be seen working.
+// Hand-offs to operations that are not built yet, and each AI reply run, are
+// logged and recorded here (a bounded trace), so the road can be followed.
 
 export interface HandOff {
   operation: string;

@@ -84,6 +84,55 @@ describe('safe dispatch engine', () => {
     expect(text('customAlertMessage')).toBe('✅ Proceso completado: 1 enviados exitosamente, 2 fallidos.');
   });
 
+  it('an item whose phone or message is not text fails alone with "Mensaje inválido"', async () => {
+    const sender = vi.fn(async () => true);
+    d.setDispatchSender(sender);
+    d.executeSafeCampaignQueue([
+      { phone: '987654321', message: { html: 'x' }, saleId: 3 },
+      { phone: { n: 1 }, message: 'Hola', amount: 5 },
+      { phone: '987654322', message: 'Bien' },
+    ] as never);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sender).toHaveBeenCalledExactlyOnceWith('51987654322', 'Bien');
+    expect(apiCall.mock.calls.map((c) => (c as unknown[])[1])).toEqual([
+      expect.objectContaining({ phone: '987654321', status: 'failed', error_message: 'Mensaje inválido' }),
+      expect.objectContaining({ phone: '', status: 'failed', error_message: 'Mensaje inválido' }),
+    ]);
+  });
+
+  it('after a stop the widget counts what was sent and what is left', async () => {
+    d.setDispatchSender(async () => true);
+    d.executeSafeCampaignQueue(['1', '2', '3', '4'].map((n) => ({ phone: `98765432${n}`, message: `m${n}` })));
+    await vi.advanceTimersByTimeAsync(0);
+    d.stopDispatchJob();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([text('floatingProgressCount'), text('floatingPendingCount'), text('floatingSentCount')]).toEqual(['1 de 4', '3', '1']);
+    expect(text('floatingWidgetSubtitle')).toBe('⏹ Envío detenido por el operador. 1 enviados.');
+  });
+
+  it('a new job that repeats items sent within 24 hours asks, and sends them only on yes', async () => {
+    const sender = vi.fn(async () => true);
+    d.setDispatchSender(sender);
+    const items = [{ phone: '987654321', message: 'Cobro A' }, { phone: '987654322', message: 'Cobro B' }];
+    d.executeSafeCampaignQueue([items[0]]);
+    await vi.advanceTimersByTimeAsync(5000);
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false);
+    d.executeSafeCampaignQueue(items);
+    expect(confirm).toHaveBeenCalledWith('Ya se enviaron 1 de estos mensajes hace menos de 1 min. ¿Enviarlos otra vez?');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sender.mock.calls.map((c) => (c as unknown[])[1])).toEqual(['Cobro A', 'Cobro B']);
+    confirm.mockReturnValueOnce(true);
+    vi.advanceTimersByTime(2 * 60 * 60 * 1000);
+    d.executeSafeCampaignQueue(items);
+    expect(confirm).toHaveBeenLastCalledWith('Ya se enviaron 2 de estos mensajes hace 2 h. ¿Enviarlos otra vez?');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sender).toHaveBeenCalledTimes(4);
+    vi.advanceTimersByTime(25 * 60 * 60 * 1000);
+    confirm.mockClear();
+    d.executeSafeCampaignQueue([items[0]]);
+    expect(confirm).not.toHaveBeenCalled();
+  });
+
   it('closing the widget frees the engine at once; closing twice is the same as once', async () => {
     let release: (v: boolean) => void = () => undefined;
     d.setDispatchSender(() => new Promise<boolean>((r) => { release = r; }));
@@ -100,13 +149,21 @@ describe('safe dispatch engine', () => {
     expect(document.getElementById('campaignFloatingWidget')!.classList.contains('hidden')).toBe(true);
   });
 
-  it('the anti-ban tab saves its three texts as typed, or none of them when the store is full', () => {
+  it('the anti-ban tab saves its three texts as typed, refuses a field it cannot read by its name, or stores none when the store is full', () => {
     document.body.insertAdjacentHTML('beforeend', `<input id="cfgAntiBanBatch" value="20"><input id="cfgAntiBanRest" value="">
       <input id="cfgAntiBanSeq" value="3, 5">`);
     d.saveAntiBanSettings();
-    expect(['qn_antiban_batch', 'qn_antiban_rest', 'qn_antiban_seq'].map((k) => localStorage.getItem(k))).toEqual(['20', '', '3, 5']);
+    expect(text('customAlertMessage')).toBe('No se guardaron los parámetros: el campo "Duración del descanso:" no tiene un valor válido.');
+    expect(['qn_antiban_batch', 'qn_antiban_rest', 'qn_antiban_seq'].map((k) => localStorage.getItem(k))).toEqual([null, null, null]);
+    (document.getElementById('cfgAntiBanRest') as HTMLInputElement).value = '-5';
+    (document.getElementById('cfgAntiBanSeq') as HTMLInputElement).value = 'a b';
+    d.saveAntiBanSettings();
+    expect(text('customAlertMessage')).toBe('No se guardaron los parámetros: el campo "Secuencia de segundos recomendada:" no tiene un valor válido.');
+    (document.getElementById('cfgAntiBanSeq') as HTMLInputElement).value = '3, 5';
+    d.saveAntiBanSettings();
+    expect(['qn_antiban_batch', 'qn_antiban_rest', 'qn_antiban_seq'].map((k) => localStorage.getItem(k))).toEqual(['20', '-5', '3, 5']);
     expect(text('customAlertMessage')).toBe('Parámetros de seguridad anti-baneo guardados.');
-    expect(d.readAntiBanSettings()).toEqual({ batch: 20, rest: 45, sequence: [3, 5] });
+    expect(d.readAntiBanSettings()).toEqual({ batch: 20, rest: 5, sequence: [3, 5] });
 
     (document.getElementById('cfgAntiBanBatch') as HTMLInputElement).value = '30';
     (document.getElementById('cfgAntiBanRest') as HTMLInputElement).value = '60';
@@ -121,6 +178,7 @@ describe('safe dispatch engine', () => {
     spy.mockRestore();
     quiet.mockRestore();
     expect(['qn_antiban_batch', 'qn_antiban_rest', 'qn_antiban_seq'].map((k) => localStorage.getItem(k))).toEqual(['20', null, '3, 5']);
+
     expect(text('customAlertMessage')).toContain('almacenamiento local está lleno');
   });
 
@@ -130,6 +188,9 @@ describe('safe dispatch engine', () => {
     ['negative batch', { qn_antiban_batch: '-3' }, { batch: 1, rest: 45, sequence: [2, 6, 8] }],
     ['blank-separated sequence', { qn_antiban_seq: '3 4 5' }, { batch: 12, rest: 45, sequence: [2, 6, 8] }],
     ['one value', { qn_antiban_seq: ' 4 ' }, { batch: 12, rest: 45, sequence: [4] }],
+    ['rest 3 and -5', { qn_antiban_rest: '-5' }, { batch: 12, rest: 5, sequence: [2, 6, 8] }],
+    ['beyond any wait', { qn_antiban_batch: '1e308', qn_antiban_rest: 'Infinity', qn_antiban_seq: 'Infinity, 1e400, 601, 3' }, { batch: 500, rest: 45, sequence: [3] }],
+    ['only values beyond any wait', { qn_antiban_rest: '1e400', qn_antiban_seq: 'Infinity' }, { batch: 12, rest: 45, sequence: [2, 6, 8] }],
   ];
   it.each(antiBan)('anti-ban settings: %s', (_n, stored, expected) => {
     for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);

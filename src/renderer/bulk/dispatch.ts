@@ -4,8 +4,10 @@
 import { alert } from '../shell/alert';
 import { getHost } from '../shell/host';
 import { readStorage, removeStorage, writeStorage } from '../shell/storage';
+import { registerSettingsTabLoader } from '../shell/settings-tabs';
 import { digitsOf, withCountryCode } from '../../shared/wa-ids';
 import { isWhatsAppViewReady } from '../shell/wa-view';
+import { agoText, findRecentRepeats, recordDispatched } from './dispatch-record';
 
 export interface SafeQueueMessage {
   id?: string;
@@ -81,6 +83,10 @@ export function dispatchJobRunning(): boolean {
   return campaignExecutionState.running && widgetJob !== 0;
 }
 
+/** Above this a stored wait counts as missing; a batch counts at most MAX_BATCH. */
+const MAX_WAIT_SECONDS = 600;
+const MAX_BATCH = 500;
+
 export function readAntiBanSettings(): { batch: number; rest: number; sequence: number[] } {
   const text = (key: string, def: string) => {
     const v = readStorage(key);
@@ -88,12 +94,12 @@ export function readAntiBanSettings(): { batch: number; rest: number; sequence: 
   };
   const batchRaw = Number(text('qn_antiban_batch', '12'));
   const restRaw = Number(text('qn_antiban_rest', '45'));
-  const batch = Math.max(1, !batchRaw || Number.isNaN(batchRaw) ? 12 : batchRaw);
-  const rest = Math.max(5, !restRaw || Number.isNaN(restRaw) ? 45 : restRaw);
+  const batch = Math.min(MAX_BATCH, Math.max(1, !batchRaw || Number.isNaN(batchRaw) ? 12 : Math.floor(batchRaw)));
+  const rest = Math.max(5, !restRaw || !Number.isFinite(restRaw) || restRaw > MAX_WAIT_SECONDS ? 45 : restRaw);
   const seq = text('qn_antiban_seq', '2, 6, 8')
     .split(',')
     .map((p) => (p.trim() === '' ? NaN : Number(p.trim())))
-    .filter((n) => Number.isFinite(n) && n > 0);
+    .filter((n) => Number.isFinite(n) && n > 0 && n <= MAX_WAIT_SECONDS);
   return { batch, rest, sequence: seq.length ? seq : [2, 6, 8] };
 }
 
@@ -153,13 +159,17 @@ async function runCampaignSequentialLoop(job: number, state: JobState): Promise<
     const entry: unknown = state.messages[state.currentIndex];
     const item: SafeQueueMessage = entry && typeof entry === 'object' ? (entry as SafeQueueMessage) : {};
     draw(state.currentIndex, `Enviando a ${String(item.name || item.phone || '')}...`);
-    const phone = normaliseDispatchPhone(item.phone);
+    const textual = (v: unknown) => typeof v === 'string' || typeof v === 'number';
+    const phone = textual(item.phone) ? normaliseDispatchPhone(item.phone) : '';
     let ok = false;
     let error = '';
-    if (!phone) error = 'Número de teléfono inválido';
+    // A phone or message that is not text fails alone, never sent as "[object Object]".
+    if (!textual(item.phone) || typeof item.message !== 'string') error = 'Mensaje inválido';
+    else if (!phone) error = 'Número de teléfono inválido';
     else {
       try {
-        ok = await sender(phone, String(item.message ?? ''));
+        ok = await sender(phone, item.message as string);
+        if (ok) recordDispatched(phone, item.message as string);
       } catch (e) {
         error = e instanceof Error ? e.message : String(e ?? '');
       }
@@ -171,7 +181,7 @@ async function runCampaignSequentialLoop(job: number, state: JobState): Promise<
     } else {
       state.failed++;
       console.log('[Campaign Dispatch Failed] -> ', item.phone, error || 'Error en envío');
-      logCharge(item, false, String(item.phone ?? '').replace(/\D/g, ''), error || 'Error en envío');
+      logCharge(item, false, textual(item.phone) ? String(item.phone).replace(/\D/g, '') : '', error || 'Error en envío');
     }
     state.currentIndex++;
     const k = state.currentIndex;
@@ -192,7 +202,9 @@ async function runCampaignSequentialLoop(job: number, state: JobState): Promise<
     ? `⏹ Envío detenido por el operador. ${state.sent} enviados.`
     : `✅ Proceso completado: ${state.sent} enviados exitosamente, ${state.failed} fallidos.`;
   if (widgetJob === job) {
-    announceProgress(total, total, 100, endText, state);
+    // A stopped job shows what was sent, failed and left, not "n de n".
+    const done = stopped ? state.currentIndex : total;
+    announceProgress(done, total, stopped ? Math.round((done / total) * 100) : 100, endText, state);
     const pause = document.getElementById('btnFloatingPause');
     if (pause) pause.textContent = 'Cerrar';
     const stop = document.getElementById('btnFloatingStop') as HTMLButtonElement | null;
@@ -215,11 +227,30 @@ export function executeSafeCampaignQueue(messages: SafeQueueMessage[] | null | u
     alert('WhatsApp Web no está listo. Por favor verifica que WhatsApp haya cargado.');
     return;
   }
+  // Items sent in the last 24 hours go again only on the operator's yes.
+  let list = messages.slice();
+  const keyed = list.map((m) => {
+    const item: SafeQueueMessage = m && typeof m === 'object' ? m : {};
+    const phoneText = typeof item.phone === 'string' || typeof item.phone === 'number' ? normaliseDispatchPhone(item.phone) : '';
+    return { phone: phoneText, message: typeof item.message === 'string' ? item.message : '' };
+  });
+  const repeats = findRecentRepeats(keyed);
+  if (repeats.positions.length) {
+    const again = window.confirm(`Ya se enviaron ${repeats.positions.length} de estos mensajes hace ${agoText(repeats.newestAt)}. ¿Enviarlos otra vez?`);
+    if (!again) {
+      const skip = new Set(repeats.positions);
+      list = list.filter((_, i) => !skip.has(i));
+      if (!list.length) {
+        alert('No se envió nada: todos estos mensajes ya se habían enviado.');
+        return;
+      }
+    }
+  }
   const job = ++jobSerial;
   const state: JobState = {
     running: true,
     status: 'running',
-    messages: messages.slice(),
+    messages: list,
     currentIndex: 0,
     sent: 0,
     failed: 0,
@@ -227,7 +258,7 @@ export function executeSafeCampaignQueue(messages: SafeQueueMessage[] | null | u
   };
   campaignExecutionState = state;
   widgetJob = job;
-  announceStart(state.title, `Preparando ${messages.length} mensajes...`);
+  announceStart(state.title, `Preparando ${list.length} mensajes...`);
   const pause = document.getElementById('btnFloatingPause');
   if (pause) pause.textContent = 'Pausar';
   const stop = document.getElementById('btnFloatingStop') as HTMLButtonElement | null;
@@ -279,10 +310,10 @@ export function releaseWidgetFromEndedJob(): void {
   if (widgetJob !== 0 && !campaignExecutionState.running) widgetJob = 0;
 }
 
-const ANTIBAN_FIELDS: Array<[string, string, string]> = [
-  ['cfgAntiBanBatch', 'qn_antiban_batch', '12'],
-  ['cfgAntiBanRest', 'qn_antiban_rest', '45'],
-  ['cfgAntiBanSeq', 'qn_antiban_seq', '2, 6, 8'],
+const ANTIBAN_FIELDS: Array<[id: string, key: string, def: string, label: string]> = [
+  ['cfgAntiBanBatch', 'qn_antiban_batch', '12', 'Pausa de descanso cada:'],
+  ['cfgAntiBanRest', 'qn_antiban_rest', '45', 'Duración del descanso:'],
+  ['cfgAntiBanSeq', 'qn_antiban_seq', '2, 6, 8', 'Secuencia de segundos recomendada:'],
 ];
 
 /** The anti-ban tab's loader: each input shows its stored text, else its default. */
@@ -294,12 +325,30 @@ export function loadAntiBanSettingsFields(): void {
   }
 }
 
+/** Whether the engine can read a field's text: a number, or for the sequence at least one number. */
+function readableAntiBanText(id: string, input: HTMLInputElement): boolean {
+  if (input.validity?.badInput) return false;
+  const text = input.value.trim();
+  if (!text) return false;
+  if (id === 'cfgAntiBanSeq') return text.split(',').some((p) => p.trim() !== '' && Number.isFinite(Number(p.trim())) && Number(p.trim()) > 0);
+  return Number.isFinite(Number(text));
+}
+
 /**
- * Stores the three inputs as typed; the engine applies its own floors when it
- * reads them. All three or none: when the store refuses one (writeStorage has
- * told the operator), the ones already written get their old text back.
+ * Stores the three inputs as typed (the engine applies its floors and
+ * ceilings when it reads them). A field the engine could not read is refused
+ * by its name and nothing is stored; all three or none: when the store
+ * refuses one (writeStorage has told the operator), the ones already written
+ * get their old text back.
  */
 export function saveAntiBanSettings(): void {
+  for (const [id, , , label] of ANTIBAN_FIELDS) {
+    const input = document.getElementById(id) as HTMLInputElement | null;
+    if (input && !readableAntiBanText(id, input)) {
+      alert(`No se guardaron los parámetros: el campo "${label}" no tiene un valor válido.`);
+      return;
+    }
+  }
   const written: Array<[string, string | null]> = [];
   for (const [id, key] of ANTIBAN_FIELDS) {
     const input = document.getElementById(id) as HTMLInputElement | null;
@@ -316,3 +365,5 @@ export function saveAntiBanSettings(): void {
   }
   alert('Parámetros de seguridad anti-baneo guardados.');
 }
+
+registerSettingsTabLoader('antiban', loadAntiBanSettingsFields);

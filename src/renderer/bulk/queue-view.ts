@@ -1,28 +1,112 @@
-// Step 3 of the campaign center: the queue's counters and rows, then the widget.
-import { campaignState } from './state';
+// Step 3 of the campaign center: counters, progress, the queue's head and
+// buttons, and one row per entry; then the floating widget.
+import { calculateCampaignEta, campaignState, type CampaignQueueMessage } from './state';
+import { registerCampaignStep } from './steps';
 import { syncFloatingWidget } from './widget';
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const setText = (id: string, text: string) => {
+  const el = byId(id);
+  if (el) el.textContent = text;
+};
+
+const STATUS_LABEL: Record<string, string> = { sent: 'Enviado', failed: 'Fallido', sending: 'Enviando' };
+
+function entryRow(m: CampaignQueueMessage): HTMLTableRowElement {
+  const tr = document.createElement('tr');
+  tr.dataset.status = m.status;
+  const cells: Array<string | HTMLElement> = [];
+  const name = document.createElement('strong');
+  name.textContent = m.name;
+  const message = document.createElement('div');
+  message.className = 'queue-message';
+  const variant = document.createElement('span');
+  variant.className = 'queue-variant';
+  variant.textContent = `Variante ${m.variantNum}`;
+  const text = document.createElement('span');
+  text.className = 'queue-text';
+  text.textContent = m.text;
+  message.append(variant, text);
+  const badge = document.createElement('span');
+  badge.className = `queue-badge ${m.status}`;
+  badge.textContent = STATUS_LABEL[m.status] ?? 'Pendiente';
+  cells.push(String(m.index), name, m.phone, message, badge, m.detail);
+  for (const c of cells) {
+    const td = document.createElement('td');
+    if (typeof c === 'string') td.textContent = c;
+    else td.appendChild(c);
+    tr.appendChild(td);
+  }
+  return tr;
+}
 
 export function renderQueueView(): void {
   const q = campaignState.queue;
-  const summary = document.getElementById('campaignQueueSummary');
-  if (summary) {
-    summary.textContent = q.messages.length
-      ? `${q.title} • Total: ${q.stats.total} | Enviados: ${q.stats.sent} | Fallidos: ${q.stats.failed} | Pendientes: ${q.stats.pending}`
-      : 'Prepara una campaña para ver los destinatarios.';
+  const { total, sent, failed, pending } = q.messages.length ? q.stats : { total: 0, sent: 0, failed: 0, pending: 0 };
+  setText('campaignStatTotal', String(total));
+  setText('campaignStatSent', String(sent));
+  setText('campaignStatFailed', String(failed));
+  setText('campaignStatPending', String(pending));
+  const progress = total ? Math.round(((sent + failed) / total) * 100) : 0;
+  const bar = byId('campaignProgressBar');
+  if (bar) bar.style.width = `${progress}%`;
+  const pacing = Object.keys(q.options).length ? q.options : campaignState.draft;
+  const eta = calculateCampaignEta(pending, pacing);
+  const etaLine = byId('campaignQueueEta');
+  if (etaLine) {
+    etaLine.textContent = pending > 0 ? `${eta} restantes` : 'Finalizado';
+    etaLine.classList.toggle('hidden', !(pending > 0));
   }
-  const body = document.getElementById('campaignQueueRows');
+  const paused = q.status === 'paused';
+  byId('btnCampaignEditPaused')?.classList.toggle('hidden', !paused);
+  byId('btnCampaignApplyEdits')?.classList.toggle('hidden', !paused);
+  byId('btnCampaignOnlyPending')?.classList.toggle('hidden', !(paused && pending > 0));
+
+  setText('campaignQueueTitle', q.title || 'Cola de envío');
+  let subtitle: string;
+  switch (q.status) {
+    case 'running':
+      subtitle = `Enviando mensaje ${q.index + 1} de ${total}... (${eta} restantes aprox.)`;
+      break;
+    case 'paused':
+      subtitle = `Cola pausada por el operador. ${pending} pendientes (${eta} restantes aprox.).`;
+      break;
+    case 'completed':
+      subtitle = '¡Campaña finalizada exitosamente!';
+      break;
+    case 'prepared':
+      subtitle = `Cola lista para iniciar. (${eta} estimados)`;
+      break;
+    default:
+      subtitle = 'Prepara una campaña para ver los destinatarios.';
+  }
+  setText('campaignQueueSummary', subtitle);
+
+  const start = byId<HTMLButtonElement>('btnCampaignStart');
+  if (start) start.disabled = !(q.status === 'prepared' || paused);
+  const pause = byId<HTMLButtonElement>('btnCampaignPause');
+  if (pause) {
+    pause.disabled = !(q.status === 'running' || paused);
+    pause.textContent = paused ? '▶ Continuar' : '⏸ Pausar';
+  }
+  const stop = byId<HTMLButtonElement>('btnCampaignStop');
+  if (stop) stop.disabled = !(q.status === 'running' || paused || q.status === 'prepared');
+
+  const body = byId('campaignQueueRows');
   if (body) {
-    body.replaceChildren(
-      ...q.messages.map((m) => {
-        const row = document.createElement('tr');
-        for (const value of [m.index, m.phone, m.name, m.status, m.detail]) {
-          const cell = document.createElement('td');
-          cell.textContent = String(value ?? '');
-          row.appendChild(cell);
-        }
-        return row;
-      }),
-    );
+    if (!q.messages.length) {
+      const tr = document.createElement('tr');
+      const td = document.createElement('td');
+      td.colSpan = 6;
+      td.className = 'contacts-empty';
+      td.textContent = 'Todavía no hay mensajes en la cola. Prepara una campaña en el Paso 2.';
+      tr.appendChild(td);
+      body.replaceChildren(tr);
+    } else {
+      body.replaceChildren(...q.messages.map(entryRow));
+    }
   }
   syncFloatingWidget();
 }
+
+registerCampaignStep('queue', renderQueueView);

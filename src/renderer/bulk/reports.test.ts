@@ -1,38 +1,60 @@
 // @vitest-environment jsdom
+import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { buildReportCsv, renderReportsList } from './reports';
-import type { CampaignQueueMessage } from './state';
+import { archiveCampaignReport, buildReportCsv, readCampaignReports, renderReportsList, REPORTS_MEDIA_KEY } from './reports';
+import { deleteMedia } from '../shell/media-store';
+import { emptyQueue, type CampaignQueueMessage } from './state';
 
 const entry = (over: Partial<CampaignQueueMessage>): CampaignQueueMessage => ({
   id: 'q-1', index: 0, phone: '51987654321', name: 'Ana', variantNum: 1, text: '', status: 'sent', detail: 'Enviado', ...over,
 });
 
 describe('campaign reports', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     localStorage.clear();
+    await deleteMedia(REPORTS_MEDIA_KEY);
     document.body.innerHTML = '<div id="campaignSavedReportsList"></div>';
   });
 
-  it('every field of the CSV is quoted, inner quotes doubled, lines ended by CRLF', () => {
+  it('every field of the CSV is quoted, inner quotes doubled, formulas neutralised, lines ended by CRLF', () => {
     const csv = buildReportCsv([
       entry({}),
       entry({ phone: '519"11', name: 'Luis "Lucho", hijo', status: 'failed', detail: 'Error: "timeout"' }),
+      ...['=HYPERLINK("x")', '+1', '-2', '@SUM(A1)', '\tTab', '\rCr'].map((name) => entry({ name, detail: name })),
     ]);
     expect(csv.split('\r\n')).toEqual([
       'Numero,Nombre,Variante,Estado,Detalle',
       '"51987654321","Ana","1","sent","Enviado"',
       '"519""11","Luis ""Lucho"", hijo","1","failed","Error: ""timeout"""',
-    ]);
+      `"51987654321","'=HYPERLINK(""x"")","1","sent","'=HYPERLINK(""x"")"`,
+      `"51987654321","'+1","1","sent","'+1"`,
+      `"51987654321","'-2","1","sent","'-2"`,
+      `"51987654321","'@SUM(A1)","1","sent","'@SUM(A1)"`,
+      `"51987654321","'\tTab","1","sent","'\tTab"`,
+      `"51987654321","'\rCr","1","sent","'\rCr"`,
+    ].join('\r\n').split('\r\n'));
+    expect(csv.charCodeAt(0)).not.toBe(0xfeff);
+    expect(buildReportCsv([])).toBe('Numero,Nombre,Variante,Estado,Detalle');
   });
 
-  it('lists stored reports as text, or says there are none', () => {
-    renderReportsList();
+  it('moves an archive left in local storage once, lists it as text, and keeps the newest 30', async () => {
+    await renderReportsList();
     expect(document.getElementById('campaignSavedReportsList')!.textContent).toBe('No hay reportes de campañas anteriores.');
     localStorage.setItem('qn_campaign_reports', JSON.stringify([{ id: 'r1', title: '<b>Promo</b>', date: '26/9/2026', total: 2, sent: 1, failed: 1, messages: [] }]));
-    renderReportsList();
+    await renderReportsList();
+    expect(localStorage.getItem('qn_campaign_reports')).toBeNull();
     const list = document.getElementById('campaignSavedReportsList')!;
     expect(list.querySelector('b')).toBeNull();
     expect(list.querySelector('.report-title')!.textContent).toBe('<b>Promo</b>');
     expect(list.querySelector<HTMLButtonElement>('button')!.dataset).toMatchObject({ action: 'exportSavedReportCsv', arg: '0' });
+
+    for (let i = 0; i < 31; i++) {
+      await archiveCampaignReport({ ...emptyQueue(), id: `camp-${i}`, title: `C${i}`, messages: [entry({})], stats: { total: 1, sent: 1, failed: 0, pending: 0 } });
+    }
+    const reports = await readCampaignReports();
+    expect(reports).toHaveLength(30);
+    expect(reports[0]).toMatchObject({ id: 'camp-30', title: 'C30', total: 1, sent: 1, failed: 0 });
+    expect(reports.at(-1)!.id).toBe('camp-1');
+    expect(await archiveCampaignReport(emptyQueue())).toBe(false);
   });
 });

@@ -1,8 +1,17 @@
-// The archive of finished campaigns (newest first, at most 30) and its CSV files.
-import { readStorage } from '../shell/storage';
-import type { CampaignQueueMessage } from './state';
+// The archive of finished campaigns (newest first, at most 30) and its CSV
+// files. The archive lives in the media store (IndexedDB): 30 reports of 500
+// entries are far beyond what local storage holds for the whole page. An
+// archive left under the old local-storage key is moved there once.
+import Papa from 'papaparse';
+import { readStorage, removeStorage } from '../shell/storage';
+import { getMedia, putMedia } from '../shell/media-store';
+import { alert } from '../shell/alert';
+import { campaignState, type CampaignQueue, type CampaignQueueMessage } from './state';
+import { downloadTextFile } from './download';
 
 export const REPORTS_KEY = 'qn_campaign_reports';
+export const REPORTS_MEDIA_KEY = 'campaign-reports';
+export const MAX_REPORTS = 30;
 
 export interface CampaignReport {
   id: string;
@@ -14,47 +23,98 @@ export interface CampaignReport {
   messages: CampaignQueueMessage[];
 }
 
-export function readCampaignReports(): CampaignReport[] {
+const asList = (value: unknown): CampaignReport[] =>
+  Array.isArray(value) ? (value.filter((r) => r && typeof r === 'object') as CampaignReport[]) : [];
+
+let archiveChain: Promise<unknown> = Promise.resolve();
+/** Archive reads and writes run one after another, so two archives never lose one. */
+function serial<T>(task: () => Promise<T>): Promise<T> {
+  const next = archiveChain.then(task, task);
+  archiveChain = next.catch(() => undefined);
+  return next;
+}
+
+async function loadArchive(): Promise<CampaignReport[]> {
+  const stored = await getMedia<unknown>(REPORTS_MEDIA_KEY);
+  if (stored !== undefined) return asList(stored);
+  const legacy = readStorage(REPORTS_KEY);
+  if (legacy === null) return [];
+  let parsed: unknown = [];
   try {
-    const parsed = JSON.parse(readStorage(REPORTS_KEY) || '[]');
-    return Array.isArray(parsed) ? parsed : [];
+    parsed = JSON.parse(legacy);
   } catch {
+    parsed = [];
+  }
+  const list = asList(parsed).slice(0, MAX_REPORTS);
+  // The old copy goes only once the new one is written.
+  if (await putMedia(REPORTS_MEDIA_KEY, list)) removeStorage(REPORTS_KEY);
+  return list;
+}
+
+export function readCampaignReports(): Promise<CampaignReport[]> {
+  return serial(() => loadArchive()).catch((error) => {
+    console.error('[Campaign Reports] Error al leer el archivo de reportes:', error);
     return [];
-  }
+  });
 }
 
-const quoted = (v: unknown): string => `"${String(v ?? '').replace(/"/g, '""')}"`;
+/** Peruvian Spanish date and time, such as 26/9/2026, 3:04:05 p. m. */
+export function peruvianDateTime(date: Date = new Date()): string {
+  return date.toLocaleString('es-PE', { timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone });
+}
 
+/** Puts a report of the queue first in the archive; a refused write keeps the old archive and says so. */
+export async function archiveCampaignReport(queue: CampaignQueue = campaignState.queue): Promise<boolean> {
+  if (!queue.messages.length) return false;
+  const report: CampaignReport = {
+    id: queue.id,
+    title: queue.title,
+    date: peruvianDateTime(),
+    total: queue.stats.total,
+    sent: queue.stats.sent,
+    failed: queue.stats.failed,
+    messages: queue.messages.map((m) => ({ ...m })),
+  };
+  const ok = await serial(async () => {
+    const list = await loadArchive();
+    return putMedia(REPORTS_MEDIA_KEY, [report, ...list].slice(0, MAX_REPORTS));
+  }).catch((error) => {
+    console.error('[Campaign Reports] Error al archivar reporte:', error);
+    return false;
+  });
+  if (!ok) alert('No se pudo guardar el reporte de la campaña en este equipo. El archivo de reportes anterior se conserva.');
+  await renderReportsList();
+  return ok;
+}
+
+const cell = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** Every field quoted, CRLF, no byte-order mark; a cell that a spreadsheet would read as a formula gets a leading apostrophe. */
 export function buildReportCsv(messages: CampaignQueueMessage[]): string {
-  const lines = ['Numero,Nombre,Variante,Estado,Detalle'];
-  for (const m of messages) {
-    lines.push([m.phone, m.name, m.variantNum, m.status, m.detail].map(quoted).join(','));
-  }
-  return lines.join('\r\n');
+  const rows = messages.map((m) => [m.phone, m.name, m.variantNum, m.status, m.detail].map(cell));
+  const header = 'Numero,Nombre,Variante,Estado,Detalle';
+  if (!rows.length) return header;
+  return `${header}\r\n${Papa.unparse(rows, { quotes: true, newline: '\r\n', escapeFormulae: true })}`;
 }
 
-function download(name: string, text: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/csv;charset=utf-8;' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = name;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
+export function exportQueueCsv(): void {
+  const q = campaignState.queue;
+  if (!q.messages.length) return;
+  downloadTextFile(`reporte_campana_${q.id || Date.now()}.csv`, buildReportCsv(q.messages), 'text/csv;charset=utf-8;');
 }
 
-export function exportSavedReportCsv(position: unknown): void {
+export async function exportSavedReportCsv(position: unknown): Promise<void> {
   const index = Number(position);
-  const report = readCampaignReports()[index];
+  const report = (await readCampaignReports())[index];
   if (!report) return;
-  download(`reporte_${report.id || index}.csv`, buildReportCsv(Array.isArray(report.messages) ? report.messages : []));
+  downloadTextFile(`reporte_${report.id || index}.csv`, buildReportCsv(Array.isArray(report.messages) ? report.messages : []), 'text/csv;charset=utf-8;');
 }
 
-export function renderReportsList(): void {
+export async function renderReportsList(): Promise<void> {
+  if (!document.getElementById('campaignSavedReportsList')) return;
+  const reports = await readCampaignReports();
   const container = document.getElementById('campaignSavedReportsList');
   if (!container) return;
-  const reports = readCampaignReports();
   if (!reports.length) {
     const empty = document.createElement('div');
     empty.className = 'reports-empty';

@@ -1,8 +1,22 @@
-// The campaign center's state record and its saved copy. The center's own
-// screens are built elsewhere; this holds what start-up and the widget read.
+// The campaign center's one state record, its saved copy in local storage and
+// the restore at start-up. The picture lives in the media store (IndexedDB):
+// the saved state holds only its key, so a large picture never fills the
+// page's small store nor slows the save that follows every sent entry.
 import { readStorage, writeStorage, removeStorage } from '../shell/storage';
+import { getMedia, putMedia, deleteMedia } from '../shell/media-store';
+import { alert } from '../shell/alert';
+import { renderCampaignText } from './text-render';
+import { readWalletNumber } from './payment-setting';
 
 export type QueueStatus = 'idle' | 'prepared' | 'running' | 'paused' | 'completed' | 'cancelled' | 'stopped';
+export type CampaignStep = 'contacts' | 'compose' | 'queue';
+
+export interface CampaignImage {
+  name: string;
+  dataUrl: string;
+  /** The picture's key in the media store ('' while it is not stored). */
+  mediaKey?: string;
+}
 
 export interface CampaignPacing {
   intervalMode?: string;
@@ -10,6 +24,20 @@ export interface CampaignPacing {
   sequence?: number[];
   batchSize?: number;
   restSeconds?: number;
+}
+
+export interface CampaignDraft {
+  name: string;
+  variants: string[];
+  activeVariant: number;
+  image: CampaignImage | null;
+  intervalMode: string;
+  fixedDelay: number;
+  sequence: number[];
+  batchSize: number;
+  restSeconds: number;
+  limit: number;
+  consent: boolean;
 }
 
 export interface CampaignQueueMessage {
@@ -21,12 +49,14 @@ export interface CampaignQueueMessage {
   text: string;
   status: 'pending' | 'sending' | 'sent' | 'failed';
   detail: string;
+  /** Its send was under way when the page went away: it may have arrived. */
+  interrupted?: boolean;
 }
 
 export interface CampaignQueue {
   id: string;
   title: string;
-  image: { name: string; dataUrl: string } | null;
+  image: CampaignImage | null;
   messages: CampaignQueueMessage[];
   index: number;
   status: QueueStatus;
@@ -38,8 +68,35 @@ export interface CampaignQueue {
 export const ACTIVE_QUEUE_KEY = 'qn_active_campaign_queue';
 export const USER_CLEARED_KEY = 'qn_campaign_user_cleared';
 export const SEEDED_KEY = 'qn_campaign_recovered_seeded';
+export const INTERRUPTED_DETAIL = '⚠️ Envío interrumpido: revisa el chat antes de reenviar';
+export const DEFAULT_SEQUENCE = [2, 6, 8];
+export const DEFAULT_PACING = { intervalMode: 'sequence', fixedDelay: 9, batchSize: 12, restSeconds: 10 } as const;
 
-const emptyQueue = (): CampaignQueue => ({
+/** Day/month/year without leading zeros, as Peruvian Spanish writes it. */
+export function shortPeruvianDate(date: Date = new Date()): string {
+  return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
+}
+
+export function defaultCampaignPromoText(): string {
+  const wallet = readWalletNumber();
+  return [
+    '🍿 *PROMOCIÓN ESPECIAL - VA DUZUDODID* 🍿',
+    '',
+    '¡Hola {{nombre}}! 👋 Te saludamos de *VA Duzudodid*.',
+    '',
+    'Queremos compartirte que tenemos cuentas y perfiles 100% garantizados y renovables para tus plataformas favoritas:',
+    '• Netflix Premium',
+    '• Disney+ / Star+',
+    '• Max / Prime Video',
+    '• YouTube Premium',
+    '',
+    // Without a configured wallet the line names where to ask for it instead of a number.
+    wallet ? `💳 Pagos seguros vía Yape / Plin al *${wallet}*.` : '💳 Pagos seguros vía Yape / Plin (pídenos el número).',
+    '¿Deseas renovar o activar alguna cuenta hoy? 😊',
+  ].join('\n');
+}
+
+export const emptyQueue = (): CampaignQueue => ({
   id: '',
   title: '',
   image: null,
@@ -51,89 +108,267 @@ const emptyQueue = (): CampaignQueue => ({
   timer: null,
 });
 
+export const initialDraft = (): CampaignDraft => ({
+  name: `Campaña ${shortPeruvianDate()}`,
+  variants: ['¡Hola {{nombre}}! 👋 Te saludamos de VA Duzudodid con novedades exclusivas.'],
+  activeVariant: 0,
+  image: null,
+  intervalMode: 'sequence',
+  fixedDelay: 9,
+  sequence: [...DEFAULT_SEQUENCE],
+  batchSize: 12,
+  restSeconds: 10,
+  limit: 500,
+  consent: true,
+});
+
+export const clearedDraft = (): CampaignDraft => ({ ...initialDraft(), name: '', variants: [''] });
+
 export const campaignState: {
-  currentStep: 'contacts' | 'compose' | 'queue';
+  currentStep: CampaignStep;
   headers: string[];
   contacts: Array<Record<string, string>>;
   phoneColumn: string;
+  searchQuery: string;
+  draft: CampaignDraft;
   queue: CampaignQueue;
-  draft: Record<string, unknown>;
+  reports: unknown[];
   centerOpen: boolean;
 } = {
   currentStep: 'contacts',
   headers: ['whatsapp', 'nombre'],
   contacts: [],
   phoneColumn: 'whatsapp',
+  searchQuery: '',
+  draft: initialDraft(),
   queue: emptyQueue(),
-  draft: {},
+  reports: [],
   centerOpen: false,
 };
 
-export function saveCampaignQueueToStorage(): void {
-  const q = campaignState.queue;
-  if (!q.messages.length) {
-    removeStorage(ACTIVE_QUEUE_KEY);
-    return;
-  }
-  const saved = {
-    queue: {
-      id: q.id,
-      title: q.title,
-      image: q.image,
-      index: q.index,
-      status: q.status === 'running' ? 'paused' : q.status,
-      stats: q.stats,
-      options: Object.keys(q.options).length ? q.options : campaignState.draft,
-      messages: q.messages,
-    },
-    draft: campaignState.draft,
-    savedAt: Date.now(),
-  };
-  if (!writeStorage(ACTIVE_QUEUE_KEY, JSON.stringify(saved))) {
-    console.error('[Campaign Persistence] Error al guardar cola:', 'almacenamiento rechazado');
+// ---- the run token: which run of the send loop owns the queue
+
+let runToken: string | null = null;
+export function getCampaignRunToken(): string | null {
+  return runToken;
+}
+export function newCampaignRunToken(): string {
+  runToken = `camp_run_${Date.now()}_${Math.random().toString(36).slice(2, 9).padEnd(7, '0')}`;
+  return runToken;
+}
+export function clearCampaignRunToken(): void {
+  runToken = null;
+}
+
+// ---- the picture in the media store
+
+/** Gives a picture its media-store key and stores it; the answer tells whether it was kept. */
+export function storeCampaignImage(image: CampaignImage): Promise<boolean> {
+  if (!image.mediaKey) image.mediaKey = `campaign-image-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
+  return putMedia(image.mediaKey, { name: image.name, dataUrl: image.dataUrl })
+    .then((ok) => {
+      if (!ok) {
+        alert('No se pudo guardar la imagen de la campaña en este equipo: se enviará mientras la aplicación siga abierta, pero no sobrevivirá a un reinicio.');
+      }
+      return ok;
+    });
+}
+
+/** Drops stored pictures that neither the draft nor the queue use any more. */
+export function forgetUnusedCampaignImages(...candidates: Array<CampaignImage | null | undefined>): void {
+  const used = new Set([campaignState.draft.image?.mediaKey, campaignState.queue.image?.mediaKey].filter(Boolean));
+  for (const image of candidates) {
+    const key = image?.mediaKey;
+    if (key && !used.has(key)) void deleteMedia(key);
   }
 }
 
+const imageRef = (image: CampaignImage | null | undefined) =>
+  image ? (image.mediaKey ? { name: image.name, mediaKey: image.mediaKey } : { name: image.name, dataUrl: image.dataUrl }) : null;
+
+// ---- saving
+
+export function recomputeCampaignStats(queue: CampaignQueue = campaignState.queue): void {
+  const total = queue.messages.length;
+  const sent = queue.messages.filter((m) => m.status === 'sent').length;
+  const failed = queue.messages.filter((m) => m.status === 'failed').length;
+  queue.stats = { total, sent, failed, pending: total - sent - failed };
+}
+
 /**
- * Brings back a saved queue as paused. True when one was restored; false when
- * the operator cleared the campaign for good, nothing usable is saved, or on a fault.
+ * Writes the saved state (or removes it for a queue without entries). A running
+ * queue is stored as paused, so that a restart never resumes by itself; a
+ * refused write keeps the previous saved state (the store says why).
+ */
+export function saveCampaignQueueToStorage(): boolean {
+  const q = campaignState.queue;
+  if (!q.messages.length) {
+    removeStorage(ACTIVE_QUEUE_KEY);
+    return true;
+  }
+  let text: string;
+  try {
+    text = JSON.stringify({
+      queue: {
+        id: q.id,
+        title: q.title,
+        image: imageRef(q.image),
+        index: q.index,
+        status: q.status === 'running' ? 'paused' : q.status,
+        stats: q.stats,
+        options: Object.keys(q.options).length ? q.options : { ...campaignState.draft, image: imageRef(campaignState.draft.image) },
+        messages: q.messages,
+      },
+      draft: { ...campaignState.draft, image: imageRef(campaignState.draft.image) },
+      savedAt: Date.now(),
+    });
+  } catch (error) {
+    console.error('[Campaign Persistence] Error al guardar cola:', error);
+    return false;
+  }
+  if (!writeStorage(ACTIVE_QUEUE_KEY, text)) {
+    console.error('[Campaign Persistence] Error al guardar cola:', 'almacenamiento rechazado');
+    return false;
+  }
+  return true;
+}
+
+// ---- restoring
+
+let restoreSettled: Promise<void> = Promise.resolve();
+/** Resolves once the last restore has brought back its picture; nothing sends before. */
+export function whenCampaignRestoreSettled(): Promise<void> {
+  return restoreSettled;
+}
+
+type StoredImage = { name?: unknown; dataUrl?: unknown; mediaKey?: unknown } | null | undefined;
+
+function readStoredImage(stored: StoredImage): CampaignImage | null {
+  if (!stored || typeof stored !== 'object') return null;
+  const name = typeof stored.name === 'string' ? stored.name : '';
+  if (typeof stored.mediaKey === 'string' && stored.mediaKey) return { name, dataUrl: '', mediaKey: stored.mediaKey };
+  if (typeof stored.dataUrl === 'string' && stored.dataUrl.startsWith('data:')) return { name, dataUrl: stored.dataUrl };
+  return null;
+}
+
+/** Fills the restored pictures from the media store; an older inline picture moves there. */
+async function bringBackImages(): Promise<void> {
+  const images = [campaignState.queue.image, campaignState.draft.image].filter((i): i is CampaignImage => !!i);
+  const byKey = new Map<string, CampaignImage[]>();
+  let inlineMoved = false;
+  for (const image of images) {
+    if (!image.mediaKey) {
+      // A state saved with the picture inline: keep reading it, store it once.
+      await storeCampaignImage(image);
+      inlineMoved = true;
+      continue;
+    }
+    byKey.set(image.mediaKey, [...(byKey.get(image.mediaKey) ?? []), image]);
+  }
+  for (const [key, list] of byKey) {
+    const stored = await getMedia<{ dataUrl?: unknown }>(key);
+    const dataUrl = typeof stored?.dataUrl === 'string' ? stored.dataUrl : '';
+    for (const image of list) image.dataUrl = dataUrl;
+    if (!dataUrl) {
+      console.warn('[Campaign Persistence] Imagen de campaña no encontrada:', key);
+      if (campaignState.queue.image?.mediaKey === key) campaignState.queue.image = null;
+      if (campaignState.draft.image?.mediaKey === key) campaignState.draft.image = null;
+    }
+  }
+  if (inlineMoved) saveCampaignQueueToStorage();
+}
+
+const positive = (v: unknown, def: number): number => {
+  const n = Number(v);
+  return Number.isFinite(n) && n > 0 ? n : def;
+};
+
+function restoredSequence(v: unknown): number[] {
+  const list = Array.isArray(v) ? v.map(Number).filter((n) => Number.isFinite(n) && n >= 1) : [];
+  return list.length ? list : [...DEFAULT_SEQUENCE];
+}
+
+const NO_CHANGE_STATUSES: QueueStatus[] = ['cancelled', 'completed'];
+
+/**
+ * Brings back a saved queue as paused. True when one was restored or seeded;
+ * false when the operator cleared the campaign for good, the saved campaign
+ * has ended, or on a fault. An entry stored while its send was under way
+ * comes back failed and marked interrupted: it is never sent again by itself.
  */
 export function restoreCampaignQueueFromStorage(): boolean {
   try {
     if (readStorage(USER_CLEARED_KEY) === 'true') return false;
-    let saved: { queue?: Partial<CampaignQueue>; draft?: Record<string, unknown> } | null = null;
+    let saved: { queue?: Record<string, unknown>; draft?: Record<string, unknown> } | null = null;
     try {
       saved = JSON.parse(readStorage(ACTIVE_QUEUE_KEY) || 'null');
     } catch {
       saved = null;
     }
-    const stored = saved?.queue;
-    if (!stored || !Array.isArray(stored.messages) || String(stored.title ?? '').includes('Ã')) {
-      // The built-in recovered campaign has no recipients here, so there is nothing to seed.
+    const stored = saved && typeof saved === 'object' ? saved.queue : undefined;
+    if (!stored || typeof stored !== 'object' || !Array.isArray(stored.messages) || String(stored.title ?? '').includes('Ã')) {
       removeStorage(SEEDED_KEY);
-      return false;
+      return seedRecoveredCampaign();
     }
-    const messages = stored.messages as CampaignQueueMessage[];
-    if (!messages.some((m) => m.status === 'pending') && stored.status !== 'paused') return false;
-    campaignState.queue = {
+    const messages = (stored.messages as unknown[])
+      .filter((m): m is Record<string, unknown> => !!m && typeof m === 'object')
+      .map((m) => restoredEntry(m));
+    const status = String(stored.status ?? '') as QueueStatus;
+    if (NO_CHANGE_STATUSES.includes(status)) return false;
+    if (!messages.some((m) => m.status === 'pending') && status !== 'paused') return false;
+
+    const options = (stored.options && typeof stored.options === 'object' ? stored.options : {}) as Record<string, unknown>;
+    const queue: CampaignQueue = {
       ...emptyQueue(),
-      ...stored,
-      title: stored.title || 'Campaña 26/9/2026',
+      id: String(stored.id ?? ''),
+      title: String(stored.title || 'Campaña 26/9/2026'),
+      image: readStoredImage(stored.image as StoredImage),
       messages,
+      index: Math.max(0, Math.min(messages.length, Math.floor(Number(stored.index)) || 0)),
       status: 'paused',
-      timer: null,
-      stats: stored.stats ?? emptyQueue().stats,
-      options: stored.options ?? {},
-      image: stored.image ?? null,
-    } as CampaignQueue;
+      options: {
+        intervalMode: options.intervalMode === 'fixed' ? 'fixed' : 'sequence',
+        fixedDelay: positive(options.fixedDelay, 9),
+        sequence: restoredSequence(options.sequence),
+        batchSize: positive(options.batchSize, 12),
+        restSeconds: positive(options.restSeconds, 10),
+      },
+    };
+    recomputeCampaignStats(queue);
+    campaignState.queue = queue;
+
     campaignState.contacts = messages.map((m) => ({ whatsapp: m.phone, nombre: m.name || 'Cliente' }));
     campaignState.headers = ['whatsapp', 'nombre'];
     campaignState.phoneColumn = 'whatsapp';
-    campaignState.draft = { ...(saved?.draft ?? {}), name: campaignState.queue.title };
-    console.log(
-      '[Campaign Persistence] Campaña restaurada con contactos y mensaje de borrador:',
-      campaignState.queue.stats,
-    );
+
+    const savedDraft = (saved?.draft && typeof saved.draft === 'object' ? saved.draft : {}) as Record<string, unknown>;
+    const savedVariants = Array.isArray(savedDraft.variants) ? savedDraft.variants.map((v) => String(v ?? '')) : [];
+    const variants =
+      savedVariants.length && savedVariants[0].trim()
+        ? savedVariants
+        : [messages.find((m) => m.text.trim())?.text ?? defaultCampaignPromoText()];
+    const draftImage = queue.image ? { ...queue.image } : null;
+    campaignState.draft = {
+      ...initialDraft(),
+      name: queue.title,
+      variants,
+      activeVariant: 0,
+      image: draftImage,
+      intervalMode: queue.options.intervalMode!,
+      fixedDelay: queue.options.fixedDelay!,
+      sequence: [...queue.options.sequence!],
+      batchSize: queue.options.batchSize!,
+      restSeconds: queue.options.restSeconds!,
+    };
+
+    for (const m of messages) {
+      if (m.status !== 'pending') continue;
+      if (m.text.includes('Ã') || (!queue.image && !m.text.trim())) {
+        m.text = renderCampaignText(variants[0], { name: m.name, phone: m.phone, raw: { nombre: m.name, whatsapp: m.phone } });
+      }
+    }
+    restoreSettled = bringBackImages().catch((error) => console.error('[Campaign Persistence] Error al restaurar imagen:', error));
+    console.log('[Campaign Persistence] Campaña restaurada con contactos y mensaje de borrador:', queue.stats);
     return true;
   } catch (error) {
     console.error('[Campaign Persistence] Error al restaurar cola:', error);
@@ -141,17 +376,103 @@ export function restoreCampaignQueueFromStorage(): boolean {
   }
 }
 
+function restoredEntry(m: Record<string, unknown>): CampaignQueueMessage {
+  const statuses = ['pending', 'sending', 'sent', 'failed'];
+  let status = (statuses.includes(String(m.status)) ? String(m.status) : 'pending') as CampaignQueueMessage['status'];
+  let detail = String(m.detail ?? '');
+  let interrupted = m.interrupted === true;
+  if (status === 'sending') {
+    status = 'failed';
+    detail = INTERRUPTED_DETAIL;
+    interrupted = true;
+  }
+  const entry: CampaignQueueMessage = {
+    id: String(m.id ?? ''),
+    index: Number(m.index) || 0,
+    phone: String(m.phone ?? ''),
+    name: String(m.name ?? ''),
+    variantNum: Number(m.variantNum) || 1,
+    text: typeof m.text === 'string' ? m.text : '',
+    status,
+    detail,
+  };
+  if (interrupted) entry.interrupted = true;
+  return entry;
+}
+
+// ---- the Seeded Campaign
+
+/** Recipients of the campaign that was under way when this version came: none are built in. */
+export const SEEDED_SENT_PHONES: readonly string[] = [];
+export const SEEDED_FAILED_PHONES: readonly string[] = [];
+export const SEEDED_PENDING_PHONES: readonly string[] = [];
+
+export function seedRecoveredCampaign(
+  lists: { sent: readonly string[]; failed: readonly string[]; pending: readonly string[] } = {
+    sent: SEEDED_SENT_PHONES,
+    failed: SEEDED_FAILED_PHONES,
+    pending: SEEDED_PENDING_PHONES,
+  },
+): boolean {
+  try {
+    if (readStorage(SEEDED_KEY) !== null) return false;
+    const promo = defaultCampaignPromoText();
+    const messages: CampaignQueueMessage[] = [];
+    const add = (phones: readonly string[], status: CampaignQueueMessage['status'], detail: string) => {
+      for (const phone of phones) {
+        const n = messages.length + 1;
+        messages.push({
+          id: `q-recovered-${n}`,
+          index: n,
+          phone,
+          name: 'Cliente',
+          variantNum: 1,
+          text: renderCampaignText(promo, { name: 'Cliente', phone }),
+          status,
+          detail,
+        });
+      }
+    };
+    add(lists.sent, 'sent', 'Enviado previamente');
+    add(lists.failed, 'failed', 'Fallo de entrega');
+    add(lists.pending, 'pending', 'En cola');
+    campaignState.queue = {
+      ...emptyQueue(),
+      id: 'camp-26-09-2026',
+      title: 'Campaña 26/9/2026',
+      messages,
+      index: lists.sent.length + lists.failed.length,
+      status: 'paused',
+      options: { intervalMode: 'sequence', sequence: [...DEFAULT_SEQUENCE], fixedDelay: 9, batchSize: 12, restSeconds: 10 },
+    };
+    recomputeCampaignStats();
+    writeStorage(SEEDED_KEY, 'true');
+    saveCampaignQueueToStorage();
+    console.log('[Campaign Seeder] Campaña recuperada sembrada:', campaignState.queue.stats);
+    return true;
+  } catch (error) {
+    console.error('[Campaign Seeder Error]', error);
+    return false;
+  }
+}
+
+// ---- the time estimate
+
 /** The remaining-time text for a number of pending messages under a pacing. */
 export function calculateCampaignEta(pending: number, pacing?: CampaignPacing | Record<string, unknown> | null): string {
   if (!(pending > 0)) return '0 min';
-  const p = (pacing && Object.keys(pacing).length ? pacing : Object.keys(campaignState.queue.options).length ? campaignState.queue.options : campaignState.draft) as CampaignPacing;
+  const p = (pacing && Object.keys(pacing).length
+    ? pacing
+    : Object.keys(campaignState.queue.options).length
+      ? campaignState.queue.options
+      : campaignState.draft) as CampaignPacing;
   const num = (v: unknown, def: number) => {
     const n = Number(v);
     return !n || Number.isNaN(n) ? def : n;
   };
   let mean: number;
   if ((p?.intervalMode ?? 'sequence') === 'sequence') {
-    const seq = Array.isArray(p?.sequence) && p.sequence.length ? p.sequence.map(Number) : [2, 6, 8];
+    const seq = Array.isArray(p?.sequence) && p.sequence.length ? p.sequence.map(Number) : DEFAULT_SEQUENCE;
     mean = seq.reduce((a, b) => a + b, 0) / seq.length;
   } else {
     mean = num(p?.fixedDelay, 9);

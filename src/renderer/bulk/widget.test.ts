@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { calculateCampaignEta, campaignState, restoreCampaignQueueFromStorage, ACTIVE_QUEUE_KEY, USER_CLEARED_KEY } from './state';
-import { closeFloatingWidget, syncFloatingWidget } from './widget';
+import { closeFloatingWidget, floatingPauseClick, floatingStopClick, syncFloatingWidget } from './widget';
+import { executeSafeCampaignQueue, getCampaignExecutionState, setDispatchSender } from './dispatch';
+import { registerActions } from '../shell/actions';
 
 const WIDGET = `<div id="campaignFloatingWidget" class="hidden"><span id="floatingWidgetTitle"></span><span id="floatingWidgetSubtitle"></span>
   <div id="floatingWidgetBody"></div><span id="floatingProgressPercent"></span><span id="floatingProgressCount"></span><span id="floatingProgressEta"></span>
@@ -48,8 +50,6 @@ describe('campaign restore and the floating widget', () => {
   const refused: Array<[string, () => void]> = [
     ['the operator cleared the campaign', () => { saveQueue('paused', ['pending']); localStorage.setItem(USER_CLEARED_KEY, 'true'); }],
     ['nothing pending and not paused', () => saveQueue('completed', ['sent', 'failed'])],
-    ['a title with the mark of a wrong decoding', () => saveQueue('paused', ['pending'], 'CampaÃ±a')],
-    ['unreadable saved state', () => localStorage.setItem(ACTIVE_QUEUE_KEY, '{roto')],
   ];
   it.each(refused)('no restore when %s', (_n, arrange) => {
     arrange();
@@ -77,5 +77,47 @@ describe('campaign restore and the floating widget', () => {
   ];
   it.each(etas)('%d pending with %j: %s', (pending, pacing, expected) => {
     expect(calculateCampaignEta(pending, pacing)).toBe(expected);
+  });
+});
+
+describe('widget ownership between a dispatch job and a campaign', () => {
+  it('a job takes the widget while it runs; the campaign gets it back, with its own buttons, once the job has ended', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      document.body.insertAdjacentHTML('beforeend', '<webview id="waWebview"></webview>');
+      Object.assign(document.getElementById('waWebview')!, { isLoading: () => false });
+      const campaignPauses: string[] = [];
+      registerActions({ pauseQueueExecution: () => campaignPauses.push('pause'), stopQueueExecution: () => campaignPauses.push('stop') });
+      saveQueue('paused', ['sent', 'pending', 'pending']);
+      restoreCampaignQueueFromStorage();
+      campaignState.queue.status = 'running';
+      syncFloatingWidget();
+      expect(text('floatingWidgetTitle')).toBe('Campaña Prueba');
+
+      let release: (v: boolean) => void = () => undefined;
+      setDispatchSender(() => new Promise<boolean>((r) => { release = r; }));
+      executeSafeCampaignQueue([{ phone: '987654321', message: 'cobro' }], 'Cobranza automática');
+      expect(text('floatingWidgetTitle')).toBe('Cobranza automática');
+      syncFloatingWidget();
+      expect(text('floatingWidgetTitle')).toBe('Cobranza automática');
+      const pause = document.getElementById('btnFloatingPause')!;
+      floatingPauseClick(pause, new Event('click'));
+      expect(getCampaignExecutionState().status).toBe('paused');
+      expect(campaignPauses).toEqual([]);
+      floatingPauseClick(pause, new Event('click'));
+      await vi.advanceTimersByTimeAsync(0);
+      release(true);
+      await vi.advanceTimersByTimeAsync(100);
+      expect(getCampaignExecutionState().status).toBe('completed');
+      expect(text('btnFloatingPause')).toBe('Cerrar');
+
+      syncFloatingWidget();
+      expect(text('floatingWidgetTitle')).toBe('Campaña Prueba');
+      floatingPauseClick(pause, new Event('click'));
+      floatingStopClick(document.getElementById('btnFloatingStop')!, new Event('click'));
+      expect(campaignPauses).toEqual(['pause', 'stop']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

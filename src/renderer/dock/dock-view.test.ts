@@ -9,19 +9,15 @@ const alerts = vi.hoisted(() => vi.fn());
 vi.mock('../shell/wa-view', () => ({ getWaWebview: () => ({}), runInWhatsApp: vi.fn(async () => null) }));
 vi.mock('../shell/send', () => ({ sendOrPasteToWhatsApp: sent }));
 vi.mock('../shell/alert', () => ({ alert: alerts }));
-vi.mock('../shell/modals', () => ({ openModal: vi.fn(), closeModal: vi.fn(), registerModalInitializer: vi.fn() }));
+const modals = vi.hoisted(() => ({ openModal: vi.fn(), closeModal: vi.fn(), registerModalInitializer: vi.fn() }));
+vi.mock('../shell/modals', () => modals);
 
 import { getCurrentCustomer, handleContactDetected, resetActiveCustomerState } from './active-customer';
 import { renderCustomerServices } from './dock-view';
 import { initCustomerDock } from './index';
-import { NOT_YET_AVAILABLE } from './pending-workflows';
-import { registerActions } from '../shell/actions';
+import { getPendingDelete } from './service-deletion';
 import { setHost } from '../shell/host';
 setHost(host as never);
-
-// A workflow that its own module registered before the dock started keeps its operation.
-const realRenew = vi.fn();
-registerActions({ openModularRenew: realRenew });
 
 const HOSTILE = `<img src=x onerror="window.__pwned=1">'"\\`;
 const clipboard = vi.fn(async (_text: string) => undefined);
@@ -112,16 +108,15 @@ describe('the cards', () => {
     expect(second.querySelector<HTMLElement>('.dock-card-expiry')!.dataset).toMatchObject({ action: 'openEditServiceModal', index: '1' });
   });
 
-  it('"Enviar" pastes that membership only; workflows of later versions say they are not available unless already brought', () => {
+  it('"Enviar" pastes that membership only; "Eliminar" opens the deletion dialog for its own card', () => {
     click(document.querySelectorAll('.dock-card')[1].querySelector('[data-action="sendSingleCredential"]')!);
     expect(sent).toHaveBeenCalledTimes(1);
     expect(sent.mock.calls[0][0]).toContain('*Disney+*');
     expect(sent.mock.calls[0][1]).toBe(false);
 
-    click(document.querySelector('.dock-actions [data-action="openModularRenew"]')!);
-    click(document.querySelector('.dock-card [data-action="confirmDeleteServiceByIndex"]')!);
-    expect(realRenew).toHaveBeenCalledTimes(1);
-    expect(alerts).toHaveBeenCalledTimes(1);
-    expect(alerts.mock.calls.every(([message]) => message === NOT_YET_AVAILABLE)).toBe(true);
+    click(document.querySelectorAll('.dock-card')[1].querySelector('[data-action="confirmDeleteServiceByIndex"]')!);
+    expect(modals.openModal).toHaveBeenLastCalledWith('modalDeleteService');
+    expect(getPendingDelete()).toEqual({ saleId: 102, screenId: 501 });
+    expect(alerts).not.toHaveBeenCalled();
   });
 });

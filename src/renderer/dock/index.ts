@@ -1,11 +1,10 @@
 // The dock's start call: registers the operations that its markup names.
 
-import { hasAction, registerActions } from '../shell/actions';
+import { registerActions } from '../shell/actions';
 import { copyText } from '../shell/utils';
 import { getCurrentCustomer, refreshActiveCustomer } from './active-customer';
 import { sendCredentialsToWhatsApp, sendMagicLinkToWhatsApp, sendSingleCredential } from './credentials';
 import { savePricingSettings } from './pricing';
-import { pendingWorkflowActions } from './pending-workflows';
 import { salesActions } from './sales-actions';
 import { handleManualPhoneKeydown, openAssignManualPhoneModal, saveManualPhoneForContact } from '../shell/manual-phone';
 import { closeModal } from '../shell/modals';
@@ -52,10 +51,7 @@ let started = false;
 export function initCustomerDock(): void {
   if (started) return;
   started = true;
-  // Workflows that another module already brought keep their own operation.
-  const pending = Object.fromEntries(Object.entries(pendingWorkflowActions()).filter(([name]) => !hasAction(name)));
   registerActions({
-    ...pending,
     ...salesActions(),
     refreshActiveCustomer: () => refreshActiveCustomer(),
     copyMembershipField: (el) => copyMembershipField(el),

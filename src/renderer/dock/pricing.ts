@@ -5,6 +5,7 @@
 import { readStorage, writeStorage } from '../shell/storage';
 import { alert } from '../shell/alert';
 import { escapeHtml } from '../shell/utils';
+import { registerSettingsTabLoader } from '../shell/settings-tabs';
 import { getCurrentCustomer } from './active-customer';
 
 export interface PlatformPricing {
@@ -343,3 +344,5 @@ export function savePricingSettings(): void {
     alert('¡Tarifario de precios por perfil y condiciones guardados con éxito!');
   }
 }
+
+registerSettingsTabLoader('pricing', renderPricingSettings);

@@ -2,8 +2,13 @@
 
 import type { ActionHandler } from '../shell/actions';
 import { closeModal } from '../shell/modals';
+import { positionOf, setInputValue } from './workflow-support';
 import * as quickSale from './quick-sale';
 import * as special from './special-prices';
+import * as renewal from './renewal';
+import * as change from './account-change';
+import * as editor from './service-editor';
+import * as deletion from './service-deletion';
 
 const arg = (el: HTMLElement): string => el.dataset.arg ?? '';
 const value = (el: HTMLElement): string => (el as HTMLInputElement).value ?? '';
@@ -37,5 +42,41 @@ export function salesActions(): Record<string, ActionHandler> {
     saveSpecialPriceDesktop: () => special.saveSpecialPriceDesktop(),
     deleteSpecialPriceDesktop: (el) => special.deleteSpecialPriceDesktop(arg(el)),
     closeSpecialPricesDesktopModal: () => special.closeSpecialPricesDesktopModal(),
+
+    openModularRenew: () => renewal.openModularRenew(),
+    renewGoToQuickSale: () => renewal.renewGoToQuickSale(),
+    setRenewMonths: (el) => renewal.setRenewMonths(arg(el)),
+    onRenewMonthsChange: (el) => renewal.onRenewMonthsChange(value(el)),
+    toggleRenewRow: (el) => renewal.toggleRenewRow(arg(el), (el as HTMLInputElement).checked),
+    selectAllRenew: (el) => renewal.selectAllRenew(arg(el) === '1'),
+    onRenewPlanSelectChange: (el) => renewal.onRenewPlanSelectChange(arg(el), value(el)),
+    onRenewGlobalAmountUserEdit: () => renewal.onRenewGlobalAmountUserEdit(),
+    executeModularRenew: () => renewal.executeModularRenew(),
+
+    openChangeAccountModal: (el) => change.openChangeAccountModal(positionOf(el)),
+    onChangePlanSelectChanged: () => change.onChangePlanSelectChanged(),
+    refreshChangeAccountStock: () => change.refreshChangeAccountStock(),
+    selectNewAccountForChange: (el) => change.selectNewAccountForChange(arg(el)),
+    selectSecondAccountForChange: (el) => change.selectSecondAccountForChange(arg(el)),
+    searchManualAccountForChange: () => change.searchManualAccountForChange(),
+    changeAccountSearchKeydown: (_el, ev) => {
+      if ((ev as KeyboardEvent).key !== 'Enter') return undefined;
+      ev.preventDefault();
+      return change.searchManualAccountForChange();
+    },
+    executeChangeAccount: () => change.executeChangeAccount(),
+
+    openEditServiceModal: (el) => editor.openEditServiceModal(positionOf(el)),
+    setEditServiceDevices: (el) => editor.setEditServiceDevices(arg(el)),
+    setEditServicePrice: (el) => setInputValue('editPrice', arg(el)),
+    addDaysToEditExpiry: (el) => editor.addDaysToEditExpiry(arg(el)),
+    updateEditServiceDateFormatted: () => editor.updateEditServiceDateFormatted(),
+    closeEditServiceModal: () => editor.closeEditServiceModal(),
+    submitEditService: () => editor.submitEditService(),
+
+    confirmDeleteServiceByIndex: (el) => deletion.confirmDeleteServiceByIndex(positionOf(el)),
+    closeDeleteServiceModal: () => deletion.closeDeleteServiceModal(),
+    deleteServiceKeydown: (_el, ev) => deletion.deleteServiceKeydown(ev),
+    submitDeleteService: () => deletion.submitDeleteService(),
   };
 }

@@ -66,11 +66,16 @@ export async function openSpecialPricesDesktopModal(): Promise<void> {
     return;
   }
   dialogCustomer = customer;
+  // Nothing of an earlier customer stays on show while the catalogue is refreshed.
+  setText('spCount', '');
+  const list = byId('spList');
+  if (list) list.textContent = 'Cargando precios especiales...';
+  const select = byId<HTMLSelectElement>('spPlatform');
+  if (select) select.replaceChildren();
   // The ERP's own platform ids, never the built-in rows' (a price saved under a stale id lands on another platform).
   await syncQuickSalePlatformsFromErp();
   if (dialogCustomer !== customer) return;
   setText('spSubtitle', `Cliente: ${customer.name || 'Cliente'} (+${customer.phone})`);
-  const select = byId<HTMLSelectElement>('spPlatform');
   if (select) {
     select.replaceChildren(
       new Option('-- Seleccionar Plataforma --', ''),

@@ -143,6 +143,11 @@ export interface ErpFixture {
 }
 
 /** Local calendar date (YYYY-MM-DD) `days` away from `today`. */
+/** The calendar date of the UTC clock, YYYY-MM-DD: the cash book keys its days by it. */
+export function utcDay(now: Date = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
 export function dayOffset(days: number, today: Date = new Date()): string {
   const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + days);
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -292,20 +297,20 @@ export function createErpFixture(today: Date = new Date()): ErpFixture {
       },
     ],
     cash: {
-      sessions: { [dayOffset(0, today)]: { status: 'open', initial_amount: 50, closing_amount: null, notes: '' } },
+      sessions: { [utcDay(today)]: { status: 'open', initial_amount: 50, closing_amount: null, notes: '' } },
       movements: [
         {
-          id: 1, date: dayOffset(0, today), type: 'income', amount: 15, method: 'Yape', client_name: 'Carla Mendoza', client_phone: '51987654321',
+          id: 1, date: utcDay(today), type: 'income', amount: 15, method: 'Yape', client_name: 'Carla Mendoza', client_phone: '51987654321',
           platform_name: 'Netflix', category: 'Venta', description: 'Renovación Netflix', edit_reason: '', source: 'manual_income',
         },
         {
-          id: 2, date: dayOffset(0, today), type: 'expense', amount: 5, method: 'Efectivo', client_name: '', client_phone: '',
+          id: 2, date: utcDay(today), type: 'expense', amount: 5, method: 'Efectivo', client_name: '', client_phone: '',
           platform_name: '', category: 'Operativo', description: 'Recarga de saldo', edit_reason: '', source: 'manual_expense',
         },
       ],
       webRenewals: [
         {
-          payment_id: 9001, date: dayOffset(0, today), client_name: 'Luis Ramírez', client_phone: '51912345678', platform_name: 'Max',
+          payment_id: 9001, date: utcDay(today), client_name: 'Luis Ramírez', client_phone: '51912345678', platform_name: 'Max',
           category: 'Renovación web', amount: 10, method: 'Yape',
         },
       ],

@@ -25,6 +25,9 @@ describe('simulated ERP', () => {
   it('refuses a wrong desktop key on both endpoints', async () => {
     expect(await post({ action: 'session_ping' }, '/desktop-api.php', 'otra')).toEqual({ status: 403, body: { ok: false, error: 'Acceso de escritorio no autorizado' } });
     expect((await post({ action: 'send_message' }, '/api/ai-chat.php', 'otra')).body).toEqual({ success: false, error: 'Acceso de escritorio no autorizado' });
+    erp.setWrongKeyPing('unauthenticated');
+    expect(await post({ action: 'session_ping' }, '/desktop-api.php', 'otra')).toMatchObject({ status: 200, body: { ok: true, authenticated: false } });
+    expect((await post({ action: 'desktop_platforms' }, '/desktop-api.php', 'otra')).status).toBe(403);
   });
 
   it('a sale takes a free slot, shows in the customer context and lowers the stock', async () => {

@@ -38,8 +38,12 @@ export interface ErpPeer {
   heldCount(): number;
   /** The log entries of one action. */
   requests(action: string): ErpLogEntry[];
+  /** How session_ping answers a wrong key: 403 (the default) or `ok` true with `authenticated` false. */
+  setWrongKeyPing(mode: WrongKeyPing): void;
   close(): Promise<void>;
 }
+
+export type WrongKeyPing = 'forbidden' | 'unauthenticated';
 
 export interface ErpPeerOptions {
   desktopKey?: string;
@@ -49,6 +53,7 @@ export interface ErpPeerOptions {
   deleteKey?: string;
   /** An OpenAI key that session_ping hands over. */
   handOverAiKey?: string;
+  wrongKeyPing?: WrongKeyPing;
 }
 
 export async function startErpPeer(options: ErpPeerOptions = {}): Promise<ErpPeer> {
@@ -57,6 +62,7 @@ export async function startErpPeer(options: ErpPeerOptions = {}): Promise<ErpPee
   const faults = new FaultInjector();
   let baseUrl = '';
   let store: ErpStore;
+  let wrongKeyPing: WrongKeyPing = options.wrongKeyPing ?? 'forbidden';
 
   const server = http.createServer(async (req, res) => {
     try {
@@ -77,6 +83,11 @@ export async function startErpPeer(options: ErpPeerOptions = {}): Promise<ErpPee
       if ((isDesktop || isAiChat) && req.method === 'POST') {
         if (await faults.apply([action, path], req, res)) return;
         if (req.headers['x-qn-desktop'] !== '1' || req.headers['x-qn-desktop-key'] !== desktopKey) {
+          // A real server may answer the ping and only say that it did not take the key.
+          if (isDesktop && action === 'session_ping' && wrongKeyPing === 'unauthenticated') {
+            sendJson(res, 200, { ok: true, authenticated: false, server_time: new Date().toISOString() });
+            return;
+          }
           sendJson(res, 403, isAiChat ? { success: false, error: 'Acceso de escritorio no autorizado' } : { ok: false, error: 'Acceso de escritorio no autorizado' });
           return;
         }
@@ -116,6 +127,9 @@ export async function startErpPeer(options: ErpPeerOptions = {}): Promise<ErpPee
     releaseHeld: () => faults.releaseHeld(),
     heldCount: () => faults.heldCount,
     requests: (action) => log.filter((entry) => entry.action === action),
+    setWrongKeyPing: (mode) => {
+      wrongKeyPing = mode;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         faults.releaseHeld();

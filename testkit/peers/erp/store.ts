@@ -1,7 +1,7 @@
 // The simulated ERP's state and its actions. Each action reads the request's
 // fields the way the real server is expected to and answers the reply fields
 // that the workstation reads.
-import { createErpFixture, dayOffset, type ErpFixture, type FixtureAccount, type FixtureCustomer, type FixtureMembership } from './fixture';
+import { createErpFixture, dayOffset, utcDay, type ErpFixture, type FixtureAccount, type FixtureCustomer, type FixtureMembership } from './fixture';
 
 type Body = Record<string, unknown>;
 export type Reply = Record<string, unknown>;
@@ -44,6 +44,10 @@ export class ErpStore {
   chargeLog: Body[] = [];
   /** Messages of the AI-chat endpoint, by conversation. */
   conversations = new Map<number, string[]>();
+  /** Raw customer-universe rows by filter, answered as they stand instead of rows derived from the customers. */
+  universeRows: Record<string, Body[]> | null = null;
+  /** Raw bulk_charge_data reply (services and payment as a test wrote them; payment null: no payment record). */
+  bulkChargeReply: { services: unknown[]; payment?: unknown } | null = null;
   private nextId = 5000;
 
   constructor(private readonly options: ErpStoreOptions, fixture: ErpFixture = createErpFixture()) {
@@ -231,6 +235,7 @@ export class ErpStore {
 
     desktop_customer_universe(this: ErpStore, b: Body): Reply {
       const filter = str(b.filter) || 'active';
+      if (this.universeRows) return { ok: true, filter, clients: structuredClone(this.universeRows[filter] ?? []) };
       const rows = this.data.customers.map((c) => {
         const ms = c.memberships.map((m) => this.refreshed(m));
         const next = [...ms].sort((x, y) => x.expiresAt.localeCompare(y.expiresAt))[0];
@@ -259,6 +264,10 @@ export class ErpStore {
     },
 
     bulk_charge_data(this: ErpStore): Reply {
+      if (this.bulkChargeReply) {
+        const { services, payment } = structuredClone(this.bulkChargeReply);
+        return payment === undefined ? { ok: true, services } : { ok: true, payment, services };
+      }
       const services = this.data.customers.flatMap((c) =>
         c.memberships.map((m) => this.refreshed(m)).filter((m) => m.daysRemaining <= 3 && m.status !== 'cut').map((m) => ({
           sale_id: m.saleId, account_id: m.accountId, client_id: c.id, client_name: c.name, client_whatsapp: c.whatsapp,
@@ -488,11 +497,11 @@ export class ErpStore {
     },
 
     get_desktop_cash_dashboard(this: ErpStore, b: Body): Reply {
-      return this.cashDashboard(str(b.date) || this.today());
+      return this.cashDashboard(str(b.date) || utcDay());
     },
 
     set_desktop_cash_session(this: ErpStore, b: Body): Reply {
-      const date = str(b.date) || this.today();
+      const date = str(b.date) || utcDay();
       const status = str(b.status);
       if (status !== 'open' && status !== 'closed') return { ok: false, message: 'Estado de caja inválido' };
       const session = this.data.cash.sessions[date] ?? { status: 'open', initial_amount: 0, closing_amount: null, notes: '' };
@@ -508,7 +517,7 @@ export class ErpStore {
       const amount = num(b.amount);
       if ((type !== 'income' && type !== 'expense') || amount <= 0) return { ok: false, message: 'Movimiento inválido' };
       this.data.cash.movements.push({
-        id: this.id(), date: str(b.date) || this.today(), type, amount, method: str(b.method), client_name: str(b.client_name),
+        id: this.id(), date: str(b.date) || utcDay(), type, amount, method: str(b.method), client_name: str(b.client_name),
         client_phone: '', platform_name: str(b.platform_name), category: '', description: '', edit_reason: '', source: str(b.source),
       });
       return { ok: true, message: 'Movimiento registrado' };
@@ -533,7 +542,7 @@ export class ErpStore {
     },
 
     sync_web_renewals_to_cash(this: ErpStore, b: Body): Reply {
-      const date = str(b.date) || this.today();
+      const date = str(b.date) || utcDay();
       const items = Array.isArray(b.items) ? (b.items as Body[]) : [];
       let booked = 0;
       for (const item of items) {
@@ -587,7 +596,7 @@ export class ErpStore {
     const amount = num(b.amount);
     if (amount <= 0) return { ok: false, message: 'El monto debe ser mayor que 0' };
     this.data.cash.movements.push({
-      id: this.id(), date: str(b.date) || this.today(), type, amount, method: str(b.method), client_name: '', client_phone: '',
+      id: this.id(), date: str(b.date) || utcDay(), type, amount, method: str(b.method), client_name: '', client_phone: '',
       platform_name: '', category: 'Guardadito', description: str(b.notes), edit_reason: '', source: type,
     });
     return { ok: true, message: type === 'saving' ? 'Monto guardado' : 'Monto devuelto a caja' };

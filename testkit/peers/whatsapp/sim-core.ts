@@ -66,6 +66,18 @@ export interface DeliverOptions {
   fromDevice?: number;
 }
 
+/** A user contact of the session's address book (the library's contact list). */
+export interface SimContact {
+  /** digits@c.us, or digits@lid for a contact known only by its linked id. */
+  id: string;
+  name?: string;
+  pushname?: string;
+  formattedName?: string;
+  shortName?: string;
+  /** A contact known only by its linked id may still carry its phone entry. */
+  phoneNumber?: string;
+}
+
 export interface RingOptions {
   from: string;
   name?: string;
@@ -109,6 +121,20 @@ export interface WaSimControl {
   setHeaderStatus(text: string): void;
   listenerCount(event: string): number;
   libraryAssignments(): number;
+  /** Replaces the address book that the library's contact list answers (chats are not touched). */
+  setContacts(contacts: SimContact[]): void;
+  /** 'missing': the library has no isRegistered; false: the session is not logged in. */
+  setRegistered(state: boolean | 'missing'): void;
+  /** The library's contact list fails with this message ('' to heal it). */
+  failContactList(message: string): void;
+  /** Library sends (text and file) wait until released; answers how many are waiting. */
+  holdSends(on: boolean): void;
+  heldSends(): number;
+  releaseSends(): number;
+  /** Every library send to this chat fails ('' heals all). */
+  failSendsTo(chatId: string): void;
+  /** Removes one operation of the library, such as "chat.sendFileMessage". */
+  lackOperation(path: string): boolean;
   reset(): void;
 }
 
@@ -129,6 +155,15 @@ export interface SimCore {
   listeners: Map<string, Set<Listener>>;
   /** How many times window.WPP was assigned (a second injection shows here). */
   wppAssignments: number;
+  /** The address book; null: the contact list answers the chats, as before it was set. */
+  contacts: SimContact[] | null;
+  registered: boolean | 'missing';
+  contactListFailure: string;
+  holding: boolean;
+  held: Array<() => void>;
+  failingChats: Set<string>;
+  /** Waits while sends are held. */
+  sendGate(): Promise<void>;
   ensureChat(chatId: string, name?: string): SimChat;
   openChat(chatId: string | null): void;
   addMessage(message: SimMessage): void;
@@ -156,6 +191,16 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
     rejected: 0,
     listeners: new Map(),
     wppAssignments: 0,
+    contacts: null,
+    registered: true,
+    contactListFailure: '',
+    holding: false,
+    held: [],
+    failingChats: new Set(),
+    sendGate() {
+      if (!core.holding) return Promise.resolve();
+      return new Promise<void>((resolve) => core.held.push(resolve));
+    },
     ensureChat(chatId, name) {
       let chat = core.chats.get(chatId);
       if (!chat) {
@@ -457,6 +502,35 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
     },
     listenerCount: (event) => core.listeners.get(event)?.size ?? 0,
     libraryAssignments: () => core.wppAssignments,
+    setContacts: (contacts) => {
+      core.contacts = contacts.map((c) => ({ ...c }));
+    },
+    setRegistered: (state) => {
+      core.registered = state;
+    },
+    failContactList: (message) => {
+      core.contactListFailure = message;
+    },
+    holdSends: (on) => {
+      core.holding = on;
+    },
+    heldSends: () => core.held.length,
+    releaseSends: () => {
+      const waiting = core.held.splice(0);
+      for (const go of waiting) go();
+      return waiting.length;
+    },
+    failSendsTo: (chatId) => {
+      if (chatId) core.failingChats.add(chatId);
+      else core.failingChats.clear();
+    },
+    lackOperation: (path) => {
+      const parts = path.split('.');
+      let owner = (window as unknown as Record<string, unknown>).WPP as Record<string, unknown> | undefined;
+      for (const part of parts.slice(0, -1)) owner = owner?.[part] as Record<string, unknown> | undefined;
+      if (!owner) return false;
+      return delete owner[parts[parts.length - 1]];
+    },
     reset: () => {
       core.sentLog.length = 0;
       core.pastedLog.length = 0;

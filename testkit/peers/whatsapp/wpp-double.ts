@@ -220,6 +220,8 @@ export function createWppDouble(core: SimCore): WppDouble {
     },
     sendTextMessage: async (chatId, content, options) => {
       const id = idText(chatId);
+      if (core.holding) await core.sendGate();
+      if (core.failingChats.has(id)) throw new Error('Simulated send failure for this chat');
       if (core.failures.text > 0) {
         core.failures.text -= 1;
         throw new Error('Simulated send failure');
@@ -238,6 +240,8 @@ export function createWppDouble(core: SimCore): WppDouble {
     },
     sendFileMessage: async (chatId, content, options) => {
       const id = idText(chatId);
+      if (core.holding) await core.sendGate();
+      if (core.failingChats.has(id)) throw new Error('Simulated upload failure for this chat');
       if (core.failures.file > 0) {
         core.failures.file -= 1;
         throw new Error('Simulated upload failure');
@@ -287,7 +291,7 @@ export function createWppDouble(core: SimCore): WppDouble {
     getPnLidEntry: async (contactId) => {
       const id = idText(contactId);
       const [user, server] = id.split('@');
-      const phone = core.lidToPhone.get(id);
+      const phone = core.lidToPhone.get(id) ?? core.contacts?.find((c) => c.id === id && c.phoneNumber)?.phoneNumber;
       const phoneNumber = phone ? { id: phone.split('@')[0], server: 'c.us', _serialized: phone } : undefined;
       return { lid: { id: user, server: server ?? 'lid', _serialized: id }, phoneNumber };
     },
@@ -296,12 +300,32 @@ export function createWppDouble(core: SimCore): WppDouble {
       const c = core.chats.get(id);
       return c ? contactModel(id, c.name) : undefined;
     },
-    list: async () =>
-      Array.from(core.chats.values())
+    list: async () => {
+      if (core.contactListFailure) throw new Error(core.contactListFailure);
+      if (core.contacts) {
+        return core.contacts.map((c) =>
+          model<ContactModel>({
+            id: wid(c.id),
+            name: c.name,
+            pushname: c.pushname,
+            formattedName: c.formattedName,
+            shortName: c.shortName,
+            isMyContact: true,
+            isUser: true,
+          }),
+        );
+      }
+      return Array.from(core.chats.values())
         .filter((c) => c.id.endsWith('@c.us'))
-        .map((c) => contactModel(c.id, c.name)),
+        .map((c) => contactModel(c.id, c.name));
+    },
   };
 
+  const conn: WppDouble['conn'] = {
+    isAuthenticated: () => core.registered !== false,
+    isRegistered: () => core.registered === true,
+    getMyUserId: () => wid(core.me),
+  };
   return {
     isReady: true,
     isInjected: true,
@@ -310,11 +334,11 @@ export function createWppDouble(core: SimCore): WppDouble {
     on,
     chat,
     contact,
-    conn: {
-      isAuthenticated: () => true,
-      isRegistered: () => true,
-      getMyUserId: () => wid(core.me),
-    },
+    conn: new Proxy(conn, {
+      // A library without isRegistered, as some versions are.
+      get: (target, prop, receiver) => (prop === 'isRegistered' && core.registered === 'missing' ? undefined : Reflect.get(target, prop, receiver)),
+      has: (target, prop) => (prop === 'isRegistered' && core.registered === 'missing' ? false : Reflect.has(target, prop)),
+    }),
     call: {
       rejectCall: async () => {
         core.rejected += 1;

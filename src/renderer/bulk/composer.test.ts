@@ -1,0 +1,177 @@
+// @vitest-environment jsdom
+import 'fake-indexeddb/auto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ACTIVE_QUEUE_KEY, campaignState, emptyQueue, initialDraft, USER_CLEARED_KEY, getCampaignRunToken, newCampaignRunToken } from './state';
+import { setCampaignContacts, getProcessedContacts } from './contacts';
+import { parseSequenceText, prepareQueueAndGoToStep3, readPacingFromInputs, renderComposerView, formatPreviewHtml, insertVariableToCampaign } from './composer';
+import { applyEditsToPendingMessages, cancelAndClearEntireCampaign } from './center';
+import './queue-view';
+
+const MARKUP = readFileSync(path.join(__dirname, 'campaign.html'), 'utf8');
+const alerts: string[] = [];
+vi.mock('../shell/alert', () => ({ alert: (m: unknown) => alerts.push(String(m)) }));
+
+const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+const setInput = (id: string, value: string) => {
+  byId<HTMLInputElement>(id).value = value;
+};
+const contacts = (n: number, phone = (i: number) => `519${String(10000000 + i)}`) =>
+  Array.from({ length: n }, (_, i) => ({ whatsapp: phone(i), nombre: `N${i}`, plan: `P${i}` }));
+
+beforeEach(() => {
+  localStorage.clear();
+  alerts.length = 0;
+  document.body.innerHTML = MARKUP;
+  campaignState.queue = emptyQueue();
+  campaignState.draft = initialDraft();
+  campaignState.searchQuery = '';
+  setCampaignContacts(['whatsapp', 'nombre'], [], 'whatsapp');
+});
+
+describe('pacing from the inputs', () => {
+  it.each([
+    ['3; 5 x 0.5 7', [3, 5, 7]],
+    ['0, 0.5, x', [2, 6, 8]],
+    ['', [2, 6, 8]],
+    ['1.5,,\t2', [1.5, 2]],
+  ])('sequence %j gives %j', (text, list) => {
+    expect(parseSequenceText(text)).toEqual(list);
+  });
+
+  it('an empty, negative or unreadable input counts as empty; 1 stays 1', () => {
+    setInput('campaignFixedDelay', '');
+    setInput('campaignBatchSize', '-3');
+    setInput('campaignRestSeconds', 'abc');
+    expect(readPacingFromInputs()).toMatchObject({ fixedDelay: 9, batchSize: 12, restSeconds: 10 });
+    setInput('campaignFixedDelay', '1');
+    setInput('campaignRestSeconds', '-5');
+    expect(readPacingFromInputs()).toMatchObject({ fixedDelay: 1, restSeconds: 10 });
+  });
+});
+
+describe('the preparation', () => {
+  it('rotates the variants, renders each entry with its own row, keeps 500 of 600 and writes the saved state', () => {
+    localStorage.setItem(USER_CLEARED_KEY, 'true');
+    setCampaignContacts(['whatsapp', 'nombre', 'plan'], contacts(600), 'whatsapp');
+    campaignState.draft.variants = ['Hola {{NOMBRE}} {Uno|Uno}', ' ', 'Plan {{plan}} para {{whatsapp}}'];
+    campaignState.draft.name = 'Agosto';
+    prepareQueueAndGoToStep3();
+    const q = campaignState.queue;
+    expect(q.messages).toHaveLength(500);
+    expect(q.messages.slice(0, 3).map((m) => [m.index, m.variantNum, m.text])).toEqual([
+      [1, 1, 'Hola N0 Uno'],
+      [2, 2, `Plan P1 para ${q.messages[1].phone}`],
+      [3, 1, 'Hola N2 Uno'],
+    ]);
+    expect(q.messages.at(-1)!.name).toBe('N499');
+    expect(q).toMatchObject({ title: 'Agosto', status: 'prepared', index: 0, stats: { total: 500, sent: 0, failed: 0, pending: 500 } });
+    expect(campaignState.currentStep).toBe('queue');
+    expect(JSON.parse(localStorage.getItem(ACTIVE_QUEUE_KEY)!).queue.id).toBe(q.id);
+    expect(localStorage.getItem(USER_CLEARED_KEY)).toBeNull();
+    expect(byId('campaignQueueRows').querySelectorAll('tr')).toHaveLength(500);
+  });
+
+  it('three variants over seven recipients give 1, 2, 3, 1, 2, 3, 1; one variant gives 1 everywhere', () => {
+    setCampaignContacts(['whatsapp', 'nombre'], contacts(7), 'whatsapp');
+    campaignState.draft.variants = ['a', 'b', 'c'];
+    prepareQueueAndGoToStep3();
+    expect(campaignState.queue.messages.map((m) => m.variantNum)).toEqual([1, 2, 3, 1, 2, 3, 1]);
+    campaignState.draft.variants = ['solo'];
+    prepareQueueAndGoToStep3();
+    expect(campaignState.queue.messages.map((m) => m.variantNum)).toEqual([1, 1, 1, 1, 1, 1, 1]);
+  });
+
+  it('"00" and "51" before the same mobile are one recipient, already in step 1: the later row is the one sent', () => {
+    setCampaignContacts(['whatsapp', 'nombre'], [
+      { whatsapp: '00987654321', nombre: 'Primero' },
+      { whatsapp: '51911111111', nombre: 'Otro' },
+      { whatsapp: '+51 987 654 321', nombre: 'Segundo' },
+    ], 'whatsapp');
+    campaignState.draft.variants = ['Hola {{nombre}}'];
+    prepareQueueAndGoToStep3();
+    expect(getProcessedContacts().map((c) => [c.phone, c.isDuplicate])).toEqual([['51987654321', true], ['51911111111', false], ['51987654321', false]]);
+    expect(campaignState.queue.messages.map((m) => [m.phone, m.name])).toEqual([['51911111111', 'Otro'], ['51987654321', 'Segundo']]);
+  });
+
+  it('a picture without text gives entries without text; invalid phones are never queued', () => {
+    setCampaignContacts(['whatsapp', 'nombre'], [{ whatsapp: '98765432l', nombre: 'Mal' }, { whatsapp: 'abc', nombre: 'Peor' }, { whatsapp: 'Cel: +51 987 654 321', nombre: 'Bien' }], 'whatsapp');
+    campaignState.draft.variants = ['  '];
+    campaignState.draft.image = { name: 'p.png', dataUrl: 'data:image/png;base64,AAAA' };
+    renderComposerView();
+    expect(byId('campaignPreviewText').textContent).toBe('[Sin pie de foto / solo imagen]');
+    prepareQueueAndGoToStep3();
+    expect(campaignState.queue.messages.map((m) => [m.phone, m.text])).toEqual([['51987654321', '']]);
+  });
+
+  it.each([
+    ['consent unchecked', () => { byId<HTMLInputElement>('campaignConsent').checked = false; }, 'Debes confirmar la casilla de consentimiento antes de despachar.'],
+    ['no valid contact', () => setCampaignContacts(['whatsapp'], [{ whatsapp: 'abc' }], 'whatsapp'), 'No hay contactos válidos para preparar la cola. Revisa el Paso 1.'],
+    ['only blank variants, no picture', () => { campaignState.draft.variants = ['', ' ']; }, 'Debes redactar al menos un mensaje o adjuntar una imagen en el Paso 2.'],
+  ])('refuses with %s and leaves a running campaign running', (_name, arrange, text) => {
+    setCampaignContacts(['whatsapp', 'nombre'], contacts(2), 'whatsapp');
+    campaignState.queue = { ...emptyQueue(), id: 'camp-old', status: 'running', messages: [{ id: 'x', index: 1, phone: '51900000000', name: 'A', variantNum: 1, text: 't', status: 'pending', detail: 'En cola' }] };
+    const token = newCampaignRunToken();
+    arrange();
+    prepareQueueAndGoToStep3();
+    expect(alerts).toEqual([text]);
+    expect(campaignState.queue).toMatchObject({ id: 'camp-old', status: 'running' });
+    expect(getCampaignRunToken()).toBe(token);
+  });
+});
+
+describe('the composer', () => {
+  it('chips carry hostile column names as data, the preview escapes before drawing bold and italics', () => {
+    const hostile = '<img src=x onerror=alert(1)>';
+    setCampaignContacts(['whatsapp', hostile], [{ whatsapp: '51987654321', [hostile]: '*negrita* <b>x</b>' }], 'whatsapp');
+    renderComposerView();
+    const chips = [...byId('campaignChips').querySelectorAll('button')];
+    expect(chips.map((c) => c.dataset.arg)).toEqual(['{{whatsapp}}', '{{nombre}}', `{{${hostile}}}`, '{Hola|Qué tal|Buenas tardes}']);
+    expect(byId('campaignChips').querySelector('img')).toBeNull();
+    expect(formatPreviewHtml('*hola* _tú_ <i>\nfin')).toBe('<strong>hola</strong> <em>tú</em> &lt;i&gt;<br>fin');
+    const editor = byId<HTMLTextAreaElement>('campaignMessageInput');
+    editor.value = 'Dato: ';
+    editor.setSelectionRange(6, 6);
+    insertVariableToCampaign(`{{${hostile}}}`);
+    expect(byId('campaignPreviewText').innerHTML).toBe('Dato: <strong>negrita</strong> &lt;b&gt;x&lt;/b&gt;');
+    editor.value = 'x'.repeat(3001);
+    editor.dispatchEvent(new Event('input'));
+    renderComposerView();
+    expect(byId('campaignCharCounter').textContent).toBe('3001/3000');
+    expect(byId('campaignCharCounter').classList.contains('over')).toBe(true);
+  });
+
+  it('applying edits re-renders the pending entries only, with the variants counted over them', () => {
+    setCampaignContacts(['whatsapp', 'nombre'], contacts(7), 'whatsapp');
+    campaignState.draft.variants = ['viejo'];
+    prepareQueueAndGoToStep3();
+    const q = campaignState.queue;
+    q.messages[0].status = 'sent';
+    q.messages[2].status = 'sent';
+    q.status = 'paused';
+    campaignState.draft.variants = ['A {{nombre}}', 'B'];
+    campaignState.draft.activeVariant = 0;
+    byId<HTMLTextAreaElement>('campaignMessageInput').value = 'A {{nombre}}';
+    setInput('campaignBatchSize', '3');
+    applyEditsToPendingMessages();
+    expect(q.messages.map((m) => [m.status, m.variantNum, m.text.slice(0, 5)])).toEqual([
+      ['sent', 1, 'viejo'], ['pending', 1, 'A N1'], ['sent', 1, 'viejo'], ['pending', 2, 'B'], ['pending', 1, 'A N4'], ['pending', 2, 'B'], ['pending', 1, 'A N6'],
+    ]);
+    expect(q.options.batchSize).toBe(3);
+  });
+
+  it('clearing empties everything and marks the campaign as cleared', async () => {
+    vi.spyOn(window, 'confirm').mockReturnValue(true);
+    setCampaignContacts(['whatsapp', 'nombre'], contacts(3), 'whatsapp');
+    prepareQueueAndGoToStep3();
+    await cancelAndClearEntireCampaign();
+    expect(localStorage.getItem(ACTIVE_QUEUE_KEY)).toBeNull();
+    expect(localStorage.getItem(USER_CLEARED_KEY)).toBe('true');
+    expect(campaignState.contacts).toEqual([]);
+    expect(getProcessedContacts()).toEqual([]);
+    expect(campaignState.queue.messages).toEqual([]);
+    expect(campaignState.draft).toMatchObject({ name: '', variants: [''], image: null });
+    expect(alerts.at(-1)).toBe('✅ Campaña cancelada con éxito. Todo ha quedado completamente limpio y listo para una nueva campaña.');
+  });
+});

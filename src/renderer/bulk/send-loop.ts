@@ -1,0 +1,253 @@
+// The campaign's send loop: one entry after another from `index`, paced by
+// the campaign's own pacing, owned by one run token. An entry is saved as
+// `sending` before its send goes out, so a crash in between leaves it
+// uncertain (never silently pending); the next start asks before resending.
+import { alert } from '../shell/alert';
+import { registerAutomatedOutgoing } from '../shell/outgoing-registry';
+import { markChatAsUnreadInWhatsApp } from '../shell/send';
+import { getWaWebview, runInWhatsApp } from '../shell/wa-view';
+import { renderCampaignText } from './text-render';
+import {
+  campaignState,
+  clearCampaignRunToken,
+  defaultCampaignPromoText,
+  getCampaignRunToken,
+  newCampaignRunToken,
+  recomputeCampaignStats,
+  saveCampaignQueueToStorage,
+  whenCampaignRestoreSettled,
+  type CampaignPacing,
+  type CampaignQueue,
+  type CampaignQueueMessage,
+} from './state';
+import { cleanPhoneNumber } from './phone';
+import { archiveCampaignReport } from './reports';
+import { renderCampaignStep } from './steps';
+import { sendCampaignEntryInPage, type CampaignSendAnswer } from './campaign-scripts';
+
+export const MAX_WAIT_SECONDS = 600;
+export const MAX_BATCH = 500;
+const RECOVERED_DETAILS = ['Enviado previamente', 'Fallo de entrega'];
+
+// ---- pacing, with floors and ceilings for any stored value
+
+/** A wait in seconds: not a finite number, 0 or less, or above 600 counts as missing. */
+export function safeSeconds(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+  return Number.isFinite(n) && n > 0 && n <= MAX_WAIT_SECONDS ? n : fallback;
+}
+
+export interface LoopPacing {
+  mode: 'sequence' | 'fixed';
+  fixedDelay: number;
+  sequence: number[];
+  /** 0: no rests. */
+  batchSize: number;
+  restSeconds: number;
+}
+
+export function loopPacing(o: CampaignPacing | undefined): LoopPacing {
+  const seq = Array.isArray(o?.sequence) ? o!.sequence.filter((v) => safeSeconds(v, 0) > 0).map(Number) : [];
+  const batchRaw = Number(o?.batchSize);
+  const batch = Number.isFinite(batchRaw) && batchRaw > 0 ? Math.min(MAX_BATCH, Math.floor(batchRaw)) : 0;
+  return {
+    mode: o?.intervalMode === 'fixed' ? 'fixed' : 'sequence',
+    fixedDelay: safeSeconds(o?.fixedDelay, 9),
+    sequence: seq.length ? seq : [2, 6, 8],
+    batchSize: batch,
+    restSeconds: safeSeconds(o?.restSeconds, 10),
+  };
+}
+
+/** The wait after the entry at position i (from 0): a rest after each batch, else the delay. */
+export function waitAfterEntry(i: number, p: LoopPacing): { seconds: number; rest: boolean } {
+  if (p.batchSize && (i + 1) % p.batchSize === 0) return { seconds: p.restSeconds, rest: true };
+  return { seconds: p.mode === 'sequence' ? p.sequence[i % p.sequence.length] : p.fixedDelay, rest: false };
+}
+
+// ---- the run
+
+/** Phones sent to with success in the current queue (belongs to one queue id). */
+let sentPhones = new Set<string>();
+let sentPhonesQueueId: string | null = null;
+/** Entries whose send by some run of this page has not settled yet. */
+const inFlight = new Set<string>();
+let starting = false;
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+const faultText = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
+
+function redraw(): void {
+  renderCampaignStep('queue');
+}
+
+function setQueueSubtitle(text: string): void {
+  const el = document.getElementById('campaignQueueSummary');
+  if (el) el.textContent = text;
+}
+
+function passedOver(m: CampaignQueueMessage): boolean {
+  if (m.status === 'sent') return true;
+  if (m.status !== 'failed') return false;
+  // An uncertain entry goes again only after the operator said yes.
+  if (m.interrupted) return true;
+  // The never-retry rule belongs to the recovered campaign's own entries.
+  return m.id.startsWith('q-recovered-') && RECOVERED_DETAILS.includes(m.detail);
+}
+
+/** Local time of day as Peruvian Spanish writes it (3:04:05 p. m.). */
+function timeOfDay(): string {
+  return new Date().toLocaleTimeString('es-PE');
+}
+
+async function sendEntry(q: CampaignQueue, m: CampaignQueueMessage, phone: string): Promise<CampaignSendAnswer> {
+  if (!getWaWebview()) return { success: false, error: 'WhatsApp no inicializado' };
+  const chatId = m.phone.includes('@') ? m.phone : `${phone || m.phone}@c.us`;
+  if (m.text) registerAutomatedOutgoing(chatId, m.text);
+  const image = q.image?.dataUrl ? { dataUrl: q.image.dataUrl, name: q.image.name || 'imagen.jpg' } : null;
+  const answer = await runInWhatsApp(sendCampaignEntryInPage, chatId, m.text, image ? image.dataUrl : null, image ? image.name : '');
+  if (!answer || typeof answer !== 'object') return { success: false, error: 'WhatsApp no respondió al envío' };
+  return answer;
+}
+
+/** Waits s, s−1, … seconds, one tick a second; leaves at once when the run lost the queue. */
+async function tick(seconds: number, live: () => boolean, label: (s: number) => string): Promise<void> {
+  for (let s = seconds; s > 0; s -= 1) {
+    if (!live()) return;
+    setQueueSubtitle(label(Math.round(s * 10) / 10));
+    await sleep(1000);
+  }
+}
+
+async function runCampaignLoop(q: CampaignQueue, token: string): Promise<void> {
+  const live = () => getCampaignRunToken() === token && campaignState.queue === q && q.status === 'running';
+  const pacing = () => loopPacing(q.options);
+  const last = q.messages.length - 1;
+  for (let i = q.index; i <= last; i++) {
+    if (!live()) {
+      console.log('[Campaign Loop] Ejecución detenida o cancelada.');
+      return;
+    }
+    q.index = i;
+    const m = q.messages[i];
+    if (passedOver(m) || inFlight.has(m.id)) continue;
+    if (!q.image && !m.text.trim()) {
+      const variant = campaignState.draft.variants[0]?.trim() ? campaignState.draft.variants[0] : defaultCampaignPromoText();
+      m.text = renderCampaignText(variant, { name: m.name, phone: m.phone, raw: { nombre: m.name, whatsapp: m.phone } });
+    }
+    const phone = cleanPhoneNumber(m.phone);
+    if (sentPhones.has(phone)) {
+      m.status = 'failed';
+      m.detail = 'Omitido: Ya enviado en esta campaña';
+      recomputeCampaignStats(q);
+      saveCampaignQueueToStorage();
+      redraw();
+      continue;
+    }
+    m.status = 'sending';
+    m.detail = 'Enviando ahora...';
+    recomputeCampaignStats(q);
+    // Saved before the send goes out: a crash now leaves the entry uncertain, never pending.
+    saveCampaignQueueToStorage();
+    redraw();
+    inFlight.add(m.id);
+    let answer: CampaignSendAnswer;
+    try {
+      answer = await sendEntry(q, m, phone);
+    } catch (error) {
+      answer = { success: false, error: faultText(error) || 'Error general' };
+    } finally {
+      inFlight.delete(m.id);
+    }
+    delete m.interrupted;
+    if (answer.success) {
+      m.status = 'sent';
+      m.detail = answer.warning ? `⚠️ ${answer.warning}` : timeOfDay();
+      if (sentPhonesQueueId === q.id) sentPhones.add(phone);
+      void markChatAsUnreadInWhatsApp(m.phone.includes('@') ? m.phone : `${phone}@c.us`).catch(() => false);
+    } else {
+      m.status = 'failed';
+      m.detail = answer.error || 'Fallo de entrega';
+    }
+    recomputeCampaignStats(q);
+    saveCampaignQueueToStorage();
+    redraw();
+    if (!live()) return;
+    if (i === last) break;
+    const wait = waitAfterEntry(i, pacing());
+    await tick(
+      wait.seconds,
+      live,
+      wait.rest ? (s) => `Pausa preventiva anti-baneo: descanso de ${s}s restantes...` : (s) => `Esperando ${s}s (protección anti-spam)...`,
+    );
+  }
+  if (!live()) return;
+  q.status = 'completed';
+  clearCampaignRunToken();
+  // Written with its status: a finished campaign is not brought back as paused.
+  saveCampaignQueueToStorage();
+  redraw();
+  alert(`¡Campaña finalizada!\n• Enviados: ${q.stats.sent}\n• Fallidos / Omitidos: ${q.stats.failed}`);
+  await archiveCampaignReport(q);
+}
+
+/** Runs the send loop on a prepared or paused queue (asks first about uncertain entries). */
+export async function startQueueExecution(): Promise<void> {
+  const q = campaignState.queue;
+  if (!q.messages.length || starting) return;
+  if (q.status === 'running' && getCampaignRunToken()) {
+    console.warn('[Campaign] Ya hay un proceso de envío activo en curso.');
+    return;
+  }
+  starting = true;
+  try {
+    // The restored picture must be back before anything goes out.
+    await whenCampaignRestoreSettled();
+    if (campaignState.queue !== q || !['prepared', 'paused'].includes(q.status)) return;
+    const uncertain = q.messages.filter((m) => m.status === 'failed' && m.interrupted);
+    if (uncertain.length && window.confirm(`¿Reenviar los ${uncertain.length} mensajes cuyo envío quedó interrumpido? Puede que ya hayan llegado.`)) {
+      for (const m of uncertain) {
+        m.status = 'pending';
+        m.detail = 'En cola';
+        delete m.interrupted;
+      }
+      recomputeCampaignStats(q);
+      saveCampaignQueueToStorage();
+    }
+    const token = newCampaignRunToken();
+    if (sentPhonesQueueId !== q.id) {
+      sentPhones = new Set();
+      sentPhonesQueueId = q.id;
+    }
+    q.status = 'running';
+    redraw();
+    void runCampaignLoop(q, token).catch((error) => console.error('[Campaign Loop]', error));
+  } finally {
+    starting = false;
+  }
+}
+
+export function pauseQueueExecution(): void {
+  const q = campaignState.queue;
+  if (!q.messages.length) return;
+  if (q.status === 'running') {
+    clearCampaignRunToken();
+    q.status = 'paused';
+    saveCampaignQueueToStorage();
+    redraw();
+    return;
+  }
+  if (q.status === 'paused' || q.status === 'prepared') void startQueueExecution();
+}
+
+/** Ends the campaign for good: cancelled, archived once, saved with that status. */
+export async function stopQueueExecution(skipConfirm = false): Promise<void> {
+  const q = campaignState.queue;
+  if (!['running', 'paused', 'prepared'].includes(q.status)) return;
+  if (!skipConfirm && !window.confirm('¿Deseas detener definitivamente el envío de la cola?')) return;
+  clearCampaignRunToken();
+  q.status = 'cancelled';
+  saveCampaignQueueToStorage();
+  redraw();
+  await archiveCampaignReport(q);
+}

@@ -37,15 +37,21 @@ async function prepare(lines: string[], text: string, picture?: string): Promise
   await page.locator('[data-campaign-step-btn="compose"]').click();
   await page.fill('#campaignMessageInput', text);
   await page.fill('#campaignSequence', '1');
+  if (await page.locator('#campaignImagePanel:not(.hidden)').count()) await page.locator('[data-action="removeCampaignImage"]').click();
   if (picture) {
     ws.control.queueOpenDialog({ canceled: false, filePaths: [picture] });
     await page.locator('#campaignImageRow [data-action="chooseCampaignImage"]').click();
     await page.locator('#campaignImagePanel:not(.hidden)').waitFor();
-  } else if (await page.locator('#campaignImagePanel:not(.hidden)').count()) {
-    await page.locator('[data-action="removeCampaignImage"]').click();
   }
   await page.locator('.dispatch-box [data-action="prepareQueueAndGoToStep3"]').click();
   await page.locator('[data-campaign-step-panel="queue"].active').waitFor();
+}
+
+/** The app's own icon as a campaign picture. */
+function picture(): string {
+  const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'qn-send-')), 'foto.png');
+  writeFileSync(file, readFileSync(path.resolve(__dirname, '..', 'assets', 'icon.png')));
+  return file;
 }
 
 const queueStats = () =>
@@ -104,11 +110,8 @@ describe('sending a campaign', () => {
   });
 
   it('a picture that fails goes as its text alone with a warning; the next entry takes picture and caption', async () => {
-    const png = readFileSync(path.resolve(__dirname, '..', 'assets', 'icon.png'));
-    const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'qn-send-')), 'foto.png');
-    writeFileSync(file, png);
     await wa.reset();
-    await prepare(['51944444444,Dora', '51955555555,Eli'], 'Promo {{nombre}}', file);
+    await prepare(['51944444444,Dora', '51955555555,Eli'], 'Promo {{nombre}}', picture());
     await wa.failNextSend(1, 'file');
     await ws.page.locator('#btnCampaignStart').click();
     expect(await takeAlert()).toBe('¡Campaña finalizada!\n• Enviados: 2\n• Fallidos / Omitidos: 0');
@@ -119,6 +122,19 @@ describe('sending a campaign', () => {
     ]);
     const details = await ws.page.locator('#campaignQueueRows tr td:nth-child(6)').allTextContents();
     expect(details[0]).toBe('⚠️ Enviado texto (falló imagen: Simulated upload failure)');
+  });
+
+  it('without a file send the picture falls back to its text; a phone whose sends fail fails alone', async () => {
+    await wa.reset();
+    await wa.lackOperation('chat.sendFileMessage');
+    await wa.failSendsTo('51988888881@c.us');
+    await prepare(['51988888881,Ivo', '51988888882,Juli'], 'Hola {{nombre}}', picture());
+    await ws.page.locator('#btnCampaignStart').click();
+    expect(await takeAlert()).toBe('¡Campaña finalizada!\n• Enviados: 1\n• Fallidos / Omitidos: 1');
+    const details = await ws.page.locator('#campaignQueueRows tr td:nth-child(6)').allTextContents();
+    expect(details).toEqual(['Simulated send failure for this chat', '⚠️ Enviado texto (falló imagen: La librería de WhatsApp no está disponible para enviar imágenes.)']);
+    expect((await wa.sent()).map((s: SentRecord) => [s.kind, s.chatId])).toEqual([['text', '51988888882@c.us']]);
+    await wa.failSendsTo('');
   });
 
   it('a send held while the window reloads comes back uncertain and goes again only after a yes', async () => {

@@ -382,7 +382,8 @@ describe('manual phone assignment', () => {
     );
     expect(ws.erp.requests('desktop_update_client_phone').at(-1)!.body).toMatchObject({ client_id: 3, old_phone: '51955544433', new_phone: '51944433322', name: 'Rosa Quispe' });
     expect(aiContextPhones()).toContain('51944433322');
-    expect(await dockText('dockCustomerName')).toBe('Rosa Quispe');
+    // The reload by the new number may still show the chat's own title for a moment.
+    await waitForDockName('Rosa Quispe');
     await closeAlert();
   });
 });

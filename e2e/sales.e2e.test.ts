@@ -65,8 +65,7 @@ async function showCustomer(chatId: string, title: string, name: string): Promis
       () => false,
     );
   for (let attempt = 0; attempt < 4; attempt += 1) {
-    // Opened as WhatsApp opens a chat by itself: a list click would read the row, whose last
-    // message (a sent text with dates) the chat-list notice may take for a phone.
+    // Opened as WhatsApp opens a chat by itself (the list click has journeys of its own).
     if ((await wa.openChatId()) !== chatId) {
       await wa.addChat(chatId, title);
       await wa.openChat(chatId, title);
@@ -173,6 +172,11 @@ describe('quick sale', () => {
     expect(await isOpen('modalQuickSale')).toBe(true);
     expect(await page.locator('#qsAmount').inputValue()).toBe('45.50');
     expect(await page.locator('#qsAccountSelect').inputValue()).toBe('107');
+    expect((await wa.sent()).length).toBe(sentBefore);
+    // A fault of the server is told in Spanish words, never as the page the server sent.
+    ws.erp.inject('desktop_register_sale', { kind: 'html500' }, 1);
+    await page.locator('#qsConfirmBtn').click();
+    await expectAlert((t) => t === 'Error al registrar la venta: El servidor ERP respondió con un error (HTTP 500).', 'the HTTP 500');
     expect((await wa.sent()).length).toBe(sentBefore);
     await page.locator('#modalQuickSale .modal-close').click();
   });

@@ -1,6 +1,7 @@
 // The shell as operators run it: a key the ERP hands over never reaches the
-// page, and a new ERP address saved in the server tab reaches the Intranet
-// view at once (its agent serves the new server's pages, no longer the old).
+// page, links in WhatsApp open outside while its view stays on WhatsApp Web,
+// and a new ERP address saved in the server tab reaches the Intranet view at
+// once (its agent serves the new server's pages, no longer the old).
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchWorkstation } from '../testkit/launch';
@@ -48,6 +49,29 @@ describe('the shell as run', () => {
     );
     const console = JSON.stringify([ws.control.consoleMessages, ws.control.pageErrors]);
     for (const text of [answers, pageState, console]) expect(text).not.toContain(HANDED_KEY);
+  });
+
+  it('opens links of WhatsApp messages in the default browser and keeps its view on WhatsApp Web', async () => {
+    const wa = ws.whatsapp.frame();
+    await wa.evaluate(() => {
+      const link = document.createElement('a');
+      link.href = 'https://example.com/promo';
+      link.target = '_blank';
+      link.rel = 'noopener noreferrer';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+    });
+    await expect.poll(() => ws.control.openExternalCalls).toContain('https://example.com/promo');
+    expect(ws.control.blockedPopups).not.toContain('https://example.com/promo');
+
+    await wa.evaluate(() => {
+      location.href = 'https://phishing.example/login';
+    });
+    await expect.poll(() => ws.control.openExternalCalls).toContain('https://phishing.example/login');
+    expect(new URL(ws.whatsapp.frame().url()).origin).toBe('https://web.whatsapp.com');
+    expect(ws.control.webviews.find((v) => v.partition === 'persist:qn-whatsapp')?.webPreferences).toMatchObject({ backgroundThrottling: false });
+    expect(ws.control.windowOptions[0]?.webPreferences).toMatchObject({ backgroundThrottling: false });
   });
 
   it('sends the Intranet view to a new ERP address at once: its pages get the desktop object, the old server\'s no longer', async () => {

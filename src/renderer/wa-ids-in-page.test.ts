@@ -9,11 +9,12 @@ import { startWhatsAppPeer, type WhatsAppPeer } from '../../testkit/peers/whatsa
 import { COUNTRY_CODE_CASES, PHONE_LENGTH_CASES, SAME_CHAT_CASES, USER_PART_CASES } from '../../testkit/wa-id-cases';
 import { digitsOf, isLinkedId, isPhoneLength, isSameChat, userDigits, withCountryCode, withoutDevice } from '../shared/wa-ids';
 import { buildScript, type ScriptArg } from './shell/wa-view';
-import { installCapture, lookupPhoneInPage, markUnreadInPage, sendFileInPage, takeQueuedCalls } from './shell/wa-scripts';
+import { installCapture, lookupPhoneInPage, markUnreadInPage, pasteOrSendInPage, sendFileInPage, takeQueuedCalls } from './shell/wa-scripts';
 import { readOpenChatInPage } from './dock/active-customer';
 
 let browser: Browser;
 let peer: WhatsAppPeer;
+let bare: WhatsAppPeer;
 let page: Page;
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -25,12 +26,14 @@ const both = SAME_CHAT_CASES.flatMap(([a, b, same]) => [[a, b, same], [b, a, sam
 
 beforeAll(async () => {
   peer = await startWhatsAppPeer();
+  bare = await startWhatsAppPeer({ withLibrary: false });
   browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--no-sandbox'] });
 });
 
 afterAll(async () => {
   await browser?.close();
   await peer?.close();
+  await bare?.close();
 });
 
 beforeEach(async () => {
@@ -61,6 +64,28 @@ describe('in-page copies of the WhatsApp id rules', () => {
       targets.push((await run(sendFileInPage, target, PNG, '', 'image')).target);
     }
     expect(targets).toEqual(cases.map(([open, target]) => (isSameChat(open, target) ? open : target)));
+  });
+
+  it('a paste meant for a chat goes in exactly when that chat is open', async () => {
+    const cases = both.filter(([open, target]) => open !== '' && target !== '');
+    const pasted: boolean[] = [];
+    for (const [open, target] of cases) {
+      await sim(`s.openChat(${JSON.stringify(open)}, "Chat")`);
+      pasted.push((await run(pasteOrSendInPage, 'hola', false, { chatId: target, phone: '', name: '' })) === true);
+    }
+    expect(pasted).toEqual(cases.map(([open, target]) => isSameChat(open, target)));
+  });
+
+  it('without the library, a paste meant for a phone reads the header title with the country code', async () => {
+    await page.goto(bare.url);
+    const cases = COUNTRY_CODE_CASES.filter(([digits]) => digits !== '');
+    const pasted: Array<[boolean, boolean]> = [];
+    for (const [digits] of cases) {
+      await sim(`s.openChat("1@c.us", ${JSON.stringify(`+ ${digits.slice(0, 3)} ${digits.slice(3)}`)})`);
+      const paste = async (phone: string) => (await run(pasteOrSendInPage, 'hola', false, { chatId: '', phone, name: '' })) === true;
+      pasted.push([await paste(withCountryCode(digits)), await paste(digits)]);
+    }
+    expect(pasted).toEqual(cases.map(([digits]) => [true, withCountryCode(digits) === digits]));
   });
 
   it('the capture names a caller by the id without its device part', async () => {

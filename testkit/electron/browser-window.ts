@@ -12,11 +12,13 @@ import type { MenuSubstitute } from './menu';
 import {
   IPC_BINDING,
   VIEW_BINDING,
+  ONE_WAY_PATH,
   SYNC_IPC_PATH,
   VIEW_NAME_PREFIX,
   WEBVIEW_BINDING,
   type AttachAnswer,
   type IpcRequest,
+  type OneWayMessage,
   type Reply,
   type SyncIpcRequest,
   type ViewReport,
@@ -25,7 +27,7 @@ import {
   type WebviewRequest,
 } from './protocol';
 import type { Runtime } from './runtime';
-import { applyZoom, WebContentsSubstitute } from './web-contents';
+import { applyZoom, runScript, WebContentsSubstitute } from './web-contents';
 import { flag, parseWebPreferences, preloadFile, wrapPreload, type WebviewState } from './webview';
 
 /**
@@ -252,6 +254,10 @@ export function makeBrowserWindowClass(rt: Runtime) {
         (url) => url.pathname === SYNC_IPC_PATH,
         (route) => this.routeSyncIpc(route),
       );
+      await context.route(
+        (url) => url.pathname === ONE_WAY_PATH,
+        (route) => this.routeOneWay(route),
+      );
       context.on('page', (popup) => {
         // The window's own page shows up here too, before newPage() answers.
         if (!this.page || popup === this.page) return;
@@ -350,6 +356,21 @@ export function makeBrowserWindowClass(rt: Runtime) {
         reply = { ok: false, message: errorText(error) };
       }
       await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) }).catch(() => undefined);
+    }
+
+    /** View reports and ipc sends of a framed page: handled in order, answered with nothing. */
+    private async routeOneWay(route: Route): Promise<void> {
+      const request = route.request();
+      try {
+        const message = JSON.parse(request.postData() ?? '') as OneWayMessage;
+        if (message.t === 'view') this.onViewReport(request.frame(), message.report);
+        else if (message.t === 'ipc' && (message.request.t === 'send' || message.request.t === 'sendToHost')) {
+          await this.onIpc(request.frame(), { ...message.request, token: message.token });
+        }
+      } catch {
+        // a malformed message is dropped, as a bad binding call would be
+      }
+      await route.fulfill({ status: 204, body: '' }).catch(() => undefined);
     }
 
     private async routeMappedOrigin(route: Route): Promise<void> {
@@ -553,7 +574,7 @@ export function makeBrowserWindowClass(rt: Runtime) {
         switch (method) {
           case 'executeJavaScript': {
             if (!frame) throw new Error('The view has no page yet');
-            return { ok: true, value: await frame.evaluate(String(args[0])) };
+            return { ok: true, value: await runScript(this, frame, String(args[0]), args[1] === true) };
           }
           case 'reload':
             view.loading = true;

@@ -16,6 +16,11 @@ export const VIEW_NAME_PREFIX = 'qnwv:';
  */
 export const SYNC_IPC_PATH = '/__qn-substitute/ipc-sync';
 
+/** One-way messages of a framed page (view reports, ipc sends), answered with nothing. */
+export const ONE_WAY_PATH = '/__qn-substitute/one-way';
+
+export type OneWayMessage = { t: 'view'; report: ViewReport } | { t: 'ipc'; token: string; request: IpcRequest };
+
 export interface SyncIpcRequest {
   token: string;
   channel: string;

@@ -2,7 +2,18 @@
 // place of `electron`: contextBridge and ipcRenderer over a Playwright binding.
 // The binding is taken into this closure and removed from the window before any
 // script of the page runs, so the page itself cannot reach the main process.
-import { IPC_BINDING, SYNC_IPC_PATH, type IpcRequest, type PreloadContext, type PushedMessage, type Reply, type SyncIpcRequest } from './protocol';
+import {
+  IPC_BINDING,
+  ONE_WAY_PATH,
+  SYNC_IPC_PATH,
+  type IpcRequest,
+  type OneWayMessage,
+  type PreloadContext,
+  type PushedMessage,
+  type Reply,
+  type SyncIpcRequest,
+} from './protocol';
+import { postToRuntime, requestRuntime } from './sync-request';
 
 declare const __qnPreloadContext: PreloadContext | undefined;
 
@@ -19,22 +30,20 @@ delete globalRecord[IPC_BINDING];
 const token = preloadContext.token;
 const binding: Binding | null = rawBinding ? (request) => rawBinding({ ...request, token }) : null;
 
-// Taken before any page script can replace them.
-const SyncRequest = typeof XMLHttpRequest === 'function' ? XMLHttpRequest : null;
-const syncOpen = SyncRequest?.prototype.open;
-const syncSend = SyncRequest?.prototype.send;
-const encode = JSON.stringify;
-const decode = JSON.parse;
-
 function sendSyncRequest(channel: string, args: unknown[]): unknown {
-  if (!binding || !SyncRequest || !syncOpen || !syncSend) throw new Error('ipcRenderer is not connected to the main process in this frame');
-  const request = new SyncRequest();
-  Reflect.apply(syncOpen, request, ['POST', `${location.origin}${SYNC_IPC_PATH}`, false]);
   const body: SyncIpcRequest = { token, channel, args };
-  Reflect.apply(syncSend, request, [encode(body)]);
-  const reply = decode(request.responseText) as Reply;
+  const answer = binding ? requestRuntime(SYNC_IPC_PATH, body) : null;
+  if (answer === null) throw new Error('ipcRenderer is not connected to the main process in this frame');
+  const reply = JSON.parse(answer) as Reply;
   if (!reply.ok) throw new Error(reply.message);
   return reply.value;
+}
+
+/** One-way messages go without a binding where they can, so no answer brings the page a user gesture. */
+function sendOneWay(request: IpcRequest): void {
+  const message: OneWayMessage = { t: 'ipc', token, request };
+  if (binding && postToRuntime(ONE_WAY_PATH, message)) return;
+  void requireBinding()(request).catch(() => undefined);
 }
 
 function requireBinding(): Binding {
@@ -113,10 +122,10 @@ export const ipcRenderer = {
     throw new Error(reply.message);
   },
   send(channel: string, ...args: unknown[]): void {
-    void requireBinding()({ t: 'send', channel: String(channel), args: cloneForIpc(args) }).catch(() => undefined);
+    sendOneWay({ t: 'send', channel: String(channel), args: cloneForIpc(args) });
   },
   sendToHost(channel: string, ...args: unknown[]): void {
-    void requireBinding()({ t: 'sendToHost', channel: String(channel), args: cloneForIpc(args) }).catch(() => undefined);
+    sendOneWay({ t: 'sendToHost', channel: String(channel), args: cloneForIpc(args) });
   },
   sendSync(channel: string, ...args: unknown[]): unknown {
     return sendSyncRequest(String(channel), cloneForIpc(args));

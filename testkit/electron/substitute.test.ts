@@ -296,7 +296,7 @@ describe('in Chromium', () => {
       // Methods: script results (promises awaited), errors as rejections, console lines, zoom, window.open through the handler.
       const calls = await page.evaluate(async () => {
         const view = document.getElementById('plain') as unknown as {
-          executeJavaScript(code: string): Promise<unknown>;
+          executeJavaScript(code: string, userGesture?: boolean): Promise<unknown>;
           setZoomFactor(f: number): void;
           getZoomFactor(): number;
           getURL(): string;
@@ -395,16 +395,23 @@ describe('in Chromium', () => {
       });
       await win.loadFile(path.join(dir, 'index.html'));
       const page = win.page!;
-      await page.evaluate((base) => {
-        for (const partition of ['strict', 'open']) {
-          const view = document.createElement('webview');
-          view.setAttribute('partition', partition);
-          view.setAttribute('src', `${base}/${partition}`);
-          document.body.appendChild(view);
-        }
-      }, otherUrl);
+      // Made by a script without a gesture, so that no activation reaches the views' frames.
+      await win.webContents.executeJavaScript(`for (const partition of ['strict', 'open']) {
+        const view = document.createElement('webview');
+        view.setAttribute('partition', partition);
+        view.setAttribute('src', ${JSON.stringify(otherUrl)} + '/' + partition);
+        document.body.appendChild(view);
+      }`);
       const frameOf = (p: string) => page.frames().find((f) => f.url() === `${otherUrl}/${p}`);
       await until(() => Boolean(frameOf('strict') && frameOf('open')), (ok) => ok, 'the views');
+      // As in the shell, a script of the main process runs without a user gesture unless asked for one.
+      const open = rt.control.webviewContents().find((c) => c.getURL() === `${otherUrl}/open`)!;
+      const activation = [
+        await open.executeJavaScript('navigator.userActivation.isActive'),
+        await open.executeJavaScript('document.documentElement.requestFullscreen().then(() => "full", () => "refused")'),
+        await open.executeJavaScript('navigator.userActivation.isActive', true),
+      ];
+      expect(activation).toEqual([false, 'refused', true]);
       const state = (p: string) =>
         frameOf(p)!.evaluate(async () => {
           // What the frame may use: its policy allows the feature and the permission is granted.

@@ -3,7 +3,8 @@
 // <webview> element's events. It sees nothing of the host page.
 import { onContextMenu } from './context-params';
 import { onWindowOpen } from './window-open';
-import { IPC_BINDING, VIEW_BINDING, WEBVIEW_BINDING, type ViewEventType, type ViewReport } from './protocol';
+import { IPC_BINDING, ONE_WAY_PATH, VIEW_BINDING, WEBVIEW_BINDING, type OneWayMessage, type ViewEventType, type ViewReport } from './protocol';
+import { postToRuntime } from './sync-request';
 
 (() => {
   const globalRecord = window as unknown as Record<string, unknown>;
@@ -13,9 +14,12 @@ import { IPC_BINDING, VIEW_BINDING, WEBVIEW_BINDING, type ViewEventType, type Vi
   void IPC_BINDING; // left for a preload of this view to take; the runtime ignores it where none runs
   if (typeof binding !== 'function') return;
 
-  const report = (type: ViewEventType, props: Record<string, unknown> = {}) => {
-    void binding({ t: 'event', type, url: location.href, props }).catch(() => undefined);
+  // Through the frame's own origin where it has one: a binding's answer would give the page a user gesture.
+  const tell = (report: ViewReport) => {
+    const message: OneWayMessage = { t: 'view', report };
+    if (!postToRuntime(ONE_WAY_PATH, message)) void binding(report).catch(() => undefined);
   };
+  const report = (type: ViewEventType, props: Record<string, unknown> = {}) => tell({ t: 'event', type, url: location.href, props });
 
   report('did-start-loading');
   document.addEventListener('DOMContentLoaded', () => report('dom-ready'), { once: true });
@@ -60,7 +64,7 @@ import { IPC_BINDING, VIEW_BINDING, WEBVIEW_BINDING, type ViewEventType, type Vi
     };
   }
 
-  onContextMenu((params) => void binding({ t: 'contextmenu', params }).catch(() => undefined));
+  onContextMenu((params) => tell({ t: 'contextmenu', params }));
 
-  onWindowOpen((url, frameName, features) => void binding({ t: 'open', url, frameName, features }).catch(() => undefined));
+  onWindowOpen((url, frameName, features) => tell({ t: 'open', url, frameName, features }));
 })();

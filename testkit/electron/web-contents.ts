@@ -5,6 +5,7 @@ import type { BrowserWindowSubstitute } from './browser-window';
 import { makeEvent, noBrowser, reportMissing } from './common';
 import type { PushedMessage } from './protocol';
 import type { Runtime } from './runtime';
+import { evaluateWithoutGesture } from './script-evaluation';
 import type { SessionSubstitute } from './session';
 import type { WebviewState } from './webview';
 
@@ -48,10 +49,10 @@ export class WebFrameMainSubstitute {
     return this.webContents.isDestroyed();
   }
 
-  async executeJavaScript(code: string): Promise<unknown> {
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     const frame = this.frameOf();
     if (!frame) throw new Error('The frame is gone');
-    return frame.evaluate(code);
+    return runScript(this.webContents.owner, frame, String(code), userGesture);
   }
 }
 
@@ -160,10 +161,10 @@ export class WebContentsSubstitute extends EventEmitter {
     this.windowOpenHandler = handler;
   }
 
-  async executeJavaScript(code: string): Promise<unknown> {
+  async executeJavaScript(code: string, userGesture = false): Promise<unknown> {
     const frame = this.frameOf();
     if (!frame) throw new Error(noBrowser('webContents.executeJavaScript'));
-    return frame.evaluate(String(code));
+    return runScript(this.owner, frame, String(code), userGesture);
   }
 
   async loadURL(url: string): Promise<void> {
@@ -241,6 +242,12 @@ export class WebContentsSubstitute extends EventEmitter {
     waiter?.([]);
     this.emit('destroyed', makeEvent());
   }
+}
+
+/** A script of the main process runs without a user gesture unless the caller asks for one, as in the shell. */
+export function runScript(owner: BrowserWindowSubstitute, frame: Frame, code: string, userGesture: boolean): Promise<unknown> {
+  if (userGesture || !owner.context || !owner.page) return frame.evaluate(code);
+  return evaluateWithoutGesture(owner.context, owner.page, frame, code);
 }
 
 export async function applyZoom(contents: WebContentsSubstitute): Promise<void> {

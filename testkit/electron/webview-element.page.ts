@@ -110,8 +110,8 @@ import { onWindowOpen } from './window-open';
       if (id === null) throw notAttached();
       return id;
     },
-    executeJavaScript(this: Element, code: string): Promise<unknown> {
-      return callNode(this, 'executeJavaScript', [String(code)]);
+    executeJavaScript(this: Element, code: string, userGesture = false): Promise<unknown> {
+      return callNode(this, 'executeJavaScript', [String(code), userGesture === true]);
     },
     loadURL(this: Element, url: string): Promise<void> {
       const state = stateOf(this);

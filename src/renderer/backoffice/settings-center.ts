@@ -111,7 +111,7 @@ export async function saveErpSettings(): Promise<void> {
   const patch: Record<string, string> = {};
   if (url) patch.serverUrl = url;
   if (key) patch.desktopKey = key;
-  const lockKey = ((document.getElementById('cfgDeleteLockKey') as HTMLInputElement | null)?.value ?? '').trim();
+  const lockKey = (field('cfgDeleteLockKey')?.value ?? '').trim();
   if (lockKey) patch.deleteLockKey = lockKey;
   // The payment details are plain settings: written when changed, and they may be cleared.
   for (const [id, name] of PAYMENT_FIELDS) {

@@ -3,6 +3,7 @@
 import { registerActions } from '../shell/actions';
 import { copyText } from '../shell/utils';
 import { getCurrentCustomer, refreshActiveCustomer } from './active-customer';
+import { confirmOpenStreaming, openStreamingModal } from './streaming-dialog';
 import { sendCredentialsToWhatsApp, sendMagicLinkToWhatsApp, sendSingleCredential } from './credentials';
 import { savePricingSettings } from './pricing';
 import { salesActions } from './sales-actions';
@@ -63,5 +64,7 @@ export function initCustomerDock(): void {
     saveManualPhoneForContact: () => saveManualPhoneForContact(),
     manualPhoneKeydown: (el, ev) => handleManualPhoneKeydown(el, ev),
     closeAssignManualPhoneModal: () => closeModal('modalAssignPhone'),
+    openStreamingModal: (el) => openStreamingModal(el.dataset.arg ?? '', el.dataset.label ?? ''),
+    confirmOpenStreaming: () => confirmOpenStreaming(),
   });
 }

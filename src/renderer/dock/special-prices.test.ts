@@ -85,9 +85,9 @@ describe('the special-prices dialog', () => {
     await sp.saveSpecialPriceDesktop();
     expect(alerts).toHaveBeenLastCalledWith('El cliente no tiene un ID registrado en el ERP aún.');
     state.customer = customer();
-    host.apiCall.mockResolvedValueOnce({ ok: false, error: 'fetch failed: connect ECONNREFUSED 127.0.0.1:9' });
+    host.apiCall.mockResolvedValueOnce({ ok: false, error: 'fetch failed: connect ECONNREFUSED 127.0.0.1:9', fault: 'refused' });
     await sp.openSpecialPricesDesktopModal();
-    expect(txt('spList')).toBe('Error al cargar: Respuesta inesperada del servidor.');
+    expect(txt('spList')).toBe('Error al cargar: No se pudo conectar con el servidor ERP.');
   });
 
   it('saves, badges the cards of that platform at once, and deletes after confirmation', async () => {

@@ -3,6 +3,7 @@
 // the customer a dialog acts on, and the send of its text to that customer's
 // own chat.
 
+import { faultText } from '../shell/fault-text';
 import { sendWhatsAppMessageToChat } from '../shell/send';
 import { getCurrentCustomer, handleContactDetected, type ActiveCustomer } from './active-customer';
 
@@ -12,54 +13,31 @@ export const str = (v: unknown): string => (v === undefined || v === null ? '' :
 export const digitsOf = (v: unknown): string => str(v).replace(/\D/g, '');
 export const money = (n: number): string => (Number.isFinite(n) ? n : 0).toFixed(2);
 
-const FAULT_TEXTS: Record<string, string> = {
-  refused: 'No se pudo conectar con el servidor ERP.',
-  invalid: 'La respuesta del servidor ERP no es válida.',
-};
-
 /**
  * The Spanish text of a failed answer. A fault of the host (no connection, an
- * HTTP error page, a body that is not JSON) is told in our own words; the
- * ERP's own refusal text is its message to the operator and is shown as it is.
- * Technical detail goes to the console only.
+ * HTTP error page, a body that is not JSON) is told in the shell's words; the
+ * ERP's own refusal text, read from `fields` in the order the dialog reads
+ * them, is its message to the operator and is shown as it is.
  */
 export function failureText(reply: unknown, fallback: string, fields: readonly string[] = ['error', 'message']): string {
   const r = (reply && typeof reply === 'object' ? reply : {}) as Loose;
-  const fault = r.fault && typeof r.fault === 'object' ? (r.fault as Loose) : null;
-  const kind = str(fault ? fault.kind : r.fault);
-  if (kind) {
-    if (str(r.error)) console.warn('[ERP fault]', kind, str(r.error));
-    if (kind === 'http') {
-      const status = str(fault ? fault.status : r.status);
-      return status ? `El servidor ERP respondió con un error (HTTP ${status}).` : 'El servidor ERP respondió con un error.';
-    }
-    return FAULT_TEXTS[kind] ?? 'No se pudo completar la operación con el servidor ERP.';
-  }
+  if (r.fault) return faultText(r);
   for (const field of fields) {
     const text = str(r[field]).trim();
-    if (text && !looksTechnical(text)) return text;
-    if (text) console.warn('[ERP fault]', text);
+    if (text) return text;
   }
   return fallback;
 }
 
 /** A failure of the host or the network (not the ERP's own refusal). */
 export function isHostFault(reply: unknown): boolean {
-  const r = (reply && typeof reply === 'object' ? reply : {}) as Loose;
-  if (r.fault) return true;
-  return r.ok !== true && r.success !== true && looksTechnical(str(r.error));
+  return !!(reply && typeof reply === 'object' && (reply as Loose).fault);
 }
 
 /** A thrown fault in our own words; its detail goes to the console. */
 export function thrownText(label: string, error: unknown): string {
   console.error(label, error);
-  return 'No se pudo conectar con el servidor ERP.';
-}
-
-// Texts that the network stack or a parser wrote, never meant for an operator.
-const TECHNICAL = /fetch failed|ECONN|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|socket|Unexpected token|JSON|is not valid|HTTP \d{3}|<!DOCTYPE|<html|Host bridge/i;
-function looksTechnical(text: string): boolean {
-  return TECHNICAL.test(text);
+  return faultText(error instanceof Error ? error : new Error(str(error)));
 }
 
 /**
@@ -142,7 +120,9 @@ export async function reloadDialogCustomer(customer: DialogCustomer): Promise<vo
   await handleContactDetected(customer.phone, customer.name, now?.chatId || customer.chatId, now?.chatId || customer.chatId, now?.lid || customer.lid, false);
 }
 
-export const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
+// A dialog's late timer (a focus after opening) can outlive the page.
+export const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null =>
+  typeof document === 'undefined' ? null : (document.getElementById(id) as T | null);
 
 export function inputValue(id: string): string {
   const el = byId<HTMLInputElement>(id);

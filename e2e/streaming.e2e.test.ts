@@ -1,0 +1,107 @@
+// Streaming logins from the page: a login window per opening beside the main
+// window, filled on the simulated login page, its progress reaching the page
+// in order until the subscription is removed.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchWorkstation } from '../testkit/launch';
+import { startLoginPeer, type LoginPeer } from '../testkit/peers/streaming/server';
+import { whatsappControl } from '../testkit/peers/whatsapp/control';
+
+type Workstation = Awaited<ReturnType<typeof launchWorkstation>>;
+let ws: Workstation;
+let peer: LoginPeer;
+const PASSWORD = 'clave-secreta-123';
+
+beforeAll(async () => {
+  peer = await startLoginPeer();
+  // The main process runs in this process: its adapters go to the simulated login pages.
+  process.env.QN_STREAMING_LOGIN_BASE = peer.url;
+  ws = await launchWorkstation();
+  await whatsappControl(ws.page).ready();
+}, 120_000);
+afterAll(async () => {
+  delete process.env.QN_STREAMING_LOGIN_BASE;
+  await ws?.close();
+  await peer?.close();
+});
+
+type Progress = { sessionId: string; platform: string; stage: string; message: string; status: string };
+const host = () => ws.page.evaluate.bind(ws.page);
+
+describe('streaming logins', () => {
+  it('signs an account in beside the main window and tells the page each stage in order, until unsubscribed', async () => {
+    await host()(() => {
+      const w = window as unknown as { seen: unknown[]; stopSeeing: () => void };
+      w.seen = [];
+      w.stopSeeing = window.QNHost!.onStreamingProgress((p) => w.seen.push(p));
+    });
+    const opened = await host()(
+      ({ password }) => window.QNHost!.openStreaming({ platform: 'Netflix Premium 4K', username: 'ventas@negocio.pe', password }),
+      { password: PASSWORD },
+    );
+    expect(opened).toMatchObject({ platform: 'Netflix', username: 'ventas@negocio.pe' });
+    const seen = () => host()(() => (window as unknown as { seen: Progress[] }).seen);
+    await expect.poll(async () => (await seen()).map((p) => p.stage), { timeout: 15_000 }).toEqual(['loading', 'filling', 'ready']);
+    expect((await seen())[0]).toEqual({
+      sessionId: opened.sessionId,
+      platform: 'Netflix',
+      stage: 'loading',
+      message: 'Cargando portal de inicio de sesión de Netflix...',
+      status: 'running',
+    });
+    expect((await seen())[2]).toMatchObject({ status: 'done', message: '¡Acceso verificado! Ya puedes gestionar los perfiles.' });
+    expect(peer.submissions.map((s) => s.fields)).toEqual([{ userLoginId: 'ventas@negocio.pe', password: PASSWORD }]);
+
+    // The split layout on the 1920-wide work area: two halves with an 8 px gap; the main window's minimum lifted.
+    const [main, login] = ws.control.windows();
+    expect(main!.getBounds()).toEqual({ x: 0, y: 0, width: 956, height: 1040 });
+    expect(login!.getBounds()).toEqual({ x: 964, y: 0, width: 956, height: 1040 });
+    expect(main!.getMinimumSize()).toEqual([956, 760]);
+    expect(login!.options.webPreferences).toMatchObject({ nodeIntegration: false, contextIsolation: true, sandbox: true });
+    expect(login!.options.webPreferences).not.toHaveProperty('preload');
+
+    // Minimised twice: one restore bubble, frameless and on top, bottom right of the work area, with no agent.
+    login!.minimize();
+    login!.minimize();
+    await expect.poll(() => ws.control.windows().length).toBe(3);
+    const bubble = ws.control.windows()[2]!;
+    expect(bubble.options).toMatchObject({ width: 140, height: 80, x: 1765, y: 945, frame: false, transparent: true, alwaysOnTop: true, skipTaskbar: true, resizable: false });
+    expect(bubble.options.webPreferences).not.toHaveProperty('preload');
+    bubble.webContents.emit('will-navigate', { preventDefault() {} }, 'qnstream://restore');
+    await expect.poll(() => ws.control.windows().length).toBe(2);
+    expect(login!.isMinimized()).toBe(false);
+
+    // Unsubscribed: a second opening's events reach a new listener only.
+    await host()(() => {
+      const w = window as unknown as { stopSeeing: () => void; later: unknown[] };
+      w.stopSeeing();
+      w.later = [];
+      window.QNHost!.onStreamingProgress((p) => w.later.push(p));
+    });
+    await host()(() => window.QNHost!.openStreaming({ platform: 'netflix', username: 'ventas@negocio.pe', password: 'x' }));
+    await expect.poll(() => host()(() => (window as unknown as { later: Progress[] }).later.length)).toBeGreaterThan(0);
+    expect((await seen()).length).toBe(3);
+  });
+
+  it('lists the windows in order without passwords, shares one account\'s partition, and refuses an unknown platform', async () => {
+    await host()(() => window.QNHost!.openStreaming({ platform: 'Disney+', username: 'ventas.negocio.pe', password: 'otra', split: false }));
+    const list = await host()(() => window.QNHost!.listStreaming());
+    expect(list.map((e) => [e.platform, e.username])).toEqual([
+      ['Netflix', 'ventas@negocio.pe'],
+      ['Netflix', 'ventas@negocio.pe'],
+      ['Disney+', 'ventas.negocio.pe'],
+    ]);
+    expect(JSON.stringify(list)).not.toContain(PASSWORD);
+    const partitions = ws.control.windows().slice(1).map((w) => (w.options.webPreferences as { partition: string }).partition);
+    expect(partitions[0]).toBe(partitions[1]);
+    expect(partitions[0]).toMatch(/^persist:stream_netflix_ventas_negocio_pe_[0-9a-f]{8}$/);
+    // Same readable part, another account: its own storage.
+    expect(partitions[2]!.replace('disney', 'netflix')).not.toBe(partitions[0]);
+    const refused = await host()(() => window.QNHost!.openStreaming({ platform: 'Crunchyroll', username: 'a', password: 'b' }).then(() => 'opened', (e: Error) => e.message));
+    expect(refused).toContain('Plataforma no soportada para automatización: Crunchyroll');
+
+    // With every login window closed the main window's own minimum size is back.
+    for (const win of ws.control.windows().slice(1)) win.close();
+    await expect.poll(() => ws.control.windows()[0]!.getMinimumSize()).toEqual([1360, 760]);
+    expect(await host()(() => window.QNHost!.listStreaming())).toEqual([]);
+  });
+});

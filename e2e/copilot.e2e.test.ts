@@ -79,7 +79,10 @@ describe('before any customer needs an administrator', () => {
     expect(got.at(-1)).toBe('👑 ¿A qué cliente deseas enviarle el mensaje? Por favor abre su chat o indícame su número.');
     expect((await wa.sent()).every((s) => s.chatId === ADMIN)).toBe(true);
     ws.erp.store.data.mailbox.pop();
-    await order('cancelar');
+    await send('cancelar');
+    await replyContaining(ADMIN, 'Propuesta cancelada: no registré nada');
+    await send('sí');
+    await replyContaining(ADMIN, 'Esa propuesta fue cancelada');
   });
 
   it('stock, greeting and price list; an administrator by linked id is answered in that chat', async () => {

@@ -309,7 +309,7 @@ describe('the keyboard and the layers at the smallest window', () => {
         return r.bottom <= window.innerHeight && !!hit && (hit === el || el.contains(hit));
       }, selector);
     expect(await reachable('.dock-actions .dock-action-btn:last-child')).toBe(true);
-    expect(await reachable('#aiChatInput')).toBe(true);
+    expect(await reachable('#aiInput')).toBe(true);
     expect(await page.evaluate(() => {
       const list = document.getElementById('dockServicesList')!;
       return list.scrollHeight > list.clientHeight;

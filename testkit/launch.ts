@@ -34,6 +34,8 @@ export interface LaunchOptions {
   userDataDir?: string;
   /** Do not write a settings file at all. */
   noSettingsFile?: boolean;
+  /** The resources folder the main process sees (where it looks for assets such as the catalogue picture). */
+  resourcesPath?: string;
 }
 
 export interface SecondInstance {
@@ -179,7 +181,7 @@ function faultableFs(faults: FileFaults): typeof fs {
 }
 
 /** Runs the main bundle as a CommonJS module of its own, with `electron` answered by the runtime. */
-export function runMainBundle(runtime: ElectronRuntime, platform?: NodeJS.Platform, faults: FileFaults = { under: null }): void {
+export function runMainBundle(runtime: ElectronRuntime, platform?: NodeJS.Platform, faults: FileFaults = { under: null }, resourcesPath = root): void {
   const code = readFileSync(mainBundle, 'utf8');
   const wrapper = vm.runInThisContext(`(function (exports, require, module, __filename, __dirname, process) {${code}\n})`, {
     filename: mainBundle,
@@ -191,7 +193,7 @@ export function runMainBundle(runtime: ElectronRuntime, platform?: NodeJS.Platfo
     cache: baseRequire.cache,
   });
   const module = { exports: {} as unknown, filename: mainBundle, id: mainBundle, loaded: false };
-  wrapper(module.exports, requireFn, module, mainBundle, distTest, processFor(platform, root));
+  wrapper(module.exports, requireFn, module, mainBundle, distTest, processFor(platform, resourcesPath));
   module.loaded = true;
 }
 
@@ -252,7 +254,7 @@ export async function launchWorkstation(options: LaunchOptions = {}): Promise<Wo
         browser,
         userDataDir,
         appPath: distTest,
-        resourcesPath: root,
+        resourcesPath: options.resourcesPath ?? root,
         platform: options.platform,
         lockRegistry,
         pageScriptsDir: path.join(distTest, 'testkit', 'electron'),
@@ -263,7 +265,7 @@ export async function launchWorkstation(options: LaunchOptions = {}): Promise<Wo
     const runtime = makeRuntime();
     cleanups.push(() => runtime.control.dispose());
     const fileFaults: FileFaults = { under: null };
-    runMainBundle(runtime, options.platform, fileFaults);
+    runMainBundle(runtime, options.platform, fileFaults, options.resourcesPath);
     const win = await Promise.race([
       runtime.control.whenMainWindowLoaded(),
       new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`the main window did not load: ${runtime.control.pageErrors.join('; ')}`)), 30_000)),
@@ -301,7 +303,7 @@ export async function launchWorkstation(options: LaunchOptions = {}): Promise<Wo
       async startSecondInstance() {
         const second = makeRuntime();
         seconds.push(second);
-        runMainBundle(second, options.platform, fileFaults);
+        runMainBundle(second, options.platform, fileFaults, options.resourcesPath);
         await Promise.race([second.control.quitted, new Promise((r) => setTimeout(r, 5_000))]);
         return { runtime: second, control: second.control };
       },

@@ -5,7 +5,7 @@ import { configureWhatsAppBridge } from './shell/wa-bridge';
 import { configureIntranetCommands } from './shell/intranet';
 import { configureManualPhone } from './shell/manual-phone';
 import { setChatCustomerSource } from './shell/chat-customer';
-import { sendOrPasteToWhatsApp, sendWhatsAppImageToChat, sendWhatsAppMessageToChat } from './shell/send';
+import { readOpenChatIdInWhatsApp, sendOrPasteToWhatsApp, sendWhatsAppMediaToChat, sendWhatsAppMessageToChat } from './shell/send';
 import {
   clearLastContactKey,
   getCurrentCustomer,
@@ -76,7 +76,8 @@ export function wireSubsystems(): void {
   });
   configureTemplateDispatch({
     getCustomer: () => getCurrentCustomer(),
-    sendMedia: (chatId, dataUrl, caption, mediaType) => sendWhatsAppImageToChat(chatId, dataUrl, caption, mediaType),
+    getOpenChatId: () => readOpenChatIdInWhatsApp(),
+    sendMedia: (chatId, dataUrl, caption, mediaType) => sendWhatsAppMediaToChat(chatId, dataUrl, caption, mediaType),
     sendOrPaste: (text, autoSend) => sendOrPasteToWhatsApp(text, autoSend),
   });
   configureOtpInbox({

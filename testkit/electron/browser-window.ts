@@ -29,6 +29,7 @@ import {
 import type { Runtime } from './runtime';
 import { applyZoom, runScript, WebContentsSubstitute } from './web-contents';
 import { flag, parseWebPreferences, preloadFile, wrapPreload, type WebviewState } from './webview';
+import { restoredStorage, saveStorage } from './page-storage';
 
 /**
  * The page sees the desktop's geometry: the screen's work area less the task
@@ -164,6 +165,7 @@ export function makeBrowserWindowClass(rt: Runtime) {
     readonly options: Record<string, unknown>;
     page: Page | null = null;
     context: BrowserContext | null = null;
+    private appOrigin = '';
     readonly ready: Promise<void>;
     readonly closed: Promise<void>;
     loadedOnce = false;
@@ -222,11 +224,14 @@ export function makeBrowserWindowClass(rt: Runtime) {
     // ---- the page behind the window
 
     private async createPage(browser: Browser, prefs: Record<string, unknown>): Promise<void> {
+      // The app's files are served from one loopback origin: what its page stored there last time is given back.
+      this.appOrigin = new URL(await rt.serveFolder(path.resolve(rt.opts.appPath))).origin;
       const context = await browser.newContext({
         viewport: { width: this.bounds.width, height: this.bounds.height },
         screen: { width: SCREEN_BOUNDS.width, height: SCREEN_BOUNDS.height },
         locale: 'es-PE',
         timezoneId: process.env.TZ || undefined,
+        storageState: restoredStorage(rt.userDataDir, this.webContents.session, this.appOrigin),
       });
       this.context = context;
       await context.exposeBinding(IPC_BINDING, (source, request: IpcRequest) => this.onIpc(source.frame, request));
@@ -934,13 +939,21 @@ export function makeBrowserWindowClass(rt: Runtime) {
       this.webContents.destroyNow();
       rt.windows = rt.windows.filter((w) => w !== this);
       const context = this.context;
-      void (async () => {
+      const closing = (async () => {
         await this.ready.catch(() => undefined);
-        await (this.context ?? context)?.close().catch(() => undefined);
+        const open = this.context ?? context;
+        if (open && this.appOrigin) {
+          await saveStorage(open, rt.userDataDir, this.webContents.session, this.appOrigin).catch((error) =>
+            rt.control.pageErrors.push(`window ${this.id}: storage not kept: ${errorText(error)}`),
+          );
+        }
+        await open?.close().catch(() => undefined);
         this.emit('closed');
         this.resolveClosed();
         if (rt.windows.length === 0) rt.app.allWindowsClosed();
       })();
+      rt.closing.add(closing);
+      void closing.finally(() => rt.closing.delete(closing));
     }
 
     isDestroyed(): boolean {

@@ -90,6 +90,8 @@ export class Runtime {
   messageBoxAnswers: { response: number; checkboxChecked?: boolean }[] = [];
   clipboardText = '';
   windows: BrowserWindowSubstitute[] = [];
+  /** Windows being closed (their page's storage is written before their context goes). */
+  readonly closing = new Set<Promise<void>>();
   allWebContents: WebContentsSubstitute[] = [];
   originMap = new Map<string, string>();
   focusedWindow: BrowserWindowSubstitute | null = null;
@@ -228,7 +230,7 @@ export class Runtime {
 
   async dispose(): Promise<void> {
     for (const win of [...this.windows]) win.destroy();
-    await Promise.all(this.windows.map((w) => w.closed));
+    await Promise.all([...this.windows.map((w) => w.closed), ...this.closing]);
     if (this.staticServer) {
       const { server } = await this.staticServer;
       server.closeAllConnections();

@@ -97,3 +97,42 @@ describe('OTP inbox', () => {
     expect(texts()).toHaveLength(3);
   });
 });
+
+describe('OTP customer filter: whole addresses', () => {
+  const MAIL = [
+    { recipient: 'ana@x.com', subject: 'Código', code: '111111' },
+    { recipient: 'juana@x.com', subject: 'Código', code: '222222' },
+    { recipient: 'Ana Pérez <ANA@x.com>', subject: 'Código', code: '333333' },
+    { to: 'ana@x.com.pe', subject: 'Código', code: '444444' },
+    { recipient: 'otra@y.com', subject: 'Reenviado para ana@x.com.', code: '555555' },
+    { recipient: 'otra@y.com', subject: 'Reenviado para juana@x.com', code: '666666' },
+    { email: 'b@y.com, ana@x.com', subject: 'Varios', code: '777777' },
+  ];
+  const shownCodes = () => Array.from(document.querySelectorAll('#modalOtpList .otp-code')).map((c) => c.textContent);
+
+  it('a recipient must be one of the customer e-mails and a subject must name one whole', async () => {
+    setHost({ getRecentOtps: vi.fn(async () => MAIL) } as never);
+    configureOtpInbox({ getCustomer: () => ({ name: 'Ana', accounts: [{ email: 'ana@x.com' }] }) });
+    await loadFullOtpList();
+    setCustomerOtpFilterActive(false);
+    toggleCustomerOtpFilter();
+    expect(shownCodes()).toEqual(['111111', '333333', '555555', '777777']);
+  });
+
+  it('with the filter on and no active customer no item stays, and the banner says why', async () => {
+    setHost({ getRecentOtps: vi.fn(async () => MAIL) } as never);
+    let customer: { name: string; accounts: Array<{ email: string }> } | null = { name: 'Ana', accounts: [{ email: 'ana@x.com' }] };
+    configureOtpInbox({ getCustomer: () => customer });
+    await loadFullOtpList();
+    setCustomerOtpFilterActive(false);
+    toggleCustomerOtpFilter();
+    customer = { name: 'Juana', accounts: [{ email: 'juana@x.com' }] };
+    filterModalOtps();
+    expect(shownCodes()).toEqual(['222222', '666666']);
+    expect(document.getElementById('otpCustomerBanner')!.textContent).toContain('Juana (1 cuentas asociadas)');
+    customer = null;
+    filterModalOtps();
+    expect(shownCodes()).toEqual([]);
+    expect(document.getElementById('otpCustomerBanner')!.textContent).toContain('No hay un cliente activo en el chat abierto');
+  });
+});

@@ -98,17 +98,57 @@ export async function loadFullOtpList(limit = 40): Promise<void> {
   }
 }
 
+/** The addresses a recipient field names ("Ana <ana@x.com>", "a@x.com, b@y.com"), in lower case. */
+export function recipientAddresses(recipient: unknown): string[] {
+  return lower(recipient)
+    .split(/[\s,;<>"'()]+/)
+    .filter((part) => part.includes('@'));
+}
+
+/** Whether a text holds the address whole: "ana@x.com" is not in "juana@x.com" nor in "ana@x.com.pe". */
+export function holdsAddress(text: string, address: string): boolean {
+  if (!address) return false;
+  for (let at = text.indexOf(address); at >= 0; at = text.indexOf(address, at + 1)) {
+    const before = at > 0 ? text[at - 1] : '';
+    const after = text.slice(at + address.length);
+    if (/[a-z0-9._%+-]/.test(before)) continue;
+    if (/^[a-z0-9_%+@-]/.test(after) || /^\.[a-z0-9]/.test(after)) continue;
+    return true;
+  }
+  return false;
+}
+
+/** An item belongs to one of the e-mails: its recipient is one of them, or its subject names one whole. */
+export function itemMatchesEmails(item: InboxItem, emails: string[]): boolean {
+  const recipients = recipientAddresses(recipientOf(item));
+  const subject = lower(item.subject);
+  return emails.some((e) => recipients.includes(e) || holdsAddress(subject, e));
+}
+
+const NO_CUSTOMER = 'No hay un cliente activo en el chat abierto: abre el chat del cliente para ver solo sus correos.';
+
+/** The banner names the customer whose e-mails the filter uses now. */
+function showFilterBanner(customer: OtpCustomer | null): void {
+  const banner = document.getElementById('otpCustomerBanner');
+  if (!banner) return;
+  if (!customer) banner.replaceChildren(`⚠️ ${NO_CUSTOMER}`);
+  else {
+    const strong = document.createElement('strong');
+    strong.textContent = customer.name || 'Cliente';
+    banner.replaceChildren('Filtrando correos para las membresías activas de: ', strong, ` (${(customer.accounts ?? []).length} cuentas asociadas)`);
+  }
+  banner.classList.remove('hidden');
+}
+
 export function filterModalOtps(): void {
   const search = lower((document.getElementById('otpSearchInput') as HTMLInputElement | null)?.value).trim();
   let items = allRecentOtps.slice();
-  const customer = customerSource();
-  if (customerOtpFilterActive && customer) {
-    const emails = (customer.accounts ?? []).map((a) => lower(a?.email).trim()).filter(Boolean);
-    items = items.filter((item) => {
-      const recipient = lower(recipientOf(item));
-      const subject = lower(item.subject);
-      return emails.some((e) => recipient.includes(e) || subject.includes(e));
-    });
+  if (customerOtpFilterActive) {
+    // The customer is read at each filtering: after a chat change the filter is the new customer's.
+    const customer = customerSource();
+    showFilterBanner(customer);
+    const emails = (customer?.accounts ?? []).map((a) => lower(a?.email).trim()).filter(Boolean);
+    items = customer ? items.filter((item) => itemMatchesEmails(item, emails)) : [];
   }
   if (search) {
     items = items.filter((item) =>
@@ -129,17 +169,6 @@ export function toggleCustomerOtpFilter(): void {
   }
   customerOtpFilterActive = !customerOtpFilterActive;
   if (customerOtpFilterActive) {
-    const banner = document.getElementById('otpCustomerBanner');
-    if (banner) {
-      const strong = document.createElement('strong');
-      strong.textContent = customer?.name || 'Cliente';
-      banner.replaceChildren(
-        'Filtrando correos para las membresías activas de: ',
-        strong,
-        ` (${accounts.length} cuentas asociadas)`,
-      );
-      banner.classList.remove('hidden');
-    }
     const button = document.getElementById('btnFilterCustomerOtp');
     if (button) {
       button.classList.add('is-active');

@@ -24,11 +24,25 @@ function storedCopy(): BusinessPaymentDetails {
   }
 }
 
+type DetailsListener = (before: BusinessPaymentDetails, after: BusinessPaymentDetails) => void;
+const listeners: DetailsListener[] = [];
+/** Texts printed with the payment details follow a change of them (the template store registers here). */
+export function onBusinessPaymentDetailsChanged(fn: DetailsListener): void {
+  listeners.push(fn);
+}
+
 /** Keeps the page's copy in step with what the settings say. */
 export function rememberBusinessPaymentDetails(details: BusinessPaymentDetails): void {
   const copy = storedCopy();
   if (copy.wallet === details.wallet && copy.holder === details.holder) return;
-  writeStorage(PAYMENT_DETAILS_KEY, JSON.stringify(details));
+  if (!writeStorage(PAYMENT_DETAILS_KEY, JSON.stringify(details))) return;
+  for (const fn of listeners) {
+    try {
+      fn(copy, details);
+    } catch (error) {
+      console.error('[Payment Details]', error);
+    }
+  }
 }
 
 export function getBusinessPaymentDetails(): BusinessPaymentDetails {
@@ -47,3 +61,18 @@ export function getBusinessPaymentDetails(): BusinessPaymentDetails {
 export const walletDigits = (wallet: string): string => wallet.replace(/\D/g, '');
 /** The wallet as groups of three digits separated by one blank ("987 654 321"). */
 export const walletGrouped = (wallet: string): string => (walletDigits(wallet).match(/\d{1,3}/g) ?? []).join(' ');
+
+export const PAYMENT_DETAILS_MISSING =
+  'Configura el número de Yape / Plin y el titular en Ajustes › Servidor ERP antes de enviar datos de pago.';
+
+/** Whether a text prints the business's payment details (a wallet tag, the holder line, the price list's payment block). */
+export function usesPaymentDetails(text: string): boolean {
+  return /\{\{yape\}\}/i.test(text) || text.includes('Titular') || text.includes('💳 *YAPE / PLIN*');
+}
+
+/** A text that would go out with an empty payment line: the wallet number or its holder is not set. */
+export function lacksPaymentDetails(text: string): boolean {
+  if (!usesPaymentDetails(text)) return false;
+  const { wallet, holder } = getBusinessPaymentDetails();
+  return !walletDigits(wallet) || !holder.trim();
+}

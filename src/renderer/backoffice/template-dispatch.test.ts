@@ -1,5 +1,7 @@
 // @vitest-environment jsdom
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setHost } from '../shell/host';
 import {
   configureTemplateDispatch,
   executeSendTemplateFromPreview,
@@ -7,8 +9,8 @@ import {
   pasteTemplate,
   templatePreviewState,
 } from './template-dispatch';
-import { TEMPLATES_STORAGE_KEY, buildDefaultChatTemplates } from './templates';
-import { setHost } from '../shell/host';
+import { TEMPLATES_STORAGE_KEY, buildDefaultChatTemplates, storeTemplateMedia } from './templates';
+import { rememberBusinessPaymentDetails } from './payment-details';
 
 const PAGE = `<section id="settingsFullView" class="qn-view open"></section>
   <div id="modalTemplatePreview" class="modal"><h3 id="tmplPreviewTitle"></h3><p id="tmplPreviewRecipient"></p>
@@ -23,17 +25,25 @@ const JPEG = 'data:image/jpeg;base64,AAAA';
 let getCatalogImageBase64: ReturnType<typeof vi.fn>;
 let sendMedia: ReturnType<typeof vi.fn>;
 let sendOrPaste: ReturnType<typeof vi.fn>;
+let openChat: string | null;
 
 beforeEach(() => {
   // jsdom has no media playback; the dispatch stops the preview video on every open.
   vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
   localStorage.clear();
   document.body.innerHTML = PAGE;
   getCatalogImageBase64 = vi.fn(async () => JPEG);
   setHost({ getCatalogImageBase64 } as never);
-  sendMedia = vi.fn(async () => true);
+  sendMedia = vi.fn(async () => 'media');
   sendOrPaste = vi.fn(async () => true);
-  configureTemplateDispatch({ getCustomer: () => ({ name: 'Ana', phone: '51987654321' }), sendMedia, sendOrPaste });
+  openChat = '51987654321@c.us';
+  configureTemplateDispatch({
+    getCustomer: () => ({ name: 'Ana', phone: '51987654321' }),
+    getOpenChatId: async () => openChat,
+    sendMedia,
+    sendOrPaste,
+  });
 });
 afterEach(async () => {
   setHost(null);
@@ -116,11 +126,11 @@ describe('template dispatch: sending', () => {
     expect(sendOrPaste).not.toHaveBeenCalled();
   });
 
-  const sends: Array<[string, string, boolean, boolean, unknown[][], unknown[][]]> = [
-    ['text only goes through send-or-paste', 'Hola', false, true, [], [['Hola', true]]],
-    ['media with caption', 'Mira', true, true, [['active', JPEG, 'Mira', 'image']], []],
-    ['failed media falls back to the text', 'Mira', true, false, [['active', JPEG, 'Mira', 'image']], [['Mira', true]]],
-    ['failed media without text sends nothing more', '', true, false, [['active', JPEG, '', 'image']], []],
+  const sends: Array<[string, string, boolean, string, unknown[][], unknown[][]]> = [
+    ['text only goes through send-or-paste', 'Hola', false, 'media', [], [['Hola', true]]],
+    ['media with caption', 'Mira', true, 'media', [['active', JPEG, 'Mira', 'image']], []],
+    ['failed media falls back to the text', 'Mira', true, 'none', [['active', JPEG, 'Mira', 'image']], [['Mira', true]]],
+    ['failed media without text sends nothing more', '', true, 'none', [['active', JPEG, '', 'image']], []],
   ];
   it.each(sends)('%s', async (_n, text, withMedia, mediaOk, mediaCalls, pasteCalls) => {
     sendMedia.mockResolvedValue(mediaOk);
@@ -134,21 +144,21 @@ describe('template dispatch: sending', () => {
   });
 
   it('media alone that fails to go says so; the same media sent says nothing', async () => {
-    sendMedia.mockResolvedValue(false);
+    sendMedia.mockResolvedValue('none');
     await open('', true);
     await executeSendTemplateFromPreview();
     expect($('customAlertMessage').textContent).toBe(
       'Error: no se pudo enviar la foto o video. Asegúrate de tener el chat de WhatsApp abierto en la ventana principal.',
     );
     $('customAlertMessage').textContent = '';
-    sendMedia.mockResolvedValue(true);
+    sendMedia.mockResolvedValue('media');
     await open('', true);
     await executeSendTemplateFromPreview();
     expect($('customAlertMessage').textContent).toBe('');
   });
 
   it('failed media whose text fallback cannot go either leaves the clipboard notice, not a "sent"', async () => {
-    sendMedia.mockResolvedValue(false);
+    sendMedia.mockResolvedValue('none');
     sendOrPaste.mockImplementation(async () => {
       $('customAlertMessage').textContent = 'Texto copiado al portapapeles. Pégalo directamente en el chat con Ctrl + V.';
       return false;
@@ -168,5 +178,97 @@ describe('template dispatch: sending', () => {
     await executeSendTemplateFromPreview();
     expect($('customAlertMessage').textContent).toBe('Hubo un inconveniente al despachar: sin vista');
     expect($('modalTemplatePreview').classList.contains('open')).toBe(true);
+  });
+});
+
+describe('template dispatch: what each opening owns', () => {
+  const PNG = 'data:image/png;base64,BBBB';
+  const fileInput = (file: File) => {
+    const input = $<HTMLInputElement>('tmplPreviewFile');
+    Object.defineProperty(input, 'files', { value: [file], configurable: true });
+    return input;
+  };
+
+  it('a caption that went without its picture is told, never passed for a sent picture', async () => {
+    sendMedia.mockResolvedValue('text');
+    localStorage.setItem(TEMPLATES_STORAGE_KEY, JSON.stringify([{ id: 't1', title: 'T', text: 'Mira', mediaBase64: JPEG }]));
+    await pasteTemplate('t1');
+    await executeSendTemplateFromPreview();
+    expect($('customAlertMessage').textContent).toBe('⚠️ No se pudo enviar la imagen; se envió solo el texto.');
+    expect(sendOrPaste).not.toHaveBeenCalled();
+  });
+
+  it('another chat open at the moment of sending gets nothing, and the operator is asked to open the template again', async () => {
+    localStorage.setItem(TEMPLATES_STORAGE_KEY, JSON.stringify([{ id: 't1', title: 'T', text: 'Hola {{nombre}}', mediaBase64: JPEG }]));
+    await pasteTemplate('t1');
+    openChat = '51912345678@c.us';
+    await executeSendTemplateFromPreview();
+    expect(sendMedia).not.toHaveBeenCalled();
+    expect(sendOrPaste).not.toHaveBeenCalled();
+    expect($('customAlertMessage').textContent).toContain('ábrela de nuevo');
+    // A chat opened only after the opening is another chat too.
+    openChat = '';
+    await pasteTemplate('t1');
+    openChat = '51987654321@c.us';
+    await executeSendTemplateFromPreview();
+    expect(sendMedia).not.toHaveBeenCalled();
+  });
+
+  it('the newest opening wins the media: a late catalogue answer of an earlier one is dropped', async () => {
+    let answer: (url: string) => void = () => undefined;
+    getCatalogImageBase64.mockImplementationOnce(() => new Promise<string>((resolve) => (answer = resolve)));
+    localStorage.setItem(TEMPLATES_STORAGE_KEY, JSON.stringify([...buildDefaultChatTemplates(), { id: 't1', title: 'T', text: 'x' }]));
+    const first = pasteTemplate('tmpl_precios');
+    await pasteTemplate('t1');
+    answer(JPEG);
+    await first;
+    expect(templatePreviewState.templateId).toBe('t1');
+    expect(templatePreviewState.mediaBase64).toBe('');
+    expect(visible('tmplPreviewNoMedia')).toBe(true);
+  });
+
+  it('a file still being read when another opening starts never goes out with the other template', async () => {
+    localStorage.setItem(TEMPLATES_STORAGE_KEY, JSON.stringify([{ id: 't1', title: 'T', text: 'uno' }, { id: 't2', title: 'T2', text: 'dos' }]));
+    await pasteTemplate('t1');
+    const reading = handlePreviewImageUpload(fileInput(new File(['img'], 'foto.png', { type: 'image/png' })));
+    await pasteTemplate('t2');
+    await reading;
+    expect(templatePreviewState.mediaBase64).toBe('');
+    // In its own opening the file lands, typed even when the system gave no type.
+    await handlePreviewImageUpload(fileInput(new File(['vid'], 'CLIP.MOV', { type: '' })));
+    expect(templatePreviewState.mediaType).toBe('video');
+    expect(templatePreviewState.mediaBase64.startsWith('data:video/quicktime;base64,')).toBe(true);
+  });
+
+  it('media kept in the media store open with the template; an address is never used as a source', async () => {
+    const key = await storeTemplateMedia('t1', PNG);
+    localStorage.setItem(
+      TEMPLATES_STORAGE_KEY,
+      JSON.stringify([
+        { id: 't1', title: 'T', text: 'x', hasImage: true, mediaRef: key, mediaType: 'image' },
+        { id: 't2', title: 'T2', text: 'y', hasImage: true, imageBase64: 'http://127.0.0.1:9/x.jpg' },
+      ]),
+    );
+    await pasteTemplate('t1');
+    expect(templatePreviewState.mediaBase64).toBe(PNG);
+    await pasteTemplate('t2');
+    expect(templatePreviewState.mediaBase64).toBe('');
+    expect($('tmplPreviewImg').hasAttribute('src')).toBe(false);
+  });
+
+  it('a payment text is not sent while the wallet or its holder is not set', async () => {
+    localStorage.setItem(TEMPLATES_STORAGE_KEY, JSON.stringify(buildDefaultChatTemplates()));
+    await pasteTemplate('yape');
+    await executeSendTemplateFromPreview();
+    expect($('customAlertMessage').textContent).toBe(
+      'Configura el número de Yape / Plin y el titular en Ajustes › Servidor ERP antes de enviar datos de pago.',
+    );
+    expect(sendOrPaste).not.toHaveBeenCalled();
+    expect($('modalTemplatePreview').classList.contains('open')).toBe(true);
+    rememberBusinessPaymentDetails({ wallet: '987 654 321', holder: 'Titular Demo' });
+    localStorage.setItem(TEMPLATES_STORAGE_KEY, JSON.stringify(buildDefaultChatTemplates()));
+    await pasteTemplate('yape');
+    await executeSendTemplateFromPreview();
+    expect(sendOrPaste.mock.calls[0][0]).toContain('*987654321* (Titular: Titular Demo)');
   });
 });

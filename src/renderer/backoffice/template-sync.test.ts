@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
+import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerActions } from '../shell/actions';
-import { TEMPLATES_STORAGE_KEY } from './templates';
+import { TEMPLATES_STORAGE_KEY, getChatTemplates, loadTemplateMedia, storeTemplateMedia, type ChatTemplate } from './templates';
 import {
   openTemplateDetailModal,
+  saveTemplateFromDetailModal,
   renderChatQuickTemplates,
   submitQuickAddTemplate,
   syncChatTemplatesFromServer,
@@ -13,7 +15,8 @@ import { setHost } from '../shell/host';
 const PAGE = `<div id="chatQuickTemplatesContainer"></div>
   <div id="modalQuickAddTemplate" class="modal open"><input id="quickAddTmplTitle"><select id="quickAddTmplCategory"><option>General</option></select><textarea id="quickAddTmplText"></textarea></div>
   <div id="modalViewTemplateDetail" class="modal"><input id="viewTmplId"><h3 id="viewTmplHeading"></h3><input id="viewTmplTitleInput">
-  <select id="viewTmplCategorySelect"><option>General</option><option>Ventas</option></select><div id="viewTmplImageBox"><img id="viewTmplImage"></div><textarea id="viewTmplTextInput"></textarea></div>
+  <select id="viewTmplCategorySelect"><option>General</option><option>Ventas</option></select><div id="viewTmplImageBox"><img id="viewTmplImage"><video id="viewTmplVideo"></video><strong id="viewTmplImageLabel"></strong></div><textarea id="viewTmplTextInput"></textarea>
+  <button id="btnSaveTemplateDetail">💾 Guardar Cambios</button></div>
   <div id="modalCustomAlert" class="modal"><span id="customAlertMessage"></span></div>`;
 const ids = () => (JSON.parse(localStorage.getItem(TEMPLATES_STORAGE_KEY) ?? '[]') as Array<{ id: string }>).map((t) => t.id);
 let apiCall: ReturnType<typeof vi.fn>;
@@ -24,23 +27,70 @@ beforeEach(() => {
   apiCall = vi.fn();
   setHost({ apiCall } as never);
 });
-afterEach(() => {
+afterEach(async () => {
   setHost(null);
+  // Let the dialogs' 80 ms refocus run while the document still exists.
+  await new Promise((resolve) => setTimeout(resolve, 120));
 });
 
 describe('template server sync', () => {
-  it('a server list replaces the local one; the built-ins come back at the end when the quick bar draws', async () => {
-    localStorage.setItem(TEMPLATES_STORAGE_KEY, JSON.stringify([{ id: 'tmpl_local', title: 'Local', text: 'x' }]));
-    apiCall.mockResolvedValue({ ok: true, templates: [{ id: 's1', title: 'Uno', text: 'a' }, { id: 's2', title: 'Dos', text: 'b', mediaBase64: 'data:image/png;base64,AA' }] });
+  const BUILT_INS = ['tmpl_precios', 'tmpl_welcome', 'tmpl_yape', 'tmpl_rules', 'tmpl_netflix_travel', 'tmpl_renewal_alert'];
+  const stored = () => JSON.parse(localStorage.getItem(TEMPLATES_STORAGE_KEY) ?? '[]') as ChatTemplate[];
+  const PNG = 'data:image/png;base64,AA';
+
+  it('a first start with two server templates holds those two, then the six built-ins, on the quick bar in that order', async () => {
+    apiCall.mockResolvedValue({ ok: true, templates: [{ id: 1, title: 'Uno', text: 'a' }, { id: 's2', title: 'Dos', text: 'b', mediaBase64: 'x' }] });
     await syncChatTemplatesFromServer();
     expect(apiCall).toHaveBeenCalledWith('get_chat_templates');
-    expect(ids()).toEqual(['s1', 's2', 'tmpl_precios', 'tmpl_welcome', 'tmpl_yape', 'tmpl_rules', 'tmpl_netflix_travel', 'tmpl_renewal_alert']);
+    expect(ids()).toEqual(['1', 's2', ...BUILT_INS]);
     const buttons = [...document.querySelectorAll<HTMLElement>('#chatQuickTemplatesContainer button')];
     expect(buttons.map((b) => b.dataset.arg)).toEqual(ids());
-    // mediaBase64 alone shows no camera; the price list always does
+    // a media field that is no data URL is dropped; the price list always shows the camera
     expect(buttons[1].textContent).toBe('Dos');
     expect(buttons[2].textContent).toBe('🏷️ Lista de Precios Oficial📸');
     expect(buttons[0].title).toBe('📌 Uno\n\na\n\n💡 Clic izquierdo: Pegar en el chat\n💡 Clic derecho: Ver detalle y editar');
+  });
+
+  it('keeps what lives only here, follows the server on its own templates, and a server deletion reaches this computer', async () => {
+    const photo = await storeTemplateMedia('s1', PNG);
+    localStorage.setItem(
+      TEMPLATES_STORAGE_KEY,
+      JSON.stringify([
+        { id: 's1', title: 'Viejo', category: 'Ventas', text: 'viejo', hasImage: true, mediaRef: photo, mediaType: 'image' },
+        { id: 'tmpl_1700000000000', title: 'Hecha aquí', text: 'local' },
+      ]),
+    );
+    apiCall.mockResolvedValue({ ok: true, templates: [{ id: 's1', title: 'Nuevo', category: 'Pagos', text: 'nuevo' }, { id: 's2', title: 'Otra', text: 'o' }] });
+    await syncChatTemplatesFromServer();
+    const first = stored();
+    expect(first.map((t) => t.id)).toEqual(['s1', 's2', 'tmpl_1700000000000', ...BUILT_INS]);
+    expect(first[0]).toMatchObject({ title: 'Nuevo', category: 'Pagos', text: 'nuevo', hasImage: true, mediaRef: photo });
+    expect((await loadTemplateMedia(first[0]))?.dataUrl).toBe(PNG);
+    // Another computer deleted s2 on the server.
+    apiCall.mockResolvedValue({ ok: true, templates: [{ id: 's1', title: 'Nuevo', category: 'Pagos', text: 'nuevo' }] });
+    await syncChatTemplatesFromServer();
+    expect(getChatTemplates().map((t) => t.id)).toEqual(['s1', 'tmpl_1700000000000', ...BUILT_INS]);
+  });
+
+  it('a picture that a server record carries as a data URL moves to the media store', async () => {
+    apiCall.mockResolvedValue({ ok: true, templates: [{ id: 's3', title: 'Con foto', text: 't', imageBase64: PNG }] });
+    await syncChatTemplatesFromServer();
+    const [record] = stored();
+    expect(record.imageBase64).toBeUndefined();
+    expect(record.hasImage).toBe(true);
+    expect((await loadTemplateMedia(record))?.dataUrl).toBe(PNG);
+  });
+
+  it('when two syncs overlap, the answer of the one started last wins', async () => {
+    const answers: Array<(reply: unknown) => void> = [];
+    apiCall.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    const older = syncChatTemplatesFromServer(true);
+    const newer = syncChatTemplatesFromServer(true);
+    answers[1]({ ok: true, templates: [{ id: 'nueva', title: 'Recién creada', text: 'n' }, { id: 'a', title: 'A', text: 'a' }] });
+    await newer;
+    answers[0]({ ok: true, templates: [{ id: 'a', title: 'A', text: 'a' }] });
+    await older;
+    expect(ids()).toEqual(['nueva', 'a', ...BUILT_INS]);
   });
 
   const unchanged: Array<[string, () => unknown]> = [
@@ -72,6 +122,25 @@ describe('quick bar, quick add and detail window', () => {
     expect((document.getElementById('viewTmplTextInput') as HTMLTextAreaElement).value).toBe('Hola {{nombre}}');
     expect((document.getElementById('viewTmplCategorySelect') as HTMLSelectElement).value).toBe('Ventas');
     expect(document.getElementById('viewTmplImageBox')!.classList.contains('hidden')).toBe(true);
+  });
+
+  it('the detail window keeps a category outside its choices and saves once per press', async () => {
+    localStorage.setItem(TEMPLATES_STORAGE_KEY, JSON.stringify([{ id: 7, title: 'Promo', category: 'Temporada', text: 'Hola' }]));
+    openTemplateDetailModal('7');
+    expect((document.getElementById('viewTmplCategorySelect') as HTMLSelectElement).value).toBe('Temporada');
+    let answer: (reply: unknown) => void = () => undefined;
+    apiCall.mockImplementation((action: string) =>
+      action === 'save_chat_template' ? new Promise((r) => { answer = r; }) : Promise.resolve({ ok: false }),
+    );
+    const first = saveTemplateFromDetailModal();
+    await saveTemplateFromDetailModal();
+    expect((document.getElementById('btnSaveTemplateDetail') as HTMLButtonElement).disabled).toBe(true);
+    answer({ ok: false, message: 'Plantilla bloqueada' });
+    await first;
+    expect(apiCall.mock.calls).toEqual([['save_chat_template', { id: '7', title: 'Promo', category: 'Temporada', text: 'Hola' }]]);
+    expect(document.getElementById('customAlertMessage')!.textContent).toBe('Error al guardar cambios: Plantilla bloqueada');
+    expect((document.getElementById('viewTmplTextInput') as HTMLTextAreaElement).value).toBe('Hola');
+    expect((document.getElementById('btnSaveTemplateDetail') as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('a right click on a numeric id of the ERP opens its detail; an id that matches nothing says so', () => {

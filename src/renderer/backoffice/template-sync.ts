@@ -1,38 +1,127 @@
-// The server's shared template list and the left bar's quick bar.
+// The server's shared template list, the left bar's quick bar, quick add and
+// the template detail window. The sync merges the server's list into the local
+// one: the server's templates (text, title, category, deletions) follow the
+// server, and what lives only on this computer (its own templates, the photos
+// and videos attached here) is kept.
 import { getHost } from '../shell/host';
 import { faultReason } from '../shell/fault-text';
-import { writeStorage } from '../shell/storage';
-import { registerSettingsTabLoader } from '../shell/settings-tabs';
-import { alert } from '../shell/alert';
 import { copyText } from '../shell/utils';
+import { readStorage, writeStorage } from '../shell/storage';
+import { alert } from '../shell/alert';
 import { openModal, closeModal } from '../shell/modals';
 import { pasteTemplate } from './template-dispatch';
-import { getChatTemplates, onTemplatesSaved, TEMPLATES_STORAGE_KEY, type ChatTemplate } from './templates';
+import {
+  buildDefaultChatTemplates,
+  carriesMedia,
+  getChatTemplates,
+  inlineMediaOf,
+  mediaKindOf,
+  onTemplatesSaved,
+  pruneTemplateMedia,
+  readStoredTemplates,
+  storeTemplateMedia,
+  templateId,
+  templateMediaForDisplay,
+  TEMPLATES_STORAGE_KEY,
+  type ChatTemplate,
+} from './templates';
+import { clearMediaElements, showMediaIn } from './templates-media-view';
 
+/** Ids that the last stored server list held: a later list without one of them deleted it on the server. */
+export const SERVER_IDS_KEY = 'qn_chat_templates_server_ids';
 const FIRST_SYNC_MS = 1500;
 const SYNC_EVERY_MS = 45_000;
-let syncing = false;
-let started = false;
+let running = 0;
+let startedSyncs = 0;
+let appliedSync = 0;
+let timersStarted = false;
 
 export function isTemplatesSyncRunning(): boolean {
-  return syncing;
+  return running > 0;
 }
 
-/** Replaces the local list with the server's when the server answers a non-empty list. */
+function readServerIds(): Set<string> {
+  try {
+    const parsed: unknown = JSON.parse(readStorage(SERVER_IDS_KEY) || '[]');
+    return new Set(Array.isArray(parsed) ? parsed.map(String) : []);
+  } catch {
+    return new Set();
+  }
+}
+
+const MEDIA_FIELDS = ['imageBase64', 'mediaBase64', 'mediaRef', 'mediaType', 'hasImage'] as const;
+
+function ownMediaFields(t: ChatTemplate): Partial<ChatTemplate> {
+  const out: Partial<ChatTemplate> = {};
+  for (const f of MEDIA_FIELDS) if (t[f] !== undefined) (out as Record<string, unknown>)[f] = t[f];
+  return out;
+}
+
+const hasOwnMedia = (t: ChatTemplate | undefined): boolean =>
+  !!t && ((typeof t.mediaRef === 'string' && t.mediaRef !== '') || inlineMediaOf(t) !== '');
+
+/**
+ * The local list after a server list: the server's records in its order, each
+ * with this computer's media for its id; then the local templates that the
+ * server never had. A server record's own picture is taken only as a data URL
+ * (into the media store); any other media field of it is dropped.
+ */
+async function mergeServerList(server: ChatTemplate[], local: ChatTemplate[]): Promise<ChatTemplate[]> {
+  const localById = new Map(local.map((t) => [templateId(t), t]));
+  const merged: ChatTemplate[] = [];
+  for (const record of server) {
+    const id = templateId(record);
+    const copy: ChatTemplate = { ...record, id };
+    const serverMedia = inlineMediaOf(record);
+    for (const f of MEDIA_FIELDS) delete (copy as Record<string, unknown>)[f];
+    const mine = localById.get(id);
+    if (mine && hasOwnMedia(mine)) Object.assign(copy, ownMediaFields(mine));
+    else if (serverMedia) {
+      const key = await storeTemplateMedia(id, serverMedia);
+      if (key) Object.assign(copy, { hasImage: true, mediaRef: key, mediaType: mediaKindOf(record.mediaType, serverMedia) });
+    } else if (record.hasImage === true || id === 'tmpl_precios') copy.hasImage = true;
+    merged.push(copy);
+  }
+  return merged;
+}
+
+/** Merges the server's list into the local one when the server answers a non-empty list. */
 export async function syncChatTemplatesFromServer(force = false): Promise<void> {
-  if (syncing && !force) return;
-  syncing = true;
+  if (running > 0 && !force) return;
+  running += 1;
+  const seq = ++startedSyncs;
   try {
     const reply = await getHost().apiCall('get_chat_templates');
-    const list = reply && reply.ok === true && Array.isArray(reply.templates) ? (reply.templates as ChatTemplate[]) : null;
-    if (list && list.length > 0 && writeStorage(TEMPLATES_STORAGE_KEY, JSON.stringify(list))) {
-      renderChatQuickTemplates();
-      for (const fn of afterSync) fn();
+    const raw = reply && reply.ok === true && Array.isArray(reply.templates) ? (reply.templates as unknown[]) : [];
+    const server = raw.filter((t): t is ChatTemplate => !!t && typeof t === 'object' && !Array.isArray(t) && templateId(t as ChatTemplate) !== '');
+    // An empty list (or none) changes nothing; an older sync's answer never
+    // overwrites a newer one's.
+    if (server.length === 0 || seq < appliedSync) return;
+    const merged = await mergeServerList(server, readStoredTemplates() ?? buildDefaultChatTemplates());
+    if (seq < appliedSync) return;
+    const local = readStoredTemplates() ?? buildDefaultChatTemplates();
+    const previous = readServerIds();
+    const serverIds = new Set(merged.map(templateId));
+    const byId = new Map(local.map((t) => [templateId(t), t]));
+    const list = merged.map((t) => {
+      // Media attached here while the answer was on its way are kept too.
+      const now = byId.get(templateId(t));
+      return now && hasOwnMedia(now) && !hasOwnMedia(t) ? { ...t, ...ownMediaFields(now) } : t;
+    });
+    for (const t of local) {
+      const id = templateId(t);
+      if (!serverIds.has(id) && !previous.has(id)) list.push(t);
     }
+    if (!writeStorage(TEMPLATES_STORAGE_KEY, JSON.stringify(list))) return;
+    appliedSync = seq;
+    writeStorage(SERVER_IDS_KEY, JSON.stringify([...serverIds]));
+    renderChatQuickTemplates();
+    for (const fn of afterSync) fn();
+    void pruneTemplateMedia();
   } catch (error) {
     console.error('[Sync Templates Error]', error);
   } finally {
-    syncing = false;
+    running -= 1;
   }
 }
 
@@ -44,34 +133,34 @@ export function onTemplatesSynced(fn: () => void): void {
 
 /** First sync 1.5 s after start, then every 45 s (a periodic sync skips while one runs). */
 export function initTemplatesSync(): void {
-  if (started) return;
-  started = true;
+  if (timersStarted) return;
+  timersStarted = true;
   setTimeout(() => void syncChatTemplatesFromServer(false), FIRST_SYNC_MS);
   setInterval(() => void syncChatTemplatesFromServer(false), SYNC_EVERY_MS);
 }
 
 function quickBarTooltip(t: ChatTemplate): string {
-  return `📌 ${t.title ?? ''}\n\n${t.text ?? ''}\n\n💡 Clic izquierdo: Pegar en el chat\n💡 Clic derecho: Ver detalle y editar`;
+  return `📌 ${String(t.title ?? '')}\n\n${String(t.text ?? '')}\n\n💡 Clic izquierdo: Pegar en el chat\n💡 Clic derecho: Ver detalle y editar`;
 }
 
 /** One button per template, in list order; ids travel as data. */
 export function renderChatQuickTemplates(): void {
   const container = document.getElementById('chatQuickTemplatesContainer');
   if (!container) return;
-  const templates = getChatTemplates();
-  const buttons = templates.map((t) => {
+  const buttons = getChatTemplates().map((t) => {
     const button = document.createElement('button');
     button.type = 'button';
     button.className = 'quick-template';
     button.dataset.action = 'pasteTemplate';
     button.dataset.actionContextmenu = 'openTemplateDetailModal';
-    button.dataset.arg = String(t.id ?? '');
+    button.dataset.arg = templateId(t);
     button.title = quickBarTooltip(t);
     const label = document.createElement('span');
     label.className = 'quick-template-label';
     label.textContent = String(t.title ?? '');
     button.appendChild(label);
-    if (t.hasImage || (typeof t.imageBase64 === 'string' && t.imageBase64) || t.id === 'tmpl_precios') {
+    // The quick bar's own test: `mediaBase64` alone does not count here.
+    if (t.hasImage === true || (typeof t.imageBase64 === 'string' && t.imageBase64) || templateId(t) === 'tmpl_precios') {
       const media = document.createElement('span');
       media.className = 'quick-template-media';
       media.title = 'Incluye imagen';
@@ -83,42 +172,28 @@ export function renderChatQuickTemplates(): void {
   container.replaceChildren(...buttons);
 }
 
-/** The settings center's template list: one card per template (title, category, text). */
-export function renderTemplatesManager(): void {
-  const container = document.getElementById('templatesManagerList');
-  if (!container) return;
-  container.replaceChildren(
-    ...getChatTemplates().map((t) => {
-      const card = document.createElement('article');
-      card.className = 'tmpl-card';
-      const head = document.createElement('div');
-      head.className = 'tmpl-card-head';
-      const title = document.createElement('span');
-      title.textContent = String(t.title ?? '');
-      const category = document.createElement('span');
-      category.className = 'tmpl-card-cat';
-      category.textContent = String(t.category || 'General');
-      head.append(title, category);
-      const body = document.createElement('div');
-      body.className = 'tmpl-card-text';
-      body.textContent = String(t.text ?? '');
-      const use = document.createElement('button');
-      use.type = 'button';
-      use.className = 'btn btn-small';
-      use.textContent = '🚀 Usar';
-      use.dataset.action = 'pasteTemplate';
-      use.dataset.arg = String(t.id ?? '');
-      card.append(head, body, use);
-      return card;
-    }),
-  );
-}
-
 onTemplatesSaved(renderChatQuickTemplates);
-onTemplatesSaved(renderTemplatesManager);
-onTemplatesSynced(renderTemplatesManager);
 
 const field = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
+
+/** A button that sends once per press: disabled with a progress label while its request runs. */
+async function oncePerPress(buttonId: string, busyLabel: string, run: () => Promise<void>): Promise<void> {
+  const button = field<HTMLButtonElement>(buttonId);
+  if (button?.disabled) return;
+  const label = button?.textContent ?? '';
+  if (button) {
+    button.disabled = true;
+    button.textContent = busyLabel;
+  }
+  try {
+    await run();
+  } finally {
+    if (button) {
+      button.disabled = false;
+      button.textContent = label;
+    }
+  }
+}
 
 /** "➕ Nueva Plantilla": an empty form on General, the title focused a moment later. */
 export function openQuickAddTemplateModal(): void {
@@ -157,15 +232,19 @@ export async function submitQuickAddTemplate(): Promise<void> {
   const host = getHost();
   quickAddInFlight = true;
   try {
-    const reply = await host.apiCall('save_chat_template', { title, category, text });
-    if (reply && reply.ok === true) {
-      closeModal('modalQuickAddTemplate');
-      await syncChatTemplatesFromServer(true);
-    } else {
-      alert(`Error al guardar plantilla en el servidor: ${faultReason(reply)}`);
-    }
-  } catch (error) {
-    alert(`Error de conexión: ${faultReason(error)}`);
+    await oncePerPress('btnSubmitQuickAddTemplate', '⏳ Guardando...', async () => {
+      try {
+        const reply = await host.apiCall('save_chat_template', { title, category, text });
+        if (reply && reply.ok === true) {
+          closeModal('modalQuickAddTemplate');
+          await syncChatTemplatesFromServer(true);
+        } else {
+          alert(`Error al guardar plantilla en el servidor: ${faultReason(reply)}`);
+        }
+      } catch (error) {
+        alert(`Error de conexión: ${faultReason(error)}`);
+      }
+    });
   } finally {
     quickAddInFlight = false;
   }
@@ -174,34 +253,55 @@ export async function submitQuickAddTemplate(): Promise<void> {
 // ---- template detail window ----
 
 const CATEGORIES = ['Ventas', 'Bienvenida', 'Pagos', 'Reglas', 'Renovaciones', 'Netflix', 'Soporte', 'General'];
+let detailOpening = 0;
+
+/** The category select shows the template's own category, also one outside the eight (kept as it is). */
+function selectCategory(select: HTMLSelectElement, category: string): void {
+  select.querySelectorAll('option[data-extra]').forEach((o) => o.remove());
+  const value = category || 'General';
+  if (!CATEGORIES.includes(value)) {
+    const extra = document.createElement('option');
+    extra.value = value;
+    extra.textContent = value;
+    extra.dataset.extra = '1';
+    select.prepend(extra);
+  }
+  select.value = value;
+}
 
 /** Right click on a quick-bar button: the template's detail window. */
 export function openTemplateDetailModal(id: unknown): void {
-  const template = getChatTemplates().find((t) => String(t.id) === String(id ?? ''));
+  const wanted = String(id ?? '');
+  const template = getChatTemplates().find((t) => templateId(t) === wanted);
   if (!template) {
     alert('Plantilla no encontrada');
     return;
   }
+  const opening = ++detailOpening;
   const idField = field<HTMLInputElement>('viewTmplId');
-  if (idField) idField.value = String(template.id);
+  if (idField) idField.value = templateId(template);
   const heading = field('viewTmplHeading');
   if (heading) heading.textContent = String(template.title || 'Detalle de Plantilla');
   const title = field<HTMLInputElement>('viewTmplTitleInput');
   if (title) title.value = String(template.title ?? '');
   const category = field<HTMLSelectElement>('viewTmplCategorySelect');
-  if (category) category.value = CATEGORIES.includes(String(template.category)) ? String(template.category) : 'General';
+  if (category) selectCategory(category, String(template.category ?? ''));
   const text = field<HTMLTextAreaElement>('viewTmplTextInput');
   if (text) text.value = String(template.text ?? '');
-  const carries = template.hasImage || !!template.imageBase64 || !!template.mediaBase64 || template.id === 'tmpl_precios';
-  const source = String(template.mediaBase64 || template.imageBase64 || '');
   const box = field('viewTmplImageBox');
   const img = field<HTMLImageElement>('viewTmplImage');
-  if (carries && source) {
-    if (img) img.src = source;
-    box?.classList.remove('hidden');
-  } else {
-    img?.removeAttribute('src');
-    box?.classList.add('hidden');
+  const video = field<HTMLVideoElement>('viewTmplVideo');
+  clearMediaElements(img, video);
+  box?.classList.add('hidden');
+  if (carriesMedia(template)) {
+    void templateMediaForDisplay(template)
+      .then((media) => {
+        if (opening !== detailOpening || !showMediaIn(img, video, media)) return;
+        const label = field('viewTmplImageLabel');
+        if (label) label.textContent = media?.type === 'video' ? '🎥 Incluye video adjunto' : '📸 Incluye imagen adjunta';
+        box?.classList.remove('hidden');
+      })
+      .catch((error) => console.warn('[Plantilla] Multimedia no disponible:', error));
   }
   openModal('modalViewTemplateDetail');
 }
@@ -216,31 +316,36 @@ export async function saveTemplateFromDetailModal(): Promise<void> {
     return;
   }
   const host = getHost();
-  try {
-    const reply = await host.apiCall('save_chat_template', { id, title, category, text });
-    if (reply && reply.ok === true) {
-      closeModal('modalViewTemplateDetail');
-      await syncChatTemplatesFromServer(true);
-    } else alert(`Error al guardar cambios: ${faultReason(reply)}`);
-  } catch (error) {
-    alert(`Error al guardar: ${faultReason(error)}`);
-  }
+  await oncePerPress('btnSaveTemplateDetail', '⏳ Guardando...', async () => {
+    try {
+      const reply = await host.apiCall('save_chat_template', { id, title, category, text });
+      if (reply && reply.ok === true) {
+        closeModal('modalViewTemplateDetail');
+        await syncChatTemplatesFromServer(true);
+      } else alert(`Error al guardar cambios: ${faultReason(reply)}`);
+    } catch (error) {
+      alert(`Error al guardar: ${faultReason(error)}`);
+    }
+  });
 }
 
 export async function deleteTemplateFromDetailModal(): Promise<void> {
   const id = (field<HTMLInputElement>('viewTmplId')?.value ?? '').trim();
   if (!id) return;
+  if (field<HTMLButtonElement>('btnDeleteTemplateDetail')?.disabled) return;
   if (!window.confirm('¿Seguro que deseas eliminar permanentemente esta plantilla del servidor? Se borrará para todas las computadoras.')) return;
   const host = getHost();
-  try {
-    const reply = await host.apiCall('delete_chat_template', { id });
-    if (reply && reply.ok === true) {
-      closeModal('modalViewTemplateDetail');
-      await syncChatTemplatesFromServer(true);
-    } else alert(`Error al eliminar: ${faultReason(reply)}`);
-  } catch (error) {
-    alert(`Error de conexión: ${faultReason(error)}`);
-  }
+  await oncePerPress('btnDeleteTemplateDetail', '⏳ Eliminando...', async () => {
+    try {
+      const reply = await host.apiCall('delete_chat_template', { id });
+      if (reply && reply.ok === true) {
+        closeModal('modalViewTemplateDetail');
+        await syncChatTemplatesFromServer(true);
+      } else alert(`Error al eliminar: ${faultReason(reply)}`);
+    } catch (error) {
+      alert(`Error de conexión: ${faultReason(error)}`);
+    }
+  });
 }
 
 export async function copyTemplateTextFromDetail(): Promise<void> {
@@ -257,4 +362,3 @@ export function pasteTemplateFromDetail(): void {
   void pasteTemplate(id);
 }
 
-registerSettingsTabLoader('templates', renderTemplatesManager);

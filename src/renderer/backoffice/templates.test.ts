@@ -1,6 +1,14 @@
 // @vitest-environment jsdom
+import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_CHAT_TEMPLATES, getChatTemplates, seedChatTemplates, TEMPLATES_STORAGE_KEY } from './templates';
+import {
+  DEFAULT_CHAT_TEMPLATES,
+  getChatTemplates,
+  loadTemplateMedia,
+  moveInlineMediaToStore,
+  seedChatTemplates,
+  TEMPLATES_STORAGE_KEY,
+} from './templates';
 import { rememberBusinessPaymentDetails } from './payment-details';
 
 const BUILT_IN_IDS = ['tmpl_precios', 'tmpl_welcome', 'tmpl_yape', 'tmpl_rules', 'tmpl_netflix_travel', 'tmpl_renewal_alert'];
@@ -54,5 +62,31 @@ describe('template store', () => {
     // without the setting those places stay empty
     localStorage.clear();
     expect(DEFAULT_CHAT_TEMPLATES[2].text.split('\n')[1]).toBe('📱 *Yape / Plin:* ** (Titular: )');
+  });
+});
+
+describe('template media', () => {
+  it('an older list with inline data URLs is read as before, and its media move to the media store once', async () => {
+    const video = `data:video/mp4;base64,${'V'.repeat(64)}`;
+    const photo = 'data:image/png;base64,AAAA';
+    localStorage.setItem(
+      TEMPLATES_STORAGE_KEY,
+      JSON.stringify([
+        { id: 'v', title: 'Video', text: 't', hasImage: true, imageBase64: video, mediaBase64: video, mediaType: 'video' },
+        { id: 'p', title: 'Foto', text: 't', hasImage: true, imageBase64: photo },
+        { id: 'h', title: 'Dirección', text: 't', imageBase64: 'https://ejemplo.test/x.jpg' },
+      ]),
+    );
+    expect(getChatTemplates()[0].mediaBase64).toBe(video);
+    expect(await moveInlineMediaToStore()).toBe(2);
+    const list = JSON.parse(stored()!) as Array<Record<string, unknown>>;
+    expect(list[0]).toMatchObject({ id: 'v', hasImage: true, mediaType: 'video', imageBase64: '', mediaBase64: '' });
+    expect(list[1]).toMatchObject({ id: 'p', hasImage: true, mediaType: 'image', imageBase64: '' });
+    expect(stored()).not.toContain('data:');
+    expect(await loadTemplateMedia(list[0] as never)).toEqual({ dataUrl: video, type: 'video' });
+    expect(await loadTemplateMedia(list[1] as never)).toEqual({ dataUrl: photo, type: 'image' });
+    // An address is never a source, and nothing is left to move.
+    expect(await loadTemplateMedia(list[2] as never)).toBeNull();
+    expect(await moveInlineMediaToStore()).toBe(0);
   });
 });

@@ -5,7 +5,7 @@ import { setHost } from '../shell/host';
 
 const lines = () => Array.from(document.querySelectorAll('#aiChatHistory > div')).map((l) => [l.className, l.textContent]);
 beforeEach(() => {
-  document.body.innerHTML = '<div id="aiChatHistory"></div><input id="aiChatInput">';
+  document.body.innerHTML = '<div id="aiChatHistory"></div><input id="aiInput">';
 });
 afterEach(() => {
   setHost(null);
@@ -22,7 +22,7 @@ describe('AI copilot box', () => {
     const ask = vi.fn(askAi);
     setHost({ askAi: ask } as never);
     initAiCopilot();
-    const input = document.getElementById('aiChatInput') as HTMLInputElement;
+    const input = document.getElementById('aiInput') as HTMLInputElement;
     input.value = '  ¿stock <Netflix>?  ';
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
     expect(input.value).toBe('');
@@ -36,7 +36,7 @@ describe('AI copilot box', () => {
   it('a blank question does nothing', async () => {
     const ask = vi.fn();
     setHost({ askAi: ask } as never);
-    (document.getElementById('aiChatInput') as HTMLInputElement).value = '   ';
+    (document.getElementById('aiInput') as HTMLInputElement).value = '   ';
     await sendAiChatMessage();
     expect(ask).not.toHaveBeenCalled();
     expect(lines()).toHaveLength(0);

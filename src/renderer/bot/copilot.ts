@@ -14,9 +14,8 @@ function appendLine(history: HTMLElement, cls: string, label: string | null, tex
   history.appendChild(line);
 }
 
-// The dock hosts the box; its field is aiInput (or aiChatInput in the dock's markup).
-const copilotInput = (): HTMLInputElement | null =>
-  (document.getElementById('aiInput') ?? document.getElementById('aiChatInput')) as HTMLInputElement | null;
+// The box sits below the dock; every question travels alone (no conversation, no history).
+const copilotInput = (): HTMLInputElement | null => document.getElementById('aiInput') as HTMLInputElement | null;
 const GREETING = '👋 Hola, pregúntame lo que sea sobre este cliente, stock o precios.';
 
 export async function sendAiChatMessage(): Promise<void> {
@@ -35,6 +34,7 @@ export async function sendAiChatMessage(): Promise<void> {
     else appendLine(history, 'ai-line ai-line-error', null, `⚠️ ${answer?.error ? String(answer.error) : 'Error'}`);
     history.scrollTop = history.scrollHeight;
   } catch {
+    // No answer at all: the line is appended without scrolling.
     appendLine(history, 'ai-line ai-line-error', null, '⚠️ Error de conexión con la IA');
   }
 }

@@ -35,6 +35,13 @@ export function reserveOutbound(target: unknown, content: unknown, kind = 'chat'
   return true;
 }
 
+/** The chat open in WhatsApp Web: its id, '' for none, null when the library cannot tell. */
+export async function readOpenChatIdInWhatsApp(): Promise<string | null> {
+  if (!getWaWebview()) return null;
+  const id = await runInWhatsApp(readOpenChatId);
+  return typeof id === 'string' ? id : null;
+}
+
 /** Forgets every reservation (used when the page starts over, and by tests). */
 export function clearOutboundGuard(): void {
   outboundGuard.clear();
@@ -113,29 +120,43 @@ export async function sendWhatsAppMessageToChat(chatId: unknown, text: unknown):
   return pasted;
 }
 
-/** Sends an image or video with a caption ("" or "active": the open chat). */
+/** What went to the chat: the file (with its caption), only the caption as a text, or nothing. */
+export type MediaSendOutcome = 'media' | 'text' | 'none';
+
+/** Sends an image or video with a caption ("" or "active": the open chat); when the file fails the caption goes alone. */
+export async function sendWhatsAppMediaToChat(
+  chatId: unknown,
+  dataUrl: unknown,
+  caption: unknown = '',
+  mediaType: unknown = 'auto',
+): Promise<MediaSendOutcome> {
+  try {
+    const url = asText(dataUrl);
+    if (!getWaWebview() || !url) return 'none';
+    const cleanCaption = sanitizeWhatsAppFormatting(asText(caption));
+    // The caption is not registered as the app's own text: media goes out only on an
+    // operator's order (a campaign registers its own text), and its echo must pause
+    // the bot like the same text sent alone.
+    const target = asText(chatId).trim();
+    const result = await runInWhatsApp(sendFileInPage, target, url, cleanCaption, asText(mediaType) || 'auto');
+    if (!result || result.ok !== true) return 'none';
+    void runInWhatsApp(markUnreadInPage, result.target, [450, 1200], true);
+    if (target && target !== 'active') scheduleUnreadMark(target);
+    return result.textOnly === true ? 'text' : 'media';
+  } catch (error) {
+    console.warn('[WA Media] Error:', error);
+    return 'none';
+  }
+}
+
+/** Sends an image or video with a caption; true when the file or, failing it, the caption went. */
 export async function sendWhatsAppImageToChat(
   chatId: unknown,
   dataUrl: unknown,
   caption: unknown = '',
   mediaType: unknown = 'auto',
 ): Promise<boolean> {
-  try {
-    const url = asText(dataUrl);
-    if (!getWaWebview() || !url) return false;
-    const cleanCaption = sanitizeWhatsAppFormatting(asText(caption));
-    // The caption is not registered as the app's own text: media goes out only on an
-    // operator's order, and its echo must pause the bot like the same text alone.
-    const target = asText(chatId).trim();
-    const result = await runInWhatsApp(sendFileInPage, target, url, cleanCaption, asText(mediaType) || 'auto');
-    if (!result || result.ok !== true) return false;
-    void runInWhatsApp(markUnreadInPage, result.target, [450, 1200], true);
-    if (target && target !== 'active') scheduleUnreadMark(target);
-    return true;
-  } catch (error) {
-    console.warn('[WA Media] Error:', error);
-    return false;
-  }
+  return (await sendWhatsAppMediaToChat(chatId, dataUrl, caption, mediaType)) !== 'none';
 }
 
 /** Leaves a chat unread (closing it first when it is open), now and twice more. */

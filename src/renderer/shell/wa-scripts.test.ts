@@ -269,7 +269,7 @@ describe('sending', () => {
     expect(await run(sendFileInPage, '999888777666555@lid', PNG, 'promo', 'auto')).toEqual({ ok: true, target: '999888777666555@lid' });
     expect(await run(sendFileInPage, 'active', PNG, '', 'auto')).toEqual({ ok: true, target: '51987654321@c.us' });
     await sim('s.failNextSend(1, "file")');
-    expect(await run(sendFileInPage, '51911222333@c.us', PNG, 'solo texto', 'auto')).toEqual({ ok: true, target: '51911222333@c.us' });
+    expect(await run(sendFileInPage, '51911222333@c.us', PNG, 'solo texto', 'auto')).toEqual({ ok: true, target: '51911222333@c.us', textOnly: true });
     await sim('s.failNextSend(1, "file")');
     expect(await run(sendFileInPage, '51911222333@c.us', PNG, '', 'auto')).toEqual({ ok: false, target: '51911222333@c.us' });
     // A content that is neither image nor video is left to the library to recognise; an asked type passes on.

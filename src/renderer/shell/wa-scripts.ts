@@ -523,7 +523,7 @@ export async function sendFileInPage(
   dataUrl: string,
   caption: string,
   mediaType: string,
-): Promise<{ ok: boolean; target: string }> {
+): Promise<{ ok: boolean; target: string; textOnly?: boolean }> {
   const W = window.WPP;
   if (!W || !W.isReady || !W.chat || typeof W.chat.sendFileMessage !== 'function') return { ok: false, target: chatId };
   const chat = W.chat;
@@ -559,7 +559,7 @@ export async function sendFileInPage(
     if (caption && typeof chat.sendTextMessage === 'function') {
       try {
         await chat.sendTextMessage(target, caption, { createChat: true, linkPreview: false, waitForAck: false });
-        return { ok: true, target };
+        return { ok: true, target, textOnly: true };
       } catch (textError) {
         console.warn('[WA Media] Falló también el texto:', textError instanceof Error ? textError.message : String(textError));
         return { ok: false, target };

@@ -64,6 +64,8 @@ export interface DeliverOptions {
   raiseTwice?: boolean;
   /** The sender's device: the message's sender id carries ":N" before "@". */
   fromDevice?: number;
+  /** The message's time as the library gives it (seconds, or milliseconds as some models carry); now when absent. */
+  t?: number;
 }
 
 /** A user contact of the session's address book (the library's contact list). */
@@ -394,7 +396,7 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
       dataUrl: o.dataUrl ?? '',
       mediaBytes: o.mediaBytes ?? 0,
       mimetype: o.mimetype ?? '',
-      t: nowSeconds(),
+      t: o.t ?? nowSeconds(),
       notifyName: o.notifyName ?? '',
       device: o.device,
     };

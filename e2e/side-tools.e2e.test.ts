@@ -1,0 +1,210 @@
+// The operator's side tools through the whole workstation: the OTP inbox on a
+// recognised chat (its customer filter by whole addresses, the paste, the
+// reset at each opening, the ERP down) and the AI copilot box against the
+// simulated ERP's AI chat.
+import { mkdirSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchWorkstation, SETTINGS_FILE, type Workstation } from '../testkit/launch';
+import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
+import { dayOffset, type FixtureMail } from '../testkit/peers/erp/fixture';
+
+const ANA_CHAT = '51955500011@c.us';
+const HOSTILE = `<img src=x onerror="window.__pwned=1">'"`;
+let ws: Workstation;
+let page: Page;
+let wa: WhatsAppControl;
+const root = mkdtempSync(path.join(os.tmpdir(), 'qn-side-e2e-'));
+const userDataDir = path.join(root, 'userData');
+
+const mail = (id: number, fields: Partial<FixtureMail>): FixtureMail => ({
+  id,
+  recipient: '',
+  subject: 'Tu código de acceso',
+  codigo_detectado: '',
+  platform: 'Netflix',
+  snippet: '',
+  body: '',
+  date: 'hoy 10:00',
+  timestamp: Math.floor(Date.now() / 1000) - id,
+  ...fields,
+});
+const shownCodes = () => page.$$eval('#modalOtpList .otp-code', (els) => els.map((e) => e.textContent));
+const historyLines = () => page.$$eval('#aiChatHistory > div', (els) => els.map((e) => e.textContent));
+
+async function openInbox(): Promise<void> {
+  await page.click('button[data-action="openModal"][data-arg="modalOtp"]');
+  await page.waitForFunction(() => document.getElementById('modalOtp')?.classList.contains('open'));
+  await page.waitForFunction(() => !document.getElementById('modalOtpList')?.textContent?.startsWith('⏳'));
+}
+
+beforeAll(async () => {
+  ws = await launchWorkstation({ userDataDir });
+  page = ws.page;
+  wa = ws.whatsapp as unknown as WhatsAppControl;
+  await wa.ready();
+  const at = { expiresAt: dayOffset(20), daysRemaining: 20 };
+  ws.erp.store.data.customers.push({
+    id: 90, name: 'Ana Torres', whatsapp: '51955500011',
+    memberships: [{
+      saleId: 9001, accountId: 901, clientId: 90, platformId: 1, screenId: 9011, platform: 'Netflix', profile: 'Ana',
+      username: 'ana@x.com', password: 'Clave-Ana', pin: '1111', ...at, status: 'active', price: 15, specialPrice: null, profilesCount: 1,
+    }],
+  });
+  ws.erp.store.data.mailbox.push(
+    mail(1, { recipient: 'ana@x.com', codigo_detectado: '482913', subject: `Código ${HOSTILE}` }),
+    mail(2, { recipient: 'juana@x.com', codigo_detectado: '777111' }),
+    mail(3, { recipient: 'otra@y.com', codigo_detectado: '555000', subject: 'Reenvío para juana@x.com' }),
+    mail(4, { recipient: 'ana@x.com', codigo_detectado: '------', snippet: HOSTILE }),
+  );
+}, 90_000);
+
+afterAll(async () => {
+  await ws?.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('the OTP inbox on a recognised chat', () => {
+  it("filters to the customer's whole addresses, pastes a code unsent, and resets at each opening", async () => {
+    await wa.openChat(ANA_CHAT, 'Ana');
+    await page.waitForFunction(() => document.getElementById('dockCustomerName')?.textContent === 'Ana Torres', null, { timeout: 15_000 });
+    await openInbox();
+    expect(await shownCodes()).toEqual(expect.arrayContaining(['482913', '777111', '555000']));
+    await page.click('#btnFilterCustomerOtp');
+    expect(await shownCodes()).toEqual(['482913']);
+    expect(await page.locator('#modalOtpList').textContent()).toContain('Sin código detectado');
+    expect(await page.locator('#otpCustomerBanner').textContent()).toBe('Filtrando correos para las membresías activas de: Ana Torres (1 cuentas asociadas)');
+    expect(await page.locator('#modalOtpList .otp-subject').first().textContent()).toBe(`Código ${HOSTILE}`);
+    expect(await page.evaluate(() => document.querySelectorAll('img[src="x"]').length + Number('__pwned' in window))).toBe(0);
+
+    await page.fill('#otpSearchInput', 'netflix');
+    await page.click('#modalOtpList [data-action="pasteOtpCode"]');
+    await expect.poll(() => wa.composerText(), { timeout: 5_000 }).toBe('Tu código es: *482913*');
+    expect(await wa.buttonSends()).toEqual([]);
+
+    await page.click('#modalOtp .modal-foot [data-action="closeModal"]');
+    await openInbox();
+    expect(await page.locator('#btnFilterCustomerOtp').textContent()).toBe('🎯 Solo Cuentas de este Cliente');
+    expect(await page.inputValue('#otpSearchInput')).toBe('');
+    expect(await shownCodes()).toEqual(expect.arrayContaining(['482913', '777111', '555000']));
+  });
+
+  it('with the ERP down it says the mailbox could not be read, never the empty state or another customer', async () => {
+    ws.erp.inject('desktop_recent_inbox', { kind: 'reset' });
+    await page.click('#modalOtp [data-action="reloadOtpList"]');
+    await page.waitForFunction(() => !document.getElementById('modalOtpList')?.textContent?.startsWith('⏳'));
+    const text = (await page.locator('#modalOtpList').textContent()) ?? '';
+    expect(text).toContain('No se pudo leer el buzón de códigos');
+    expect(text).not.toContain('No se encontraron correos');
+    expect(await shownCodes()).toEqual([]);
+    await page.click('#modalOtp .modal-foot [data-action="closeModal"]');
+    // Closing gives the focus back to WhatsApp a moment later.
+    await page.waitForFunction(() => document.activeElement?.id === 'waWebview');
+  });
+});
+
+describe('the AI copilot box', () => {
+  it('sends each question alone with conversation 0, by Enter and by "Enviar", and shows markup literally', async () => {
+    expect(await page.locator('#aiCopilotBox h4').textContent()).toBe('Copiloto IA en Vivo');
+    expect(await page.getAttribute('#aiInput', 'placeholder')).toBe('Pregunta o pide algo a la IA...');
+    expect((await historyLines())[0]).toBe('👋 Hola, pregúntame lo que sea sobre este cliente, stock o precios.');
+    await page.fill('#aiInput', `  ¿stock ${HOSTILE}?  `);
+    await page.press('#aiInput', 'Enter');
+    await expect.poll(async () => (await historyLines()).length, { timeout: 10_000 }).toBe(3);
+    await page.fill('#aiInput', 'segunda');
+    await page.click('#btnAiSend');
+    await expect.poll(async () => (await historyLines()).length, { timeout: 10_000 }).toBe(5);
+    const sentBodies = ws.erp.log.filter((e) => e.path === '/api/ai-chat.php').map((e) => e.body);
+    expect(sentBodies).toEqual([
+      { action: 'send_message', message: `¿stock ${HOSTILE}?`, conversation_id: 0 },
+      { action: 'send_message', message: 'segunda', conversation_id: 0 },
+    ]);
+    const lines = await historyLines();
+    expect(lines[1]).toBe(`Tú: ¿stock ${HOSTILE}?`);
+    expect(lines[2]).toBe(`IA: Asistente ERP: recibí "¿stock ${HOSTILE}?" (1 en esta conversación).`);
+    expect(lines[4]).toContain('(1 en esta conversación)');
+    expect(await page.evaluate(() => document.querySelectorAll('#aiChatHistory img').length + Number('__pwned' in window))).toBe(0);
+
+    ws.erp.inject('send_message', { kind: 'status', status: 200, body: { success: false } });
+    await page.fill('#aiInput', 'tercera');
+    await page.press('#aiInput', 'Enter');
+    await expect.poll(async () => (await historyLines()).at(-1), { timeout: 10_000 }).toBe('⚠️ Error');
+  });
+});
+
+describe('pending replies against the simulated WhatsApp', () => {
+  const rows = () => page.$$eval('#pendingRepliesTableBody tr', (trs) => trs.map((tr) => tr.textContent ?? ''));
+
+  it('lists the chats where the customer wrote last, newest first; hides, shows and restores; opens a chat', async () => {
+    const nowS = Math.floor(Date.now() / 1000);
+    // One time in seconds (75 minutes ago), the newer one in milliseconds (5 minutes ago).
+    await wa.deliverMessage({ from: '51911100001@c.us', body: 'primero', notifyName: 'Uno', t: nowS - 75 * 60 });
+    await wa.addChat('51911100002@c.us', 'Dos');
+    await wa.deliverMessage({ from: '51911100002@c.us', body: HOSTILE, t: (nowS - 5 * 60) * 1000 });
+    await wa.deliverMessage({ from: '51911100003@c.us', body: 'ya respondido' });
+    await wa.ownMessageFromPhone({ to: '51911100003@c.us', body: 'listo' });
+    await wa.deliverMessage({ from: '120363000000@g.us', body: 'grupo' });
+    await page.click('#btnOpenPendingReplies');
+    await page.waitForFunction(() => !document.getElementById('pendingRepliesTableBody')?.textContent?.includes('Escaneando'));
+    const listed = await rows();
+    const dos = listed.findIndex((r) => r.includes('+51911100002'));
+    const uno = listed.findIndex((r) => r.includes('+51911100001'));
+    expect(dos).toBeGreaterThanOrEqual(0);
+    expect(uno).toBeGreaterThan(dos);
+    expect(listed.some((r) => r.includes('51911100003') || r.includes('120363000000'))).toBe(false);
+    expect(listed[dos]).toContain(HOSTILE);
+    expect(listed[dos]).toContain('⏰ hace 5 min');
+    expect(listed[uno]).toContain('⏰ hace 1h 15m');
+    const waiting = Number(await page.locator('#pendingRepliesTotalCount').textContent());
+    expect(await page.locator('#badgePendingRepliesCount').textContent()).toBe(String(waiting));
+    mkdirSync(path.resolve('artifacts'), { recursive: true });
+    await page.screenshot({ path: path.resolve('artifacts', 'side-tools-pending-replies.png') });
+
+    await page.click('#pendingRepliesTableBody tr:has-text("+51911100002") [data-action="toggleChatBlacklist"]');
+    expect((await rows()).some((r) => r.includes('+51911100002'))).toBe(false);
+    expect(await page.locator('#pendingRepliesBlacklistedCount').textContent()).toBe('1');
+    expect(await page.locator('#badgePendingRepliesCount').textContent()).toBe(String(waiting - 1));
+    await page.check('#chkShowBlacklistedChats');
+    expect((await rows()).find((r) => r.includes('+51911100002'))).toContain('OCULTO');
+    await page.click('#pendingRepliesTableBody tr:has-text("+51911100002") [data-action="toggleChatBlacklist"]');
+    expect((await rows()).find((r) => r.includes('+51911100002'))).not.toContain('OCULTO');
+    await page.uncheck('#chkShowBlacklistedChats');
+
+    await page.click('#pendingRepliesTableBody tr:has-text("+51911100001") [data-action="openPendingReplyChat"]');
+    await expect.poll(() => wa.openChatId(), { timeout: 5_000 }).toBe('51911100001@c.us');
+    expect(await page.locator('#modalPendingReplies').evaluate((m) => m.classList.contains('open'))).toBe(false);
+  });
+});
+
+describe('after a relaunch with the same user-data folder', () => {
+  it('a hidden chat stays hidden, and the copilot still sends its question alone', async () => {
+    await page.click('#btnOpenPendingReplies');
+    await page.waitForFunction(() => !document.getElementById('pendingRepliesTableBody')?.textContent?.includes('Escaneando'));
+    await page.click('#pendingRepliesTableBody tr:has-text("+51911100001") [data-action="toggleChatBlacklist"]');
+    await ws.close();
+    unlinkSync(path.join(userDataDir, SETTINGS_FILE));
+    ws = await launchWorkstation({ userDataDir });
+    page = ws.page;
+    wa = ws.whatsapp as unknown as WhatsAppControl;
+    await wa.ready();
+    await wa.deliverMessage({ from: '51911100001@c.us', body: 'sigo esperando' });
+    await wa.deliverMessage({ from: '51911100009@c.us', body: 'nuevo' });
+    await page.click('#btnOpenPendingReplies');
+    await page.waitForFunction(() => !document.getElementById('pendingRepliesTableBody')?.textContent?.includes('Escaneando'));
+    const listed = await page.$$eval('#pendingRepliesTableBody tr', (trs) => trs.map((tr) => tr.textContent ?? ''));
+    expect(listed.some((r) => r.includes('+51911100001'))).toBe(false);
+    expect(listed.some((r) => r.includes('+51911100009'))).toBe(true);
+    expect(await page.locator('#pendingRepliesBlacklistedCount').textContent()).toBe('1');
+    await page.click('#modalPendingReplies .modal-foot [data-action="closeModal"]');
+    await page.waitForFunction(() => document.activeElement?.id === 'waWebview');
+
+    await page.fill('#aiInput', 'después de reiniciar');
+    await page.click('#btnAiSend');
+    await expect.poll(async () => (await historyLines()).length, { timeout: 10_000 }).toBe(3);
+    expect(ws.erp.log.filter((e) => e.path === '/api/ai-chat.php').map((e) => e.body)).toEqual([
+      { action: 'send_message', message: 'después de reiniciar', conversation_id: 0 },
+    ]);
+  });
+});

@@ -1,0 +1,123 @@
+// Scripts that the pending replies window runs inside the WhatsApp view. Each
+// is sent as its own text: it imports nothing, closes over nothing, tests every
+// library operation before it uses it and answers plain JSON.
+import '../../shared/wa-library';
+
+export interface PendingReply {
+  chatId: string;
+  phone: string;
+  name: string;
+  lastMessage: string;
+  timestamp: number;
+  unreadCount: number;
+}
+
+export type PendingScan = { ok: true; chats: PendingReply[] } | { ok: false; error: string };
+
+/** The one-to-one chats whose last message is the customer's, newest first. Takes no values. */
+export async function scanPendingRepliesInPage(): Promise<PendingScan> {
+  type Loose = Record<string, unknown> | null | undefined;
+  const W = window.WPP as unknown as Loose;
+  const chatGroup = W && (W.chat as Loose);
+  if (!W || !chatGroup) return { ok: false, error: 'La librería de WhatsApp no está disponible' };
+  const fn = (o: Loose, name: string): ((...a: unknown[]) => unknown) | null =>
+    o && typeof o[name] === 'function' ? (o[name] as (...a: unknown[]) => unknown).bind(o) : null;
+  const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+  const idOf = (v: unknown): string => {
+    if (typeof v === 'string') return v;
+    const o = v as Loose;
+    if (o && typeof o._serialized === 'string') return o._serialized;
+    return v === undefined || v === null ? '' : String(v);
+  };
+  const excluded = (id: string) => !id || id.includes('@g.us') || id.includes('@broadcast') || id.includes('status@') || id.includes('@newsletter');
+  let chats: unknown[] = [];
+  try {
+    const list = fn(chatGroup, 'list');
+    if (list) chats = (await list({ count: 120, onlyUsers: true })) as unknown[];
+    else {
+      const store = (W.whatsapp ? (W.whatsapp as Record<string, unknown>).ChatStore : null) as Loose;
+      const all = fn(store, 'getModelsArray');
+      chats = all ? ((all() as unknown[]) ?? []).filter((c) => !excluded(idOf((c as Loose)?.id))) : [];
+    }
+  } catch {
+    chats = [];
+  }
+  if (!Array.isArray(chats) || chats.length === 0) {
+    try {
+      const globalStore = (window as unknown as { Store?: { Chat?: Loose } }).Store?.Chat;
+      const models = globalStore && Array.isArray(globalStore._models) ? (globalStore._models as unknown[]) : globalStore && Array.isArray(globalStore.models) ? (globalStore.models as unknown[]) : [];
+      chats = models.filter((c) => !excluded(idOf((c as Loose)?.id)));
+    } catch {
+      chats = [];
+    }
+  }
+  const out: Array<PendingReply & { order: number }> = [];
+  chats.forEach((raw, order) => {
+    try {
+      const chat = raw as Record<string, unknown>;
+      const chatId = idOf(chat.id);
+      if (excluded(chatId)) return;
+      const msgs = chat.msgs as Loose;
+      const last = fn(msgs, 'last');
+      const models = msgs && Array.isArray(msgs.models) ? (msgs.models as unknown[]) : [];
+      const message = (chat.lastMessage as Loose) || ((last ? last() : null) as Loose) || (models.length ? (models[models.length - 1] as Loose) : null);
+      if (!message) return;
+      const mid = message.id as Loose;
+      const own =
+        (mid && mid.fromMe === true) || message.fromMe === true || message.isSentByMe === true || idOf(mid).startsWith('true_');
+      if (own) return;
+      let body = text(message.body) || text(message.caption) || text(message.text);
+      if (!body) body = message.type === 'image' ? '[📷 Foto / Imagen]' : text(message.type) || '[Mensaje]';
+      const raw_t = Number(message.t ?? message.timestamp ?? chat.t ?? 0) || 0;
+      const timestamp = raw_t > 10_000_000_000 ? raw_t : raw_t * 1000;
+      const phone = chatId.split('@')[0].replace(/\D/g, '');
+      const contact = chat.contact as Loose;
+      const name =
+        (text(chat.name) || text(chat.formattedTitle) || text(contact?.name) || text(contact?.pushname) || phone).trim();
+      out.push({
+        chatId,
+        phone,
+        name,
+        lastMessage: body.trim().slice(0, 180),
+        timestamp,
+        unreadCount: Number(chat.unreadCount) || 0,
+        order,
+      });
+    } catch {
+      /* a chat that faults is left out */
+    }
+  });
+  out.sort((a, b) => b.timestamp - a.timestamp || a.order - b.order);
+  return { ok: true, chats: out.map(({ order: _order, ...chat }) => chat) };
+}
+
+/** Opens a chat by id: the library's own ways first, else the row whose data-id equals the target. */
+export async function openChatInPage(target: string): Promise<boolean> {
+  try {
+    type Loose = Record<string, unknown> | null | undefined;
+    const W = window.WPP as unknown as Loose;
+    const chat = W && (W.chat as Loose);
+    const call = (o: Loose, name: string) => (o && typeof o[name] === 'function' ? (o[name] as (...a: unknown[]) => unknown).bind(o) : null);
+    const bottom = call(chat, 'openChatBottom');
+    if (bottom) return (await bottom(target)) !== false;
+    const at = call(chat, 'openChatAt');
+    if (at) return (await at(target)) !== false;
+    const cmd = (W && W.whatsapp ? (W.whatsapp as Record<string, unknown>).Cmd : null) as Loose;
+    const cmdAt = call(cmd, 'openChatAt');
+    const find = call(chat, 'find');
+    if (cmdAt && find) {
+      const found = await find(target);
+      if (found) {
+        await cmdAt(found);
+        return true;
+      }
+    }
+    // Compared as values: the id never becomes part of a selector.
+    const row = Array.from(document.querySelectorAll<HTMLElement>('[data-id]')).find((el) => el.getAttribute('data-id') === target);
+    if (!row) return false;
+    row.click();
+    return true;
+  } catch {
+    return false;
+  }
+}

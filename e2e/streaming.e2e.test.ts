@@ -9,6 +9,7 @@ import { whatsappControl } from '../testkit/peers/whatsapp/control';
 type Workstation = Awaited<ReturnType<typeof launchWorkstation>>;
 let ws: Workstation;
 let peer: LoginPeer;
+let wa: ReturnType<typeof whatsappControl>;
 const PASSWORD = 'clave-secreta-123';
 
 beforeAll(async () => {
@@ -16,7 +17,8 @@ beforeAll(async () => {
   // The main process runs in this process: its adapters go to the simulated login pages.
   process.env.QN_STREAMING_LOGIN_BASE = peer.url;
   ws = await launchWorkstation();
-  await whatsappControl(ws.page).ready();
+  wa = whatsappControl(ws.page);
+  await wa.ready();
 }, 120_000);
 afterAll(async () => {
   delete process.env.QN_STREAMING_LOGIN_BASE;
@@ -103,5 +105,23 @@ describe('streaming logins', () => {
     for (const win of ws.control.windows().slice(1)) win.close();
     await expect.poll(() => ws.control.windows()[0]!.getMinimumSize()).toEqual([1360, 760]);
     expect(await host()(() => window.QNHost!.listStreaming())).toEqual([]);
+  });
+
+  it('opens from a membership card of the dock with that card\'s account', async () => {
+    await wa.addChat('51987654321@c.us', 'Carla');
+    await wa.clickChatRow('51987654321@c.us');
+    await ws.page.waitForFunction(() => document.getElementById('dockCustomerName')?.textContent === 'Carla Mendoza', undefined, { timeout: 10_000 });
+    const card = ws.page.locator('.dock-card', { has: ws.page.locator('[data-action="openStreamingModal"]') }).first();
+    const [platform, email] = await card.evaluate((el) => [
+      el.querySelector('.dock-card-platform')!.textContent ?? '',
+      (el.querySelector('[data-field="email"] .dock-copy-value')!.textContent ?? '').replace('📧', '').trim(),
+    ]);
+    await card.locator('[data-action="openStreamingModal"]').click();
+    await expect.poll(() => ws.page.locator('#streamingUsername').inputValue()).toBe(email);
+    expect(await ws.page.locator('#streamingTitle').textContent()).toContain(platform.split(' ')[0]!);
+    const before = peer.submissions.length;
+    await ws.page.locator('#streamingOpenBtn').click();
+    await expect.poll(() => peer.submissions.slice(before).map((s) => Object.values(s.fields)[0]), { timeout: 15_000 }).toContain(email);
+    expect(await ws.page.locator('#modalStreaming').getAttribute('aria-hidden')).toBe('true');
   });
 });

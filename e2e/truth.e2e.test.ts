@@ -273,17 +273,21 @@ describe('templates by their ERP id', () => {
 });
 
 describe('the keyboard and the layers at the smallest window', () => {
-  it('the alert takes the focus and Enter closes it; Escape closes the top dialog; the focus goes back to WhatsApp', async () => {
-    await wa.openChat('51987654321@c.us', 'Carla');
+  it('the alert takes the focus and Enter closes it; Escape closes the top dialog; the focus goes back as before', async () => {
+    await openCustomer('51987654321@c.us', 'Carla', 'Carla Mendoza');
     await page.locator('#topBar button[data-arg="modalOtp"]').click();
+    await page.locator('#otpSearchInput').click();
     await page.evaluate(() => window.alert('✅ Proceso completado: 10 enviados, 0 fallidos'));
     expect(await page.locator('#customAlertIcon').textContent()).toBe('✅');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('customAlertOk');
     await page.keyboard.press('Enter');
     await page.waitForFunction(() => !document.getElementById('modalCustomAlert')!.classList.contains('open'), undefined, { timeout: 2000 });
+    // Back to the field of the dialog that is still open.
+    await page.waitForFunction(() => document.activeElement?.id === 'otpSearchInput', undefined, { timeout: 2000 });
     expect(await page.evaluate(() => document.getElementById('modalOtp')!.classList.contains('open'))).toBe(true);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.getElementById('modalOtp')!.classList.contains('open'), undefined, { timeout: 2000 });
+    // The last dialog closed: WhatsApp's message box gets the keyboard.
     await page.waitForFunction(() => document.activeElement?.id === 'waWebview', undefined, { timeout: 2000 });
   });
 

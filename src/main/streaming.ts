@@ -7,30 +7,30 @@ import { BrowserWindow, screen, shell, type Rectangle } from 'electron';
 import { createHash, randomBytes } from 'node:crypto';
 import { STREAMING_PROGRESS_CHANNEL } from '../shared/host-api';
 import type { StreamingListEntry, StreamingOpened, StreamingOpenRequest, StreamingProgress } from '../shared/records';
+import { resolveStreamingPlatform, STREAMING_PLATFORM_LIST, type StreamingPlatform } from '../shared/streaming-platforms';
 import { fetchLatestOtp } from './otp-reader';
 import { asText } from './values';
 import { isWebAddress } from './views';
 import { startLoginWatcher } from './streaming-watcher';
 
-export interface PlatformAdapter {
-  key: string;
-  label: string;
-  color: string;
+export interface PlatformAdapter extends StreamingPlatform {
   /** The platform's public login page. */
   loginUrl: string;
   /** The only hosts whose pages get the account's password and code. */
   loginHosts: string[];
 }
 
-export const STREAMING_PLATFORMS: readonly PlatformAdapter[] = [
-  { key: 'netflix', label: 'Netflix', color: '#E50914', loginUrl: 'https://www.netflix.com/login', loginHosts: ['www.netflix.com', 'netflix.com'] },
-  { key: 'disney', label: 'Disney+', color: '#113CCF', loginUrl: 'https://www.disneyplus.com/login', loginHosts: ['www.disneyplus.com', 'disneyplus.com'] },
-  { key: 'max', label: 'Max', color: '#002BE7', loginUrl: 'https://auth.max.com/login', loginHosts: ['auth.max.com', 'play.max.com', 'www.max.com'] },
-  { key: 'vix', label: 'ViX', color: '#FF5A00', loginUrl: 'https://vix.com/es-es/login', loginHosts: ['vix.com', 'www.vix.com'] },
-  { key: 'prime', label: 'Prime Video', color: '#00A8E1', loginUrl: 'https://www.primevideo.com/signin', loginHosts: ['www.primevideo.com', 'www.amazon.com'] },
-  { key: 'paramount', label: 'Paramount+', color: '#0064FF', loginUrl: 'https://www.paramountplus.com/account/signin/', loginHosts: ['www.paramountplus.com'] },
-  { key: 'chatgpt', label: 'ChatGPT', color: '#10A37F', loginUrl: 'https://chatgpt.com/auth/login', loginHosts: ['chatgpt.com', 'auth.openai.com'] },
-];
+const LOGIN_PAGES: Record<string, Pick<PlatformAdapter, 'loginUrl' | 'loginHosts'>> = {
+  netflix: { loginUrl: 'https://www.netflix.com/login', loginHosts: ['www.netflix.com', 'netflix.com'] },
+  disney: { loginUrl: 'https://www.disneyplus.com/login', loginHosts: ['www.disneyplus.com', 'disneyplus.com'] },
+  max: { loginUrl: 'https://auth.max.com/login', loginHosts: ['auth.max.com', 'play.max.com', 'www.max.com'] },
+  vix: { loginUrl: 'https://vix.com/es-es/login', loginHosts: ['vix.com', 'www.vix.com'] },
+  prime: { loginUrl: 'https://www.primevideo.com/signin', loginHosts: ['www.primevideo.com', 'www.amazon.com'] },
+  paramount: { loginUrl: 'https://www.paramountplus.com/account/signin/', loginHosts: ['www.paramountplus.com'] },
+  chatgpt: { loginUrl: 'https://chatgpt.com/auth/login', loginHosts: ['chatgpt.com', 'auth.openai.com'] },
+};
+
+export const STREAMING_PLATFORMS: readonly PlatformAdapter[] = STREAMING_PLATFORM_LIST.map((p) => ({ ...p, ...LOGIN_PAGES[p.key]! }));
 
 /**
  * Tests point every adapter at simulated login pages: `‹base›/‹key›/login`,
@@ -66,23 +66,8 @@ export function setMainWindow(win: BrowserWindow | null): void {
 }
 
 export function resolvePlatform(text: unknown): PlatformAdapter | null {
-  const value = String(text ?? '')
-    .toLowerCase()
-    .normalize('NFD')
-    .replace(/[\u0300-\u036f]/g, '');
-  const tests: Array<[string, string[]]> = [
-    ['netflix', ['netflix']],
-    ['disney', ['disney']],
-    ['max', ['max', 'hbo']],
-    ['vix', ['vix']],
-    ['prime', ['prime']],
-    ['paramount', ['paramount']],
-    ['chatgpt', ['chatgpt', 'openai']],
-  ];
-  for (const [key, words] of tests) {
-    if (words.some((word) => value.includes(word))) return STREAMING_PLATFORMS.find((p) => p.key === key) ?? null;
-  }
-  return null;
+  const found = resolveStreamingPlatform(text);
+  return found ? (STREAMING_PLATFORMS.find((p) => p.key === found.key) ?? null) : null;
 }
 
 /**

@@ -363,15 +363,12 @@ export function makeBrowserWindowClass(rt: Runtime) {
       await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) }).catch(() => undefined);
     }
 
-    /** View reports and ipc sends of a framed page: handled in order, answered with nothing. */
+    /** View reports of a framed page: handled in order, answered with nothing. */
     private async routeOneWay(route: Route): Promise<void> {
       const request = route.request();
       try {
         const message = JSON.parse(request.postData() ?? '') as OneWayMessage;
         if (message.t === 'view') this.onViewReport(request.frame(), message.report);
-        else if (message.t === 'ipc' && (message.request.t === 'send' || message.request.t === 'sendToHost')) {
-          await this.onIpc(request.frame(), { ...message.request, token: message.token });
-        }
       } catch {
         // a malformed message is dropped, as a bad binding call would be
       }

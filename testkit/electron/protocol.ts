@@ -16,10 +16,10 @@ export const VIEW_NAME_PREFIX = 'qnwv:';
  */
 export const SYNC_IPC_PATH = '/__qn-substitute/ipc-sync';
 
-/** One-way messages of a framed page (view reports, ipc sends), answered with nothing. */
+/** The view reports of a framed page, answered with nothing. */
 export const ONE_WAY_PATH = '/__qn-substitute/one-way';
 
-export type OneWayMessage = { t: 'view'; report: ViewReport } | { t: 'ipc'; token: string; request: IpcRequest };
+export type OneWayMessage = { t: 'view'; report: ViewReport };
 
 export interface SyncIpcRequest {
   token: string;

@@ -4,16 +4,14 @@
 // script of the page runs, so the page itself cannot reach the main process.
 import {
   IPC_BINDING,
-  ONE_WAY_PATH,
   SYNC_IPC_PATH,
   type IpcRequest,
-  type OneWayMessage,
   type PreloadContext,
   type PushedMessage,
   type Reply,
   type SyncIpcRequest,
 } from './protocol';
-import { postToRuntime, requestRuntime } from './sync-request';
+import { requestRuntime } from './sync-request';
 
 declare const __qnPreloadContext: PreloadContext | undefined;
 
@@ -39,10 +37,11 @@ function sendSyncRequest(channel: string, args: unknown[]): unknown {
   return reply.value;
 }
 
-/** One-way messages go without a binding where they can, so no answer brings the page a user gesture. */
+/**
+ * One-way messages keep the binding: the agents' notices must reach the host page as fast and in the
+ * order they were sent (its answer does lend the frame a user gesture; see the README).
+ */
 function sendOneWay(request: IpcRequest): void {
-  const message: OneWayMessage = { t: 'ipc', token, request };
-  if (binding && postToRuntime(ONE_WAY_PATH, message)) return;
   void requireBinding()(request).catch(() => undefined);
 }
 

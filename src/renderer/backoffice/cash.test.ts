@@ -70,6 +70,7 @@ describe('cash desk', () => {
     await loadDesktopCashDashboard('2026-11-01');
     apiCall.mockImplementation(answer);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await loadDesktopCashDashboard('2026-11-02');
     expect(text('cashMovementsBody')).toBe(row);
     expect(text('cashBalance')).toBe('150.50');

@@ -172,6 +172,7 @@ describe('server tab', () => {
     ['a broken channel', async () => { throw new Error('ECONNREFUSED'); }, '⚠️ No se pudo conectar con el ERP: no se pudo completar la solicitud dentro de la aplicación; vuelve a intentarlo'],
   ];
   it.each(tests)('connection test: %s', async (_n, answer, line) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     checkServerHealth.mockImplementation(answer);
     await testErpConnection();
     expect(document.getElementById('settingsConnStatus')!.textContent).toBe(line);

@@ -4,8 +4,8 @@
 import { isStorableServerAddress, isUnencryptedRemoteAddress, SERVER_ADDRESS_SCHEME_ERROR, UNENCRYPTED_SERVER_WARNING } from '../../shared/defaults';
 import { getHost } from '../shell/host';
 import { alert } from '../shell/alert';
-import { runGuarded } from '../shell/utils';
 import { faultReason, faultText } from '../shell/fault-text';
+import { runGuarded } from '../shell/utils';
 import { followErpAddress } from '../shell/intranet';
 import { initSettings } from '../shell/zoom-status';
 import { registerSettingsTabLoader, settingsTabLoaders } from '../shell/settings-tabs';

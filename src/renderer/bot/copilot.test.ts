@@ -14,8 +14,9 @@ afterEach(() => {
 describe('AI copilot box', () => {
   const answers: Array<[string, () => Promise<unknown>, [string, string]]> = [
     ['a reply with markup shows as text', async () => ({ success: true, reply: '<b>3 cuentas</b> & "más"' }), ['ai-line ai-line-reply', 'IA: <b>3 cuentas</b> & "más"']],
-    ['a refusal without text', async () => ({ success: false }), ['ai-line ai-line-error', '⚠️ Error']],
-    ['a refusal with text', async () => ({ success: false, error: 'Sin saldo' }), ['ai-line ai-line-error', '⚠️ Sin saldo']],
+    ['a refusal without text', async () => ({ success: false }), ['ai-line ai-line-error', '⚠️ El servidor ERP no aceptó la solicitud.']],
+    ['a refusal with text', async () => ({ success: false, error: 'Sin saldo' }), ['ai-line ai-line-error', '⚠️ Sin saldo.']],
+    ['a fault of the ERP', async () => ({ success: false, error: 'Unexpected token <', fault: 'http', status: 502 }), ['ai-line ai-line-error', '⚠️ El servidor ERP respondió con un error (HTTP 502).']],
     ['a failed call', async () => { throw new Error('x'); }, ['ai-line ai-line-error', '⚠️ Error de conexión con la IA']],
   ];
   it.each(answers)('%s', async (_n, askAi, last) => {

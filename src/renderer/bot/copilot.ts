@@ -1,6 +1,7 @@
 // The AI copilot box under the customer dock: a question to the ERP's own AI
 // chat and its answer, appended to the box's history as plain text.
 import { getHost } from '../shell/host';
+import { faultText } from '../shell/fault-text';
 
 function appendLine(history: HTMLElement, cls: string, label: string | null, text: string): void {
   const line = document.createElement('div');
@@ -31,7 +32,7 @@ export async function sendAiChatMessage(): Promise<void> {
     const host = getHost();
     const answer = await host.askAi({ message: question });
     if (answer && answer.success === true) appendLine(history, 'ai-line ai-line-reply', 'IA:', String(answer.reply ?? ''));
-    else appendLine(history, 'ai-line ai-line-error', null, `⚠️ ${answer?.error ? String(answer.error) : 'Error'}`);
+    else appendLine(history, 'ai-line ai-line-error', null, `⚠️ ${faultText(answer)}`);
     history.scrollTop = history.scrollHeight;
   } catch {
     // No answer at all: the line is appended without scrolling.

@@ -17,13 +17,16 @@ import {
   getCurrentCustomer,
   getDetectedChat,
   handleContactDetected,
+  getDockState,
   isCustomerLoadingNow,
   loadCustomerContext,
+  loadOpenChatOnce,
   pollActiveChat,
   readOpenChatInPage,
   refreshActiveCustomer,
   resetActiveCustomerState,
   resyncOnWindowFocus,
+  showChatRowLoading,
   showCustomerLoadingState,
   toMembership,
 } from './active-customer';
@@ -517,5 +520,101 @@ describe('reading the open chat inside WhatsApp', () => {
     document.body.innerHTML = '<div id="main"><header><span title="Tienda Sur">Tienda Sur</span></header></div>';
     const run = new Function(`return (${readOpenChatInPage.toString()})(false)`) as () => Promise<unknown>;
     await expect(run()).resolves.toEqual({ phone: '', name: 'Tienda Sur', chatId: '', lid: '' });
+  });
+});
+
+describe('the truth of the dock', () => {
+  it.each([
+    ['refused', { success: false, error: 'fetch failed: connect ECONNREFUSED', fault: 'refused' }, 'No se pudo conectar con el servidor ERP.'],
+    ['HTTP 500', { success: false, error: 'Unexpected token <', fault: 'http', status: 500 }, 'El servidor ERP respondió con un error (HTTP 500).'],
+    ['not JSON', { success: false, error: 'Unexpected token W', fault: 'invalid' }, 'La respuesta del servidor ERP no es válida.'],
+    ['the ERP refusing', { success: false, error: 'Servicio en mantenimiento' }, 'Servicio en mantenimiento.'],
+  ])('%s: a first load is the error state, a resync keeps the cards', async (_name, failure, reason) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    host.getCustomerDetails.mockResolvedValue(failure);
+    await handleContactDetected('51987654321', 'Ana', '51987654321@c.us', '51987654321@c.us');
+    expect(getDockState()).toBe('error');
+    expect(getCurrentCustomer()).toBeNull();
+    expect(text('dockServicesList')).toContain('⚠️ No se pudo consultar el ERP');
+    expect(text('dockServicesList')).toContain(reason);
+    expect(text('dockServicesList')).not.toMatch(/ECONN|Unexpected/);
+    expect(text('dockCustomerBadge')).not.toBe('Nuevo prospecto');
+    expect(text('dockSyncStatus')).not.toBe('● Sincronizado');
+    expect(buttonsEnabled()).toBe(true);
+
+    host.getCustomerDetails.mockResolvedValue(context());
+    await handleContactDetected('51987654321', 'Ana', '51987654321@c.us', '51987654321@c.us', '', true);
+    expect(cards()).toHaveLength(1);
+    host.getCustomerDetails.mockResolvedValue(failure);
+    await handleContactDetected('51987654321', 'Ana', '51987654321@c.us', '51987654321@c.us', '', true);
+    expect(cards()).toHaveLength(1);
+    expect(getCurrentCustomer()!.name).toBe('Ana Torres');
+    expect(text('dockNotice')).toContain(reason);
+  });
+
+  it('Estado follows the memberships', async () => {
+    await handleContactDetected('51987654321', 'Ana', '', '');
+    expect(text('dockCustomerState')).toBe('Al día');
+    host.getCustomerDetails.mockResolvedValue(context({ memberships: [membership(), membership({ saleId: 2, daysRemaining: -1 })] as never }));
+    await handleContactDetected('51987654321', 'Ana', '', '');
+    expect(text('dockCustomerState')).toBe('Vencido');
+  });
+
+  it('a chat is loaded once however many notices and polls see it, and a load in flight is reused', async () => {
+    const answer = held<CustomerContext>();
+    host.getCustomerDetails.mockReturnValue(answer.promise);
+    showCustomerLoadingState();
+    const first = loadOpenChatOnce('51987654321', 'Ana', '51987654321@c.us');
+    const again = loadOpenChatOnce('51987654321', 'Ana', '51987654321@c.us');
+    // The row notice after the load began changes nothing.
+    showChatRowLoading('51987654321', 'Ana');
+    answer.resolve(context());
+    expect(await first).toBe(true);
+    expect(await again).toBe(false);
+    wa.run.mockResolvedValue({ phone: '51987654321', name: 'Ana', chatId: '51987654321@c.us', lid: '' });
+    await pollActiveChat();
+    expect(host.getCustomerDetails).toHaveBeenCalledTimes(1);
+    expect(cards()).toHaveLength(1);
+    // The contact is registered once per page, not at every load.
+    await handleContactDetected('51987654321', 'Ana', '51987654321@c.us', '51987654321@c.us', '', true);
+    expect(host.syncContact).toHaveBeenCalledTimes(1);
+    // A chat change lets the next chat (or the same one clicked again) load.
+    showCustomerLoadingState();
+    expect(await loadOpenChatOnce('51987654321', 'Ana', '51987654321@c.us')).toBe(true);
+  });
+
+  it('a number typed for a phone chat stands: the poll neither reloads the chat by its own number nor resyncs with it', async () => {
+    // The manual phone dialog's reload, with the number the operator typed.
+    await handleContactDetected('51944433322', 'Rosa', '51955544433@c.us');
+    wa.run.mockResolvedValue({ phone: '51955544433', name: 'Rosa', chatId: '51955544433@c.us', lid: '' });
+    await pollActiveChat();
+    expect(host.getCustomerDetails).toHaveBeenCalledTimes(1);
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 9_000);
+    await pollActiveChat();
+    expect(host.getCustomerDetails).toHaveBeenCalledTimes(2);
+    expect(host.getCustomerDetails).toHaveBeenLastCalledWith('51944433322', 'consulta', expect.anything());
+  });
+
+  it('a phone found by the chat name is never mapped nor registered, whoever reloads with it', async () => {
+    const lid = '207788990011223@lid';
+    await loadOpenChatOnce('', 'Ana', lid, lid);
+    expect(getCurrentCustomer()).toMatchObject({ phone: '51987654321', phoneByName: true });
+    // The focus resync and a workflow's reload both come back with the customer's phone.
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 5_000);
+    resyncOnWindowFocus();
+    await flush();
+    await handleContactDetected('51987654321', 'Ana Torres', lid);
+    expect(host.getCustomerDetails).toHaveBeenCalledWith('51987654321', 'consulta', expect.anything());
+    expect(readLidPhoneMap()).toEqual({});
+    expect(host.syncContact).not.toHaveBeenCalled();
+    expect(getCurrentCustomer()!.phoneByName).toBe(true);
+  });
+
+  it('a linked-id chat that nothing resolves shows the no-data state, not the loading look', async () => {
+    await loadOpenChatOnce('', '', '207788990011223@lid');
+    expect(getDockState()).toBe('nodata');
+    expect(text('dockCustomerName')).toBe('Contacto de WhatsApp');
+    expect(text('dockCustomerBadge')).toBe('Sin datos');
+    expect(text('dockServicesList')).not.toContain('Cargando');
   });
 });

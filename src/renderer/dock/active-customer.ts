@@ -96,6 +96,8 @@ let dockState: DockState = 'idle';
 let loadedIdentity = '';
 /** The load waiting for the ERP now, if any, with the chat it is for. */
 let inflight: { identity: string; done: Promise<void> } | null = null;
+/** Contacts (phone and name) already registered with the ERP by this page. */
+const registeredContacts = new Set<string>();
 
 export function getDockState(): DockState {
   return dockState;
@@ -277,10 +279,22 @@ function chatIdentity(digits: string, name: string, chatId: string): string {
  * (the 8 s resync keeps it fresh), and a load in flight for it is reused.
  * Answers whether a load was started.
  */
+/**
+ * Whether a sighting of a chat is the chat already loaded: the same identity,
+ * or the same chat id loaded with a phone (a number typed for the chat, or one
+ * resolved before, stands; only a chat first loaded without a phone loads again
+ * when its phone turns up).
+ */
+function alreadyLoaded(identity: string, chatId: string): boolean {
+  if (identity === loadedIdentity) return true;
+  if (!chatId || !loadedIdentity.startsWith(`${chatId}|`)) return false;
+  return loadedIdentity.slice(chatId.length + 1) !== '';
+}
+
 export async function loadOpenChatOnce(phone: unknown, name: unknown, chatId: unknown, lid: unknown = ''): Promise<boolean> {
   const id = str(chatId);
   const identity = chatIdentity(resolveDigits(phone, id, id, str(lid)), str(name).trim(), id);
-  if (identity === loadedIdentity) {
+  if (alreadyLoaded(identity, id)) {
     if (inflight && inflight.identity === identity) await inflight.done;
     return false;
   }
@@ -371,9 +385,16 @@ async function loadAs(mode: LoadMode, phoneArg: unknown, nameArg: unknown, chatI
   detectedChat = { chatId: chatIdOut, lid: lidIn || [chatId, remote].find((id) => id.includes('@lid')) || '' };
 
   const host = getHost();
-  if (hasPhone && !byName) {
+  // The ERP keeps its customer universe without duplicates: one registration per contact and page is enough.
+  const contactKey = `${digits}|${name}`;
+  if (hasPhone && !byName && !registeredContacts.has(contactKey)) {
+    registeredContacts.add(contactKey);
     try {
-      host.syncContact({ phone: digits, name: name || 'Contacto WhatsApp', source: 'whatsapp_detection' }).catch(() => undefined);
+      // A registration the ERP did not take is tried again at the next load.
+      const forget = () => void registeredContacts.delete(contactKey);
+      host
+        .syncContact({ phone: digits, name: name || 'Contacto WhatsApp', source: 'whatsapp_detection' })
+        .then((reply) => (reply && reply.ok !== false && !reply.fault ? undefined : forget()), forget);
     } catch {
       // registration is best effort
     }
@@ -391,8 +412,11 @@ async function loadAs(mode: LoadMode, phoneArg: unknown, nameArg: unknown, chatI
   }
 
   const identity = chatIdentity(digits, name, chatIdOut);
-  // The chat now shown: the notices and the poll do not load it again.
-  if (mode !== 'background') loadedIdentity = identity;
+  // The chat now shown: the notices and the poll do not load it again, and its resync counts from now.
+  if (mode !== 'background') {
+    loadedIdentity = identity;
+    lastCustomerFetchTime = Date.now();
+  }
   let finish: () => void = () => undefined;
   const entry = { identity, done: new Promise<void>((resolve) => (finish = resolve)) };
   inflight = entry;
@@ -655,7 +679,10 @@ export async function pollActiveChat(): Promise<void> {
     if (await loadOpenChatOnce(phone, name, chatId, lid)) return;
     if (!inflight && Date.now() - lastCustomerFetchTime > 8000) {
       lastCustomerFetchTime = Date.now();
-      await handleContactDetected(phone, name, chatId, chatId, lid, true);
+      // The resync refreshes the customer shown for this chat, with the phone it was loaded with.
+      const shown = currentCustomer;
+      const shownPhone = shown && chatId && shown.chatId === chatId && shown.phone ? shown.phone : phone;
+      await handleContactDetected(shownPhone, name, chatId, chatId, lid, true);
     }
   } catch {
     // the next run tries again
@@ -714,6 +741,7 @@ export function resetActiveCustomerState(): void {
   lastAccountsFingerprint = '';
   detectedChat = null;
   dockState = 'idle';
+  registeredContacts.clear();
   loadedIdentity = '';
   inflight = null;
   lastFailureText = '';

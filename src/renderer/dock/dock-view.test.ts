@@ -94,7 +94,7 @@ describe('the cards', () => {
     expect(document.querySelectorAll('.dock-card')[1].querySelector('.dock-special-price')).toBeNull();
   });
 
-  it('carry their position on all four buttons and the expiry label', () => {
+  it('carry their position on all their buttons and the expiry label', () => {
     const second = document.querySelectorAll('.dock-card')[1];
     const named = Array.from(second.querySelectorAll<HTMLElement>('[data-action]'))
       .filter((el) => el.tagName === 'BUTTON' && !el.classList.contains('dock-copy-btn'))
@@ -104,11 +104,14 @@ describe('the cards', () => {
       ['🔄 Cambiar', 'openChangeAccountModal', '1', 'Cambiar cuenta caída o reemplazar por una cuenta libre de almacén'],
       ['🗑️ Eliminar', 'confirmDeleteServiceByIndex', '1', 'Eliminar cuenta / servicio'],
       ['📤 Enviar', 'sendSingleCredential', '1', 'Enviar solo los datos de esta plataforma al chat'],
+      ['🎬 Entrar', 'openStreamingModal', '1', 'Abrir Disney+ e iniciar sesión con esta cuenta'],
     ]);
     expect(second.querySelector<HTMLElement>('.dock-card-expiry')!.dataset).toMatchObject({ action: 'openEditServiceModal', index: '1' });
   });
 
   it('"Enviar" pastes that membership only; "Eliminar" opens the deletion dialog for its own card', () => {
+    // The dialog focuses its key field 150 ms later: that timer must run while the page exists.
+    vi.useFakeTimers();
     click(document.querySelectorAll('.dock-card')[1].querySelector('[data-action="sendSingleCredential"]')!);
     expect(sent).toHaveBeenCalledTimes(1);
     expect(sent.mock.calls[0][0]).toContain('*Disney+*');
@@ -118,5 +121,7 @@ describe('the cards', () => {
     expect(modals.openModal).toHaveBeenLastCalledWith('modalDeleteService');
     expect(getPendingDelete()).toEqual({ saleId: 102, screenId: 501 });
     expect(alerts).not.toHaveBeenCalled();
+    vi.runOnlyPendingTimers();
+    vi.useRealTimers();
   });
 });

@@ -4,6 +4,7 @@
 
 import { escapeHtml, formatDateDDMMYYYY } from '../shell/utils';
 import { getCurrentCustomer, type Membership } from './active-customer';
+import { resolveStreamingPlatform } from '../../shared/streaming-platforms';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
@@ -184,6 +185,14 @@ function specialPriceOf(m: Membership): number | null {
   return Number.isFinite(fromMap) && fromMap !== 0 ? fromMap : null;
 }
 
+/** For a platform whose login the workstation automates: opens its login window with this account. */
+function loginButton(m: Membership, index: string): string {
+  const platform = resolveStreamingPlatform(m.platform);
+  if (!platform) return '';
+  return `
+        <button type="button" data-action="openStreamingModal" data-arg="${escapeHtml(platform.key)}" data-label="${escapeHtml(platform.label)}" data-index="${index}" title="Abrir ${escapeHtml(platform.label)} e iniciar sesión con esta cuenta">🎬 Entrar</button>`;
+}
+
 function cardMarkup(m: Membership, index: number): string {
   const expired = isMembershipExpired(m);
   const devices = Number(m.profiles_count ?? m.profilesCount) || 1;
@@ -215,7 +224,7 @@ function cardMarkup(m: Membership, index: number): string {
         <button type="button" data-action="openEditServiceModal" data-index="${i}" title="Editar fecha de vencimiento (+días), precio de renovación o dispositivos">✏️ Editar</button>
         <button type="button" data-action="openChangeAccountModal" data-index="${i}" title="Cambiar cuenta caída o reemplazar por una cuenta libre de almacén">🔄 Cambiar</button>
         <button type="button" data-action="confirmDeleteServiceByIndex" data-index="${i}" title="Eliminar cuenta / servicio">🗑️ Eliminar</button>
-        <button type="button" data-action="sendSingleCredential" data-index="${i}" title="Enviar solo los datos de esta plataforma al chat">📤 Enviar</button>
+        <button type="button" data-action="sendSingleCredential" data-index="${i}" title="Enviar solo los datos de esta plataforma al chat">📤 Enviar</button>${loginButton(m, i)}
       </div>
     </div>`;
 }

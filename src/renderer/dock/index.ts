@@ -64,7 +64,7 @@ export function initCustomerDock(): void {
     saveManualPhoneForContact: () => saveManualPhoneForContact(),
     manualPhoneKeydown: (el, ev) => handleManualPhoneKeydown(el, ev),
     closeAssignManualPhoneModal: () => closeModal('modalAssignPhone'),
-    openStreamingModal: (el) => openStreamingModal(el.dataset.arg ?? '', el.dataset.label ?? ''),
+    openStreamingModal: (el) => openStreamingModal(el.dataset.arg ?? '', el.dataset.label ?? '', el.dataset.index === undefined ? undefined : Number(el.dataset.index)),
     confirmOpenStreaming: () => confirmOpenStreaming(),
   });
 }

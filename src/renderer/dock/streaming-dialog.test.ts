@@ -11,6 +11,9 @@ vi.mock('../shell/host', () => ({ getHost: () => host }));
 vi.mock('../shell/alert', () => ({ alert: alerts }));
 vi.mock('./active-customer', () => ({ getCurrentCustomer: () => state.customer }));
 
+import { mountDock } from '../../../testkit/dock-support';
+import { renderCustomerServices } from './dock-view';
+import type { Membership } from './active-customer';
 import { confirmOpenStreaming, openStreamingModal } from './streaming-dialog';
 
 const val = (id: string, v?: string) => {
@@ -43,6 +46,21 @@ describe('the streaming login dialog', () => {
     state.customer = null;
     openStreamingModal('disney', 'Disney+');
     expect(val('streamingUsername')).toBe('');
+  });
+
+  it('opens from a membership card with that card\'s account; cards of other platforms offer no login', () => {
+    mountDock();
+    document.body.insertAdjacentHTML('beforeend', readFileSync(path.join(__dirname, 'streaming-dialog.html'), 'utf8'));
+    const accounts = (state.customer as { accounts: Membership[] }).accounts;
+    renderCustomerServices([...accounts, { platform: 'Crunchyroll', email: 'c@correo.pe', password: 'c' } as Membership]);
+    const buttons = Array.from(document.querySelectorAll<HTMLElement>('[data-action="openStreamingModal"]'));
+    expect(buttons.map((b) => [b.dataset.arg, b.dataset.label, b.dataset.index])).toEqual([
+      ['disney', 'Disney+', '0'],
+      ['netflix', 'Netflix', '1'],
+      ['netflix', 'Netflix', '2'],
+    ]);
+    openStreamingModal('netflix', 'Netflix', 2);
+    expect([val('streamingUsername'), val('streamingPassword')]).toEqual(['cuenta2@correo.pe', 'clave-2']);
   });
 
   it('asks for both fields, then opens once with the split layout and shows a refusal as its text', async () => {

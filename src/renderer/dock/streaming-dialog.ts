@@ -10,13 +10,16 @@ import { byId, inputValue, setInputValue } from './workflow-support';
 export const STREAMING_MODAL_ID = 'modalStreaming';
 let opening = false;
 
-export function openStreamingModal(platformKey: unknown, label: unknown): void {
+/** With `index`, the account of that membership card; else the first membership of the platform. */
+export function openStreamingModal(platformKey: unknown, label: unknown, index?: number): void {
   const key = typeof platformKey === 'string' ? platformKey : '';
   const title = byId('streamingTitle');
   if (title) title.textContent = `🎬 Iniciar Sesión en ${typeof label === 'string' && label ? label : key}`;
   setInputValue('streamingPlatformKey', key);
   const wanted = key.toLowerCase();
-  const account = wanted ? getCurrentCustomer()?.accounts.find((m) => String(m.platform ?? '').toLowerCase().includes(wanted)) : undefined;
+  const accounts = getCurrentCustomer()?.accounts ?? [];
+  const chosen = index !== undefined && Number.isInteger(index) ? accounts[index] : undefined;
+  const account = chosen ?? (wanted ? accounts.find((m) => String(m.platform ?? '').toLowerCase().includes(wanted)) : undefined);
   setInputValue('streamingUsername', account ? String(account.email ?? '') : '');
   setInputValue('streamingPassword', account ? String(account.password ?? '') : '');
   openModal(STREAMING_MODAL_ID);

@@ -10,6 +10,7 @@ describe('faultText', () => {
     ['the server refusing in message', { ok: false, message: 'Caja cerrada.' }, 'erp', 'Caja cerrada.'],
     ['a refusal without text', { ok: false }, 'erp', 'El servidor ERP no aceptó la solicitud.'],
     ['no record at all', undefined, 'erp', 'El servidor ERP no aceptó la solicitud.'],
+    ['a raw fault text without its kind', { ok: false, error: 'fetch failed: connect ECONNREFUSED 127.0.0.1:9' }, 'erp', 'El servidor ERP no aceptó la solicitud.'],
     ['OpenAI refused', { success: false, error: 'fetch failed', fault: 'refused' }, 'openai', 'No se pudo conectar con OpenAI.'],
     ['OpenAI status', { success: false, error: 'Rate limit reached', fault: 'http', status: 429 }, 'openai', 'OpenAI respondió con un error (HTTP 429).'],
     ['OpenAI unreadable', { success: false, error: 'x', fault: 'invalid' }, 'openai', 'La respuesta de OpenAI no es válida.'],

@@ -24,6 +24,8 @@ const TEXTS: Record<FaultSource, { refused: string; http: (status: string) => st
 const INTERNAL = 'No se pudo completar la solicitud dentro de la aplicación; vuelve a intentarlo.';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+// Texts that the network stack or a parser wrote, never meant for an operator.
+const TECHNICAL = /fetch failed|ECONN|ETIMEDOUT|ENOTFOUND|EAI_AGAIN|Unexpected token|is not valid JSON|<!DOCTYPE|<html/i;
 
 /**
  * One sentence for a failure: the fault kind's own text, else the server's own
@@ -45,6 +47,10 @@ export function faultText(failure: unknown, source: FaultSource = 'erp'): string
   }
   const own = text(record.error) || text(record.message);
   if (!own) return texts.refusal;
+  if (TECHNICAL.test(own)) {
+    console.warn('[Fault]', source, own);
+    return texts.refusal;
+  }
   return /[.!?…]$/.test(own) ? own : `${own}.`;
 }
 
@@ -52,7 +58,8 @@ export function faultText(failure: unknown, source: FaultSource = 'erp'): string
 export function faultReason(failure: unknown, source: FaultSource = 'erp'): string {
   const sentence = faultText(failure, source).replace(/[.…]$/, '');
   const record = (failure && typeof failure === 'object' ? failure : {}) as FaultInfo & { message?: unknown };
-  const ours = failure instanceof Error || !!record.fault || !(text(record.error) || text(record.message));
+  const own = text(record.error) || text(record.message);
+  const ours = failure instanceof Error || !!record.fault || !own || TECHNICAL.test(own);
   return ours ? sentence.charAt(0).toLowerCase() + sentence.slice(1) : sentence;
 }
 

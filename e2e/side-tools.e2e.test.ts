@@ -130,7 +130,7 @@ describe('the AI copilot box', () => {
     ws.erp.inject('send_message', { kind: 'status', status: 200, body: { success: false } });
     await page.fill('#aiInput', 'tercera');
     await page.press('#aiInput', 'Enter');
-    await expect.poll(async () => (await historyLines()).at(-1), { timeout: 10_000 }).toBe('⚠️ Error');
+    await expect.poll(async () => (await historyLines()).at(-1), { timeout: 10_000 }).toBe('⚠️ El servidor ERP no aceptó la solicitud.');
   });
 });
 

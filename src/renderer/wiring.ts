@@ -24,6 +24,7 @@ import { openBulkChargeModal, openBulkCutNoticeModal } from './bulk/notices';
 import { configureTemplateDispatch } from './backoffice/template-dispatch';
 import { configureOtpInbox } from './backoffice/otp';
 import { getBusinessPaymentDetails } from './backoffice/payment-details';
+import { setRenewalPaymentSource } from './dock/renewal';
 import { setWalletReader } from './bulk/payment-setting';
 import { configureQuickNotice } from './bulk/notices';
 import { getDaysUntilExpiration, resolveAccountPrice } from './dock/pricing';
@@ -80,6 +81,8 @@ export function wireSubsystems(): void {
     sendMedia: (chatId, dataUrl, caption, mediaType) => sendWhatsAppMediaToChat(chatId, dataUrl, caption, mediaType),
     sendOrPaste: (text, autoSend) => sendOrPasteToWhatsApp(text, autoSend),
   });
+  // The renewal shows the business's receiving wallet beside Yape and Plin.
+  setRenewalPaymentSource(() => getBusinessPaymentDetails());
   configureOtpInbox({
     getCustomer: () => getCurrentCustomer(),
     paste: (text) => sendOrPasteToWhatsApp(text, false),

@@ -198,6 +198,22 @@ describe('stock accounts', () => {
   });
 });
 
+describe('pill and point-of-sale link', () => {
+  it('minimises to the pill with its summary, restores without initialising, and opens the POS for the phone', async () => {
+    await open();
+    setVal('qsPhone', '51 987 654 321');
+    qs.minimizeQuickSaleModal();
+    expect(document.getElementById('modalQuickSale')!.classList.contains('open')).toBe(false);
+    expect(txt('qsPillText')).toBe('NETFLIX · S/ 19.00 (Ana Torres)');
+    const loads = host.getAvailableAccounts.mock.calls.length;
+    qs.restoreQuickSaleModal();
+    expect(document.getElementById('qsPill')!.hidden).toBe(true);
+    expect(host.getAvailableAccounts.mock.calls.length).toBe(loads);
+    qs.openErpPosForCustomer();
+    expect(drawer).toHaveBeenCalledWith('https://erp.test/index.php?r=pos&whatsapp=51987654321');
+  });
+});
+
 describe('the sale', () => {
   it('registers exactly the sixteen fields, sends the delivery text to the customer chat and reloads the dock', async () => {
     await open();

@@ -163,7 +163,9 @@ describe('the renewal dialog', () => {
     expect(alerts).toHaveBeenLastCalledWith('Por favor espera un momento a que terminen de cargar los datos del cliente actual.');
     state.loading = false;
     state.customer = { id: 9, phone: '51987654321', name: 'Ana', chatId: '', accounts: [] };
+    renew.setRenewalPaymentSource(() => ({ wallet: '900 000 000', holder: 'Titular <b>' }));
     renew.openModularRenew();
+    expect([txt('renewYapeDetail'), txt('renewPlinDetail')]).toEqual(['(900 000 000 · Titular <b>)', '(900 000 000)']);
     expect(txt('renewRows')).toContain('Este cliente no tiene membresías registradas actualmente.');
     expect(document.querySelector('#renewRows [data-action="renewGoToQuickSale"]')).not.toBeNull();
   });

@@ -43,6 +43,26 @@ let customer: DialogCustomer | null = null;
 let rows: RenewRow[] = [];
 const runRenewal = createSingleRun();
 
+/** The business's receiving wallet, shown beside Yape and Plin; the page's wiring hands its source in. */
+type PaymentSource = () => { wallet: string; holder: string };
+let paymentSource: PaymentSource = () => ({ wallet: '', holder: '' });
+export function setRenewalPaymentSource(source: PaymentSource): void {
+  paymentSource = source;
+}
+
+function showPaymentLabels(): void {
+  let details = { wallet: '', holder: '' };
+  try {
+    details = paymentSource();
+  } catch {
+    // the labels stay plain
+  }
+  const wallet = str(details.wallet).trim();
+  const holder = str(details.holder).trim();
+  setText('renewYapeDetail', wallet ? ` (${wallet}${holder ? ` · ${holder}` : ''})` : '');
+  setText('renewPlinDetail', wallet ? ` (${wallet})` : '');
+}
+
 export const getRenewState = () => ({ renewMonths, renewUserCustomAmount, customer, rows });
 
 const tierOf = (row: RenewRow): RenewPlanTier => row.tiers.find((t) => t.id === row.selected) ?? row.tiers[0];
@@ -59,6 +79,7 @@ export function openModularRenew(): void {
     return;
   }
   customer = copyDialogCustomer(active);
+  showPaymentLabels();
   setText('renewCustomerName', customer.name || 'Cliente');
   setText('renewCustomerPhone', `+${customer.phone}`);
   rows = [];

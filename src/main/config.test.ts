@@ -80,6 +80,20 @@ describe('a settings file that cannot be read', () => {
     expect(notice).toMatch(/^No se pudo leer el archivo de configuración/);
   });
 
+  it('refuses to save over a file it could neither read nor copy aside', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    writeFile('{roto');
+    const copy = vi.spyOn(fs, 'copyFileSync').mockImplementation(() => {
+      throw new Error('EACCES');
+    });
+    expect(() => saveSettings({ theme: 'light' })).toThrow(/no se pudo leer ni copiar aparte/);
+    expect(fs.readFileSync(settingsFilePath(), 'utf8')).toBe('{roto');
+    copy.mockRestore();
+    saveSettings({ theme: 'light' });
+    expect(readFile().theme).toBe('light');
+    expect(asideCopies()).toHaveLength(1);
+  });
+
   it.each([
     ['a byte-order mark', '\uFEFF{"serverUrl": "https://erp.negocio.pe", "delayMin": 9}', { serverUrl: 'https://erp.negocio.pe', delayMin: 9 }],
     ['wrong types', '{"serverUrl": 42, "botEnabled": "yes", "delayMin": "7", "extra": [1]}', { serverUrl: 42, botEnabled: 'yes', delayMin: '7', extra: [1] }],

@@ -74,10 +74,16 @@ function keepUnreadableAside(file: string, content: string): void {
   try {
     fs.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL);
     unreadableCopy = { file, content, copy };
+    unsavedUnreadable = null;
   } catch (error) {
+    // Not kept aside: no save may replace it until it is.
+    unsavedUnreadable = file;
     console.error('[Config] Error keeping the unreadable settings file aside:', error);
   }
 }
+
+/** A settings file that could not be read nor copied aside: saves refuse rather than replace it. */
+let unsavedUnreadable: string | null = null;
 
 /** The Spanish notice about a settings file that could not be read ('' when there is none). */
 export function settingsFileNotice(): string {
@@ -107,6 +113,7 @@ export function loadSettings(): Settings {
     keepUnreadableAside(file, content);
     return getDefaultSettings();
   }
+  if (unsavedUnreadable === file) unsavedUnreadable = null;
   return { ...getDefaultSettings(), ...parsed } as Settings;
 }
 
@@ -166,6 +173,9 @@ export function saveSettings(patch: Record<string, unknown> = {}): Settings {
 
 function writeMerged(patch: Record<string, unknown>, internal: boolean): Settings {
   const current = loadSettings();
+  if (unsavedUnreadable === settingsFilePath() && fs.existsSync(unsavedUnreadable)) {
+    throw new Error('No se guardó la configuración: el archivo actual no se pudo leer ni copiar aparte, y se perdería.');
+  }
   const next: Settings = { ...current };
   for (const [key, value] of Object.entries(patch)) {
     if (!internal && PROTECTED_PATCH_FIELDS.has(key)) continue;

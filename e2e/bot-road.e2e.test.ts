@@ -78,8 +78,9 @@ describe('intake', () => {
     await wa.deliverMessage({ from: chat, type: 'image', dataUrl: PNG, mimetype: 'image/png' });
     await settle();
     await advance(10_000);
-    const images = await handOffs('handleIncomingImageMessage', chat);
-    expect(images.map((h) => [h.args.caption, h.args.imagePrefix, h.args.phoneVerified])).toEqual([['[imagen]', PNG.slice(0, 30), true]]);
+    // Without an OpenAI key the picture cannot be read: a person is told, once (both feeds brought it).
+    await expect.poll(async () => (await sentTo(ADMIN)).filter((t) => t.includes('IMAGEN DE CLIENTE SIN ANALIZAR') && t.includes('51944000222'))).toHaveLength(1);
+    await expect.poll(() => ws.control.notifications.some((n) => String(n.title).includes('Imagen de cliente sin revisar'))).toBe(true);
     const all = await page.evaluate(() => window.__qnBotTest!.handOffs().map((h) => String(h.args.chatId ?? h.args.targetChat ?? '')));
     expect(all.some((c) => c.includes('@g.us') || c.includes('broadcast'))).toBe(false);
   });
@@ -224,7 +225,7 @@ describe('modes and bursts', () => {
     // The copilot answers the administrator's order; the ERP's query is not asked.
     await expect.poll(() => sentTo(ADMIN)).toContainEqual(expect.stringContaining('Soy tu Copiloto Ejecutivo en WhatsApp.'));
     expect(ws.erp.requests('desktop_admin_query')).toEqual([]);
-    expect(await handOffs('handleIncomingImageMessage', chat)).toHaveLength(1);
+    await expect.poll(async () => (await sentTo(ADMIN)).filter((t) => t.includes('IMAGEN DE CLIENTE SIN ANALIZAR') && t.includes('51977000222'))).toHaveLength(1);
   });
 
   it('partial hands on commands only and sends the first-contact message once to a customer with services', async () => {

@@ -190,8 +190,10 @@ describe('with the library in WhatsApp Web', () => {
     const big = await wa.deliverMessage({ from: '51933444555@c.us', type: 'image', mediaBytes: 8 * 1024 * 1024 + 1, mimetype: 'image/jpeg' });
     const thumb = await wa.deliverMessage({ from: '51933444555@c.us', body: '/9j/' + 'A'.repeat(200) });
     // Media reaches the interceptor through the queue only (the hook's copy carries no image).
-    await expect.poll(async () => (await seen(page)).length, { timeout: 10_000 }).toBe(2);
-    const got = await seen(page);
+    // (The bot's own alert about pictures it could not read is an own message: left out.)
+    const received = async () => (await seen(page)).filter((m) => !m.fromMe);
+    await expect.poll(async () => (await received()).length, { timeout: 10_000 }).toBe(2);
+    const got = await received();
     expect(got.map((m) => [m.id, m.body, m.imageDataUrl])).toEqual([
       [small, '[imagen]', PNG],
       [big, '[imagen]', ''],

@@ -13,6 +13,7 @@ const { sendMock, imageMock, host, dock, settings } = vi.hoisted(() => ({
     getLatestOtp: vi.fn(),
     getRecentOtps: vi.fn(),
     getCatalogImageBase64: vi.fn(),
+    analyzeReceipt: vi.fn(),
   },
   dock: { current: null as Record<string, unknown> | null },
   settings: {} as Record<string, unknown>,
@@ -25,7 +26,7 @@ vi.mock('../dock/active-customer', () => ({ getCurrentCustomer: () => dock.curre
 import { greetingMenu, handleAdminCommand, parseExpenseOrder } from './copilot-exec';
 import { endPendingAdminProposal, getPendingAdminAction, resetCopilotProposals } from './copilot-proposals';
 import { advanceBotClock, setBotClock } from './clock';
-import { resetReceiptState, setLastAdminCustomerContext, type AdminCustomerContext } from './receipts';
+import { handleIncomingImageMessage, resetReceiptState, setLastAdminCustomerContext, type AdminCustomerContext } from './receipts';
 import { getLearnedExamples } from './learning';
 
 const ADMIN = '51911000111@c.us';
@@ -287,6 +288,19 @@ describe('the sale proposal and its confirmation', () => {
     expect(endPendingAdminProposal(OTHER_ADMIN)).toBe(true);
     expect(getPendingAdminAction(ADMIN)).not.toBeNull();
     await say('sí', OTHER_ADMIN);
+    expect(host.registerSale).not.toHaveBeenCalled();
+  });
+
+  it("an administrator's receipt ends that chat's proposal only", async () => {
+    localStorage.setItem('qn_admin_phone1', '911000111');
+    await proposal();
+    await say('atiéndelo', OTHER_ADMIN);
+    host.analyzeReceipt.mockResolvedValue({ success: true, analysis: { is_receipt: true, amount: 20, method: 'yape' } });
+    await handleIncomingImageMessage(ADMIN, '51911000111', 'data:image/png;base64,AAAA', '', { phoneVerified: true, msgId: 'r1' });
+    expect(last()).toMatch(/^👑 \*¡Comprobante de Pago Detectado!\*/);
+    expect(getPendingAdminAction(ADMIN)).toBeNull();
+    expect(getPendingAdminAction(OTHER_ADMIN)).not.toBeNull();
+    await say('sí');
     expect(host.registerSale).not.toHaveBeenCalled();
   });
 

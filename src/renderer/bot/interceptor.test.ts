@@ -22,6 +22,14 @@ vi.mock('./ai-reply', async () => {
       recordHandOff('triggerAiAutoReplyForCustomer', { phone, text, chatId }),
   };
 });
+vi.mock('./receipts', async (original) => {
+  const { recordHandOff } = await import('./stand-ins');
+  return {
+    ...(await original<typeof import('./receipts')>()),
+    handleIncomingImageMessage: async (chatId: string, phone: string, image: string, caption: string, meta: Record<string, unknown>) =>
+      recordHandOff('handleIncomingImageMessage', { chatId, phone, caption, imagePrefix: image.slice(0, 30), ...meta }),
+  };
+});
 vi.mock('./responder', async () => {
   const { recordHandOff } = await import('./stand-ins');
   return {

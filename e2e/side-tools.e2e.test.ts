@@ -2,7 +2,9 @@
 // recognised chat (its customer filter by whole addresses, the paste, the
 // reset at each opening, the ERP down) and the AI copilot box against the
 // simulated ERP's AI chat.
-import { mkdirSync, mkdtempSync, rmSync, unlinkSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +20,45 @@ let page: Page;
 let wa: WhatsAppControl;
 const root = mkdtempSync(path.join(os.tmpdir(), 'qn-side-e2e-'));
 const userDataDir = path.join(root, 'userData');
+const NETFLIX = 'https://www.netflix.com/';
+let streamingSite: http.Server;
+let streamingUrl = '';
+
+/** A simulated streaming site: a login form whose sign-in sets a cookie and local storage. */
+function startStreamingSite(): Promise<void> {
+  streamingSite = http.createServer((req, res) => {
+    const signedIn = /(^|;\s*)nf_session=1/.test(String(req.headers.cookie ?? ''));
+    res.setHeader('Content-Type', 'text/html; charset=utf-8');
+    if (req.method === 'POST' && req.url === '/signin') {
+      res.setHeader('Set-Cookie', 'nf_session=1; Path=/');
+      res.end('<h1 id="state">Sesión iniciada</h1><script>localStorage.setItem("nf", "1")</script>');
+      return;
+    }
+    if (req.url === '/promo') {
+      res.end('<h1 id="state">Promo</h1><a id="pop" href="/login" target="_blank">Ventana</a>');
+      return;
+    }
+    res.end(signedIn
+      ? '<h1 id="state">Sesión iniciada</h1>'
+      : '<h1 id="state">Inicia sesión</h1><form method="post" action="/signin"><button id="go" type="submit">Entrar</button></form>');
+  });
+  return new Promise((resolve) =>
+    streamingSite.listen(0, '127.0.0.1', () => {
+      streamingUrl = `http://127.0.0.1:${(streamingSite.address() as AddressInfo).port}`;
+      resolve();
+    }),
+  );
+}
+
+/** Every file under a folder, with its content when small. */
+function filesUnder(dir: string): Array<{ file: string; text: string }> {
+  const out: Array<{ file: string; text: string }> = [];
+  for (const entry of readdirSync(dir, { recursive: true }) as string[]) {
+    const file = path.join(dir, entry);
+    if (statSync(file).isFile()) out.push({ file: entry, text: readFileSync(file, 'utf8') });
+  }
+  return out;
+}
 
 const mail = (id: number, fields: Partial<FixtureMail>): FixtureMail => ({
   id,
@@ -34,6 +75,24 @@ const mail = (id: number, fields: Partial<FixtureMail>): FixtureMail => ({
 const shownCodes = () => page.$$eval('#modalOtpList .otp-code', (els) => els.map((e) => e.textContent));
 const historyLines = () => page.$$eval('#aiChatHistory > div', (els) => els.map((e) => e.textContent));
 
+/**
+ * The shell gives the focus back to WhatsApp a moment after a dialog closes
+ * (more than once): text typed meanwhile lands there. Fills until the field
+ * holds the text, then presses Enter on the field itself.
+ */
+async function fillSurely(selector: string, text: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.fill(selector, text);
+      return page.inputValue(selector);
+    }, { timeout: 10_000 })
+    .toBe(text);
+}
+async function typeAndEnter(selector: string, text: string): Promise<void> {
+  await fillSurely(selector, text);
+  await page.locator(selector).dispatchEvent('keydown', { key: 'Enter' });
+}
+
 async function openInbox(): Promise<void> {
   await page.click('button[data-action="openModal"][data-arg="modalOtp"]');
   await page.waitForFunction(() => document.getElementById('modalOtp')?.classList.contains('open'));
@@ -41,7 +100,9 @@ async function openInbox(): Promise<void> {
 }
 
 beforeAll(async () => {
+  await startStreamingSite();
   ws = await launchWorkstation({ userDataDir });
+  ws.control.mapOrigin(NETFLIX, streamingUrl);
   page = ws.page;
   wa = ws.whatsapp as unknown as WhatsAppControl;
   await wa.ready();
@@ -63,6 +124,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await ws?.close();
+  await new Promise<void>((resolve) => streamingSite?.close(() => resolve()));
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -110,10 +172,9 @@ describe('the AI copilot box', () => {
     expect(await page.locator('#aiCopilotBox h4').textContent()).toBe('Copiloto IA en Vivo');
     expect(await page.getAttribute('#aiInput', 'placeholder')).toBe('Pregunta o pide algo a la IA...');
     expect((await historyLines())[0]).toBe('👋 Hola, pregúntame lo que sea sobre este cliente, stock o precios.');
-    await page.fill('#aiInput', `  ¿stock ${HOSTILE}?  `);
-    await page.press('#aiInput', 'Enter');
+    await typeAndEnter('#aiInput', `  ¿stock ${HOSTILE}?  `);
     await expect.poll(async () => (await historyLines()).length, { timeout: 10_000 }).toBe(3);
-    await page.fill('#aiInput', 'segunda');
+    await fillSurely('#aiInput', 'segunda');
     await page.click('#btnAiSend');
     await expect.poll(async () => (await historyLines()).length, { timeout: 10_000 }).toBe(5);
     const sentBodies = ws.erp.log.filter((e) => e.path === '/api/ai-chat.php').map((e) => e.body);
@@ -128,8 +189,8 @@ describe('the AI copilot box', () => {
     expect(await page.evaluate(() => document.querySelectorAll('#aiChatHistory img').length + Number('__pwned' in window))).toBe(0);
 
     ws.erp.inject('send_message', { kind: 'status', status: 200, body: { success: false } });
-    await page.fill('#aiInput', 'tercera');
-    await page.press('#aiInput', 'Enter');
+    await fillSurely('#aiInput', 'tercera');
+    await page.click('#btnAiSend');
     await expect.poll(async () => (await historyLines()).at(-1), { timeout: 10_000 }).toBe('⚠️ El servidor ERP no aceptó la solicitud.');
   });
 });
@@ -178,6 +239,67 @@ describe('pending replies against the simulated WhatsApp', () => {
   });
 });
 
+describe('the incognito browser', () => {
+  const siteState = async () => (await ws.viewFrame('incognito-streaming')).locator('#state').textContent();
+
+  it('opens on the Netflix login, offers the first membership to copy, keeps a sign-in across closing and loses it on clearing', async () => {
+    await wa.openChat(ANA_CHAT, 'Ana');
+    await page.waitForFunction(() => document.getElementById('dockCustomerName')?.textContent === 'Ana Torres', null, { timeout: 15_000 });
+    await page.evaluate(() => {
+      const copied: string[] = [];
+      (window as unknown as { __copied: string[] }).__copied = copied;
+      navigator.clipboard.writeText = async (text: string) => void copied.push(text);
+    });
+    await page.click('#btnOpenIncognitoBrowser');
+    await expect.poll(siteState, { timeout: 15_000 }).toBe('Inicia sesión');
+    expect((await ws.viewFrame('incognito-streaming')).url()).toBe('https://www.netflix.com/login');
+    expect(await page.locator('#incognitoServiceLabel').textContent()).toBe('Netflix');
+    expect(await page.locator('#incognitoCredsAccountLabel').textContent()).toBe('Netflix · ana@x.com');
+    await page.click('#btnIncCopyUser');
+    await page.click('#btnIncCopyPass');
+    expect(await page.evaluate(() => (window as unknown as { __copied: string[] }).__copied)).toEqual(['ana@x.com', 'Clave-Ana']);
+    // The dock shows the membership as it always did; the drawer never holds the password.
+    expect(await page.locator('#incognitoDrawer').evaluate((d) => d.outerHTML)).not.toContain('Clave-Ana');
+
+    await (await ws.viewFrame('incognito-streaming')).click('#go');
+    await expect.poll(siteState, { timeout: 10_000 }).toBe('Sesión iniciada');
+    await page.click('#incognitoDrawer [data-action="closeIncognitoBrowser"]');
+    await page.click('#btnOpenIncognitoBrowser');
+    await expect.poll(siteState, { timeout: 10_000 }).toBe('Sesión iniciada');
+
+    await page.click('[data-action="toggleIncognitoSplit"]');
+    await page.click('#btnIncognitoMin');
+    expect(await page.locator('#incognitoFloatingPill').isVisible()).toBe(true);
+    await page.click('#incognitoFloatingPill');
+    expect(await page.evaluate(() => document.body.classList.contains('qn-incognito-split-active'))).toBe(true);
+    mkdirSync(path.resolve('artifacts'), { recursive: true });
+    await page.screenshot({ path: path.resolve('artifacts', 'side-tools-incognito-split.png') });
+
+    // A site's pop-up opens in a window of the same in-memory partition, never in the default browser.
+    await page.fill('#incognitoUrlInput', 'www.netflix.com/promo');
+    await page.press('#incognitoUrlInput', 'Enter');
+    await expect.poll(siteState, { timeout: 10_000 }).toBe('Promo');
+    const windowsBefore = ws.control.windows().length;
+    await (await ws.viewFrame('incognito-streaming')).click('#pop');
+    await expect.poll(() => ws.control.windows().length, { timeout: 10_000 }).toBe(windowsBefore + 1);
+    expect(ws.control.openedWindows).toContain('https://www.netflix.com/login');
+    expect(ws.control.windows().at(-1)!.webContents.session.partition).toBe('incognito-streaming');
+    expect(ws.control.openExternalCalls).not.toContain('https://www.netflix.com/login');
+    ws.control.windows().at(-1)!.close();
+    await page.click('[data-action="navigateIncognitoSite"][data-arg="netflix"]');
+    await expect.poll(siteState, { timeout: 10_000 }).toBe('Sesión iniciada');
+
+    await page.click('[data-action="clearIncognitoSession"]');
+    await page.waitForFunction(() => document.getElementById('customAlertMessage')?.textContent === '🧹 Sesión de streaming limpiada exitosamente.');
+    await page.click('#customAlertOk');
+    await expect.poll(siteState, { timeout: 10_000 }).toBe('Inicia sesión');
+    await (await ws.viewFrame('incognito-streaming')).click('#go');
+    await expect.poll(siteState, { timeout: 10_000 }).toBe('Sesión iniciada');
+    await page.click('[data-action="toggleIncognitoSplit"]');
+    await page.click('#incognitoDrawer [data-action="closeIncognitoBrowser"]');
+  });
+});
+
 describe('after a relaunch with the same user-data folder', () => {
   it('a hidden chat stays hidden, and the copilot still sends its question alone', async () => {
     await page.click('#btnOpenPendingReplies');
@@ -200,7 +322,14 @@ describe('after a relaunch with the same user-data folder', () => {
     await page.click('#modalPendingReplies .modal-foot [data-action="closeModal"]');
     await page.waitForFunction(() => document.activeElement?.id === 'waWebview');
 
-    await page.fill('#aiInput', 'después de reiniciar');
+    const kept = filesUnder(userDataDir);
+    expect(kept.filter((f) => /incognito|nf_session|127\.0\.0\.1:\d+\/signin/i.test(f.file + f.text)).map((f) => f.file)).toEqual([]);
+    ws.control.mapOrigin(NETFLIX, streamingUrl);
+    await page.click('#btnOpenIncognitoBrowser');
+    await expect.poll(async () => (await ws.viewFrame('incognito-streaming')).locator('#state').textContent(), { timeout: 15_000 }).toBe('Inicia sesión');
+    await page.click('#incognitoDrawer [data-action="closeIncognitoBrowser"]');
+
+    await fillSurely('#aiInput', 'después de reiniciar');
     await page.click('#btnAiSend');
     await expect.poll(async () => (await historyLines()).length, { timeout: 10_000 }).toBe(3);
     expect(ws.erp.log.filter((e) => e.path === '/api/ai-chat.php').map((e) => e.body)).toEqual([

@@ -39,8 +39,10 @@ let fetchedAddresses = 0;
 let addressServer: http.Server;
 let addressUrl = '';
 
-const launch = async () => {
+const launch = async (first = false) => {
   ws = await launchWorkstation({
+    // The first start's first sync is held, so that the first test sees the quick bar before it.
+    erpOptions: first ? { faults: [{ match: 'get_chat_templates', fault: { kind: 'hold' } }] } : undefined,
     userDataDir,
     resourcesPath: resources,
     settings: { paymentWallet: '987654321', paymentHolder: 'Caja Demo' },
@@ -60,6 +62,16 @@ const sent = () =>
       window.__waSim!.sent().map((s) => ({ kind: s.kind, chatId: s.chatId, text: s.text, head: (s.dataUrl ?? '').slice(0, 23), length: (s.dataUrl ?? '').length })),
     null,
   ) as Promise<SentSummary[]>;
+
+/** The shell gives the focus back to WhatsApp shortly after a dialog closes: fills until the field holds the text. */
+async function fillSurely(selector: string, text: string): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.fill(selector, text);
+      return page.inputValue(selector);
+    }, { timeout: 10_000 })
+    .toBe(text);
+}
 
 async function alertSays(text: string | RegExp): Promise<void> {
   await page.waitForFunction(() => document.getElementById('modalCustomAlert')?.classList.contains('open'));
@@ -93,6 +105,8 @@ async function sendDispatch(double = false): Promise<void> {
   if (double) await page.dblclick('#btnConfirmSendTemplate');
   else await page.click('#btnConfirmSendTemplate');
   await page.waitForFunction(() => !document.getElementById('modalTemplatePreview')?.classList.contains('open'), null, { timeout: 15_000 });
+  // Closing gives the focus back to WhatsApp a moment later: typing before that would land there.
+  await page.waitForFunction(() => document.activeElement?.id === 'waWebview');
 }
 
 async function openSettingsTemplates(): Promise<void> {
@@ -122,9 +136,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => addressServer.listen(0, '127.0.0.1', resolve));
   addressUrl = `http://127.0.0.1:${(addressServer.address() as AddressInfo).port}/foto.jpg`;
-  await launch();
-  // The first sync (1.5 s after start) is held, so that the first test sees the quick bar before it.
-  ws.erp.inject('get_chat_templates', { kind: 'hold' });
+  await launch(true);
   // A real JPEG, so that the thumbnails and previews can show it.
   const dataUrl = await page.evaluate(() => {
     const canvas = document.createElement('canvas');
@@ -212,8 +224,8 @@ describe('the templates form', () => {
   };
 
   async function create(title: string, text: string, file: string): Promise<void> {
-    await page.fill('#tplTitleInput', title);
-    await page.fill('#tplContentInput', text);
+    await fillSurely('#tplTitleInput', title);
+    await fillSurely('#tplContentInput', text);
     await page.setInputFiles('#tplImageFileInput', file);
     await page.waitForSelector('#btnRemoveTplImage:not(.hidden)', { timeout: 20_000 });
     await page.click('#btnSaveTemplateForm');
@@ -222,8 +234,8 @@ describe('the templates form', () => {
 
   it('30 MiB is accepted; one byte more or a file that is no picture or video is refused, and the form keeps its content', async () => {
     await openSettingsTemplates();
-    await page.fill('#tplTitleInput', 'Prueba de límite');
-    await page.fill('#tplContentInput', 'Texto que no se pierde');
+    await fillSurely('#tplTitleInput', 'Prueba de límite');
+    await fillSurely('#tplContentInput', 'Texto que no se pierde');
     const big = path.join(files, 'grande.mp4');
     writeFileSync(big, Buffer.alloc(30 * MiB + 1, 1));
     await page.setInputFiles('#tplImageFileInput', big);
@@ -273,9 +285,10 @@ describe('the templates form', () => {
     await page.click('#chatQuickTemplatesContainer button[data-arg="1"]', { button: 'right' });
     await page.waitForFunction(() => document.getElementById('modalViewTemplateDetail')?.classList.contains('open'));
     await page.waitForSelector('#viewTmplImageBox:not(.hidden)');
-    await page.fill('#viewTmplTextInput', '¡Hola {{nombre}}! Bienvenido.');
+    await fillSurely('#viewTmplTextInput', '¡Hola {{nombre}}! Bienvenido.');
     await page.click('#btnSaveTemplateDetail');
     await page.waitForFunction(() => !document.getElementById('modalViewTemplateDetail')?.classList.contains('open'));
+    await page.waitForFunction(() => document.activeElement?.id === 'waWebview');
     expect(ws.erp.requests('save_chat_template').at(-1)!.body).toEqual({
       action: 'save_chat_template',
       id: '1',
@@ -295,6 +308,7 @@ describe('the templates form', () => {
     await page.click('#chatQuickTemplatesContainer button[data-arg="1"]', { button: 'right' });
     await page.click('#btnSaveTemplateDetail');
     await page.waitForFunction(() => !document.getElementById('modalViewTemplateDetail')?.classList.contains('open'));
+    await page.waitForFunction(() => document.activeElement?.id === 'waWebview');
     await page.waitForFunction(() => !(document.getElementById('btnSaveTemplateDetail') as HTMLButtonElement).disabled);
     expect(JSON.stringify(await storedList())).toBe(before);
   });
@@ -303,9 +317,9 @@ describe('the templates form', () => {
 describe('quick add, the detail window and hostile text', () => {
   it('quick add sends the Part fields; a refusal shows the server message and keeps the window', async () => {
     await page.click('button[data-action="openQuickAddTemplateModal"]');
-    await page.fill('#quickAddTmplTitle', '  Promo de verano ');
+    await fillSurely('#quickAddTmplTitle', '  Promo de verano ');
     await page.selectOption('#quickAddTmplCategory', 'Ventas');
-    await page.fill('#quickAddTmplText', ' Todo a S/5 ');
+    await fillSurely('#quickAddTmplText', ' Todo a S/5 ');
     ws.erp.inject('save_chat_template', { kind: 'status', status: 200, body: { ok: false, message: 'Título repetido' } });
     await page.click('#btnSubmitQuickAddTemplate');
     await alertSays('Error al guardar plantilla en el servidor: Título repetido');
@@ -313,6 +327,7 @@ describe('quick add, the detail window and hostile text', () => {
     expect(await page.inputValue('#quickAddTmplText')).toBe(' Todo a S/5 ');
     await page.click('#btnSubmitQuickAddTemplate');
     await page.waitForFunction(() => !document.getElementById('modalQuickAddTemplate')?.classList.contains('open'));
+    await page.waitForFunction(() => document.activeElement?.id === 'waWebview');
     expect(ws.erp.requests('save_chat_template').at(-1)!.body).toEqual({ action: 'save_chat_template', title: 'Promo de verano', category: 'Ventas', text: 'Todo a S/5' });
     await expect.poll(async () => (await storedList()).some((t) => t.title === 'Promo de verano'), { timeout: 10_000 }).toBe(true);
   });
@@ -321,8 +336,8 @@ describe('quick add, the detail window and hostile text', () => {
     ws.erp.store.data.templates.push({ id: 77, title: HOSTILE, category: HOSTILE, text: `Hola ${HOSTILE}`, imageBase64: addressUrl } as never);
     // Quick add forces a sync that brings the hostile record.
     await page.click('button[data-action="openQuickAddTemplateModal"]');
-    await page.fill('#quickAddTmplTitle', 'Otra');
-    await page.fill('#quickAddTmplText', 'Texto');
+    await fillSurely('#quickAddTmplTitle', 'Otra');
+    await fillSurely('#quickAddTmplText', 'Texto');
     await page.click('#btnSubmitQuickAddTemplate');
     await expect.poll(quickBarIds, { timeout: 10_000 }).toContain('77');
     const button = page.locator('#chatQuickTemplatesContainer button[data-arg="77"]');

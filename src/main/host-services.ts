@@ -1,9 +1,11 @@
-// Small host services: catalogue picture, urgent notification, image picker, default browser.
-import { app, Notification, dialog, shell, type BrowserWindow } from 'electron';
+// Small host services: catalogue picture, urgent notification, image picker, default browser,
+// and the clearing of the incognito browser's in-memory partition.
+import { app, Notification, dialog, session, shell, type BrowserWindow } from 'electron';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { HostHandlers } from '../shared/host-api';
 import type { CampaignImage } from '../shared/records';
+import { INCOGNITO_PARTITION } from './views';
 import { asText } from './values';
 
 export interface HostDeps {
@@ -14,7 +16,7 @@ export interface HostDeps {
   resourcesPath: string;
 }
 
-type ServiceMethods = 'getCatalogImageBase64' | 'urgentAlert' | 'chooseCampaignImage' | 'openExternal';
+type ServiceMethods = 'getCatalogImageBase64' | 'urgentAlert' | 'chooseCampaignImage' | 'openExternal' | 'clearIncognitoSession';
 
 export const CATALOG_FILE = 'catalogo_precios.jpg';
 export const MAX_CAMPAIGN_IMAGE_BYTES = 8 * 1024 * 1024;
@@ -95,6 +97,17 @@ function usableWindow(deps: HostDeps): BrowserWindow | null {
 
 export function createHostServiceHandlers(deps: HostDeps): Pick<HostHandlers, ServiceMethods> {
   return {
+    async clearIncognitoSession() {
+      try {
+        const incognito = session.fromPartition(INCOGNITO_PARTITION);
+        await incognito.clearStorageData({ storages: ['cookies', 'localstorage', 'indexdb', 'serviceworkers', 'cachestorage'] });
+        await incognito.clearCache();
+        return { success: true };
+      } catch (error) {
+        return { success: false, error: error instanceof Error ? error.message : String(error) };
+      }
+    },
+
     async getCatalogImageBase64() {
       const found = catalogCandidates(deps).find((file) => fs.existsSync(file));
       if (!found) return '';

@@ -8,9 +8,11 @@ import { registerIpcBridge } from './ipc-bridge';
 import { applyAppIdentity } from './host-services';
 import {
   applyViewAttachmentRules,
+  INCOGNITO_PARTITION,
   installPermissionHandlers,
   isWebAddress,
   keepOnWhatsApp,
+  keepPopupsInIncognito,
   preloadPath,
   serveErpBaseToIntranet,
   WHATSAPP_PARTITION,
@@ -100,7 +102,9 @@ async function initApp(): Promise<void> {
   app.on('web-contents-created', (_event, contents) => {
     installContextMenu(contents);
     if (contents.getType() !== 'webview') return;
-    sendNewWindowsToBrowser(contents);
+    // The incognito browser's pop-ups stay in its own in-memory partition; every other view's go to the browser.
+    if (contents.session === session.fromPartition(INCOGNITO_PARTITION)) keepPopupsInIncognito(contents);
+    else sendNewWindowsToBrowser(contents);
     if (contents.session === session.fromPartition(WHATSAPP_PARTITION)) keepOnWhatsApp(contents);
   });
 

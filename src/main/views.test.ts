@@ -1,6 +1,6 @@
 import type { WebPreferences } from 'electron';
 import { describe, expect, it } from 'vitest';
-import { applyViewAttachmentRules, isPermissionAllowed } from './views';
+import { applyViewAttachmentRules, incognitoPopupAnswer, isPermissionAllowed } from './views';
 
 const decide = (partition: string | undefined, declared: WebPreferences = {}, src = 'https://web.whatsapp.com/') => {
   const prefs: WebPreferences = { ...declared };
@@ -57,5 +57,27 @@ describe('permissions by partition and asking page', () => {
     ['persist:other', 'fullscreen', 'https://x.example/', false],
   ])('%s: %s for %j is %s', (partition, permission, asking, allowed) => {
     expect(isPermissionAllowed(partition, permission, asking)).toBe(allowed);
+  });
+});
+
+describe('incognito pop-ups', () => {
+  it.each([
+    ['https://auth.example.com/popup', true],
+    ['http://127.0.0.1:9/x', true],
+    ['javascript:alert(1)', false],
+    ['file:///etc/passwd', false],
+    ['data:text/html,<b>x</b>', false],
+  ])('%s is %s', (url, allowed) => {
+    const answer = incognitoPopupAnswer(url);
+    expect(answer.action).toBe(allowed ? 'allow' : 'deny');
+    if (answer.action === 'allow') {
+      expect(answer.overrideBrowserWindowOptions.webPreferences).toMatchObject({
+        partition: 'incognito-streaming',
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+      });
+      expect(answer.overrideBrowserWindowOptions.webPreferences.preload).toBeUndefined();
+    }
   });
 });

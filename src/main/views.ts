@@ -56,6 +56,11 @@ export function applyViewAttachmentRules(
   } else {
     // No host agent for any other view (the incognito browser among them).
     delete webPreferences.preload;
+    if (partition === INCOGNITO_PARTITION) {
+      // The streaming sites run sandboxed, apart from every page of ours.
+      webPreferences.sandbox = true;
+      webPreferences.contextIsolation = true;
+    }
   }
   // No embedded view ever gets direct system access.
   webPreferences.nodeIntegration = false;
@@ -64,6 +69,38 @@ export function applyViewAttachmentRules(
   // Chat polls, the capture drain, the bot's waits and a campaign's pacing keep their periods when the window is minimised.
   webPreferences.backgroundThrottling = false;
   return true;
+}
+
+/**
+ * Pop-ups of the incognito browser (a site's sign-in window): only http and
+ * https pages, each in a sandboxed window of the same in-memory partition,
+ * without any agent; anything else is refused.
+ */
+export function incognitoPopupAnswer(url: unknown):
+  | { action: 'deny' }
+  | { action: 'allow'; overrideBrowserWindowOptions: { autoHideMenuBar: boolean; webPreferences: WebPreferences } } {
+  if (!isWebAddress(url)) return { action: 'deny' };
+  return {
+    action: 'allow',
+    overrideBrowserWindowOptions: {
+      autoHideMenuBar: true,
+      webPreferences: {
+        partition: INCOGNITO_PARTITION,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        nodeIntegrationInSubFrames: false,
+        nodeIntegrationInWorker: false,
+        webviewTag: false,
+      },
+    },
+  };
+}
+
+/** The incognito view and every window it opens keep their pop-ups in the partition. */
+export function keepPopupsInIncognito(contents: WebContents): void {
+  contents.setWindowOpenHandler(({ url }) => incognitoPopupAnswer(url));
+  contents.on('did-create-window', (popup) => keepPopupsInIncognito(popup.webContents));
 }
 
 /** The WhatsApp view stays on WhatsApp Web; a link elsewhere opens in the default browser. */

@@ -23,6 +23,8 @@ import { executeSafeCampaignQueue, setDispatchSender, type SafeQueueMessage } fr
 import { openBulkChargeModal, openBulkCutNoticeModal } from './bulk/notices';
 import { configureTemplateDispatch } from './backoffice/template-dispatch';
 import { configureOtpInbox } from './backoffice/otp';
+import { configureIncognito } from './backoffice/incognito';
+import { getQuickSaleSelectedAccount } from './dock/quick-sale';
 import { getBusinessPaymentDetails } from './backoffice/payment-details';
 import { setRenewalPaymentSource } from './dock/renewal';
 import { setWalletReader } from './bulk/payment-setting';
@@ -80,6 +82,11 @@ export function wireSubsystems(): void {
     getOpenChatId: () => readOpenChatIdInWhatsApp(),
     sendMedia: (chatId, dataUrl, caption, mediaType) => sendWhatsAppMediaToChat(chatId, dataUrl, caption, mediaType),
     sendOrPaste: (text, autoSend) => sendOrPasteToWhatsApp(text, autoSend),
+  });
+  // The incognito browser's credentials: the quick sale's account, else the customer's first membership.
+  configureIncognito({
+    quickSaleAccount: () => getQuickSaleSelectedAccount(),
+    customerAccounts: () => getCurrentCustomer()?.accounts ?? [],
   });
   // The renewal shows the business's receiving wallet beside Yape and Plin.
   setRenewalPaymentSource(() => getBusinessPaymentDetails());

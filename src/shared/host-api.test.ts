@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { buildApiCallBody, REQUEST_CHANNELS, REQUEST_METHODS } from './host-api';
 
 describe('host contract', () => {
-  it('declares 34 request methods on 34 distinct channels', () => {
-    expect(REQUEST_METHODS).toHaveLength(34);
-    expect(new Set(REQUEST_METHODS.map((m) => REQUEST_CHANNELS[m].channel)).size).toBe(34);
+  it('declares 35 request methods on 35 distinct channels (the 34 of the table and the incognito clearing)', () => {
+    expect(REQUEST_METHODS).toHaveLength(35);
+    expect(new Set(REQUEST_METHODS.map((m) => REQUEST_CHANNELS[m].channel)).size).toBe(35);
   });
 
   it.each([

@@ -67,6 +67,8 @@ export interface QNHostRequests {
   saveAiConfig(config: AiConfigInput): Promise<AiConfigSaveResult>;
   getAiConfig(): Promise<AiConfigView>;
   openExternal(url: string): Promise<SimpleOk>;
+  /** The incognito browser's "🧹 Limpiar Sesión": its in-memory partition's cookies, storage and cache. */
+  clearIncognitoSession(): Promise<SimpleSuccess>;
 }
 
 export type RequestMethod = keyof QNHostRequests;
@@ -136,6 +138,7 @@ export const REQUEST_CHANNELS: { [K in RequestMethod]: ChannelSpec<K> } = {
   saveAiConfig: { channel: 'openai:save-config' },
   getAiConfig: { channel: 'openai:get-config' },
   openExternal: { channel: 'system:open-external' },
+  clearIncognitoSession: { channel: 'incognito:clear-session' },
 };
 
 export const REQUEST_METHODS = Object.keys(REQUEST_CHANNELS) as RequestMethod[];

@@ -148,7 +148,18 @@ export class Runtime {
       } catch {
         host = '';
       }
-      if (wants('cookies') && host) await context.clearCookies({ domain: host }).catch(() => undefined);
+      if (wants('cookies') && host) {
+        await context.clearCookies({ domain: host }).catch(() => undefined);
+        // A mapped site is fetched from its stand-in, whose cookie jar is the context's under the stand-in's host.
+        let mapped = '';
+        try {
+          const target = this.originMap.get(new URL(frame.url()).origin);
+          mapped = target ? new URL(target).hostname : '';
+        } catch {
+          mapped = '';
+        }
+        if (mapped) await context.clearCookies({ domain: mapped }).catch(() => undefined);
+      }
       const clearLocal = wants('localstorage');
       const clearSession = wants('sessionstorage') || !storages;
       await frame

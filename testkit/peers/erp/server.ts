@@ -54,12 +54,15 @@ export interface ErpPeerOptions {
   /** An OpenAI key that session_ping hands over. */
   handOverAiKey?: string;
   wrongKeyPing?: WrongKeyPing;
+  /** Faults in force from the first request (e.g. holding a request that the app makes at start-up). */
+  faults?: Array<{ match: string; fault: Fault; times?: number }>;
 }
 
 export async function startErpPeer(options: ErpPeerOptions = {}): Promise<ErpPeer> {
   const desktopKey = options.desktopKey ?? 'test-desktop-key';
   const log: ErpLogEntry[] = [];
   const faults = new FaultInjector();
+  for (const f of options.faults ?? []) faults.add(f.match, f.fault, f.times ?? 1);
   let baseUrl = '';
   let store: ErpStore;
   let wrongKeyPing: WrongKeyPing = options.wrongKeyPing ?? 'forbidden';

@@ -70,7 +70,7 @@ module.exports = {
       comment:
         'A subsystem folder imports shell, shared and its own folder; another subsystem only where one is the user of the other (the pairs are listed in .dependency-cruiser.cjs and docs/ARCHITECTURE.md). Otherwise join the two in src/renderer/wiring.ts.',
       severity: 'error',
-      from: { path: `^src/renderer/${SUBSYSTEMS}/`, pathNot: '^src/renderer/backoffice/template-dispatch\\.ts$' },
+      from: { path: `^src/renderer/${SUBSYSTEMS}/`, pathNot: '^src/renderer/(backoffice/template-dispatch\\.ts|bot/[^/]+\\.ts)$' },
       to: { path: `^src/renderer/${SUBSYSTEMS}/`, pathNot: '^src/renderer/$1/' },
     },
     {
@@ -80,6 +80,17 @@ module.exports = {
       severity: 'error',
       from: { path: '^src/renderer/backoffice/template-dispatch\\.ts$' },
       to: { path: '^src/renderer/(dock|bot|bulk)/', pathNot: '^src/renderer/bulk/text-render\\.ts$' },
+    },
+    {
+      name: 'bot-uses-the-dock-the-campaign-text-and-the-templates',
+      comment:
+        "The bot's replies read the open chat's customer, its credential texts and the price rules (dock), personalise with bulk's campaign text renderer and read the template store and the payment details (backoffice); nothing else of another subsystem.",
+      severity: 'error',
+      from: { path: '^src/renderer/bot/' },
+      to: {
+        path: '^src/renderer/(dock|bulk|backoffice)/',
+        pathNot: '^src/renderer/(dock/(active-customer|credentials|pricing)|bulk/text-render|backoffice/(templates|payment-details))\\.ts$',
+      },
     },
     {
       name: 'only-the-entry-joins-subsystems',

@@ -103,8 +103,17 @@ describe('the notice windows', () => {
     await page.fill('#cutDetailSearchInput', 'secreto');
     expect(await page.locator('#cutDetailRowCount').textContent()).toBe('Mostrando 1 clientes');
     expect(await page.locator('#bulkCutDetailsTableBody tr td:nth-child(2)').first().textContent()).toContain(`Luis ${HOSTILE}`);
-    await page.locator('#bulkCutDetailsTableBody [data-action="openBulkCutChat"]').click();
-    await expect.poll(() => wa.openChatId()).toBe('51922222222@c.us');
+    // The previous case's last send to this chat may still leave it unread (closing it)
+    // for a moment after its echo: the button is pressed again until the chat stays open.
+    const chatButton = page.locator('#bulkCutDetailsTableBody [data-action="openBulkCutChat"]');
+    await chatButton.click();
+    await expect
+      .poll(async () => {
+        const open = await wa.openChatId();
+        if (open !== '51922222222@c.us') await chatButton.click();
+        return open;
+      }, { timeout: 10_000 })
+      .toBe('51922222222@c.us');
 
     accept = false;
     await page.locator('[data-action="proceedFromBulkCutDetails"]').click();

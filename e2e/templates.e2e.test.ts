@@ -93,10 +93,11 @@ const marksOn = (chatId: string) => wa.unread().then((all) => all.filter((u) => 
 
 /**
  * A file sent to the open chat leaves it unread (closing it) twice after the
- * send and three times more once its echo comes back: waits for all five.
+ * send: waits for both. Its caption is the operator's own text, so its echo is
+ * taken as the operator writing (the bot steps back) and marks nothing more.
  */
 async function fileSendSettled(marksBefore: number): Promise<void> {
-  await expect.poll(() => marksOn(CARLA), { timeout: 15_000 }).toBeGreaterThanOrEqual(marksBefore + 5);
+  await expect.poll(() => marksOn(CARLA), { timeout: 15_000 }).toBeGreaterThanOrEqual(marksBefore + 2);
 }
 
 /** Sends the dispatch window and waits until its send is over and the window closed. */

@@ -92,6 +92,8 @@ async function buildRenderer() {
     platform: 'browser',
     format: 'esm',
     target: 'chrome120',
+    // The test build alone lets journeys set and move the bot's clock.
+    inject: testMode ? [path.join(root, 'testkit', 'bot-test-hooks.ts')] : [],
   });
   await build({
     ...common,

@@ -17,6 +17,7 @@ import {
 } from './shell/zoom-status';
 import { initBotModeUI, onBotModeSelectChange } from './bot/mode';
 import { initAiCopilot, sendAiChatMessage } from './bot/copilot';
+import { botActions } from './bot/index';
 import { renderQueueView } from './bulk/queue-view';
 import { closeFloatingWidget, floatingPauseClick, floatingStopClick, syncFloatingWidget, toggleFloatingWidgetMinimize } from './bulk/widget';
 import { exportQueueCsv, exportSavedReportCsv, renderReportsList } from './bulk/reports';
@@ -278,7 +279,7 @@ registerActions({
   cashDateChanged: (el) => loadDesktopCashDashboard((el as HTMLInputElement).value),
 });
 registerActions(cashActions);
-
+registerActions(botActions);
 initCustomerDock();
 installDialogKeys();
 

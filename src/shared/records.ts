@@ -45,6 +45,14 @@ export interface Settings {
   aiSystemPrompt?: string;
   aiAutoReplyEnabled?: boolean;
   aiFewShotEnabled?: boolean;
+  /** Settings without a built-in value: each installation types its own (empty when not set). */
+  paymentWallet?: string;
+  paymentHolder?: string;
+  adminDisplayName?: string;
+  customerPortalUrl?: string;
+  retiredWalletNumber?: string;
+  /** The PIN of a sold or replacement profile that has none of its own. */
+  defaultProfilePin?: string;
   [key: string]: unknown;
 }
 

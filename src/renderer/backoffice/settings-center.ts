@@ -14,6 +14,10 @@ import { rememberBusinessPaymentDetails } from './payment-details';
 const PAYMENT_FIELDS: Array<[string, string]> = [
   ['cfgPaymentWallet', 'paymentWallet'],
   ['cfgPaymentHolder', 'paymentHolder'],
+  // Further settings without a built-in value, kept beside the payment details.
+  ['cfgAdminDisplayName', 'adminDisplayName'],
+  ['cfgCustomerPortalUrl', 'customerPortalUrl'],
+  ['cfgRetiredWalletNumber', 'retiredWalletNumber'],
 ];
 const TABS: Array<{ key: string; button: string; panel: string }> = [
   { key: 'templates', button: 'tabBtnTemplates', panel: 'settingsPanelTemplates' },

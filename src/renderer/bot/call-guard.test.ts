@@ -5,7 +5,7 @@ const { runMock, sendMock } = vi.hoisted(() => ({ runMock: vi.fn(), sendMock: vi
 vi.mock('../shell/wa-view', () => ({ runInWhatsApp: runMock }));
 vi.mock('../shell/send', () => ({ sendWhatsAppMessageToChat: sendMock }));
 
-import { getAdminPhones, handleIncomingCallDetected, resetRecentCallers, sendAdminNotification } from './call-guard';
+import { handleIncomingCallDetected, resetRecentCallers } from './call-guard';
 import { declineCallInPage, readLastMessagesInPage } from '../shell/wa-scripts';
 
 const COURTESY =
@@ -17,30 +17,6 @@ beforeEach(() => {
   vi.restoreAllMocks();
   runMock.mockReset().mockImplementation(async (fn: unknown) => (fn === readLastMessagesInPage ? [] : true));
   sendMock.mockReset().mockResolvedValue(true);
-});
-
-describe('administrator alerts', () => {
-  it('lists the configured phones as digits with 51, leaving out short ones', () => {
-    localStorage.setItem('qn_admin_phone1', '987 654 321');
-    localStorage.setItem('qn_admin_phone2', '51911222333');
-    localStorage.setItem('qn_admin_phone3', '1234567');
-    expect(getAdminPhones()).toEqual(['51987654321', '51911222333']);
-  });
-
-  it('sends to each administrator and answers whether anyone got it; nothing with the switch off', async () => {
-    localStorage.setItem('qn_admin_phone1', '987654321');
-    localStorage.setItem('qn_admin_phone2', '911222333');
-    sendMock.mockRejectedValueOnce(new Error('boom')).mockResolvedValueOnce(true);
-    expect(await sendAdminNotification('**Alerta**')).toBe(true);
-    expect(sendMock.mock.calls).toEqual([
-      ['51987654321@c.us', '*Alerta*'],
-      ['51911222333@c.us', '*Alerta*'],
-    ]);
-    sendMock.mockClear();
-    localStorage.setItem('qn_admin_alerts_enabled', 'false');
-    expect(await sendAdminNotification('x')).toBe(false);
-    expect(sendMock).not.toHaveBeenCalled();
-  });
 });
 
 describe('incoming call', () => {
@@ -89,7 +65,7 @@ describe('incoming call', () => {
     localStorage.setItem('qn_admin_phone1', '911222333');
     const now = vi.spyOn(Date, 'now').mockReturnValue(1_000_000);
     const fromEvent = { phone: '51987654321', name: 'Cliente', chatId: '51987654321@c.us', timestamp: 1 };
-    const fromScreen = { phone: '51987654321', name: '+51 987 654 321', chatId: '51987654321@c.us', timestamp: 2 };
+    const fromScreen = { phone: '51987654321', name: '+51 987 654 321', chatId: '', timestamp: 2 };
     await handleIncomingCallDetected(fromEvent);
     expect(sendMock).toHaveBeenCalledTimes(2);
     now.mockReturnValue(1_029_000);
@@ -99,7 +75,16 @@ describe('incoming call', () => {
     expect(runMock.mock.calls.filter((c) => c[0] === declineCallInPage)).toHaveLength(3);
     now.mockReturnValue(1_031_000);
     await handleIncomingCallDetected(fromScreen);
-    expect(sendMock).toHaveBeenCalledTimes(5);
+    // The screen's title names no chat: the administrators are told, nobody else is written to.
+    expect(sendMock).toHaveBeenCalledTimes(4);
+  });
+
+  it('writes only to the chat that the call record names, never to digits of the screen title', async () => {
+    localStorage.setItem('qn_admin_phone1', '911222333');
+    await handleIncomingCallDetected({ phone: '', name: 'Tienda 24', chatId: '', timestamp: 1 });
+    await handleIncomingCallDetected({ phone: '51987654321', name: '+51 987 654 321', chatId: '', timestamp: 2 });
+    await handleIncomingCallDetected({ phone: '51955544433', name: 'Rosa', chatId: '51955544433:7@c.us', timestamp: 3 });
+    expect(sendMock.mock.calls.map((c) => c[0])).toEqual(['51911222333@c.us', '51911222333@c.us', '51911222333@c.us', '51955544433@c.us']);
   });
 
   it('does nothing while the bot is off', async () => {

@@ -1,18 +1,14 @@
 // While the bot is on, a WhatsApp call is declined, the administrators are told
 // who called (with the chat's last two messages) and the caller is asked to
-// write instead. The administrators' alert sender lives here until the bot's
-// own alert module exists.
+// write instead. Only the call record names the caller's chat.
 import type { IncomingCallEvent, LastChatMessage } from '../../shared/wa-notices';
 import { declineCallInPage, readLastMessagesInPage } from '../shell/wa-scripts';
 import { runInWhatsApp } from '../shell/wa-view';
 import { readStorage } from '../shell/storage';
-import { sanitizeWhatsAppFormatting } from '../shell/sanitizer';
 import { sendWhatsAppMessageToChat } from '../shell/send';
 import { BOT_ACTIVE_KEY } from './mode';
-import { digitsOf, phoneChatId } from '../../shared/wa-ids';
-
-export const ADMIN_PHONE_KEYS = ['qn_admin_phone1', 'qn_admin_phone2', 'qn_admin_phone3'] as const;
-export const ADMIN_ALERTS_KEY = 'qn_admin_alerts_enabled';
+import { sendAdminNotification } from './admin';
+import { digitsOf, withoutDevice } from '../../shared/wa-ids';
 
 function readSetting(key: string): string {
   try {
@@ -20,32 +16,6 @@ function readSetting(key: string): string {
   } catch {
     return '';
   }
-}
-
-/** The configured administrator phones: digits, at least 8, with "51" in front when missing. */
-export function getAdminPhones(): string[] {
-  const phones: string[] = [];
-  for (const key of ADMIN_PHONE_KEYS) {
-    const digits = digitsOf(readSetting(key));
-    if (digits.length < 8) continue;
-    phones.push(digits.startsWith('51') ? digits : `51${digits}`);
-  }
-  return phones;
-}
-
-/** Sends the text to every administrator in turn; true when at least one got it. */
-export async function sendAdminNotification(text: string): Promise<boolean> {
-  if (readSetting(ADMIN_ALERTS_KEY) === 'false') return false;
-  const clean = sanitizeWhatsAppFormatting(text);
-  let delivered = false;
-  for (const phone of getAdminPhones()) {
-    try {
-      if (await sendWhatsAppMessageToChat(phoneChatId(phone), clean)) delivered = true;
-    } catch (error) {
-      console.warn('[sendAdminNotification Warning]', phone, error);
-    }
-  }
-  return delivered;
 }
 
 export function buildCallSnippet(messages: LastChatMessage[]): string {
@@ -103,14 +73,15 @@ export async function handleIncomingCallDetected(call: IncomingCallEvent | null 
   } catch {
     /* nothing to decline */
   }
-  // Only the call itself names the caller: the open chat may be someone else's.
+  // Only the call record names the caller's chat: never the open chat, and never
+  // digits read from the call screen's title ("Tienda 24" is no chat 24@c.us).
   const phone = digitsOf(call.phone);
   const name = String(call.name ?? '').trim() || 'Cliente';
-  const chatId = String(call.chatId ?? '').trim() || (phone ? phoneChatId(phone) : '');
+  const chatId = withoutDevice(String(call.chatId ?? '').trim());
   // WhatsApp's call dialog can be seen again before it closes, and the library's
   // event and the screen watcher can both queue the call: the repeat's alert
   // would quote the courtesy text just sent, so it would not be refused as identical.
-  if (isRepeatCall(chatId || `name:${name}`)) {
+  if (isRepeatCall(chatId.split('@')[0] || phone || `name:${name}`)) {
     console.log('[Call Watcher] Llamada repetida del mismo contacto: solo se rechaza.');
     return;
   }

@@ -1,7 +1,6 @@
 // The bot's one switch: full, partial or off. Stored under qn_bot_mode with a
 // mirror under qn_bot_active ("false" for off), which the call guard reads alone.
 import { readStorage, writeStorage } from '../shell/storage';
-import { registerSettingsTabLoader } from '../shell/settings-tabs';
 
 export type BotMode = 'full' | 'partial' | 'off';
 export const BOT_MODE_KEY = 'qn_bot_mode';
@@ -57,4 +56,3 @@ export function onBotModeSelectChange(el: HTMLElement): void {
   setBotMode((el as HTMLSelectElement).value);
 }
 
-registerSettingsTabLoader('bot', () => setBotMode(getBotMode()));

@@ -13,11 +13,14 @@ afterEach(() => vi.useRealTimers());
 const LONG = 'Hola Ana, tu cuenta de Netflix Premium vence el 05/03/2026, renueva hoy';
 
 describe('automated-outgoing registry', () => {
-  it('consumes an echo with other blanks or case exactly once, whatever chat it names', () => {
+  it('consumes an echo with other blanks or case exactly once, only in the chat it was sent to', () => {
     reg.registerAutomatedOutgoing('51987654321', '  Hola   Ana,\nTu código es *123*  ');
     expect(reg.listAutomatedOutgoing()[0].chatId).toBe('51987654321@c.us');
-    expect(reg.isAutomatedOutgoingMessage('123@lid', 'hola ana, tu CÓDIGO es *123*')).toBe(true);
-    expect(reg.isAutomatedOutgoingMessage('123@lid', 'hola ana, tu CÓDIGO es *123*')).toBe(false);
+    // Another chat's own message with the same text is a person writing there.
+    expect(reg.isAutomatedOutgoingMessage('51911111111@c.us', 'hola ana, tu CÓDIGO es *123*')).toBe(false);
+    // The chat by its linked id and its phone id, the phone id with a device part.
+    expect(reg.isAutomatedOutgoingMessage(['123@lid', '51987654321:7@c.us'], 'hola ana, tu CÓDIGO es *123*')).toBe(true);
+    expect(reg.isAutomatedOutgoingMessage(['123@lid', '51987654321@c.us'], 'hola ana, tu CÓDIGO es *123*')).toBe(false);
   });
 
   it('a text registered twice matches two echoes', () => {

@@ -32,19 +32,33 @@ export function registerAutomatedOutgoing(chatId: unknown, text: unknown): void 
   if (entries.length > SWEEP_ABOVE) entries = entries.filter((e) => e.expires > created);
 }
 
-/** True (and the entry is consumed) when an own message is the echo of a registered text. The chat is not compared. */
-export function isAutomatedOutgoingMessage(_chatId: unknown, text: unknown): boolean {
+const userPart = (id: string): string => id.replace(/:\d+@/, '@').split('@')[0];
+
+/** The entry was sent to one of the chat's ids (compared without device part; a linked id and a phone id are given apart). */
+function sentToChat(entry: AutomatedOutgoingEntry, chatIds: string[]): boolean {
+  const sent = userPart(entry.chatId);
+  return chatIds.some((id) => id !== '' && userPart(normaliseChatId(id)) === sent);
+}
+
+/**
+ * True (and the entry is consumed) when an own message of that chat is the echo
+ * of a registered text. The chat is given by every id it goes by (its linked id
+ * and its phone id); a text sent to another chat is never this chat's echo.
+ */
+export function isAutomatedOutgoingMessage(chatIds: unknown, text: unknown): boolean {
   if (entries.length === 0) return false;
   const now = Date.now();
   entries = entries.filter((e) => e.expires > now);
   const own = text === undefined || text === null ? '' : String(text).trim();
   if (!own) return false;
   const clean = normalise(own);
+  const ids = (Array.isArray(chatIds) ? chatIds : [chatIds]).map((id) => (id === undefined || id === null ? '' : String(id)));
   const index = entries.findIndex(
     (e) =>
-      e.body === own ||
+      sentToChat(e, ids) &&
+      (e.body === own ||
       e.cleanText === clean ||
-      (e.cleanText.length >= PREFIX && clean.length >= PREFIX && e.cleanText.slice(0, PREFIX) === clean.slice(0, PREFIX)),
+      (e.cleanText.length >= PREFIX && clean.length >= PREFIX && e.cleanText.slice(0, PREFIX) === clean.slice(0, PREFIX))),
   );
   if (index < 0) return false;
   entries.splice(index, 1);

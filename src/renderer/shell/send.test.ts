@@ -141,7 +141,8 @@ describe('sendWhatsAppImageToChat', () => {
       ['text', '51987654321@c.us', 'Mira la promo'],
       ['file', '123456789012345@lid', ''],
     ]);
-    expect(isAutomatedOutgoingMessage('x', 'Mira la promo')).toBe(true);
+    // A caption is an operator's send like the same text without a picture: its echo pauses the bot.
+    expect(isAutomatedOutgoingMessage('51987654321@c.us', 'Mira la promo')).toBe(false);
   });
 });
 

@@ -134,8 +134,10 @@ export async function sendWhatsAppMediaToChat(
     const url = asText(dataUrl);
     if (!getWaWebview() || !url) return 'none';
     const cleanCaption = sanitizeWhatsAppFormatting(asText(caption));
+    // The caption is not registered as the app's own text: media goes out only on an
+    // operator's order (a campaign registers its own text), and its echo must pause
+    // the bot like the same text sent alone.
     const target = asText(chatId).trim();
-    if (cleanCaption) registerAutomatedOutgoing(target, cleanCaption);
     const result = await runInWhatsApp(sendFileInPage, target, url, cleanCaption, asText(mediaType) || 'auto');
     if (!result || result.ok !== true) return 'none';
     void runInWhatsApp(markUnreadInPage, result.target, [450, 1200], true);

@@ -187,7 +187,7 @@ describe('capture queue', () => {
     await sleep(2000);
     const calls = await page.evaluate(() => window.__qnIncomingCalls ?? []);
     expect(calls).toHaveLength(1);
-    expect(calls[0]).toMatchObject({ phone: '51911222333', chatId: '51911222333@c.us', name: '+51 911 222 333' });
+    expect(calls[0]).toMatchObject({ phone: '51911222333', chatId: '', name: '+51 911 222 333' });
     expect(await run(takeQueuedCalls, 10)).toHaveLength(1);
     // Once drained, the watcher queues the call that still rings again.
     await expect.poll(callCount, { timeout: 5_000 }).toBe(1);

@@ -305,10 +305,11 @@ export function installCapture(): boolean {
           const titled = dialog.querySelector('span[title], h1, h2, h3, div[title], span[dir="auto"]');
           const text = titled ? (titled.getAttribute('title') || titled.textContent || '').trim() : '';
           const digits = text.replace(/\D/g, '');
+          // The title is only what the screen shows: it names no chat to write to.
           pushCall({
             phone: digits.length >= 8 && digits.length <= 15 ? digits : '',
             name: text || 'Cliente',
-            chatId: digits ? digits + '@c.us' : '',
+            chatId: '',
             timestamp: now,
           });
         } catch {

@@ -98,10 +98,12 @@ export class ErpStore {
 
   private matchesPlatform(account: FixtureAccount, platform: unknown): boolean {
     const wanted = str(platform).trim().toLowerCase();
-    return !wanted || account.platform.toLowerCase() === wanted || String(account.platform_id) === wanted;
+    // The copilot asks by a platform word ("disney", "prime"), the dock by the whole name.
+    return !wanted || account.platform.toLowerCase() === wanted || String(account.platform_id) === wanted || account.platform.toLowerCase().split(/[\s+]+/)[0] === wanted;
   }
 
   private refreshed(m: FixtureMembership): FixtureMembership {
+    if (m.keepStatus) return { ...m };
     const daysRemaining = daysBetween(this.today(), m.expiresAt);
     const status = m.status === 'cut' ? 'cut' : daysRemaining < 0 ? 'expired' : 'active';
     return { ...m, daysRemaining, status };
@@ -128,7 +130,7 @@ export class ErpStore {
       oversell_free: 0,
       is_oversold: false,
       no_mira_count: 0,
-      available_screens: available.map((s) => ({ ...s })),
+      ...(a.listsNoFreeSlots ? {} : { available_screens: available.map((s) => ({ ...s })) }),
       all_screens: a.all_screens.map((s) => ({ ...s })),
     };
   }
@@ -178,7 +180,9 @@ export class ErpStore {
   }
 
   inboxUrl(customer: FixtureCustomer): string {
-    return `${this.options.baseUrl}/portal/codigos.php?c=${customer.id}&k=k${customer.id}f00d`;
+    if (customer.inboxLink === 'missing') return '';
+    const unsigned = `${this.options.baseUrl}/portal/codigos.php?c=${customer.id}`;
+    return customer.inboxLink === 'unsigned' ? unsigned : `${unsigned}&k=k${customer.id}f00d`;
   }
 
   private credentialsText(customer: FixtureCustomer): string {
@@ -218,13 +222,13 @@ export class ErpStore {
           identified: true,
           customer: { id: customer.id, name: customer.name, whatsapp: customer.whatsapp },
           memberships,
-          credentialsText: this.credentialsText(customer),
+          credentialsText: customer.credentialsText ?? this.credentialsText(customer),
           inboxUrl: this.inboxUrl(customer),
           expiryNotice: expired.map((m) => `Tu servicio de ${m.platform} venció el ${m.expiresAt}.`).join(' '),
           latestCode: latest?.codigo_detectado ?? '',
           has_chatgpt: Boolean(customer.has_chatgpt),
           chatgpt_consumed: false,
-          chatgpt_blocked: false,
+          chatgpt_blocked: Boolean(customer.chatgpt_blocked),
         },
       };
     },
@@ -417,7 +421,9 @@ export class ErpStore {
 
     client_link(this: ErpStore, b: Body): Reply {
       const customer = this.findCustomerByPhone(b.phone);
-      return customer ? { ok: true, inboxUrl: this.inboxUrl(customer) } : { ok: false, error: 'Cliente no encontrado' };
+      if (!customer) return { ok: false, error: 'Cliente no encontrado' };
+      const inboxUrl = this.inboxUrl(customer);
+      return inboxUrl ? { ok: true, inboxUrl } : { ok: false, error: 'Sin enlace' };
     },
 
     desktop_admin_query(this: ErpStore, b: Body): Reply {

@@ -34,9 +34,11 @@ const STYLE = `body{margin:0;font-family:sans-serif;background:#111b21;color:#e9
 [role=dialog]{position:fixed;top:30%;left:35%;padding:20px;background:#233138;border:1px solid #555}
 [data-animate-modal-backdrop]{position:fixed;inset:0;background:transparent}`;
 
-function page(withLibrary: boolean): string {
+function page(withLibrary: boolean, saved: string | null): string {
+  // The saved chats go in as a JSON string literal with "<" escaped, so no text of theirs can end the script.
+  const keep = saved ? `window.__waSimSaved = ${JSON.stringify(saved).replace(/</g, '\\u003c')};` : '';
   return `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>WhatsApp</title><style>${STYLE}</style></head>
-<body><script>window.__waSimWithLibrary = ${withLibrary ? 'true' : 'false'};</script>
+<body><script>window.__waSimWithLibrary = ${withLibrary ? 'true' : 'false'};${keep}</script>
 <script src="/__sim/sim.js"></script>${withLibrary ? '<script src="/__sim/wpp-double.js"></script>' : ''}</body></html>`;
 }
 
@@ -69,9 +71,30 @@ async function pageScript(name: string): Promise<string> {
 export async function startWhatsAppPeer(options: WhatsAppPeerOptions = {}): Promise<WhatsAppPeer> {
   const withLibrary = options.withLibrary !== false;
   const log: string[] = [];
+  let saved: string | null = null;
+  let savedAt = '';
   const server = http.createServer((req, res) => {
     const pathname = new URL(req.url ?? '/', 'http://peer').pathname;
     log.push(pathname);
+    if (pathname === '/__sim/state' && req.method === 'POST') {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8');
+        try {
+          const save = String((JSON.parse(text) as { save?: unknown }).save ?? '');
+          if (save > savedAt) {
+            saved = text;
+            savedAt = save;
+          }
+        } catch {
+          /* not a state */
+        }
+        res.writeHead(204);
+        res.end();
+      });
+      return;
+    }
     const script = SCRIPTS[pathname];
     if (script) {
       pageScript(script)
@@ -91,7 +114,7 @@ export async function startWhatsAppPeer(options: WhatsAppPeerOptions = {}): Prom
       return;
     }
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-    res.end(page(withLibrary));
+    res.end(page(withLibrary, saved));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;

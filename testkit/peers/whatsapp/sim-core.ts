@@ -18,6 +18,8 @@ export interface SimMessage {
   mimetype: string;
   t: number;
   notifyName: string;
+  /** The sending device: its id carries ":N" before "@" (own messages always have one). */
+  device?: number;
 }
 
 export interface SimChat {
@@ -60,6 +62,8 @@ export interface DeliverOptions {
   notifyName?: string;
   /** Raise the new-message event twice (a message first added encrypted). */
   raiseTwice?: boolean;
+  /** The sender's device: the message's sender id carries ":N" before "@". */
+  fromDevice?: number;
   /** The message's time as the library gives it (seconds, or milliseconds as some models carry); now when absent. */
   t?: number;
 }
@@ -97,6 +101,10 @@ export interface WaSimControl {
   linkLid(lid: string, phoneChatId: string): void;
   deliverMessage(options: DeliverOptions): string;
   ownMessageFromPhone(options: { to: string; body: string; id?: string }): string;
+  /** Raises the new-message event again for a message the page holds (as WhatsApp Web does after a reload). */
+  raiseAgain(id: string): boolean;
+  /** From now on the chats (and linked ids) are kept across reloads of this page (by the peer that serves it). */
+  keepChatsAcrossReload(): void;
   ringCall(options: RingOptions): void;
   callDialogShown(): boolean;
   declinedCalls(): number;
@@ -265,10 +273,40 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
 </div>`;
 
   const el = (id: string) => doc.getElementById(id) as HTMLElement;
+  // The page's own storage may be refused to it inside the app's view: the chats
+  // are kept by the peer that serves the page, which hands them to the next load.
+  let persistOn = false;
+  let saves = 0;
+  function persist(): void {
+    if (!persistOn) return;
+    // Each save is numbered: the peer keeps the newest, whatever order the requests arrive in.
+    saves += 1;
+    const body = JSON.stringify({ save: `${Date.now()}.${String(saves).padStart(9, '0')}`, chats: [...core.chats.values()], lids: [...core.lidToPhone.entries()], counter });
+    try {
+      void fetch('/__sim/state', { method: 'POST', body, keepalive: true }).catch(() => undefined);
+    } catch {
+      /* nothing kept */
+    }
+  }
+  function restore(): void {
+    const saved = (doc.defaultView as unknown as { __waSimSaved?: string } | null)?.__waSimSaved;
+    if (!saved) return;
+    try {
+      const state = JSON.parse(saved) as { chats: SimChat[]; lids: [string, string][]; counter: number };
+      persistOn = true;
+      for (const chat of state.chats) core.chats.set(chat.id, chat);
+      for (const [lid, phone] of state.lids) core.lidToPhone.set(lid, phone);
+      counter = Math.max(counter, state.counter || 0);
+      render();
+    } catch {
+      /* a fresh page */
+    }
+  }
   const footer = doc.querySelector('#main footer') as HTMLElement;
   const composer = el('sim-composer');
 
   function render(): void {
+    persist();
     const list = el('sim-chat-list');
     list.textContent = '';
     for (const chat of core.chats.values()) {
@@ -311,6 +349,7 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
   }
 
   // WhatsApp opens a chat when its row is clicked.
+  restore();
   el('sim-chat-list').addEventListener('click', (event) => {
     const row = (event.target as Element).closest('[role="row"]') as HTMLElement | null;
     if (row && row.dataset.chatId) core.openChat(row.dataset.chatId);
@@ -359,6 +398,7 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
       mimetype: o.mimetype ?? '',
       t: o.t ?? nowSeconds(),
       notifyName: o.notifyName ?? '',
+      device: o.device,
     };
   }
 
@@ -381,19 +421,36 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
       const chat = core.chats.get(chatId);
       return chat ? { unreadCount: chat.unreadCount, markedUnread: chat.markedUnread, messages: chat.messages.length } : null;
     },
-    linkLid: (lid, phoneChatId) => void core.lidToPhone.set(lid, phoneChatId),
+    linkLid: (lid, phoneChatId) => {
+      core.lidToPhone.set(lid, phoneChatId);
+      persist();
+    },
     deliverMessage: (o) => {
-      const msg = message(o.from, false, o);
+      const msg = message(o.from, false, { ...o, device: o.fromDevice });
       core.addMessage(msg);
       core.emit('chat.new_message', msg);
       if (o.raiseTwice) core.emit('chat.new_message', msg);
       return msg.id;
     },
     ownMessageFromPhone: (o) => {
-      const msg = message(o.to, true, { body: o.body, id: o.id });
+      const msg = message(o.to, true, { body: o.body, id: o.id, device: 12 });
       core.addMessage(msg);
       core.emit('chat.new_message', msg);
       return msg.id;
+    },
+    raiseAgain: (id) => {
+      for (const chat of core.chats.values()) {
+        const found = chat.messages.find((m) => m.id === id);
+        if (found) {
+          core.emit('chat.new_message', found);
+          return true;
+        }
+      }
+      return false;
+    },
+    keepChatsAcrossReload: () => {
+      persistOn = true;
+      persist();
     },
     ringCall: (o) => {
       if (o.showDialog !== false) {

@@ -53,6 +53,8 @@ const model = <T>(fields: Partial<T>): T => fields as T;
 const idText = (id: unknown): string =>
   typeof id === 'string' ? id : id && typeof id === 'object' && '_serialized' in id ? String((id as { _serialized: unknown })._serialized) : '';
 
+const withDevice = (id: string, device: number | undefined): string => (device === undefined ? id : id.replace('@', `:${device}@`));
+
 export function wid(serializedId: string): Wid {
   const [user, server = 'c.us'] = serializedId.split('@');
   return model<Wid>({
@@ -126,7 +128,8 @@ export function createWppDouble(core: SimCore): WppDouble {
       caption: m.type === 'chat' ? undefined : m.caption || undefined,
       type: m.type,
       t: m.t,
-      from: wid(m.fromMe ? core.me : m.chatId),
+      // Sender ids carry the sending device (":N" before "@"); own messages always do.
+      from: wid(withDevice(m.fromMe ? core.me : m.chatId, m.fromMe ? (m.device ?? 7) : m.device)),
       to: wid(m.fromMe ? m.chatId : core.me),
       isNewMsg: true,
       notifyName: m.notifyName || chat?.name,

@@ -1,0 +1,71 @@
+// What the bot's journeys share: the bot clock of the test build, its recorded
+// hand-offs, and a wait for the bridge to have drained every delivered message.
+import { expect } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
+
+export interface HandOff {
+  operation: string;
+  args: Record<string, unknown>;
+}
+
+export const MIN = 60_000;
+
+export async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check().catch(() => false))) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export function botJourney(page: () => Page, wa: () => WhatsAppControl) {
+  const handOffs = (operation: string, chatId?: string) =>
+    page().evaluate(
+      ([op, chat]) =>
+        window.__qnBotTest!.handOffs().filter((h) => h.operation === op && (!chat || h.args.chatId === chat || h.args.targetChat === chat)) as HandOff[],
+      [operation, chatId ?? ''] as const,
+    );
+  const watchQueue = () =>
+    wa().evaluate(() => {
+      const w = window as unknown as { __tPushed?: string[] };
+      if (w.__tPushed) return;
+      w.__tPushed = [];
+      const queue = window.__qnIncoming!;
+      queue.push = (...items) => {
+        w.__tPushed!.push(...items.map((m) => m.id));
+        return Array.prototype.push.apply(queue, items);
+      };
+    }, null);
+  return {
+    handOffs,
+    aiTexts: async (chatId: string) => (await handOffs('triggerAiAutoReplyForCustomer', chatId)).map((h) => h.args.text),
+    clockNow: () => page().evaluate(() => window.__qnBotClock!.now()),
+    setClock: (at: number) => page().evaluate((t) => window.__qnBotClock!.set(t), at),
+    advance: (ms: number) => page().evaluate((t) => window.__qnBotClock!.advance(t), ms),
+    sentTo: async (chatId: string) => (await wa().sent()).filter((s) => s.chatId === chatId).map((s) => s.text),
+    storage: (key: string, value: string | null) =>
+      page().evaluate(([k, v]) => (v === null ? localStorage.removeItem(k) : localStorage.setItem(k, v)), [key, value] as const),
+    /**
+     * Waits until the bridge has drained every message delivered so far: a marker
+     * from a group (which the bot drops) is queued last, and its leaving the queue
+     * means the run before it, with every earlier copy, has ended.
+     */
+    async settle(): Promise<void> {
+      await watchQueue();
+      const id = await wa().deliverMessage({ from: '120363000000000001@g.us', body: 'marca' });
+      await expect
+        .poll(
+          () =>
+            wa().evaluate(
+              (marker) =>
+                ((window as unknown as { __tPushed?: string[] }).__tPushed ?? []).includes(marker) &&
+                !(window.__qnIncoming ?? []).some((m) => m.id === marker),
+              id,
+            ),
+          { timeout: 10_000 },
+        )
+        .toBe(true);
+    },
+  };
+}

@@ -1,0 +1,326 @@
+// Payment receipts and pictures: the records the receipt flow leaves for the
+// interceptor, the copilot and the AI prompt, and the handler's entry.
+import { getHost } from '../shell/host';
+import { readStorage } from '../shell/storage';
+import { sendWhatsAppMessageToChat } from '../shell/send';
+import { getCurrentSettings } from '../shell/zoom-status';
+import { getBusinessPaymentDetails } from '../backoffice/payment-details';
+import { digitsOf } from '../../shared/wa-ids';
+import { botNow } from './clock';
+import { getBotMode } from './mode';
+import { isAdminPhone, sendAdminNotification } from './admin';
+import { endPendingAdminProposal } from './copilot-proposals';
+import { getRecentChatMessages } from './history';
+import { addToBurst, burstHolds, RECEIPT_WAIT_SECONDS } from './burst';
+
+/** What a receipt told of a payment, and whether the paying chat's phone is sure. */
+interface PaymentFacts {
+  customerName: string;
+  isNew: boolean;
+  platform: string;
+  amount: number;
+  method: string;
+  operation: string;
+  /** The phone came from WhatsApp itself (or a source bound to this very chat), not from a name. */
+  phoneVerified: boolean;
+}
+
+/** A receipt asked the customer for profile names; the next plain text within 60 minutes answers it. */
+export interface ProfileNameRequest extends PaymentFacts {
+  timestamp: number;
+}
+
+/** The customer the administrators were last alerted about. */
+export interface AdminCustomerContext extends PaymentFacts {
+  phone: string;
+  chatId: string;
+  profileNamesRequested: string;
+  lastIssue: 'receipt' | 'payment_claim' | 'support_request';
+  lastClientMessage: string;
+  timestamp: number;
+}
+
+/** A promotion the business offered in a chat (own flyer or own text). */
+export interface ActivePromotion {
+  platform: string;
+  price: number;
+  regularPrice: number;
+  offerText: string;
+  timestamp: number;
+}
+
+export const PROFILE_REQUEST_LIFE_MS = 60 * 60_000;
+
+export const pendingProfileSelection = new Map<string, ProfileNameRequest>();
+export const activePromotionsByChat = new Map<string, ActivePromotion>();
+let lastAdminCustomerContext: AdminCustomerContext | null = null;
+
+export function getLastAdminCustomerContext(): AdminCustomerContext | null {
+  return lastAdminCustomerContext ? { ...lastAdminCustomerContext } : null;
+}
+
+export function setLastAdminCustomerContext(context: AdminCustomerContext | null): void {
+  lastAdminCustomerContext = context ? { ...context } : null;
+}
+
+export interface ImageMessageMeta {
+  phoneVerified: boolean;
+  msgId: string;
+}
+
+const IMAGE_MEMORY_MS = 60_000;
+const OPERATION_MEMORY_MS = 180_000;
+const _recentProcessedImages = new Map<string, number>();
+const _recentProcessedReceiptOps = new Map<string, number>();
+
+const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const wholeWord = (word: string) => new RegExp(`(?<![\\p{L}\\p{N}_])${escapeRe(word)}(?![\\p{L}\\p{N}_])`, 'u');
+
+/** Whether a sale of the platform needs the customer's profile names (an unknown platform does). */
+export function platformRequiresProfileName(platform: unknown): boolean {
+  const text = str(platform).toLowerCase();
+  if (!text.trim()) return true;
+  return !['chatgpt', 'gpt', 'ia', 'disney', 'youtube', 'spotify', 'canva', 'office'].some((word) => text.includes(word));
+}
+
+// Keywords stand as whole words: "gracias" or "días" is no ChatGPT ("ia").
+const PLATFORM_GUESS: Array<[string[], string]> = [
+  [['netflix'], 'Netflix'],
+  [['max', 'hbo'], 'Max (HBO)'],
+  [['disney'], 'Disney+'],
+  [['prime'], 'Prime Video'],
+  [['chatgpt', 'gpt', 'ia'], 'ChatGPT Plus'],
+  [['flujo'], 'Flujo TV'],
+  [['movistar'], 'Movistar Play'],
+  [['dgo', 'directv'], 'DGO'],
+  [['paramount'], 'Paramount+'],
+  [['crunchyroll', 'anime'], 'Crunchyroll'],
+  [['vix'], 'ViX'],
+  [['iptv'], 'IPTV'],
+  [['youtube', 'musica'], 'YouTube Premium'],
+  [['canva'], 'Canva Pro'],
+  [['office'], 'Office 365'],
+].map(([words, platform]) => [words as string[], platform as string]);
+
+export function guessPlatform(text: string): string {
+  const lower = text.toLowerCase();
+  for (const [words, platform] of PLATFORM_GUESS) if (words.some((w) => wholeWord(w).test(lower))) return platform;
+  return '';
+}
+
+function purge(map: Map<string, number>, lifeMs: number, now: number): void {
+  for (const [key, at] of map) if (now - at >= lifeMs) map.delete(key);
+}
+
+function receiptFirstParagraph(amount: string, method: string, op: string): string {
+  return `¡Muchas gracias por enviar tu comprobante! 🙌 Hemos recibido tu pago de *S/ ${amount}* por *${method}* (Op: ${op}).`;
+}
+
+/** A customer's picture (receipt, flyer or other), or an administrator's. Never fails towards its caller. */
+export async function handleIncomingImageMessage(
+  chatId: string,
+  phone: string,
+  image: string,
+  caption: string,
+  meta: ImageMessageMeta = { phoneVerified: false, msgId: '' },
+): Promise<void> {
+  const digits = digitsOf(phone);
+  const isAdmin = meta.phoneVerified && isAdminPhone(digits, { mainOnly: true });
+  const now = botNow();
+  purge(_recentProcessedImages, IMAGE_MEMORY_MS, now);
+  purge(_recentProcessedReceiptOps, OPERATION_MEMORY_MS, now);
+  const fingerprint = `${chatId || digits}_${image.length}_${image.slice(0, 100)}_${image.slice(-100)}`;
+  if (_recentProcessedImages.has(fingerprint)) {
+    console.log('[Receipt Vision Engine] 🛑 Imagen ya procesada recientemente (Anti-duplicado activo). Omitiendo.');
+    return;
+  }
+  _recentProcessedImages.set(fingerprint, now);
+  const target = chatId || (digits ? `${digits}@c.us` : '');
+  try {
+    if (isAdmin) await sendWhatsAppMessageToChat(target, '🔍 Analizando imagen recibida...');
+    type Classified = { success?: boolean; analysis?: Record<string, unknown>; error?: string } | null;
+    let result: Classified = null;
+    try {
+      result = (await getHost().analyzeReceipt(image, {})) as unknown as Classified;
+    } catch (error) {
+      result = { success: false, error: error instanceof Error ? error.message : String(error) };
+    }
+    if (!result || result.success !== true || !result.analysis) {
+      const why = str(result?.error) || 'Error de visión';
+      if (isAdmin) {
+        await sendWhatsAppMessageToChat(target, `⚠️ No se pudo procesar la imagen: ${why}`);
+        return;
+      }
+      // A customer's picture that could not be read still reaches a person.
+      void getHost().urgentAlert({ title: '🚨 Imagen de cliente sin revisar', body: `${digits || 'Cliente'} envió una imagen que no se pudo analizar.` }).catch(() => undefined);
+      await sendAdminNotification(
+        ['⚠️ *IMAGEN DE CLIENTE SIN ANALIZAR*', '', `• *Cliente:* ${digits || chatId}`, `• *Error:* ${why}`, '', 'Revisa su chat por favor: puede ser un comprobante de pago.'].join('\n'),
+      );
+      return;
+    }
+    const a = result.analysis;
+    const method = (str(a.method) || 'yape').toUpperCase();
+    const amount = num(a.amount).toFixed(2);
+    const rawOp = str(a.operation_number).trim();
+    const op = rawOp || 'Registrada';
+
+    if (isAdmin) {
+      if (a.is_receipt === true) {
+        // A new payment in this administrator's chat: its earlier proposal no longer stands.
+        endPendingAdminProposal(target, digits);
+        const holder = getBusinessPaymentDetails().holder;
+        await sendWhatsAppMessageToChat(
+          target,
+          [
+            '👑 *¡Comprobante de Pago Detectado!* 🧾',
+            '',
+            `• *Método:* ${method}`,
+            `• *Monto:* S/ ${amount}`,
+            `• *N° Operación:* ${rawOp || 'N/D'}`,
+            `• *Destinataria:* ${str(a.recipient_name) || holder}`,
+            `• *Fecha/Hora:* ${str(a.date_time) || 'Hoy'}`,
+            '',
+            '¿Deseas registrar una venta con este pago o renovar un servicio?',
+            'Escribe: *crea perfil [nombre]* (ej: _crea perfil demo_) o *vender netflix* para asignarlo a una cuenta disponible.',
+          ].join('\n'),
+        );
+      } else {
+        const name = str((getCurrentSettings() as Record<string, unknown>).adminDisplayName).trim();
+        await sendWhatsAppMessageToChat(
+          target,
+          `👑 He revisado la imagen recibida: *${str(a.reason) || 'Captura de pantalla o imagen general'}*.\n\n¿En qué puedo ayudarte respecto a esta captura, jefa ${name}?`,
+        );
+      }
+      return;
+    }
+
+    if (a.is_receipt === true) {
+      if (rawOp && rawOp !== 'Registrada') {
+        const opKey = `${digits || chatId}_${rawOp}`;
+        if (_recentProcessedReceiptOps.has(opKey)) return;
+        _recentProcessedReceiptOps.set(opKey, botNow());
+      }
+      void getHost()
+        .urgentAlert({ title: `🚨 Comprobante Recibido (${method})`, body: `${phone || 'Cliente'} envió pago de S/ ${amount} (Op: ${op})` })
+        .catch(() => undefined);
+      renderReceiptAlertCard();
+      let customerName = 'Cliente';
+      let isNew = true;
+      let platform = '';
+      // Another customer's facts are never looked up for a phone not tied to this chat.
+      if (meta.phoneVerified && digits) {
+        try {
+          const context = await getHost().getCustomerDetails(phone, caption);
+          if (context && context.success === true) {
+            customerName = str(context.customer?.name).trim() || 'Cliente';
+            const memberships = Array.isArray(context.memberships) ? context.memberships : [];
+            if (memberships.length > 0) {
+              isNew = false;
+              platform = str(memberships[0].platform) || str(memberships[0].platform_name);
+            }
+          }
+        } catch {
+          /* a new customer named "Cliente" */
+        }
+      }
+      if (!platform) {
+        try {
+          const recent = await getRecentChatMessages(chatId, phone, 6);
+          platform = guessPlatform(recent.map((m) => m.content).join(' '));
+        } catch {
+          platform = '';
+        }
+      }
+      const first = receiptFirstParagraph(amount, method, op);
+      const context = {
+        phone,
+        chatId,
+        customerName,
+        isNew,
+        platform,
+        amount: num(a.amount),
+        method,
+        operation: op,
+        lastIssue: 'receipt' as const,
+        lastClientMessage: caption && caption !== '[imagen]' ? caption : 'Comprobante de pago',
+        phoneVerified: meta.phoneVerified,
+        timestamp: botNow(),
+      };
+      if (platformRequiresProfileName(platform)) {
+        await sendWhatsAppMessageToChat(
+          target,
+          `${first}\n\nYa le hemos solicitado a un asesor que valide tu transacción y en unos minutos te estará escribiendo para tu activación. Mientras tanto, por favor indícanos: *¿Qué nombre(s) te gustaría para tu(s) perfil(es)?* (Ejemplo: Tu nombre o el de algún familiar). Con ese dato procedemos a configurártelo de inmediato. 🍿✨`,
+        );
+        pendingProfileSelection.set(digits || chatId, {
+          customerName,
+          isNew,
+          platform: platform || 'Streaming',
+          amount: num(a.amount),
+          method,
+          operation: op,
+          phoneVerified: meta.phoneVerified,
+          timestamp: botNow(),
+        });
+        setLastAdminCustomerContext({ ...context, profileNamesRequested: '' });
+        return;
+      }
+      await sendWhatsAppMessageToChat(
+        target,
+        `${first}\n\nYa le hemos solicitado a un asesor que valide tu transacción y en unos minutos te estará escribiendo con tus accesos listos. ¡Muchas gracias por tu paciencia y preferencia! 🍿✨`,
+      );
+      setLastAdminCustomerContext({ ...context, profileNamesRequested: 'Directo (No requiere)' });
+      await sendAdminNotification(
+        [
+          '🚨 *ALERTA: NUEVO PAGO / COMPROBANTE RECIBIDO* 🧾',
+          '',
+          `• *Cliente:* ${customerName} (${phone})`,
+          `• *Tipo:* ${isNew ? 'Cliente Nuevo' : 'Cliente Frecuente'}`,
+          `• *Plataforma:* ${platform || 'Streaming'}`,
+          `• *Monto:* S/ ${amount} (${method})`,
+          `• *N° Operación:* ${op}`,
+          '',
+          '💬 *Contexto:* El cliente acaba de enviar comprobante (no requiere perfiles personalizados). Revisa el Yape por favor si te llegó y dime si deseas que lo atienda yo (escribe *atiéndelo*) o si le asignas tú la cuenta.',
+        ].join('\n'),
+      );
+      return;
+    }
+
+    const key = digits || chatId;
+    let burstText: string;
+    if (a.category === 'promo_flyer') {
+      const flyerPlatform = str(a.platform) || 'Streaming';
+      const info = str(a.offer_text) || str(a.summary);
+      activePromotionsByChat.set(key, { platform: flyerPlatform, price: num(a.promo_price), regularPrice: num(a.regular_price), offerText: info, timestamp: botNow() });
+      burstText = `[El cliente adjuntó imagen de flyer/promoción: ${flyerPlatform} a S/ ${num(a.promo_price).toFixed(2)}. Info: "${info}"]`;
+    } else {
+      burstText = `[El cliente adjuntó captura/imagen: ${str(a.summary) || str(a.reason) || 'captura de pantalla'}]`;
+    }
+    if (getBotMode() !== 'full' || readStorage('qn_ai_autoreply') === 'false') {
+      console.log('[Receipt Vision Engine] Imagen no es comprobante; sin respuesta IA en este modo.');
+      return;
+    }
+    const texts = [burstText];
+    if (caption && caption !== '[imagen]' && !burstHolds(key, caption)) texts.push(caption);
+    addToBurst({ key, phone, chatId, texts, defaultSeconds: RECEIPT_WAIT_SECONDS, fallbackText: burstText, phoneVerified: meta.phoneVerified });
+  } catch (error) {
+    console.warn('[Receipt Vision Error]', error);
+  }
+}
+
+/** The dock's receipt area stays hidden and empty: receipts are told over WhatsApp and the desktop notification. */
+export function renderReceiptAlertCard(): void {
+  const box = document.getElementById('receiptAlertContainer');
+  if (!box) return;
+  box.textContent = '';
+  box.hidden = true;
+}
+
+export function resetReceiptState(): void {
+  _recentProcessedImages.clear();
+  _recentProcessedReceiptOps.clear();
+  pendingProfileSelection.clear();
+  activePromotionsByChat.clear();
+  lastAdminCustomerContext = null;
+}

@@ -222,8 +222,9 @@ describe('modes and bursts', () => {
     await advance(10_000);
     expect(await aiTexts(chat)).toEqual([]);
     expect(await sentTo(chat)).toEqual([]);
-    expect(ws.erp.requests('desktop_admin_query').map((r) => (r.body as Record<string, unknown>).query)).toEqual(['informe del día']);
-    await expect.poll(() => sentTo(ADMIN)).toContainEqual(expect.stringMatching(/^Clientes registrados: \d+$/));
+    // The copilot answers the administrator's order; the ERP's query is not asked.
+    await expect.poll(() => sentTo(ADMIN)).toContainEqual(expect.stringContaining('Soy tu Copiloto Ejecutivo en WhatsApp.'));
+    expect(ws.erp.requests('desktop_admin_query')).toEqual([]);
     await expect.poll(async () => (await sentTo(ADMIN)).filter((t) => t.includes('IMAGEN DE CLIENTE SIN ANALIZAR') && t.includes('51977000222'))).toHaveLength(1);
   });
 

@@ -127,7 +127,10 @@ describe('the call guard', () => {
     await wa.reset();
     await wa.ringCall({ from: caller, name: 'Rosa' });
     await expect.poll(() => sentTo(caller), { timeout: 15_000 }).toEqual([expect.stringMatching(/^Hola Cliente 👋, por este canal/)]);
-    const [alert] = await sentTo('51987654321@c.us');
+    // The alert that names this caller (an earlier call's screen may be alerted too, by its title only).
+    const digits = caller.split('@')[0];
+    await expect.poll(async () => (await sentTo('51987654321@c.us')).some((t) => t.includes(`(${digits})`))).toBe(true);
+    const alert = (await sentTo('51987654321@c.us')).find((t) => t.includes(`(${digits})`))!;
     expect(alert).toContain('📞 *ALERTA: LLAMADA ENTRANTE RECHAZADA AUTOMÁTICAMENTE*');
     expect(alert).toContain(`1. [Cliente]: "primero"\n2. [Cliente]: "segundo mensaje"`);
     expect(await wa.callDialogShown()).toBe(false);

@@ -33,9 +33,10 @@ afterEach(() => {
 });
 
 describe('loading', () => {
-  it('gives the 17 defaults without a file, and none of the AI keys written later', () => {
+  it('gives the 18 defaults without a file, and none of the AI keys written later', () => {
     const settings = loadSettings();
-    expect(Object.keys(settings)).toHaveLength(17);
+    expect(Object.keys(settings)).toHaveLength(18);
+    expect(settings.defaultProfilePin).toBe('8056');
     expect(settings.desktopKey).toBe('');
     expect(settings.aiModel).toBe('gpt-5.6-luna');
     for (const key of ['aiSystemPrompt', 'aiAutoReplyEnabled', 'aiFewShotEnabled']) expect(settings).not.toHaveProperty(key);
@@ -135,7 +136,7 @@ describe('saving', () => {
     const text = fs.readFileSync(settingsFilePath(), 'utf8');
     expect(text.startsWith('{\n  "serverUrl": "https://erp.example",\n  "theme": "dark"')).toBe(true);
     expect(text.endsWith('}')).toBe(true);
-    expect(Object.keys(JSON.parse(text))).toHaveLength(17);
+    expect(Object.keys(JSON.parse(text))).toHaveLength(18);
   });
 
   it('never stores key material from a patch', () => {

@@ -32,6 +32,8 @@ const defaultSettings: Settings = {
   startWithWindows: false,
   soundAlerts: true,
   desktopKey: '',
+  // Given to a free profile that has no PIN of its own when the copilot sells or replaces it.
+  defaultProfilePin: '8056',
 };
 
 /** The desktop key lives here, encrypted by the key store; `desktopKey` stays empty in files we write. */

@@ -92,6 +92,6 @@ export function wireSubsystems(): void {
   setRenewalPaymentSource(() => getBusinessPaymentDetails());
   configureOtpInbox({
     getCustomer: () => getCurrentCustomer(),
-    paste: (text) => sendOrPasteToWhatsApp(text, false),
+    paste: (text, forChat) => sendOrPasteToWhatsApp(text, false, forChat),
   });
 }

@@ -51,6 +51,8 @@ export interface Settings {
   adminDisplayName?: string;
   customerPortalUrl?: string;
   retiredWalletNumber?: string;
+  /** The PIN of a sold or replacement profile that has none of its own. */
+  defaultProfilePin?: string;
   [key: string]: unknown;
 }
 

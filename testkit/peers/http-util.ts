@@ -24,7 +24,9 @@ export type Fault =
   | { kind: 'html500' }
   | { kind: 'not-json' }
   /** The connection is cut without an answer. */
-  | { kind: 'reset' };
+  | { kind: 'reset' }
+  /** The request is carried out, then the connection is cut before the answer (peers that support it). */
+  | { kind: 'lost-answer' };
 
 interface FaultRule {
   match: string;
@@ -65,7 +67,7 @@ export class FaultInjector {
    * fault answered the request itself, false when the request goes on normally.
    */
   async apply(keys: readonly string[], req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-    const rule = this.rules.find((r) => r.remaining > 0 && keys.includes(r.match));
+    const rule = this.rules.find((r) => r.remaining > 0 && r.fault.kind !== 'lost-answer' && keys.includes(r.match));
     if (!rule) return false;
     rule.remaining -= 1;
     const { fault } = rule;
@@ -90,7 +92,17 @@ export class FaultInjector {
       case 'reset':
         req.socket.destroy();
         return true;
+      case 'lost-answer':
+        return false;
     }
+  }
+
+  /** True (and one use spent) when the answer to a request known by these keys is to be lost after it is carried out. */
+  losesAnswer(keys: readonly string[]): boolean {
+    const rule = this.rules.find((r) => r.remaining > 0 && r.fault.kind === 'lost-answer' && keys.includes(r.match));
+    if (!rule) return false;
+    rule.remaining -= 1;
+    return true;
   }
 }
 

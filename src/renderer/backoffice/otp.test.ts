@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openModal } from '../shell/modals';
-import { configureOtpInbox, filterModalOtps, isCustomerOtpFilterActive, loadFullOtpList, setCustomerOtpFilterActive, toggleCustomerOtpFilter } from './otp';
+import { configureOtpInbox, filterModalOtps, isCustomerOtpFilterActive, loadFullOtpList, pasteOtpCode, setCustomerOtpFilterActive, toggleCustomerOtpFilter } from './otp';
 import { getHost, setHost } from '../shell/host';
 
 const PAGE = `<div id="modalOtp" class="modal">
@@ -134,5 +134,18 @@ describe('OTP customer filter: whole addresses', () => {
     filterModalOtps();
     expect(shownCodes()).toEqual([]);
     expect(document.getElementById('otpCustomerBanner')!.textContent).toContain('No hay un cliente activo en el chat abierto');
+  });
+
+  it("a code pasted from the filtered list goes only to that customer's chat; unfiltered, to the open chat", async () => {
+    const paste = vi.fn();
+    configureOtpInbox({ getCustomer: () => ({ name: 'Ana', phone: '51987654321', chatId: '51987654321@c.us', accounts: [{ email: 'ana@mail.test' }] }), paste });
+    await loadFullOtpList();
+    setCustomerOtpFilterActive(false);
+    const button = () => document.querySelector<HTMLElement>('#modalOtpList [data-action="pasteOtpCode"]')!;
+    pasteOtpCode(button());
+    expect(paste).toHaveBeenLastCalledWith('Tu código es: *482913*');
+    toggleCustomerOtpFilter();
+    pasteOtpCode(button());
+    expect(paste).toHaveBeenLastCalledWith('Tu código es: *482913*', { chatId: '51987654321@c.us', phone: '51987654321', name: 'Ana' });
   });
 });

@@ -10,13 +10,24 @@ import { registerModalInitializer } from '../shell/modals';
 /** What the inbox needs of the active customer (the dock provides it). */
 export interface OtpCustomer {
   name?: string;
+  phone?: string;
+  chatId?: string;
   accounts?: Array<{ email?: unknown }>;
+}
+
+/** The chat that a pasted code is meant for (none: the open chat, as the operator chose). */
+export interface OtpPasteTarget {
+  chatId?: string;
+  phone?: string;
+  name?: string;
 }
 
 let customerOtpFilterActive = false;
 let allRecentOtps: InboxItem[] = [];
 let customerSource: () => OtpCustomer | null = () => null;
-let pasteToChat: (text: string) => unknown = (text) => copyText(text);
+let pasteToChat: (text: string, forChat?: OtpPasteTarget) => unknown = (text) => copyText(text);
+// Whose codes the filtered list shows: a code pasted from it goes only to that customer's chat.
+let filteredFor: OtpPasteTarget | null = null;
 
 export function isCustomerOtpFilterActive(): boolean {
   return customerOtpFilterActive;
@@ -25,7 +36,10 @@ export function setCustomerOtpFilterActive(on: boolean): void {
   customerOtpFilterActive = on;
 }
 /** Wiring from the page's entry: the active customer and the paste into the open chat. */
-export function configureOtpInbox(options: { getCustomer?: () => OtpCustomer | null; paste?: (text: string) => unknown }): void {
+export function configureOtpInbox(options: {
+  getCustomer?: () => OtpCustomer | null;
+  paste?: (text: string, forChat?: OtpPasteTarget) => unknown;
+}): void {
   if (options.getCustomer) customerSource = options.getCustomer;
   if (options.paste) pasteToChat = options.paste;
 }
@@ -146,6 +160,7 @@ export function filterModalOtps(): void {
   if (customerOtpFilterActive) {
     // The customer is read at each filtering: after a chat change the filter is the new customer's.
     const customer = customerSource();
+    filteredFor = customer ? { chatId: customer.chatId, phone: customer.phone, name: customer.name } : null;
     showFilterBanner(customer);
     const emails = (customer?.accounts ?? []).map((a) => lower(a?.email).trim()).filter(Boolean);
     items = customer ? items.filter((item) => itemMatchesEmails(item, emails)) : [];
@@ -245,7 +260,10 @@ export function copyOtpCode(button: HTMLElement): void {
 }
 export function pasteOtpCode(button: HTMLElement): void {
   const code = button.dataset.arg;
-  if (code) pasteToChat(`Tu código es: *${code}*`);
+  if (!code) return;
+  // A code of the filtered list is that customer's; unfiltered, the operator picks the open chat.
+  if (customerOtpFilterActive && filteredFor) pasteToChat(`Tu código es: *${code}*`, filteredFor);
+  else pasteToChat(`Tu código es: *${code}*`);
 }
 export function copyOtpEmail(button: HTMLElement): void {
   copyText(button.dataset.arg, button);

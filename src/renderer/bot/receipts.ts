@@ -9,6 +9,7 @@ import { digitsOf } from '../../shared/wa-ids';
 import { botNow } from './clock';
 import { getBotMode } from './mode';
 import { isAdminPhone, sendAdminNotification } from './admin';
+import { endPendingAdminProposal } from './copilot-proposals';
 import { getRecentChatMessages } from './history';
 import { addToBurst, burstHolds, RECEIPT_WAIT_SECONDS } from './burst';
 
@@ -167,6 +168,8 @@ export async function handleIncomingImageMessage(
 
     if (isAdmin) {
       if (a.is_receipt === true) {
+        // A new payment in this administrator's chat: its earlier proposal no longer stands.
+        endPendingAdminProposal(target, digits);
         const holder = getBusinessPaymentDetails().holder;
         await sendWhatsAppMessageToChat(
           target,

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const { sendMock, alertMock, host, dock, settings, resolveMock } = vi.hoisted(() => ({
+const { sendMock, alertMock, host, dock, settings, resolveMock, copilotMock } = vi.hoisted(() => ({
+  copilotMock: vi.fn(),
   sendMock: vi.fn(),
   alertMock: vi.fn(),
   host: { apiCall: vi.fn(), getCustomerDetails: vi.fn(), getLatestOtp: vi.fn() },
@@ -10,6 +11,7 @@ const { sendMock, alertMock, host, dock, settings, resolveMock } = vi.hoisted(()
   resolveMock: vi.fn(),
 }));
 vi.mock('../shell/send', () => ({ sendWhatsAppMessageToChat: sendMock }));
+vi.mock('./copilot-exec', () => ({ handleAdminCommand: copilotMock }));
 vi.mock('../shell/alert', () => ({ alert: alertMock }));
 vi.mock('../shell/host', () => ({ getHost: () => host }));
 vi.mock('../shell/zoom-status', () => ({ getCurrentSettings: () => settings }));
@@ -60,6 +62,7 @@ beforeEach(() => {
   host.getCustomerDetails.mockReset().mockResolvedValue(context([]));
   host.getLatestOtp.mockReset().mockResolvedValue({ success: false });
   resolveMock.mockReset().mockResolvedValue({ phone: '', source: 'none' });
+  copilotMock.mockReset().mockResolvedValue(true);
 });
 
 describe('guards and the command table', () => {
@@ -148,18 +151,26 @@ describe('administrators', () => {
   const adminSays = (text: string) =>
     handleOperatorSlashCommand(text, '51911222333', ADMIN_CHAT, { isAdvisor: false, msgId: `a${++seq}`, phoneVerified: true, isAdmin: true });
 
-  it('every order, "no" included, reaches the ERP in turn; none is lost to the cooldown', async () => {
+  it('every order, "no" included, reaches the copilot in turn; none is lost to the cooldown', async () => {
     const order: string[] = [];
-    host.apiCall.mockImplementation(async (action: string, fields: Record<string, string>) => {
-      order.push(`start ${fields.query}`);
+    copilotMock.mockImplementation(async (_chat: string, _phone: string, text: string) => {
+      order.push(`start ${text}`);
       await new Promise((r) => setTimeout(r, 20));
-      order.push(`end ${fields.query}`);
-      return { ok: true, reply: `R: ${fields.query}` };
+      order.push(`end ${text}`);
+      return true;
     });
     await Promise.all([adminSays('vende netflix a Rosa'), adminSays('no')]);
     expect(order).toEqual(['start vende netflix a Rosa', 'end vende netflix a Rosa', 'start no', 'end no']);
-    expect(replies(ADMIN_CHAT)).toEqual(['R: vende netflix a Rosa', 'R: no']);
-    expect(host.apiCall).toHaveBeenCalledWith('desktop_admin_query', { admin_phone: '51911222333', query: 'no' });
+    expect(copilotMock).toHaveBeenCalledWith(ADMIN_CHAT, '51911222333', 'no');
+    expect(host.apiCall).not.toHaveBeenCalled();
+  });
+
+  it("the ERP's query answers only when the copilot fails", async () => {
+    copilotMock.mockRejectedValue(new Error('roto'));
+    host.apiCall.mockResolvedValue({ ok: true, reply: 'Respuesta del ERP' });
+    await adminSays('stock de netflix');
+    expect(host.apiCall).toHaveBeenCalledWith('desktop_admin_query', { admin_phone: '51911222333', query: 'stock de netflix' });
+    expect(replies(ADMIN_CHAT)).toEqual(['Respuesta del ERP']);
   });
 
   it('"/precios" of an administrator gets the price list', async () => {

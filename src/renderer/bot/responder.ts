@@ -19,6 +19,7 @@ import { sendAdminNotification } from './admin';
 import { buildSupportAlert, REASSURANCE } from './support';
 import { replyCredentials, replyInboxLink, replyOtp } from './access-replies';
 import { replyStatement } from './statements';
+import { handleAdminCommand } from './copilot-exec';
 
 export interface ResponderOptions {
   isAdvisor: boolean;
@@ -265,8 +266,13 @@ function lockKeyOf(targetChat: string, phoneArg: string, text: string, word: str
   return `${target}:${command}`;
 }
 
-/** The administrator's free text: the ERP's answer, when it has one. True when it was answered. */
+/** The administrator's free text: the copilot's order, else (when it fails) the ERP's answer. True when it was answered. */
 async function adminHandOff(ctx: SlashCommandContext): Promise<boolean> {
+  try {
+    if (await handleAdminCommand(ctx.targetChat, ctx.phone, ctx.text)) return true;
+  } catch (error) {
+    console.warn('[Executive Copilot Error]', error);
+  }
   try {
     const reply = (await getHost().apiCall('desktop_admin_query', { admin_phone: ctx.phone, query: ctx.text })) as { ok?: unknown; reply?: unknown };
     if (reply && reply.ok === true && typeof reply.reply === 'string' && reply.reply.trim()) {

@@ -57,6 +57,8 @@ export interface FixtureAccount {
   status: string;
   base_capacity: number;
   all_screens: FixtureScreen[];
+  /** The stock lists give no `available_screens` for it (an older ERP record). */
+  listsNoFreeSlots?: boolean;
 }
 
 export interface FixturePlatform {
@@ -223,6 +225,15 @@ export function createErpFixture(today: Date = new Date()): ErpFixture {
       {
         id: 501, platform_id: 5, platform: 'ChatGPT', email: 'chatgpt.a@vaduzu.test', password: 'CgA-2026', pin: '', status: 'active', base_capacity: 1,
         all_screens: [screen(501, 1, { client: 'Rosa Quispe', profile: 'Rosa', pin: '' })],
+      },
+      // Prime Video stock: a free slot with its own PIN, and an account whose free slots are not listed.
+      {
+        id: 601, platform_id: 6, platform: 'Prime Video', email: 'prime.a@vaduzu.test', password: 'PvA-2026', pin: '', status: 'active', base_capacity: 3,
+        all_screens: [screen(601, 1, { client: 'Cliente P', profile: 'P1', pin: '' }), { ...screen(601, 2), profile_name: 'Sala', profile_pin: '2468' }, screen(601, 3)],
+      },
+      {
+        id: 602, platform_id: 6, platform: 'Prime Video', email: 'prime.b@vaduzu.test', password: 'PvB-2026', pin: '', status: 'active', base_capacity: 2,
+        all_screens: [screen(602, 1), screen(602, 2)], listsNoFreeSlots: true,
       },
     ],
     customers: [

@@ -98,7 +98,12 @@ export async function startErpPeer(options: ErpPeerOptions = {}): Promise<ErpPee
           sendJson(res, 400, { ok: false, success: false, error: 'Se esperaba un cuerpo JSON' });
           return;
         }
-        sendJson(res, 200, isDesktop ? store.desktop(body) : store.aiChat(body));
+        const reply = isDesktop ? store.desktop(body) : store.aiChat(body);
+        if (faults.losesAnswer([action, path])) {
+          req.socket.destroy();
+          return;
+        }
+        sendJson(res, 200, reply);
         return;
       }
       if (await faults.apply([path], req, res)) return;

@@ -98,7 +98,8 @@ export class ErpStore {
 
   private matchesPlatform(account: FixtureAccount, platform: unknown): boolean {
     const wanted = str(platform).trim().toLowerCase();
-    return !wanted || account.platform.toLowerCase() === wanted || String(account.platform_id) === wanted;
+    // The copilot asks by a platform word ("disney", "prime"), the dock by the whole name.
+    return !wanted || account.platform.toLowerCase() === wanted || String(account.platform_id) === wanted || account.platform.toLowerCase().split(/[\s+]+/)[0] === wanted;
   }
 
   private refreshed(m: FixtureMembership): FixtureMembership {
@@ -129,7 +130,7 @@ export class ErpStore {
       oversell_free: 0,
       is_oversold: false,
       no_mira_count: 0,
-      available_screens: available.map((s) => ({ ...s })),
+      ...(a.listsNoFreeSlots ? {} : { available_screens: available.map((s) => ({ ...s })) }),
       all_screens: a.all_screens.map((s) => ({ ...s })),
     };
   }

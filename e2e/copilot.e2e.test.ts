@@ -1,0 +1,234 @@
+// The executive copilot through the whole workstation: the simulated WhatsApp
+// delivers the administrators' orders, the simulated ERP's requests are
+// checked and the replies are read from the sends.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchWorkstation, type Workstation } from '../testkit/launch';
+import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
+import { ADMIN_BY_LID, ADMIN_BY_PHONE, NOT_ADMINS, seedAdminChats } from '../testkit/peers/whatsapp/admin-chats';
+import { botJourney, MIN, waitFor } from './bot-journey';
+
+const ADMIN = ADMIN_BY_PHONE.chatId;
+const CARLA = '51987654321@c.us';
+const GREETING = '¡Bienvenida Rocío! 👑 Soy tu Copiloto Ejecutivo en WhatsApp.';
+
+let ws: Workstation;
+let page: Page;
+let wa: WhatsAppControl;
+const { setClock, advance, sentTo, settle, storage } = botJourney(
+  () => page,
+  () => wa,
+);
+const requests = (action: string) => ws.erp.requests(action).map((r) => r.body as Record<string, unknown>);
+
+/** The administrator's order, once the bot has handled it. */
+async function order(body: string, from: string = ADMIN): Promise<void> {
+  await orders([body], from);
+}
+
+/** An order whose answer the test waits for by its text. */
+const send = (body: string, from: string = ADMIN) => wa.deliverMessage({ from, body });
+
+/** Orders of one chat, delivered in a row and handled in turn. */
+async function orders(bodies: string[], from: string = ADMIN): Promise<void> {
+  for (const body of bodies) await wa.deliverMessage({ from, body });
+  await settle();
+}
+
+/** The replies to one chat after the first `from` of them. */
+const repliesSince = async (chat: string, from: number) => (await sentTo(chat)).slice(from);
+
+/** Waits for a reply to the chat that contains the text, and answers it. */
+async function replyContaining(chat: string, piece: string): Promise<string> {
+  let found = '';
+  await waitFor(async () => {
+    found = (await sentTo(chat)).reverse().find((t) => t.includes(piece)) ?? '';
+    return found !== '';
+  }, `a reply with ${JSON.stringify(piece)} to ${chat}`);
+  return found;
+}
+
+beforeAll(async () => {
+  ws = await launchWorkstation({ settings: { adminDisplayName: 'Rocío', paymentWallet: '987 654 321', paymentHolder: 'Rocío Díaz' } });
+  page = ws.page;
+  wa = ws.whatsapp as unknown as WhatsAppControl;
+  await wa.ready();
+  await waitFor(async () => (await wa.listenerCount('chat.new_message')) === 2, 'the bridge and the agent to subscribe');
+  await seedAdminChats(wa);
+  await storage('qn_admin_phone1', ADMIN_BY_PHONE.phone);
+  await storage('qn_admin_phone2', ADMIN_BY_LID.phone);
+  await setClock(await page.evaluate(() => Date.now()));
+}, 120_000);
+
+afterAll(async () => {
+  await ws?.close();
+});
+
+describe('before any customer needs an administrator', () => {
+  it('the context and the sale ask for a customer; the general mailbox code goes to no chat on "sí"', async () => {
+    ws.erp.store.data.mailbox.push({
+      id: 90, recipient: '', subject: 'Código de acceso', codigo_detectado: '640712', platform: '', snippet: '', body: '', date: 'Hoy', timestamp: Math.floor(Date.now() / 1000),
+    });
+    await orders(['explícame el contexto', 'atiéndelo', 'código otp']);
+    await replyContaining(ADMIN, 'ÚLTIMO CÓDIGO OTP');
+    await order('sí');
+    const got = await sentTo(ADMIN);
+    expect(got[0]).toMatch(/^👑 No hay ninguna alerta o cliente activo en este momento\./);
+    expect(got[1]).toBe('👑 ¿A qué cliente deseas atender? Por favor indícame su número o abre su chat.');
+    expect(got.find((t) => t.startsWith('🔐'))).toContain('• *Cuenta:* *Buzón General*\n• *Código:* *640712*');
+    expect(got.at(-1)).toBe('👑 ¿A qué cliente deseas enviarle el mensaje? Por favor abre su chat o indícame su número.');
+    expect((await wa.sent()).every((s) => s.chatId === ADMIN)).toBe(true);
+    ws.erp.store.data.mailbox.pop();
+    await send('cancelar');
+    await replyContaining(ADMIN, 'Propuesta cancelada: no registré nada');
+    await send('sí');
+    await replyContaining(ADMIN, 'Esa propuesta fue cancelada');
+  });
+
+  it('stock, greeting and price list; an administrator by linked id is answered in that chat', async () => {
+    const before = (await sentTo(ADMIN)).length;
+    // The same text goes to one chat once in 30 s: one greeting stands for the orders that end there.
+    await orders(['stock de netflix', 'stock', 'precios', 'hola', 'ver otras']);
+    await order('cuentas prime', ADMIN_BY_LID.chatId);
+    const got = await repliesSince(ADMIN, before);
+    expect(got[0]).toBe('🔍 Consultando cuentas disponibles de *NETFLIX* en el ERP...');
+    expect(got[1]).toMatch(/^👑 \*CUENTAS DISPONIBLES - NETFLIX\*\n\n1\uFE0F\u20E3 \*netflix\.a@vaduzu\.test\*\n {3}🔓 Libres: Perfil 2, Perfil 3, Perfil 4\n\n2\uFE0F\u20E3 \*netflix\.b@vaduzu\.test\*/);
+    expect(got[1]).not.toContain('nf-blocked');
+    expect(got[2].split('\n')[0]).toBe(GREETING);
+    expect(got[3]).toContain('PRECIOS OFICIALES');
+    expect(got).toHaveLength(4);
+    const lid = await replyContaining(ADMIN_BY_LID.chatId, 'CUENTAS DISPONIBLES - PRIME');
+    expect(lid).toContain('*prime.a@vaduzu.test*\n   🔓 Libres: Sala (PIN: 2468), Perfil 3\n\n2\uFE0F\u20E3 *prime.b@vaduzu.test*\n   🔓 Libres: 1 perfil libre');
+    expect(requests('desktop_admin_query')).toEqual([]);
+  });
+
+  it('a look-alike of an administrator takes the customer road: nothing is proposed or recorded', async () => {
+    const stockAsks = requests('desktop_available_accounts').length;
+    await order('atiéndelo', NOT_ADMINS.sameEnding);
+    await wa.deliverMessage({ from: NOT_ADMINS.sameName.chatId, body: 'registra el gasto de 50', notifyName: NOT_ADMINS.sameName.name });
+    await settle();
+    await advance(10_000);
+    for (const chat of [NOT_ADMINS.sameEnding, NOT_ADMINS.sameName.chatId]) {
+      expect((await sentTo(chat)).join('\n')).not.toMatch(/PROPUESTA|Gasto registrado|Copiloto/);
+    }
+    expect(requests('register_expense')).toEqual([]);
+    expect(requests('desktop_available_accounts')).toHaveLength(stockAsks);
+  });
+});
+
+describe('with a customer who says she paid', () => {
+  it('expenses are recorded only from an order in their form, and a relay records nothing', async () => {
+    await wa.deliverMessage({ from: CARLA, body: 'ya pagué', notifyName: 'Carla Mendoza' });
+    await settle();
+    await replyContaining(CARLA, 'Ya le hemos solicitado a un asesor');
+    const before = (await sentTo(ADMIN)).length;
+    await wa.deliverMessage({ from: ADMIN_BY_LID.chatId, body: 'registra el gasto de luz' });
+    await orders(['hice un pago a la imprenta por volantes por el monto de 50 regístralo como gasto', 'anota el gasto de 30 soles por el bcp', 'dile que el pago aún no llega, monto 20']);
+    expect(requests('register_expense')).toEqual([
+      { action: 'register_expense', amount: 50, description: 'volantes', category: 'Operativo', method: 'Yape', beneficiary: 'la imprenta', spent_at: '' },
+      { action: 'register_expense', amount: 30, description: 'el bcp', category: 'Operativo', method: 'BCP', beneficiary: 'Destinatario especificado', spent_at: '' },
+    ]);
+    const got = await repliesSince(ADMIN, before);
+    expect(got[0]).toContain('• *Monto:* S/ 50.00\n• *Destinatario:* la imprenta\n• *Concepto:* volantes\n• *Método:* Yape');
+    expect(got[1]).toContain('• *Monto:* S/ 30.00\n• *Concepto:* el bcp\n• *Método:* BCP');
+    expect(got[2]).toMatch(/^✅ \*¡Mensaje enviado al cliente!\* 🚀\n\n"el pago aún no llega, monto 20"/);
+    expect((await sentTo(CARLA)).at(-1)).toBe('el pago aún no llega, monto 20');
+    const lid = await sentTo(ADMIN_BY_LID.chatId);
+    expect(lid.at(-2)).toContain('no encontré el monto');
+    expect(lid.at(-1)?.split('\n')[0]).toBe(GREETING);
+  });
+
+  it('"atiéndelo" proposes; a confirmation 3 s later sells once, delivers to her own chat and reports; another admin\'s "sí" does nothing', async () => {
+    const carlaBefore = (await sentTo(CARLA)).length;
+    await send('atiéndelo');
+    const proposal = await replyContaining(ADMIN, 'PROPUESTA DE ASIGNACIÓN');
+    expect(proposal).toContain(
+      'Para el cliente *Cliente* (51987654321):\n• *Plataforma:* *NETFLIX*\n• *Cuenta Almacén:* netflix.a@vaduzu.test\n• *Perfil Disponible:* Perfil 2 (PIN: 8056)\n• *Nombre a Crear:* *Perfil 2*\n• *Monto a Registrar:* S/ 10.00',
+    );
+    await send('sí', ADMIN_BY_LID.chatId);
+    expect(await replyContaining(ADMIN_BY_LID.chatId, 'No hay ninguna propuesta pendiente')).toBeTruthy();
+    await advance(3000);
+    await send('confirmar venta');
+    await replyContaining(ADMIN, 'Venta atendida y credenciales entregadas');
+    const [sale] = requests('desktop_register_sale');
+    expect(sale).toEqual({
+      action: 'desktop_register_sale',
+      account_id: 101,
+      profile_name: 'Perfil 2',
+      profile_pin: '8056',
+      client_name: 'Cliente',
+      client_phone: '51987654321',
+      price: 10,
+      payment_method: 'yape',
+      duration_months: 1,
+    });
+    const delivery = (await repliesSince(CARLA, carlaBefore))[0];
+    expect(delivery).toMatch(/^🍿 \*¡Tus accesos de NETFLIX están listos!\* 🎉\n\n• \*Plataforma:\* NETFLIX\n• \*Correo:\* netflix\.a@vaduzu\.test\n• \*Contraseña:\* NfA-2026\n• \*Perfil:\* \*Perfil 2\* \(PIN: 8056\)\n• \*Vencimiento:\* \d{2}\/\d{2}\/\d{4}\n/);
+    await expect.poll(async () => (await wa.unread()).some((u) => u.chatId === CARLA)).toBe(true);
+    expect(ws.erp.store.findCustomerByPhone('51987654321')!.memberships.at(-1)).toMatchObject({ accountId: 101, profile: 'Perfil 2', pin: '8056' });
+    await send('sí');
+    expect(await replyContaining(ADMIN, 'ya se realizó')).toBeTruthy();
+    expect(requests('desktop_register_sale')).toHaveLength(1);
+  });
+
+  it('a refusal stays pending and is retried; a lost answer is told as unknown and a new "sí" sells nothing; an expired one says so', async () => {
+    const carlaBefore = (await sentTo(CARLA)).length;
+    await send('atiéndelo');
+    await replyContaining(ADMIN, '• *Perfil Disponible:* Perfil 3');
+    ws.erp.inject('desktop_register_sale', { kind: 'status', status: 200, body: { ok: false, error: 'La cuenta está en revisión' } });
+    await send('sí');
+    expect(await replyContaining(ADMIN, '❌ Ocurrió un error al registrar la venta: La cuenta está en revisión')).toContain('sigue pendiente');
+    expect(await repliesSince(CARLA, carlaBefore)).toEqual([]);
+    await send('dale');
+    await replyContaining(ADMIN, '• *Perfil Asignado:* Perfil 3');
+    expect(requests('desktop_register_sale')).toHaveLength(3);
+
+    await send('atiéndelo');
+    await replyContaining(ADMIN, '• *Perfil Disponible:* Perfil 4');
+    ws.erp.inject('desktop_register_sale', { kind: 'lost-answer' });
+    await send('sí');
+    expect(await replyContaining(ADMIN, 'No recibí respuesta del ERP al registrar la venta')).toContain('Revisa primero en el ERP');
+    const recorded = ws.erp.store.findCustomerByPhone('51987654321')!.memberships.length;
+    await send('sí');
+    await replyContaining(ADMIN, 'quedó sin respuesta del ERP');
+    expect(requests('desktop_register_sale')).toHaveLength(4);
+    expect(ws.erp.store.findCustomerByPhone('51987654321')!.memberships).toHaveLength(recorded);
+    expect((await repliesSince(CARLA, carlaBefore)).filter((t) => t.includes('Tus accesos'))).toHaveLength(1);
+
+    await send('vender netflix');
+    await replyContaining(ADMIN, '• *Cuenta Almacén:* netflix.b@vaduzu.test');
+    await advance(15 * MIN + 1000);
+    await send('sí');
+    expect(await replyContaining(ADMIN, 'venció')).toBeTruthy();
+    expect(requests('desktop_register_sale')).toHaveLength(4);
+  });
+
+  it('"código otp" proposes her own latest code and "enviar código" relays it; "cambio de cuenta" migrates her first membership', async () => {
+    const carlaBefore = (await sentTo(CARLA)).length;
+    await send('código otp');
+    expect(await replyContaining(ADMIN, '• *Cuenta:* *netflix.a@vaduzu.test*')).toContain('• *Código:* *482913*');
+    await send('enviar código');
+    await replyContaining(ADMIN, '✅ *¡Listo jefa!* Le envié el código *482913*');
+    expect((await repliesSince(CARLA, carlaBefore))[0]).toMatch(/^🔐 \*Tu código de acceso OTP para Streaming es:\* \*482913\*/);
+
+    await send('cambio de cuenta');
+    expect(await replyContaining(ADMIN, 'REPOSICIÓN POR CUENTA CAÍDA')).toContain('• *Cuenta caída reportada:* netflix.a@vaduzu.test (NETFLIX)');
+    await send('confirmar cambio');
+    await replyContaining(ADMIN, 'Cambio de cuenta completado exitosamente');
+    expect(requests('desktop_migrate_screen')).toEqual([
+      { action: 'desktop_migrate_screen', sale_id: 1001, new_account_id: 102, new_profile_name: 'Perfil 1', profile_name: 'Perfil 1', profile_pin: '8056' },
+    ]);
+    expect((await repliesSince(CARLA, carlaBefore)).at(-1)).toContain('• *Correo:* netflix.b@vaduzu.test\n• *Contraseña:* NfB-2026\n• *Perfil:* *Perfil 1* (PIN: 8056)');
+  });
+
+  it('a customer whose phone is not verified gets no proposal', async () => {
+    await wa.deliverMessage({ from: '118877665544332@lid', body: 'quiero hablar con un asesor', notifyName: 'Carla Mendoza' });
+    await settle();
+    const stockAsks = requests('desktop_available_accounts').length;
+    const before = (await sentTo(ADMIN)).length;
+    await order('atiéndelo');
+    const got = await repliesSince(ADMIN, before);
+    expect(got.filter((t) => t.includes('no está verificado'))).toHaveLength(1);
+    expect(requests('desktop_available_accounts')).toHaveLength(stockAsks);
+  });
+});

@@ -5,7 +5,7 @@
 // and the text goes only to the chat it was rendered for.
 import { alert } from '../shell/alert';
 import { openModal, closeModal } from '../shell/modals';
-import { copyText } from '../shell/utils';
+import { copyText, insertAtCaret } from '../shell/utils';
 import { renderCampaignText } from '../bulk/text-render';
 import {
   buildDefaultChatTemplates,
@@ -250,12 +250,7 @@ export function removeImageFromPreview(): void {
 export function insertVariableIntoPreview(text: string): void {
   const box = byId<HTMLTextAreaElement>('tmplPreviewText');
   if (!box) return;
-  const start = box.selectionStart ?? 0;
-  const end = box.selectionEnd ?? start;
-  box.value = box.value.slice(0, start) + text + box.value.slice(end);
-  box.focus();
-  const caret = start + text.length;
-  box.setSelectionRange(caret, caret);
+  insertAtCaret(box, text);
 }
 
 /** "+ {nombre}": the text was rendered at the opening, so the name itself goes in. */

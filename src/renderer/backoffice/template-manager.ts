@@ -3,6 +3,7 @@
 // creates a template or changes the one being edited, with its tags and an
 // optional photo or video. Both work on this computer's list; the media go to
 // the media store, the record keeps a reference.
+import { insertAtCaret } from '../shell/utils';
 import { alert } from '../shell/alert';
 import { deleteMedia } from '../shell/media-store';
 import {
@@ -278,12 +279,7 @@ export function insertTagToTemplate(tag: unknown): void {
   const box = byId<HTMLTextAreaElement>('tplContentInput');
   if (!box) return;
   const text = String(tag ?? '');
-  const start = box.selectionStart ?? 0;
-  const end = box.selectionEnd ?? start;
-  box.value = box.value.slice(0, start) + text + box.value.slice(end);
-  box.focus();
-  const caret = start + text.length;
-  box.setSelectionRange(caret, caret);
+  insertAtCaret(box, text);
 }
 
 /** The record that the form describes, laid over the stored one; the new media key when a file was stored. */

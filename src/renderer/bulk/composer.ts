@@ -3,7 +3,7 @@
 // that turns the contacts into a queue of at most 500 rendered entries.
 import { alert } from '../shell/alert';
 import { getHost } from '../shell/host';
-import { escapeHtml } from '../shell/utils';
+import { escapeHtml, insertAtCaret } from '../shell/utils';
 import { renderCampaignText } from './text-render';
 import {
   campaignState,
@@ -271,12 +271,7 @@ export function insertVariableToCampaign(tag: unknown): void {
   const ed = editor();
   const text = asText(tag);
   if (!ed || !text) return;
-  const start = ed.selectionStart ?? 0;
-  const end = ed.selectionEnd ?? start;
-  ed.value = ed.value.slice(0, start) + text + ed.value.slice(end);
-  ed.focus();
-  const caret = start + text.length;
-  ed.setSelectionRange(caret, caret);
+  insertAtCaret(ed, text);
   handleMessageInput();
 }
 

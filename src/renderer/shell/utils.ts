@@ -167,3 +167,13 @@ export function runGuarded<T>(
     return undefined;
   }
 }
+
+/** Types a text at a field's caret (over its selection) and leaves the caret after it. */
+export function insertAtCaret(box: HTMLTextAreaElement | HTMLInputElement, text: string): void {
+  const start = box.selectionStart ?? 0;
+  const end = box.selectionEnd ?? start;
+  box.value = box.value.slice(0, start) + text + box.value.slice(end);
+  box.focus();
+  const caret = start + text.length;
+  box.setSelectionRange(caret, caret);
+}

@@ -310,6 +310,7 @@ describe('contacts the ERP cannot place', () => {
     host.getCustomerDetails.mockRejectedValue(new Error('boom'));
     await expect(handleContactDetected('51987654321', 'Ana', '', '')).resolves.toBeUndefined();
     expect(text('dockSyncStatus')).toBe('● Error del ERP');
+    expect(document.getElementById('dockSyncStatus')!.classList.contains('is-error')).toBe(true);
     expect(text('dockServicesList')).not.toContain('boom');
     expect(buttonsEnabled()).toBe(true);
     expect(error).toHaveBeenCalledWith('[Customer Lookup Error]', expect.any(Error));

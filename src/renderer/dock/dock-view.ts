@@ -25,7 +25,10 @@ const ACTION_BUTTON_SELECTOR = '#customerDock .dock-action-btn';
 
 export function setStatusText(text: string): void {
   const el = byId(DOCK_IDS.status);
-  if (el) el.textContent = text;
+  if (!el) return;
+  el.textContent = text;
+  // The mark's colour follows the state: an ERP fault must not look synchronised.
+  el.classList.toggle('is-error', text.includes('Error'));
 }
 
 export function getStatusText(): string {

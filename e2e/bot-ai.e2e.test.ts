@@ -5,9 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchWorkstation, type Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
+import { RECEIPT_ANALYSIS } from '../testkit/peers/openai/server';
 import { botJourney, waitFor } from './bot-journey';
 
 const CARLA = '51987654321@c.us';
+const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const TRICKY = 'Listo **Carla** </script><script>window.__pwned=1</script> ${window.__pwned=2} "ok"';
 
 let ws: Workstation;
@@ -77,5 +79,82 @@ describe('AI replies in full mode', () => {
     ]);
     expect((await sentTo(CARLA))[2]).toMatch(/^Por favor usa esta nueva cuenta/);
     expect(completions().length).toBe(before);
+  });
+});
+
+describe('pictures and races', () => {
+  const classifications = () => ws.openai.requests('classification');
+  const thanks = async (chat: string) => (await sentTo(chat)).filter((t) => t.startsWith('¡Muchas gracias por enviar tu comprobante!'));
+
+  beforeAll(() => ws.openai.classify(PNG, { analysis: RECEIPT_ANALYSIS }));
+
+  it("an unknown customer's receipt in a chat about Netflix is classified once and asks for the profile names", async () => {
+    const chat = '51966100200@c.us';
+    ws.openai.scriptChat('quiero netflix por favor', { content: 'Claro, te paso los precios.' });
+    await wa.deliverMessage({ from: chat, body: 'quiero netflix por favor' });
+    await settle();
+    await advance(6500);
+    await expect.poll(() => sentTo(chat), { timeout: 10_000 }).toEqual(['Claro, te paso los precios.']);
+    const before = classifications().length;
+    await wa.deliverMessage({ from: chat, type: 'image', dataUrl: PNG, mimetype: 'image/png' });
+    await settle();
+    await advance(10_000);
+    await expect.poll(() => thanks(chat), { timeout: 10_000 }).toHaveLength(1);
+    const [text] = await thanks(chat);
+    expect(text).toContain('*S/ 25.00* por *YAPE* (Op: 00123456)');
+    expect(text).toContain('*¿Qué nombre(s) te gustaría para tu(s) perfil(es)?*');
+    const mine = classifications().slice(before);
+    expect(mine).toHaveLength(1);
+    expect(mine[0]).toMatchObject({ temperature: 0.1, responseFormat: { type: 'json_object' }, image: PNG });
+  });
+
+  it('one picture twice within 60 s is classified and answered once; after the minute it is read again', async () => {
+    const chat = '51966100300@c.us';
+    const before = classifications().length;
+    await wa.deliverMessage({ from: chat, type: 'image', dataUrl: PNG, mimetype: 'image/png' });
+    await settle();
+    await advance(10_000);
+    await expect.poll(() => thanks(chat), { timeout: 10_000 }).toHaveLength(1);
+    await advance(30_000);
+    await wa.deliverMessage({ from: chat, type: 'image', dataUrl: PNG, mimetype: 'image/png' });
+    await settle();
+    await advance(10_000);
+    // A later picture in another chat proves the runs before it have ended.
+    await wa.deliverMessage({ from: '51966100301@c.us', type: 'image', dataUrl: PNG, mimetype: 'image/png' });
+    await settle();
+    await advance(10_000);
+    await expect.poll(() => thanks('51966100301@c.us'), { timeout: 10_000 }).toHaveLength(1);
+    expect(classifications().length - before).toBe(2);
+    expect(await thanks(chat)).toHaveLength(1);
+    await advance(61_000);
+    await wa.deliverMessage({ from: chat, type: 'image', dataUrl: PNG, mimetype: 'image/png' });
+    await settle();
+    await advance(10_000);
+    await expect.poll(() => classifications().length - before, { timeout: 10_000 }).toBe(3);
+  });
+
+  it('a chat the operator takes over while its completion is held gets no bot reply', async () => {
+    const chat = '51966100400@c.us';
+    const aborted = new Promise<void>((resolve) => {
+      const seen = (m: { text(): string }) => {
+        if (m.text().includes('[AI Auto-Reply Aborted]')) {
+          page.off('console', seen);
+          resolve();
+        }
+      };
+      page.on('console', seen);
+    });
+    ws.openai.scriptChat('hola, una pregunta rápida', { content: 'Respuesta del bot que no debe salir' });
+    ws.openai.hold('chat');
+    await advance(9000);
+    await wa.deliverMessage({ from: chat, body: 'hola, una pregunta rápida' });
+    await settle();
+    await advance(6500);
+    await expect.poll(() => ws.openai.heldCount(), { timeout: 10_000 }).toBe(1);
+    await wa.ownMessageFromPhone({ to: chat, body: 'Hola, te atiendo yo' });
+    await settle();
+    expect(ws.openai.releaseHeld()).toBe(1);
+    await aborted;
+    expect(await sentTo(chat)).not.toContain('Respuesta del bot que no debe salir');
   });
 });

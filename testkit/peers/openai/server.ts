@@ -1,5 +1,8 @@
 // Simulated OpenAI API: the model list and chat completions, with a bearer
-// check, scripted replies, a request log and fault injection.
+// check, scripted replies, a request log and fault injection. A picture's
+// classification (an image part under a JSON-object response format) is told
+// apart from a chat reply and answered from the picture's fixture; either kind
+// can be held to stage a race.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FaultInjector, readBody, sendJson, type Fault } from '../http-util';
@@ -26,6 +29,39 @@ export interface OpenAiReply {
   raw?: string;
 }
 
+/** What a picture's classification answers: the model's analysis, an HTTP error, or content that is not JSON. */
+export type ImageOutcome =
+  | { analysis: Record<string, unknown> }
+  | { status: number; message: string }
+  | { content: string };
+
+/** The analyses the classifier gives for the usual kinds of picture. */
+export const RECEIPT_ANALYSIS = {
+  is_receipt: true,
+  is_flyer: false,
+  method: 'yape',
+  amount: 25,
+  operation_number: '00123456',
+  recipient_name: 'Rocío Díaz',
+  date_time: '31/12/2026 10:15',
+  reason: 'Comprobante de pago Yape',
+};
+export const FLYER_ANALYSIS = { is_receipt: false, is_flyer: true, flyer_platform: 'Netflix', promo_price: 15, summary: 'Netflix 1 mes', reason: 'Flyer de promoción' };
+export const OTHER_ANALYSIS = { is_receipt: false, is_flyer: false, summary: 'captura de una pantalla de error', reason: 'Captura de pantalla' };
+
+export type RequestKind = 'classification' | 'chat';
+
+/** One chat-completion request as the peer read it. */
+export interface RecordedRequest {
+  kind: RequestKind;
+  model: string;
+  temperature: unknown;
+  responseFormat: unknown;
+  messages: { role: string; content: unknown }[];
+  /** The picture's data URL, for a classification. */
+  image?: string;
+}
+
 export interface ChatRequest {
   model: string;
   body: Record<string, unknown>;
@@ -43,6 +79,16 @@ export interface OpenAiPeer {
   /** The request bodies of the chat completions so far. */
   completions(): Record<string, unknown>[];
   inject(path: string, fault: Fault, times?: number): void;
+  /** Sets what the classification of this picture (its data URL) answers; other pictures read as OTHER_ANALYSIS. */
+  classify(image: string, outcome: ImageOutcome): void;
+  /** Queues chat replies for requests whose messages contain `match` (a phone, a name); taken before the common queue. */
+  scriptChat(match: string, ...replies: OpenAiReply[]): void;
+  /** Holds the next `times` requests of a kind unanswered until releaseHeld(). */
+  hold(kind: RequestKind, times?: number): void;
+  /** How many requests are held now (injected faults and holds). */
+  heldCount(): number;
+  /** Every chat-completion request so far, classified. */
+  requests(kind?: RequestKind): RecordedRequest[];
   releaseHeld(): number;
   close(): Promise<void>;
 }
@@ -70,6 +116,11 @@ export async function startOpenAiPeer(options: OpenAiPeerOptions = {}): Promise<
   const queue: OpenAiReply[] = [];
   const faults = new FaultInjector();
   let responder: ((request: ChatRequest) => OpenAiReply) | null = null;
+  const outcomes = new Map<string, ImageOutcome>();
+  const chatScripts: { match: string; replies: OpenAiReply[] }[] = [];
+  const holds: Record<RequestKind, number> = { classification: 0, chat: 0 };
+  const held: (() => void)[] = [];
+  const recorded: RecordedRequest[] = [];
 
   const server = http.createServer(async (req, res) => {
     const raw = await readBody(req);
@@ -89,7 +140,16 @@ export async function startOpenAiPeer(options: OpenAiPeerOptions = {}): Promise<
     if (path === '/v1/chat/completions' && req.method === 'POST') {
       const request = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
       const model = typeof request.model === 'string' ? request.model : '';
-      const reply = queue.shift() ?? responder?.({ model, body: request }) ?? { content: `Respuesta simulada de ${model}.` };
+      const entry = readRequest(request, model);
+      recorded.push(entry);
+      if (holds[entry.kind] > 0) {
+        holds[entry.kind] -= 1;
+        await new Promise<void>((resolve) => held.push(resolve));
+      }
+      const reply =
+        entry.kind === 'classification'
+          ? classificationReply(outcomes.get(entry.image ?? '') ?? { analysis: OTHER_ANALYSIS })
+          : (takeChatScript(chatScripts, entry) ?? queue.shift() ?? responder?.({ model, body: request }) ?? { content: `Respuesta simulada de ${model}.` });
       const status = reply.status ?? 200;
       if (reply.raw !== undefined) {
         res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' });
@@ -114,12 +174,48 @@ export async function startOpenAiPeer(options: OpenAiPeerOptions = {}): Promise<
     completions: () =>
       log.filter((e) => e.path === '/v1/chat/completions').map((e) => (e.body && typeof e.body === 'object' ? (e.body as Record<string, unknown>) : {})),
     inject: (path, fault, times = 1) => faults.add(path, fault, times),
-    releaseHeld: () => faults.releaseHeld(),
+    classify: (image, outcome) => { outcomes.set(image, outcome); },
+    scriptChat: (match, ...replies) => { chatScripts.push({ match, replies }); },
+    hold: (kind, times = 1) => { holds[kind] += times; },
+    heldCount: () => held.length + faults.heldCount,
+    requests: (kind) => recorded.filter((r) => !kind || r.kind === kind),
+    releaseHeld: () => {
+      const mine = held.splice(0);
+      for (const resolve of mine) resolve();
+      return mine.length + faults.releaseHeld();
+    },
     close: () =>
       new Promise<void>((resolve) => {
+        for (const release of held.splice(0)) release();
         faults.releaseHeld();
         server.closeAllConnections();
         server.close(() => resolve());
       }),
   };
+}
+
+function readRequest(request: Record<string, unknown>, model: string): RecordedRequest {
+  const messages = (Array.isArray(request.messages) ? request.messages : []) as { role: string; content: unknown }[];
+  const format = request.response_format as { type?: unknown } | undefined;
+  let image: string | undefined;
+  for (const m of messages) {
+    if (!Array.isArray(m?.content)) continue;
+    for (const part of m.content as { type?: unknown; image_url?: { url?: unknown } }[]) {
+      if (part?.type === 'image_url' && typeof part.image_url?.url === 'string') image = part.image_url.url;
+    }
+  }
+  const kind: RequestKind = image !== undefined && format?.type === 'json_object' ? 'classification' : 'chat';
+  return { kind, model, temperature: request.temperature, responseFormat: request.response_format, messages, ...(kind === 'classification' ? { image } : {}) };
+}
+
+function classificationReply(outcome: ImageOutcome): OpenAiReply {
+  if ('analysis' in outcome) return { content: JSON.stringify(outcome.analysis) };
+  if ('status' in outcome) return { status: outcome.status, body: { error: { message: outcome.message, type: 'invalid_request_error' } } };
+  return { content: outcome.content };
+}
+
+function takeChatScript(scripts: { match: string; replies: OpenAiReply[] }[], entry: RecordedRequest): OpenAiReply | undefined {
+  const text = entry.messages.map((m) => (typeof m?.content === 'string' ? m.content : JSON.stringify(m?.content ?? ''))).join('\n');
+  const script = scripts.find((s) => s.replies.length > 0 && text.includes(s.match));
+  return script?.replies.shift();
 }

@@ -79,7 +79,7 @@ export interface OpenAiPeer {
   /** The request bodies of the chat completions so far. */
   completions(): Record<string, unknown>[];
   inject(path: string, fault: Fault, times?: number): void;
-  /** Sets what the classification of this picture (its data URL) answers; other pictures read as OTHER_ANALYSIS. */
+  /** Sets what the classification of this picture (its data URL) answers; other pictures take the common queue, else read as OTHER_ANALYSIS. */
   classify(image: string, outcome: ImageOutcome): void;
   /** Queues chat replies for requests whose messages contain `match` (a phone, a name); taken before the common queue. */
   scriptChat(match: string, ...replies: OpenAiReply[]): void;
@@ -122,6 +122,10 @@ export async function startOpenAiPeer(options: OpenAiPeerOptions = {}): Promise<
   const held: (() => void)[] = [];
   const recorded: RecordedRequest[] = [];
 
+  // A picture without a fixture takes the common queue first, as every request did before classifications were told apart.
+  const classificationFor = (outcome: ImageOutcome | undefined): OpenAiReply =>
+    outcome ? classificationReply(outcome) : (queue.shift() ?? classificationReply({ analysis: OTHER_ANALYSIS }));
+
   const server = http.createServer(async (req, res) => {
     const raw = await readBody(req);
     let body: unknown = null;
@@ -148,7 +152,7 @@ export async function startOpenAiPeer(options: OpenAiPeerOptions = {}): Promise<
       }
       const reply =
         entry.kind === 'classification'
-          ? classificationReply(outcomes.get(entry.image ?? '') ?? { analysis: OTHER_ANALYSIS })
+          ? classificationFor(outcomes.get(entry.image ?? ''))
           : (takeChatScript(chatScripts, entry) ?? queue.shift() ?? responder?.({ model, body: request }) ?? { content: `Respuesta simulada de ${model}.` });
       const status = reply.status ?? 200;
       if (reply.raw !== undefined) {

@@ -1,6 +1,6 @@
 // The administrators: their phones and alert switch, the alert sender, the
-// test button and the one test by which every Part recognises an
-// administrator's chat (by the exact full number only).
+// test button and the one test by which every path (intake, pictures, AI
+// reply) recognises an administrator's chat (by the exact full number only).
 import { readStorage } from '../shell/storage';
 import { sanitizeWhatsAppFormatting } from '../shell/sanitizer';
 import { sendWhatsAppMessageToChat } from '../shell/send';
@@ -34,14 +34,6 @@ export function getAdminPhones(): string[] {
 /** The main administrator's phone (qn_admin_phone1), or ''. */
 export function getMainAdminPhone(): string {
   return adminPhoneOf(readSetting(ADMIN_PHONE_KEYS[0]));
-}
-
-/** A phone is an administrator's when it equals a configured phone exactly. */
-export function isAdminPhone(phone: unknown, options: { mainOnly?: boolean } = {}): boolean {
-  const digits = digitsOf(phone);
-  if (!isPhoneLength(digits)) return false;
-  const list = options.mainOnly ? [getMainAdminPhone()].filter(Boolean) : getAdminPhones();
-  return list.includes(digits);
 }
 
 /** Where a chat's phone was taken from; only WhatsApp's own word counts for an administrator. */

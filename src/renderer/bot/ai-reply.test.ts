@@ -1,16 +1,18 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const { sendMock, host, settings } = vi.hoisted(() => ({
+const { sendMock, host, settings, runMock } = vi.hoisted(() => ({
+  runMock: vi.fn(),
   sendMock: vi.fn(),
   host: { getCustomerDetails: vi.fn(), chatCompletion: vi.fn(), autoReplaceDownAccount: vi.fn() },
   settings: {} as Record<string, unknown>,
 }));
 vi.mock('../shell/send', () => ({ sendWhatsAppMessageToChat: sendMock }));
+vi.mock('../shell/wa-view', async (original) => ({ ...(await original<typeof import('../shell/wa-view')>()), runInWhatsApp: runMock }));
 vi.mock('../shell/host', () => ({ getHost: () => host }));
 vi.mock('../shell/zoom-status', () => ({ getCurrentSettings: () => settings }));
 
-import { memberFallback, PROSPECT_FALLBACK, resetAiReplyState, triggerAiAutoReplyForCustomer, WAIT_TEXT } from './ai-reply';
+import { memberFallback, PROSPECT_FALLBACK, resetAiReplyState, triggerAiAutoReplyForCustomer, WAIT_TEXT, type AiReplyMeta } from './ai-reply';
 import { advanceBotClock, setBotClock } from './clock';
 import { resetPausesInMemory, setChatHumanPause } from './pause';
 import { recordedHistory, resetChatHistory } from './history';
@@ -19,7 +21,7 @@ const PHONE = '51987654321';
 const CHAT = `${PHONE}@c.us`;
 const member = { success: true, customer: { name: 'Carla' }, memberships: [{ platform: 'Netflix', username: 'nf@x.test' }], credentialsText: 'Netflix: nf@x.test', inboxUrl: '', expiryNotice: '', latestCode: '' };
 const verified = { phoneVerified: true };
-const run = (text: string, meta = verified, phone = PHONE, chat = CHAT) => triggerAiAutoReplyForCustomer(phone, text, chat, meta);
+const run = (text: string, meta: AiReplyMeta = verified, phone = PHONE, chat = CHAT) => triggerAiAutoReplyForCustomer(phone, text, chat, meta);
 const sent = () => sendMock.mock.calls.map((c) => String(c[1]));
 
 beforeEach(() => {
@@ -30,6 +32,7 @@ beforeEach(() => {
   setBotClock(new Date('2026-05-01T10:00:00-05:00').getTime());
   Object.assign(settings, { paymentWallet: '987654321', paymentHolder: 'Rocío' });
   sendMock.mockReset().mockResolvedValue(true);
+  runMock.mockReset().mockResolvedValue('');
   host.getCustomerDetails.mockReset().mockResolvedValue(member);
   host.chatCompletion.mockReset().mockResolvedValue({ success: true, reply: '  **Hola** Carla  ' });
   host.autoReplaceDownAccount.mockReset().mockResolvedValue({ success: false });
@@ -65,6 +68,17 @@ describe('one AI reply', () => {
     await run('hola', { phoneVerified: false });
     expect(host.getCustomerDetails).not.toHaveBeenCalled();
     expect(host.chatCompletion.mock.calls[0][0].messages[0].content).toContain('CONTACTO / PROSPECTO NUEVO');
+  });
+
+  // The main administrator's chat is left to the copilot only on WhatsApp's own word, never on the LID map's.
+  it.each([
+    ["by WhatsApp's own number is left to the copilot", '51911222333@c.us', true, false],
+    ['by the same number from the LID map alone is answered', '207763300081900@lid', false, true],
+  ])('the main administrator %s', async (_label, chat, phoneFromWhatsApp, answered) => {
+    localStorage.setItem('qn_admin_phone1', '911222333');
+    await run('hola', { phoneVerified: true, phoneFromWhatsApp, remote: chat }, '51911222333', chat);
+    expect(host.chatCompletion).toHaveBeenCalledTimes(answered ? 1 : 0);
+    expect(sendMock.mock.calls.length).toBe(answered ? 1 : 0);
   });
 
   it('a paused chat gets nothing and starts no cooldown; a takeover while OpenAI answers aborts the send', async () => {

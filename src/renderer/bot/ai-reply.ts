@@ -9,7 +9,7 @@ import { digitsOf, phoneChatId } from '../../shared/wa-ids';
 import { botClearTimeout, botNow, botSetTimeout } from './clock';
 import { isChatPausedByHuman } from './pause';
 import { getRecentChatMessages, recordChatMessage } from './history';
-import { isAdminPhone, sendAdminNotification } from './admin';
+import { isAdministratorChat, sendAdminNotification } from './admin';
 import { buildAiSystemPrompt, type ReplyContext } from './prompt';
 import { plainText } from './classifier';
 import { recordHandOff } from './stand-ins';
@@ -23,6 +23,9 @@ const str = (v: unknown): string => (v === undefined || v === null ? '' : String
 export interface AiReplyMeta {
   /** The phone is the chat's own (never a display-name match): only then may the reply carry access data. */
   phoneVerified?: boolean;
+  /** The phone is the message's own phone id or WhatsApp's live answer (the administrator test needs it). */
+  phoneFromWhatsApp?: boolean;
+  remote?: string;
 }
 
 const _chatAiReplyInProgress = new Set<string>();
@@ -148,7 +151,7 @@ export async function triggerAiAutoReplyForCustomer(phone: string, customerMessa
   const text = str(customerMessage).trim();
   const key = phone || chatId;
   if (stillPaused(phone, chatId)) return;
-  const isAdmin = meta.phoneVerified === true && isAdminPhone(phone, { mainOnly: true });
+  const isAdmin = await isAdministratorChat({ phone, phoneFromWhatsApp: meta.phoneFromWhatsApp === true, chatId, remote: meta.remote }, { mainOnly: true });
   if (!isAdmin && key) {
     if (_chatAiReplyInProgress.has(key)) {
       console.log('[AI Engine] Ignorando disparo concurrente: se responderá al terminar el enfriamiento.', key);

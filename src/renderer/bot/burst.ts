@@ -14,6 +14,8 @@ interface PendingBurst {
   phone: string;
   chatId: string;
   phoneVerified: boolean;
+  phoneFromWhatsApp: boolean;
+  remote: string;
 }
 
 const aiChatBurstBuffers = new Map<string, string[]>();
@@ -37,6 +39,9 @@ export interface BurstAddition {
   fallbackText: string;
   /** The phone is the chat's own: the reply may carry the customer's data. */
   phoneVerified?: boolean;
+  /** The phone's origin, for the administrator test of the reply. */
+  phoneFromWhatsApp?: boolean;
+  remote?: string;
 }
 
 /** Appends the texts and restarts the chat's timer. */
@@ -47,7 +52,14 @@ export function addToBurst(add: BurstAddition): void {
   cancelBurstTimer(add.key);
   const seconds = readBurstWaitSeconds(add.defaultSeconds);
   const timer = botSetTimeout(() => void fireBurst(add.key, timer, add.fallbackText, seconds), seconds * 1000);
-  aiAutoReplyTimers.set(add.key, { timer, phone: add.phone, chatId: add.chatId, phoneVerified: add.phoneVerified === true });
+  aiAutoReplyTimers.set(add.key, {
+    timer,
+    phone: add.phone,
+    chatId: add.chatId,
+    phoneVerified: add.phoneVerified === true,
+    phoneFromWhatsApp: add.phoneFromWhatsApp === true,
+    remote: add.remote ?? '',
+  });
 }
 
 /** Whether the chat's list already holds a text (the receipt handler adds a caption only once). */
@@ -66,7 +78,11 @@ async function fireBurst(key: string, timer: number, fallbackText: string, secon
   if (!joined) return;
   console.log(`[Debounce Engine] Ráfaga de ${list.length} mensaje(s) tras ${seconds}s de espera.`);
   try {
-    await triggerAiAutoReplyForCustomer(pending.phone, joined, pending.chatId, { phoneVerified: pending.phoneVerified });
+    await triggerAiAutoReplyForCustomer(pending.phone, joined, pending.chatId, {
+      phoneVerified: pending.phoneVerified,
+      phoneFromWhatsApp: pending.phoneFromWhatsApp,
+      remote: pending.remote,
+    });
   } catch (error) {
     console.warn('[Debounce Engine] Error en la respuesta IA:', error);
   }

@@ -296,7 +296,7 @@ describe('the sale proposal and its confirmation', () => {
     await proposal();
     await say('atiéndelo', OTHER_ADMIN);
     host.analyzeReceipt.mockResolvedValue({ success: true, analysis: { is_receipt: true, amount: 20, method: 'yape' } });
-    await handleIncomingImageMessage(ADMIN, '51911000111', 'data:image/png;base64,AAAA', '', { phoneVerified: true, msgId: 'r1' });
+    await handleIncomingImageMessage(ADMIN, '51911000111', 'data:image/png;base64,AAAA', '', { phoneVerified: true, phoneFromWhatsApp: true, msgId: 'r1' });
     expect(last()).toMatch(/^👑 \*¡Comprobante de Pago Detectado!\*/);
     expect(getPendingAdminAction(ADMIN)).toBeNull();
     expect(getPendingAdminAction(OTHER_ADMIN)).not.toBeNull();

@@ -136,7 +136,7 @@ describe('intake', () => {
     await handleIncomingOrOutgoingWaMessage(hook({ id, type: 'image', body: '' }));
     await handleIncomingOrOutgoingWaMessage(queued({ id, type: 'image', body: '[imagen]', imageDataUrl: image }));
     expect(handOffs('handleIncomingImageMessage').map((h) => h.args)).toMatchObject([
-      { chatId: CUSTOMER, phone: '51987654321', caption: '[imagen]', imagePrefix: image.slice(0, 30), phoneVerified: true },
+      { chatId: CUSTOMER, phone: '51987654321', caption: '[imagen]', imagePrefix: image.slice(0, 30), phoneVerified: true, phoneFromWhatsApp: true },
     ]);
   });
 

@@ -431,7 +431,12 @@ async function customerMessage(road: Road): Promise<void> {
   }
 
   if (image || road.type === 'image' || thumbnailText) {
-    await handleIncomingImageMessage(road.chatId, road.phone, image, text, { phoneVerified: road.phoneVerified, msgId: road.id });
+    await handleIncomingImageMessage(road.chatId, road.phone, image, text, {
+      phoneVerified: road.phoneVerified,
+      phoneFromWhatsApp: road.phoneFromWhatsApp,
+      remote: road.remote,
+      msgId: road.id,
+    });
     return;
   }
 
@@ -467,6 +472,8 @@ async function customerMessage(road: Road): Promise<void> {
     defaultSeconds: INTERCEPTOR_WAIT_SECONDS,
     fallbackText: text,
     phoneVerified: road.phoneVerified,
+    phoneFromWhatsApp: road.phoneFromWhatsApp,
+    remote: road.remote,
   });
 }
 

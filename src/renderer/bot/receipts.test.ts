@@ -1,13 +1,15 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const { sendMock, host, settings, historyMock } = vi.hoisted(() => ({
+const { sendMock, host, settings, historyMock, runMock } = vi.hoisted(() => ({
+  runMock: vi.fn(),
   sendMock: vi.fn(),
   host: { analyzeReceipt: vi.fn(), urgentAlert: vi.fn(), getCustomerDetails: vi.fn() },
   settings: {} as Record<string, unknown>,
   historyMock: vi.fn(),
 }));
 vi.mock('../shell/send', () => ({ sendWhatsAppMessageToChat: sendMock }));
+vi.mock('../shell/wa-view', async (original) => ({ ...(await original<typeof import('../shell/wa-view')>()), runInWhatsApp: runMock }));
 vi.mock('../shell/host', () => ({ getHost: () => host }));
 vi.mock('../shell/zoom-status', () => ({ getCurrentSettings: () => settings }));
 vi.mock('./history', () => ({ getRecentChatMessages: historyMock }));
@@ -25,7 +27,8 @@ const PHONE = '51987654321';
 const CHAT = `${PHONE}@c.us`;
 const IMG = 'data:image/png;base64,' + 'A'.repeat(300);
 const receipt = (op = '12345678') => ({ success: true, analysis: { is_receipt: true, category: 'receipt', method: 'yape', amount: 15, operation_number: op } });
-const image = (data = IMG, caption = '[imagen]', phone = PHONE, chat = CHAT) => handleIncomingImageMessage(chat, phone, data, caption, { phoneVerified: true, msgId: 'm' });
+const image = (data = IMG, caption = '[imagen]', phone = PHONE, chat = CHAT) =>
+  handleIncomingImageMessage(chat, phone, data, caption, { phoneVerified: true, phoneFromWhatsApp: true, msgId: 'm' });
 const toCustomer = () => sendMock.mock.calls.filter((c) => c[0] === CHAT).map((c) => String(c[1]));
 const toAdmin = () => sendMock.mock.calls.filter((c) => c[0] === '51911222333@c.us').map((c) => String(c[1]));
 
@@ -37,6 +40,7 @@ beforeEach(() => {
   clearHandOffs();
   setBotClock(new Date('2026-05-01T10:00:00-05:00').getTime());
   sendMock.mockReset().mockResolvedValue(true);
+  runMock.mockReset().mockResolvedValue('');
   host.analyzeReceipt.mockReset().mockResolvedValue(receipt());
   host.urgentAlert.mockReset().mockResolvedValue({ success: true });
   host.getCustomerDetails.mockReset().mockResolvedValue({ success: false, memberships: [] });
@@ -86,9 +90,18 @@ describe('customer receipts', () => {
     expect(host.urgentAlert).toHaveBeenCalledTimes(1);
   });
 
-  it('the main administrator gets the summary; an unverified phone is never looked up', async () => {
-    await image(IMG, '', '51911222333', '51911222333@c.us');
-    expect(toAdmin()).toEqual(['🔍 Analizando imagen recibida...', expect.stringContaining('👑 *¡Comprobante de Pago Detectado!* 🧾')]);
+  // Only WhatsApp's own word makes the administrator: a phone taken from the LID map does not.
+  it.each([
+    ["by WhatsApp's own number gets the summary", '51911222333@c.us', true, true],
+    ['by the same number from the LID map alone is a customer', '207763300081900@lid', false, false],
+  ])('the main administrator %s', async (_label, chat, phoneFromWhatsApp, admin) => {
+    await handleIncomingImageMessage(chat, '51911222333', IMG, '', { phoneVerified: true, phoneFromWhatsApp, remote: chat, msgId: 'a' });
+    const said = sendMock.mock.calls.filter((c) => c[0] === chat).map((c) => String(c[1]));
+    expect(said.some((t) => t.includes('👑 *¡Comprobante de Pago Detectado!* 🧾'))).toBe(admin);
+    expect(said.some((t) => t.startsWith('¡Muchas gracias por enviar tu comprobante!'))).toBe(!admin);
+  });
+
+  it('an unverified phone is never looked up', async () => {
     await handleIncomingImageMessage('1234@lid', PHONE, IMG + 'Z', '', { phoneVerified: false, msgId: 'x' });
     expect(host.getCustomerDetails).not.toHaveBeenCalled();
   });

@@ -8,7 +8,7 @@ import { getBusinessPaymentDetails } from '../backoffice/payment-details';
 import { digitsOf } from '../../shared/wa-ids';
 import { botNow } from './clock';
 import { getBotMode } from './mode';
-import { isAdminPhone, sendAdminNotification } from './admin';
+import { isAdministratorChat, sendAdminNotification } from './admin';
 import { endPendingAdminProposal } from './copilot-proposals';
 import { getRecentChatMessages } from './history';
 import { addToBurst, burstHolds, RECEIPT_WAIT_SECONDS } from './burst';
@@ -66,6 +66,9 @@ export function setLastAdminCustomerContext(context: AdminCustomerContext | null
 export interface ImageMessageMeta {
   phoneVerified: boolean;
   msgId: string;
+  /** The phone is the message's own phone id or WhatsApp's live answer (the administrator test needs it). */
+  phoneFromWhatsApp?: boolean;
+  remote?: string;
 }
 
 const IMAGE_MEMORY_MS = 60_000;
@@ -127,7 +130,7 @@ export async function handleIncomingImageMessage(
   meta: ImageMessageMeta = { phoneVerified: false, msgId: '' },
 ): Promise<void> {
   const digits = digitsOf(phone);
-  const isAdmin = meta.phoneVerified && isAdminPhone(digits, { mainOnly: true });
+  const isAdmin = await isAdministratorChat({ phone: digits, phoneFromWhatsApp: meta.phoneFromWhatsApp === true, chatId, remote: meta.remote }, { mainOnly: true });
   const now = botNow();
   purge(_recentProcessedImages, IMAGE_MEMORY_MS, now);
   purge(_recentProcessedReceiptOps, OPERATION_MEMORY_MS, now);
@@ -303,7 +306,17 @@ export async function handleIncomingImageMessage(
     }
     const texts = [burstText];
     if (caption && caption !== '[imagen]' && !burstHolds(key, caption)) texts.push(caption);
-    addToBurst({ key, phone, chatId, texts, defaultSeconds: RECEIPT_WAIT_SECONDS, fallbackText: burstText, phoneVerified: meta.phoneVerified });
+    addToBurst({
+      key,
+      phone,
+      chatId,
+      texts,
+      defaultSeconds: RECEIPT_WAIT_SECONDS,
+      fallbackText: burstText,
+      phoneVerified: meta.phoneVerified,
+      phoneFromWhatsApp: meta.phoneFromWhatsApp,
+      remote: meta.remote,
+    });
   } catch (error) {
     console.warn('[Receipt Vision Error]', error);
   }

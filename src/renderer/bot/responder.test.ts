@@ -24,7 +24,7 @@ vi.mock('../shell/lid-map', async (original) => ({
   resolveRealPhone: resolveMock,
 }));
 
-import { handleOperatorSlashCommand, HELP_TEXT, PAUSE_TEXT, resetResponderState } from './responder';
+import { chatCustomerOf, handleOperatorSlashCommand, HELP_TEXT, PAUSE_TEXT, resetResponderState } from './responder';
 import { setBotClock, advanceBotClock } from './clock';
 import { isChatPausedByHuman, resetPausesInMemory } from './pause';
 import { CHATGPT_NOTICE } from './access-replies';
@@ -197,6 +197,19 @@ describe('access replies', () => {
       expect(replies(chat)[0]).toContain(`👉 ${PORTAL}\n`);
       expect(replies(chat)[0]).toContain('¡Hola, *estimado/a*!');
     }
+  });
+
+  it.each([
+    ['the same chat id', true, PHONE, CHAT, true],
+    ['the same chat with a device part', true, PHONE, '51955544433:3@c.us', true],
+    ["the customer's linked id", true, '', '207763300081900@lid', false],
+    ['the same verified phone on another id', true, '955544433', '307763300081900@lid', true],
+    ['the same phone not tied to the chat', false, PHONE, '307763300081900@lid', false],
+    ["a longer number ending in the customer's", false, '351955544433', '351955544433@c.us', true],
+    ["a linked id ending in the customer's", false, '', '9951955544433@lid', false],
+  ])("%s is the dock customer's chat: %s", (_label, expected, phone, chat, verified) => {
+    dock.current = { phone: PHONE, name: 'Rosa', chatId: CHAT, lid: '207763300081900@lid', accounts: [] };
+    expect(chatCustomerOf(phone, chat, verified) !== null).toBe(expected);
   });
 
   it("a phone found by a display name never makes the dock's customer this chat's", async () => {

@@ -11,7 +11,7 @@ import { getCurrentCustomer, type ActiveCustomer } from '../dock/active-customer
 import { buildDefaultChatTemplates, getChatTemplates } from '../backoffice/templates';
 import { getBusinessPaymentDetails } from '../backoffice/payment-details';
 import { renderCampaignText, type RenderContact } from '../bulk/text-render';
-import { digitsOf, userPart } from '../../shared/wa-ids';
+import { digitsOf, isPhoneLength, isSameChat, userPart, withCountryCode } from '../../shared/wa-ids';
 import { botNow } from './clock';
 import { classifyCommandOrIntent, plainText, type CustomerIntent } from './classifier';
 import { setChatHumanPause } from './pause';
@@ -127,10 +127,10 @@ async function effectivePhone(phoneArg: string, targetChat: string, senderName: 
 export function chatCustomerOf(phone: string, targetChat: string, phoneVerified = true): ActiveCustomer | null {
   const customer = getCurrentCustomer();
   if (!customer || customer.phoneByName) return null;
-  const samePhone = phoneVerified && phone !== '' && phone === digitsOf(customer.phone);
-  const sameChat =
-    targetChat !== '' &&
-    ((!!customer.chatId && (targetChat === customer.chatId || targetChat.includes(customer.chatId))) || (!!customer.lid && targetChat === customer.lid));
+  const own = withCountryCode(digitsOf(phone));
+  const samePhone = phoneVerified && isPhoneLength(own) && own === withCountryCode(digitsOf(customer.phone));
+  // The same chat exactly: "351987654321@c.us" is not the chat of "51987654321@c.us".
+  const sameChat = isSameChat(targetChat, customer.chatId) || isSameChat(targetChat, customer.lid);
   return samePhone || sameChat ? customer : null;
 }
 

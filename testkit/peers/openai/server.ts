@@ -35,19 +35,30 @@ export type ImageOutcome =
   | { status: number; message: string }
   | { content: string };
 
-/** The analyses the classifier gives for the usual kinds of picture. */
+/** The analyses the classifier gives for the usual kinds of picture, in the shapes the classification instruction asks for. */
 export const RECEIPT_ANALYSIS = {
+  category: 'receipt',
   is_receipt: true,
-  is_flyer: false,
   method: 'yape',
   amount: 25,
   operation_number: '00123456',
   recipient_name: 'Rocío Díaz',
+  recipient_phone: '987 654 321',
   date_time: '31/12/2026 10:15',
-  reason: 'Comprobante de pago Yape',
+  sender_name: 'Ana Torres',
+  confidence: 'high',
+  summary: 'Pago Yape de S/ 25.00 a Rocío Díaz (Op: 00123456)',
 };
-export const FLYER_ANALYSIS = { is_receipt: false, is_flyer: true, flyer_platform: 'Netflix', promo_price: 15, summary: 'Netflix 1 mes', reason: 'Flyer de promoción' };
-export const OTHER_ANALYSIS = { is_receipt: false, is_flyer: false, summary: 'captura de una pantalla de error', reason: 'Captura de pantalla' };
+export const FLYER_ANALYSIS = {
+  category: 'promo_flyer',
+  is_receipt: false,
+  platform: 'Netflix',
+  promo_price: 15,
+  regular_price: 20,
+  offer_text: 'Promo Netflix 1 pantalla a S/ 15',
+  summary: 'Flyer promocional de Netflix a S/ 15.00',
+};
+export const OTHER_ANALYSIS = { category: 'screenshot_or_other', is_receipt: false, reason: 'Captura de pantalla de un error', summary: 'captura de una pantalla de error' };
 
 export type RequestKind = 'classification' | 'chat';
 

@@ -86,8 +86,19 @@ describe('customer receipts', () => {
     await image();
     expect(toCustomer()).toEqual([]);
     expect(toAdmin()).toHaveLength(1);
-    expect(toAdmin()[0]).toContain('OpenAI API Key no configurada.');
+    expect(toAdmin()[0]).toContain(`• *Cliente:* ${PHONE}`);
+    expect(toAdmin()[0]).toContain('• *Error:* OpenAI API Key no configurada.');
     expect(host.urgentAlert).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an HTTP fault', { success: false, error: 'The server had an error while processing your request.', fault: 'http', status: 500 }, 'OpenAI respondió con un error (HTTP 500).'],
+    ['a thrown fault', new Error('ipc channel closed'), 'No se pudo completar la solicitud dentro de la aplicación; vuelve a intentarlo.'],
+  ])('%s reaches the administrators in our words, never the raw text', async (_label, answer, said) => {
+    if (answer instanceof Error) host.analyzeReceipt.mockRejectedValue(answer);
+    else host.analyzeReceipt.mockResolvedValue(answer);
+    await image();
+    expect(toAdmin()).toEqual([expect.stringContaining(`• *Error:* ${said}`)]);
   });
 
   // Only WhatsApp's own word makes the administrator: a phone taken from the LID map does not.

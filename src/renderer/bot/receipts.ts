@@ -1,6 +1,7 @@
 // Payment receipts and pictures: the records the receipt flow leaves for the
 // interceptor, the copilot and the AI prompt, and the handler's entry.
 import { getHost } from '../shell/host';
+import { faultText } from '../shell/fault-text';
 import { readStorage } from '../shell/storage';
 import { sendWhatsAppMessageToChat } from '../shell/send';
 import { getCurrentSettings } from '../shell/zoom-status';
@@ -143,15 +144,17 @@ export async function handleIncomingImageMessage(
   const target = chatId || (digits ? `${digits}@c.us` : '');
   try {
     if (isAdmin) await sendWhatsAppMessageToChat(target, '🔍 Analizando imagen recibida...');
-    type Classified = { success?: boolean; analysis?: Record<string, unknown>; error?: string } | null;
+    type Classified = { success?: boolean; analysis?: Record<string, unknown>; error?: string; fault?: string; status?: number } | null;
     let result: Classified = null;
+    let thrown: unknown = null;
     try {
       result = (await getHost().analyzeReceipt(image, {})) as unknown as Classified;
     } catch (error) {
-      result = { success: false, error: error instanceof Error ? error.message : String(error) };
+      thrown = error instanceof Error ? error : new Error(String(error));
     }
     if (!result || result.success !== true || !result.analysis) {
-      const why = str(result?.error) || 'Error de visión';
+      // The administrators read our words for the fault, never OpenAI's raw text.
+      const why = faultText(thrown ?? result ?? {}, 'openai');
       if (isAdmin) {
         await sendWhatsAppMessageToChat(target, `⚠️ No se pudo procesar la imagen: ${why}`);
         return;

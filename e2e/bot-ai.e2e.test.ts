@@ -5,17 +5,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchWorkstation, type Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
-import { RECEIPT_ANALYSIS } from '../testkit/peers/openai/server';
+import { FLYER_ANALYSIS, RECEIPT_ANALYSIS } from '../testkit/peers/openai/server';
 import { botJourney, waitFor } from './bot-journey';
 
 const CARLA = '51987654321@c.us';
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+const FLYER_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC';
+const BROKEN_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNgYPgPAAEDAQAIicLsAAAAAElFTkSuQmCC';
+const ADMIN = '51911000111@c.us';
 const TRICKY = 'Listo **Carla** </script><script>window.__pwned=1</script> ${window.__pwned=2} "ok"';
 
 let ws: Workstation;
 let page: Page;
 let wa: WhatsAppControl;
-const { setClock, advance, sentTo, settle } = botJourney(
+const { setClock, advance, sentTo, settle, storage } = botJourney(
   () => page,
   () => wa,
 );
@@ -86,7 +89,16 @@ describe('pictures and races', () => {
   const classifications = () => ws.openai.requests('classification');
   const thanks = async (chat: string) => (await sentTo(chat)).filter((t) => t.startsWith('¡Muchas gracias por enviar tu comprobante!'));
 
-  beforeAll(() => ws.openai.classify(PNG, { analysis: RECEIPT_ANALYSIS }));
+  // Two markers in turn: the second leaves the queue only after the run that took the first (and the picture before it) has ended.
+  const drained = async () => {
+    await settle();
+    await settle();
+  };
+
+  beforeAll(async () => {
+    ws.openai.classify(PNG, { analysis: RECEIPT_ANALYSIS });
+    await storage('qn_admin_phone1', '911 000 111');
+  });
 
   it("an unknown customer's receipt in a chat about Netflix is classified once and asks for the profile names", async () => {
     const chat = '51966100200@c.us';
@@ -156,5 +168,70 @@ describe('pictures and races', () => {
     expect(ws.openai.releaseHeld()).toBe(1);
     await aborted;
     expect(await sentTo(chat)).not.toContain('Respuesta del bot que no debe salir');
+  });
+
+  it('a flyer and a question within the wait make one reply: one completion that knows the promotion, one message out', async () => {
+    const chat = '51966100500@c.us';
+    const question = '¿sigue vigente esa oferta?';
+    ws.openai.classify(FLYER_PNG, { analysis: FLYER_ANALYSIS });
+    ws.openai.scriptChat(question, { content: 'Sí, sigue vigente a S/ 15.' });
+    await advance(9000);
+    await wa.deliverMessage({ from: chat, type: 'image', dataUrl: FLYER_PNG, mimetype: 'image/png' });
+    await drained();
+    await advance(2000);
+    await wa.deliverMessage({ from: chat, body: question });
+    await drained();
+    await advance(6500);
+    await expect.poll(() => sentTo(chat), { timeout: 10_000 }).toEqual(['Sí, sigue vigente a S/ 15.']);
+    const asked = ws.openai.requests('chat').filter((r) => JSON.stringify(r.messages).includes(question));
+    expect(asked).toHaveLength(1);
+    expect(asked[0].messages.at(-1)).toEqual({
+      role: 'user',
+      content: `[El cliente adjuntó imagen de flyer/promoción: Netflix a S/ 15.00. Info: "Promo Netflix 1 pantalla a S/ 15"]\n${question}`,
+    });
+    expect(String(asked[0].messages[0].content)).toContain('• Precio promocional ofertado: S/ 15.00');
+  });
+
+  it('a picture OpenAI fails to classify still reaches a person: the administrators get the phone and the error in our words', async () => {
+    const chat = '51966100600@c.us';
+    const raw = 'The server had an error while processing your request.';
+    ws.openai.classify(BROKEN_PNG, { status: 500, message: raw });
+    await wa.deliverMessage({ from: chat, type: 'image', dataUrl: BROKEN_PNG, mimetype: 'image/png' });
+    await drained();
+    await advance(10_000);
+    const alerts = async () => (await sentTo(ADMIN)).filter((t) => t.includes('IMAGEN DE CLIENTE SIN ANALIZAR') && t.includes('51966100600'));
+    await expect.poll(alerts, { timeout: 10_000 }).toHaveLength(1);
+    const [text] = await alerts();
+    expect(text).toContain('• *Error:* OpenAI respondió con un error (HTTP 500).');
+    expect(text).not.toContain(raw);
+    await expect.poll(() => ws.control.notifications.some((n) => String(n.title).includes('Imagen de cliente sin revisar') && String(n.body).includes('51966100600'))).toBe(true);
+    expect(await sentTo(chat)).toEqual([]);
+  });
+
+  it("a frequent Disney+ customer's receipt gets the direct acknowledgement and the administrators the alert at once", async () => {
+    const chat = '51966100700@c.us';
+    const [netflix] = ws.erp.store.data.customers.find((c) => c.name === 'Carla Mendoza')!.memberships;
+    ws.erp.store.data.customers.push({
+      id: 70,
+      name: 'Diana Flores',
+      whatsapp: '51966100700',
+      memberships: [
+        { ...netflix, saleId: 7001, clientId: 70, platformId: 2, accountId: 201, screenId: 2012, platform: 'Disney+', profile: 'Diana', username: 'disney.a@vaduzu.test' },
+      ],
+    });
+    await wa.deliverMessage({ from: chat, type: 'image', dataUrl: PNG, mimetype: 'image/png' });
+    await drained();
+    await advance(10_000);
+    await expect.poll(() => thanks(chat), { timeout: 10_000 }).toHaveLength(1);
+    const [text] = await thanks(chat);
+    expect(text).toContain('con tus accesos listos');
+    expect(text).not.toContain('perfil(es)');
+    const alerts = async () => (await sentTo(ADMIN)).filter((t) => t.startsWith('🚨 *ALERTA: NUEVO PAGO / COMPROBANTE RECIBIDO* 🧾') && t.includes('51966100700'));
+    await expect.poll(alerts, { timeout: 10_000 }).toHaveLength(1);
+    const [alert] = await alerts();
+    expect(alert).toContain('• *Cliente:* Diana Flores (51966100700)');
+    expect(alert).toContain('• *Tipo:* Cliente Frecuente');
+    expect(alert).toContain('• *Plataforma:* Disney+');
+    expect(alert).toContain('• *Monto:* S/ 25.00 (YAPE)');
   });
 });

@@ -311,6 +311,10 @@ describe('the templates form', () => {
     await page.waitForFunction(() => document.activeElement?.id === 'waWebview');
     await page.waitForFunction(() => !(document.getElementById('btnSaveTemplateDetail') as HTMLButtonElement).disabled);
     expect(JSON.stringify(await storedList())).toBe(before);
+    // The operator is told the list may be behind, in Spanish.
+    await expect
+      .poll(() => page.evaluate(() => document.getElementById('templatesSyncStatus')?.textContent ?? ''), { timeout: 10_000 })
+      .toBe('⚠️ No se pudieron actualizar las plantillas del servidor: no se pudo conectar con el servidor ERP. Se muestran las guardadas en este equipo.');
   });
 });
 

@@ -90,34 +90,3 @@ export async function scanPendingRepliesInPage(): Promise<PendingScan> {
   out.sort((a, b) => b.timestamp - a.timestamp || a.order - b.order);
   return { ok: true, chats: out.map(({ order: _order, ...chat }) => chat) };
 }
-
-/** Opens a chat by id: the library's own ways first, else the row whose data-id equals the target. */
-export async function openChatInPage(target: string): Promise<boolean> {
-  try {
-    type Loose = Record<string, unknown> | null | undefined;
-    const W = window.WPP as unknown as Loose;
-    const chat = W && (W.chat as Loose);
-    const call = (o: Loose, name: string) => (o && typeof o[name] === 'function' ? (o[name] as (...a: unknown[]) => unknown).bind(o) : null);
-    const bottom = call(chat, 'openChatBottom');
-    if (bottom) return (await bottom(target)) !== false;
-    const at = call(chat, 'openChatAt');
-    if (at) return (await at(target)) !== false;
-    const cmd = (W && W.whatsapp ? (W.whatsapp as Record<string, unknown>).Cmd : null) as Loose;
-    const cmdAt = call(cmd, 'openChatAt');
-    const find = call(chat, 'find');
-    if (cmdAt && find) {
-      const found = await find(target);
-      if (found) {
-        await cmdAt(found);
-        return true;
-      }
-    }
-    // Compared as values: the id never becomes part of a selector.
-    const row = Array.from(document.querySelectorAll<HTMLElement>('[data-id]')).find((el) => el.getAttribute('data-id') === target);
-    if (!row) return false;
-    row.click();
-    return true;
-  } catch {
-    return false;
-  }
-}

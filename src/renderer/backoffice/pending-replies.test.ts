@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { openChatInPage, scanPendingRepliesInPage, type PendingReply } from './pending-replies-scan';
+import { scanPendingRepliesInPage, type PendingReply } from './pending-replies-scan';
 import {
   BLACKLIST_KEY,
   formatPendingAge,
@@ -63,22 +63,6 @@ describe('the scan inside WhatsApp', () => {
     expect(answer.chats.map((c) => c.chatId)).toEqual(['51911111111@c.us']);
     setWpp(undefined);
     expect((await scanPendingRepliesInPage()).ok).toBe(false);
-  });
-
-  it('the jump compares data-id values and never builds a selector from the id', async () => {
-    setWpp(undefined);
-    const target = '"]),x[data-id="a';
-    document.body.innerHTML = `<div data-id="otro"></div><div id="row"></div>`;
-    document.getElementById('row')!.setAttribute('data-id', target);
-    const clicked = vi.fn();
-    document.getElementById('row')!.addEventListener('click', clicked);
-    expect(await openChatInPage(target)).toBe(true);
-    expect(clicked).toHaveBeenCalledTimes(1);
-    expect(await openChatInPage('nadie@c.us')).toBe(false);
-    const openChatBottom = vi.fn(async () => true);
-    setWpp({ chat: { openChatBottom } });
-    expect(await openChatInPage('51911111111@c.us')).toBe(true);
-    expect(openChatBottom).toHaveBeenCalledWith('51911111111@c.us');
   });
 });
 

@@ -4,7 +4,9 @@
 import { readStorage, writeStorage } from '../shell/storage';
 import { closeModal } from '../shell/modals';
 import { getWaWebview, runInWhatsApp } from '../shell/wa-view';
-import { openChatInPage, scanPendingRepliesInPage, type PendingReply, type PendingScan } from './pending-replies-scan';
+import { navigateToWaChat as openWhatsAppChat } from '../shell/wa-navigate';
+import { normalizeChatId } from '../shell/send';
+import { scanPendingRepliesInPage, type PendingReply, type PendingScan } from './pending-replies-scan';
 
 export const BLACKLIST_KEY = 'qn_ignored_chats_blacklist';
 export const SCAN_FAILED =
@@ -191,21 +193,14 @@ export async function openPendingRepliesModal(_refresh = false): Promise<void> {
   await scanPendingRepliesFromWa();
 }
 
-/** The chat id when it has "@", else the phone's digits (51 before 9 digits that begin with 9) and "@c.us". */
+/** The chat id when it has "@", else the phone's chat id (the shared "51" rule). */
 export function pendingChatTarget(chatId: unknown, phone: unknown): string {
   const id = String(chatId ?? '').trim();
-  if (id.includes('@')) return id;
-  let digits = String(phone ?? '').replace(/\D/g, '');
-  if (digits.length === 9 && digits.startsWith('9')) digits = `51${digits}`;
-  return `${digits}@c.us`;
+  return normalizeChatId(id.includes('@') ? id : phone);
 }
 
 export async function navigateToWaChat(chatId: unknown, phone: unknown): Promise<void> {
   if (!getWaWebview()) return;
   closeModal('modalPendingReplies');
-  try {
-    await runInWhatsApp(openChatInPage, pendingChatTarget(chatId, phone));
-  } catch (error) {
-    console.error('[Navigate to WA Chat error]', error);
-  }
+  if (!(await openWhatsAppChat(pendingChatTarget(chatId, phone)))) console.warn('[Navigate to WA Chat] WhatsApp no abrió el chat.');
 }

@@ -172,11 +172,17 @@ describe('template dispatch: sending', () => {
     expect($('customAlertMessage').textContent).toMatch(/^Se despachó el texto\./);
   });
 
-  it('a failure while sending keeps the window open and says so', async () => {
-    sendOrPaste.mockRejectedValue(new Error('sin vista'));
+  it('a failure while sending keeps the window open and says so in Spanish, the detail in the console', async () => {
+    const thrown = new Error("Cannot read properties of null (reading 'executeJavaScript')");
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    sendOrPaste.mockRejectedValue(thrown);
     await open('Hola', false);
     await executeSendTemplateFromPreview();
-    expect($('customAlertMessage').textContent).toBe('Hubo un inconveniente al despachar: sin vista');
+    expect($('customAlertMessage').textContent).toBe(
+      'Hubo un inconveniente al despachar: no se pudo completar la solicitud dentro de la aplicación; vuelve a intentarlo.',
+    );
+    expect(logged).toHaveBeenCalledWith('[Template Dispatch]', thrown);
     expect($('modalTemplatePreview').classList.contains('open')).toBe(true);
   });
 });

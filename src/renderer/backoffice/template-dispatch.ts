@@ -4,6 +4,7 @@
 // loads: a late catalogue answer or file read of an earlier opening is dropped,
 // and the text goes only to the chat it was rendered for.
 import { alert } from '../shell/alert';
+import { faultReason } from '../shell/fault-text';
 import { openModal, closeModal } from '../shell/modals';
 import { copyText, insertAtCaret } from '../shell/utils';
 import { renderCampaignText } from '../bulk/text-render';
@@ -308,7 +309,8 @@ export async function executeSendTemplateFromPreview(): Promise<void> {
     }
     closeModal('modalTemplatePreview');
   } catch (error) {
-    alert(`Hubo un inconveniente al despachar: ${error instanceof Error ? error.message : String(error)}`);
+    console.error('[Template Dispatch]', error);
+    alert(`Hubo un inconveniente al despachar: ${faultReason(error)}.`);
   } finally {
     sending = false;
     if (button) {

@@ -93,17 +93,51 @@ describe('template server sync', () => {
     expect(ids()).toEqual(['nueva', 'a', ...BUILT_INS]);
   });
 
-  const unchanged: Array<[string, () => unknown]> = [
-    ['an empty server list', async () => ({ ok: true, templates: [] })],
-    ['a refusal', async () => ({ ok: false, error: 'x' })],
-    ['a failure', async () => { throw new Error('down'); }],
+  const KEPT = '[{"id":"mine","title":"M","text":"t"}]';
+  const note = () => document.getElementById('templatesSyncStatus')?.textContent ?? null;
+  const told = (reason: string) => `⚠️ No se pudieron actualizar las plantillas del servidor: ${reason}. Se muestran las guardadas en este equipo.`;
+  const failures: Array<[string, () => unknown, string]> = [
+    ['refused', async () => ({ ok: false, error: 'fetch failed: connect ECONNREFUSED 127.0.0.1:9', fault: 'refused' }), 'no se pudo conectar con el servidor ERP'],
+    ['HTTP 500 with HTML', async () => ({ ok: false, error: 'Unexpected token \'<\', "<!DOCTYPE "… is not valid JSON', fault: 'http', status: 500 }), 'el servidor ERP respondió con un error (HTTP 500)'],
+    ['not JSON', async () => ({ ok: false, error: 'Unexpected token W', fault: 'invalid' }), 'la respuesta del servidor ERP no es válida'],
+    ['success false', async () => ({ success: false, error: 'Sesión de escritorio no válida' }), 'Sesión de escritorio no válida'],
+    ['a refusal without text', async () => ({ ok: false }), 'el servidor ERP no aceptó la solicitud'],
+    ['a thrown fault', async () => { throw new Error('down'); }, 'no se pudo completar la solicitud dentro de la aplicación; vuelve a intentarlo'],
   ];
-  it.each(unchanged)('%s leaves the local list', async (_n, answer) => {
-    localStorage.setItem(TEMPLATES_STORAGE_KEY, '[{"id":"mine","title":"M","text":"t"}]');
+  it.each(failures)('%s keeps the local list and tells the operator in Spanish; the next good sync clears the note', async (_n, answer, reason) => {
+    localStorage.setItem(TEMPLATES_STORAGE_KEY, KEPT);
     apiCall.mockImplementation(answer);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await syncChatTemplatesFromServer();
-    expect(localStorage.getItem(TEMPLATES_STORAGE_KEY)).toBe('[{"id":"mine","title":"M","text":"t"}]');
+    expect(localStorage.getItem(TEMPLATES_STORAGE_KEY)).toBe(KEPT);
+    expect(note()).toBe(told(reason));
+    await syncChatTemplatesFromServer();
+    expect(document.querySelectorAll('#templatesSyncStatus')).toHaveLength(1);
+    apiCall.mockResolvedValue({ ok: true, templates: [] });
+    await syncChatTemplatesFromServer();
+    expect(note()).toBeNull();
+  });
+
+  it('an empty server list leaves the local list and is no fault', async () => {
+    localStorage.setItem(TEMPLATES_STORAGE_KEY, KEPT);
+    apiCall.mockResolvedValue({ ok: true, templates: [] });
+    await syncChatTemplatesFromServer();
+    expect(localStorage.getItem(TEMPLATES_STORAGE_KEY)).toBe(KEPT);
+    expect(note()).toBeNull();
+  });
+
+  it("an older sync's late failure does not cover a newer sync's good answer", async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const answers: Array<(reply: unknown) => void> = [];
+    apiCall.mockImplementation(() => new Promise((resolve) => answers.push(resolve)));
+    const older = syncChatTemplatesFromServer(true);
+    const newer = syncChatTemplatesFromServer(true);
+    answers[1]({ ok: true, templates: [{ id: 'a', title: 'A', text: 'a' }] });
+    await newer;
+    answers[0]({ ok: false, error: 'fetch failed', fault: 'refused' });
+    await older;
+    expect(note()).toBeNull();
   });
 });
 

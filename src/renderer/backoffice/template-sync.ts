@@ -4,7 +4,7 @@
 // server, and what lives only on this computer (its own templates, the photos
 // and videos attached here) is kept.
 import { getHost } from '../shell/host';
-import { faultReason } from '../shell/fault-text';
+import { faultReason, isFailure } from '../shell/fault-text';
 import { copyText } from '../shell/utils';
 import { readStorage, writeStorage } from '../shell/storage';
 import { alert } from '../shell/alert';
@@ -34,6 +34,8 @@ const SYNC_EVERY_MS = 45_000;
 let running = 0;
 let startedSyncs = 0;
 let appliedSync = 0;
+/** The newest sync whose outcome the quick bar's note shows. */
+let toldSync = 0;
 let timersStarted = false;
 
 export function isTemplatesSyncRunning(): boolean {
@@ -85,6 +87,32 @@ async function mergeServerList(server: ChatTemplate[], local: ChatTemplate[]): P
   return merged;
 }
 
+const SYNC_STATUS_ID = 'templatesSyncStatus';
+
+/**
+ * The quick bar's note of a failed sync (none after a good one): the list shown
+ * is this computer's own, and the operator is told why it may be behind.
+ */
+function showSyncFault(seq: number, failure: unknown | null): void {
+  if (seq < toldSync) return;
+  toldSync = seq;
+  const container = document.getElementById('chatQuickTemplatesContainer');
+  let line = document.getElementById(SYNC_STATUS_ID);
+  if (failure === null) {
+    line?.remove();
+    return;
+  }
+  if (!container) return;
+  if (!line) {
+    line = document.createElement('div');
+    line.id = SYNC_STATUS_ID;
+    line.className = 'templates-sync-status cash-error';
+    line.setAttribute('role', 'status');
+    container.before(line);
+  }
+  line.textContent = `⚠️ No se pudieron actualizar las plantillas del servidor: ${faultReason(failure)}. Se muestran las guardadas en este equipo.`;
+}
+
 /** Merges the server's list into the local one when the server answers a non-empty list. */
 export async function syncChatTemplatesFromServer(force = false): Promise<void> {
   if (running > 0 && !force) return;
@@ -92,7 +120,10 @@ export async function syncChatTemplatesFromServer(force = false): Promise<void> 
   const seq = ++startedSyncs;
   try {
     const reply = await getHost().apiCall('get_chat_templates');
-    const raw = reply && reply.ok === true && Array.isArray(reply.templates) ? (reply.templates as unknown[]) : [];
+    // A failed answer keeps the local list, and says so.
+    const failed = isFailure(reply) || reply.ok !== true;
+    showSyncFault(seq, failed ? reply : null);
+    const raw = !failed && Array.isArray(reply.templates) ? (reply.templates as unknown[]) : [];
     const server = raw.filter((t): t is ChatTemplate => !!t && typeof t === 'object' && !Array.isArray(t) && templateId(t as ChatTemplate) !== '');
     // An empty list (or none) changes nothing; an older sync's answer never
     // overwrites a newer one's.
@@ -120,6 +151,7 @@ export async function syncChatTemplatesFromServer(force = false): Promise<void> 
     void pruneTemplateMedia();
   } catch (error) {
     console.error('[Sync Templates Error]', error);
+    showSyncFault(seq, error);
   } finally {
     running -= 1;
   }

@@ -354,6 +354,36 @@ describe('the replacement and the code relay', () => {
     expect(last()).toContain('No encontré códigos OTP recientes para la cuenta *max.a@x.test*');
   });
 
+  it.each([
+    ['the mailbox refused', { success: false, error: 'fetch failed: connect ECONNREFUSED 127.0.0.1:9', fault: 'refused' }, 'no se pudo conectar con el servidor ERP'],
+    ['an HTML error page', { success: false, error: 'HTTP 500: Error al consultar bandeja', fault: 'http', status: 500 }, 'el servidor ERP respondió con un error (HTTP 500)'],
+    ['a body that is not JSON', { success: false, error: "Unexpected token '<'", fault: 'invalid' }, 'la respuesta del servidor ERP no es válida'],
+    ['the server refusing', { success: false, error: 'El servidor no entregó los correos del buzón' }, 'El servidor no entregó los correos del buzón'],
+  ])('a failed mailbox read (%s) is told as such, never as "no codes"', async (_name, failure, reason) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    focus();
+    host.getCustomerDetails.mockResolvedValue({ success: true, memberships: [{ username: 'max.a@x.test' }] });
+    host.getLatestOtp.mockResolvedValue({ success: false, error: 'No se encontraron correos para esta cuenta' });
+    host.getRecentOtps.mockResolvedValue(failure);
+    await say('código otp');
+    expect(last()).toBe(`⚠️ No pude leer el buzón de códigos: ${reason}. Pídemelo de nuevo en un momento.`);
+    expect(sentTo(ADMIN).join('\n')).not.toMatch(/No encontré códigos|ECONNREFUSED|Unexpected token/);
+    expect(getPendingAdminAction(ADMIN)).toBeNull();
+  });
+
+  it('a failed read of the account\'s latest code is a failure unless the recent mail holds its code', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    focus();
+    host.getCustomerDetails.mockResolvedValue({ success: true, memberships: [{ username: 'max.a@x.test' }] });
+    host.getLatestOtp.mockResolvedValue({ success: false, error: 'fetch failed', fault: 'refused' });
+    await say('código otp');
+    expect(last()).toBe('⚠️ No pude leer el buzón de códigos: no se pudo conectar con el servidor ERP. Pídemelo de nuevo en un momento.');
+    host.getLatestOtp.mockRejectedValue(new Error('Host bridge no disponible'));
+    host.getRecentOtps.mockResolvedValue([{ recipient: 'max.a@x.test', code: '445566' }]);
+    await say('no puede entrar');
+    expect(last()).toContain('• *Código:* *445566*');
+  });
+
   it('with no customer in focus the code shows "Buzón General" and confirming sends it to no chat', async () => {
     host.getRecentOtps.mockResolvedValue([{ codigo_detectado: '333333' }]);
     await say('codigo');

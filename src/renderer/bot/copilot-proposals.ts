@@ -2,6 +2,7 @@
 // account and the relay of a verification code. Each is looked up, proposed
 // and held for the administrator chat that asked for it; only that chat's
 // whole confirmation phrase carries it out, once.
+import { faultReason } from '../shell/fault-text';
 import { getHost } from '../shell/host';
 import { formatDateDDMMYYYY } from '../shell/utils';
 import type { StockAccount } from '../../shared/records';
@@ -352,29 +353,40 @@ export async function proposeCodeRelay(order: AdminOrder, focus: FocusCustomer |
   await say(order.chatId, '🔍 Consultando el buzón maestro de códigos OTP e IMAP...');
 
   let found: { code: string; email: string; subject: string; date: string } | null = null;
+  // A read that failed is no empty mailbox: with nothing found, the failure is what the administrator reads.
+  let failure: unknown = null;
   if (email) {
     try {
       const latest = await getHost().getLatestOtp(email);
       if (latest && latest.success === true && text(latest.code)) {
         found = { code: text(latest.code), email, subject: text(latest.subject) || 'Código de verificación', date: text(latest.date) || 'Hace unos minutos' };
-      }
+      } else if (!latest || latest.fault) failure = latest ?? {};
     } catch (error) {
       console.warn('[Executive Copilot] Código:', error);
+      failure = error;
     }
   }
   if (!found && (!focus || emails.length > 0)) {
     try {
       const list = await getHost().getRecentOtps(5);
-      const items = Array.isArray(list) ? list.filter((i): i is Record<string, unknown> => !!i && typeof i === 'object') : [];
-      // With a customer in focus only a code of one of that customer's own accounts serves.
-      const own = new Set(emails.map((e) => e.toLowerCase()));
-      const item = items.find((i) => itemCode(i) && (!focus || own.has(itemRecipient(i).toLowerCase())));
-      if (item) {
-        found = { code: itemCode(item), email: itemRecipient(item), subject: text(item.subject) || 'Código reciente', date: text(item.date) || 'Hoy' };
+      if (!Array.isArray(list)) failure = list;
+      else {
+        const items = list.filter((i): i is Record<string, unknown> => !!i && typeof i === 'object');
+        // With a customer in focus only a code of one of that customer's own accounts serves.
+        const own = new Set(emails.map((e) => e.toLowerCase()));
+        const item = items.find((i) => itemCode(i) && (!focus || own.has(itemRecipient(i).toLowerCase())));
+        if (item) {
+          found = { code: itemCode(item), email: itemRecipient(item), subject: text(item.subject) || 'Código reciente', date: text(item.date) || 'Hoy' };
+        }
       }
     } catch (error) {
       console.warn('[Executive Copilot] Buzón:', error);
+      failure = error;
     }
+  }
+  if (!found && failure !== null) {
+    await say(order.chatId, `⚠️ No pude leer el buzón de códigos: ${faultReason(failure)}. Pídemelo de nuevo en un momento.`);
+    return true;
   }
   if (!found) {
     await say(

@@ -19,7 +19,7 @@ vi.mock('../shell/alert', () => ({ alert: (m: unknown) => alerts.push(String(m))
 const inPage = vi.hoisted(() => ({ answer: undefined as unknown }));
 vi.mock('../shell/wa-view', () => ({
   getWaWebview: () => ({}),
-  runInWhatsApp: async () => inPage.answer,
+  runInWhatsApp: async () => (inPage.answer instanceof Error ? Promise.reject(inPage.answer) : inPage.answer),
 }));
 
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -114,10 +114,25 @@ describe('the loaders', () => {
   });
 
   it.each([
+    ['no answer', undefined, 'Error al sincronizar contactos de WhatsApp: WhatsApp Web no respondió.'],
+    ['a failed script', new Error('Script failed to execute, this normally means an error was thrown'), 'Error al sincronizar contactos de WhatsApp: no se pudo completar la solicitud dentro de la aplicación; vuelve a intentarlo.'],
+  ])('WhatsApp: %s keeps the list and is told in Spanish', async (_name, answer, text) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    setCampaignContacts(['whatsapp', 'nombre'], before, 'whatsapp');
+    inPage.answer = answer;
+    await loadContactsFromWhatsApp();
+    expect(alerts.at(-1)).toBe(text);
+    expect(campaignState.contacts).toEqual(before);
+  });
+
+  it.each([
     ['a refusal', async () => ({ success: false, clients: [], error: 'HTTP 500' }), 'No se pudieron obtener clientes del ERP en este momento.'],
     ['an empty list', async () => ({ success: true, clients: [] }), 'No se pudieron obtener clientes del ERP en este momento.'],
-    ['a fault', async () => { throw new Error('caído'); }, 'Error al consultar el universo del ERP: caído'],
+    ['a fault', async () => { throw new Error("Error invoking remote method 'erp:universe': fetch failed"); }, 'Error al consultar el universo del ERP: no se pudo completar la solicitud dentro de la aplicación; vuelve a intentarlo.'],
   ])('the ERP universe: %s keeps the list and says so', async (_name, answer, text) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     (window as { QNHost?: unknown }).QNHost = { getCustomerUniverse: answer };
     setCampaignContacts(['whatsapp', 'nombre'], before, 'whatsapp');
     await loadContactsFromUniverse();

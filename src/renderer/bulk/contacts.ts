@@ -3,6 +3,7 @@
 // duplicates) and the contacts table, which draws only the rows in sight.
 import Papa from 'papaparse';
 import { alert } from '../shell/alert';
+import { faultReason } from '../shell/fault-text';
 import { getHost, HOST_MISSING } from '../shell/host';
 import { getWaWebview, runInWhatsApp } from '../shell/wa-view';
 import { readLidPhoneMap } from '../shell/lid-map';
@@ -346,7 +347,10 @@ export async function loadContactsFromWhatsApp(): Promise<void> {
   }
   try {
     const answer = await runInWhatsApp(listWaContactsInPage);
-    if (!answer) throw new Error('WhatsApp Web no respondió.');
+    if (!answer) {
+      alert('Error al sincronizar contactos de WhatsApp: WhatsApp Web no respondió.');
+      return;
+    }
     if ('error' in answer) {
       alert(`Aviso: ${answer.error}`);
       return;
@@ -368,7 +372,8 @@ export async function loadContactsFromWhatsApp(): Promise<void> {
     renderContactsTable();
     alert(`Se sincronizaron ${rows.length} contactos directamente desde WhatsApp Web.`);
   } catch (error) {
-    alert(`Error al sincronizar contactos de WhatsApp: ${error instanceof Error ? error.message : asText(error)}`);
+    console.error('[Contacts WhatsApp]', error);
+    alert(`Error al sincronizar contactos de WhatsApp: ${faultReason(error)}.`);
   }
 }
 
@@ -393,7 +398,10 @@ export async function loadContactsFromUniverse(type: unknown = 'active'): Promis
   } catch (error) {
     // Without the host there is no ERP to ask: the same text as an empty answer.
     if (error instanceof Error && error.message === HOST_MISSING) alert('No se pudieron obtener clientes del ERP en este momento.');
-    else alert(`Error al consultar el universo del ERP: ${error instanceof Error ? error.message : asText(error)}`);
+    else {
+      console.error('[Contacts Universe]', error);
+      alert(`Error al consultar el universo del ERP: ${faultReason(error)}.`);
+    }
   }
 }
 

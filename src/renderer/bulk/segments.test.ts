@@ -59,17 +59,33 @@ describe('collection segments', () => {
     expect(document.getElementById('campaignContactsBody')!.querySelector('b')).toBeNull();
   });
 
-  it.each([
+  const ERP_FAILURES: Array<[Record<string, unknown>, string]> = [
+    [{ fault: 'refused', error: 'fetch failed: connect ECONNREFUSED 127.0.0.1:9' }, 'no se pudo conectar con el servidor ERP'],
+    [{ fault: 'http', status: 500, error: 'Unexpected token \'<\', "<!DOCTYPE "… is not valid JSON' }, 'el servidor ERP respondió con un error (HTTP 500)'],
+    [{ fault: 'invalid', error: 'Unexpected token W' }, 'la respuesta del servidor ERP no es válida'],
+    [{ error: 'Filtro no permitido' }, 'Filtro no permitido'],
+    [{}, 'el servidor ERP no aceptó la solicitud'],
+  ];
+  const refusals: Array<[string, () => unknown, () => Promise<unknown>, string]> = [
     ['no wallet configured', () => setWalletReader(() => ({ wallet: '', holder: 'X' })), async () => ({ success: true, clients: [{ phone: '1' }] }), WALLET_MISSING],
-    ['an ERP that failed', () => undefined, async () => ({ success: false, clients: [], error: 'HTTP 500' }), '⚠️ No se pudo consultar el ERP para el segmento (expired): HTTP 500. La lista no se cambió.'],
+    ...ERP_FAILURES.map(([failure, reason]): [string, () => unknown, () => Promise<unknown>, string] => [
+      `an ERP that failed ${JSON.stringify(failure)}`,
+      () => undefined,
+      async () => ({ success: false, clients: [], ...failure }),
+      `⚠️ No se pudo consultar el ERP para el segmento (expired): ${reason}. La lista no se cambió.`,
+    ]),
     ['an empty segment', () => undefined, async () => ({ success: true, clients: [] }), 'No se encontraron clientes registrados para el segmento seleccionado (expired).'],
-    ['a fault', () => undefined, async () => { throw new Error('caído'); }, 'Ocurrió un error al cargar el segmento: caído'],
-  ])('refuses with %s and changes nothing', async (_name, arrange, answer, text) => {
+    ['a fault', () => undefined, async () => { throw new Error('caído'); }, 'Ocurrió un error al cargar el segmento: no se pudo completar la solicitud dentro de la aplicación; vuelve a intentarlo.'],
+    ['the host missing', () => undefined, async () => { throw new Error('Host bridge no disponible'); }, 'Error: Conexión con el servidor ERP no disponible.'],
+  ];
+  it.each(refusals)('refuses with %s and changes nothing', async (_name, arrange, answer, text) => {
     arrange();
     setHost({ getCustomerUniverse: answer as never });
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const quietWarn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     await loadCollectionSegment('expired');
     quiet.mockRestore();
+    quietWarn.mockRestore();
     expect(alerts).toEqual([text]);
     expect(campaignState.contacts).toEqual([{ whatsapp: '51900000001', nombre: 'Previo' }]);
     expect(campaignState.currentStep).not.toBe('compose');

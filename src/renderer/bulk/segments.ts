@@ -3,6 +3,7 @@
 // a campaign name into the draft, and open the compose step. Each badge shows
 // how many customers its segment holds, counted at every opening of the center.
 import { alert } from '../shell/alert';
+import { faultReason } from '../shell/fault-text';
 import { getHost, HOST_MISSING } from '../shell/host';
 import { campaignState, shortPeruvianDate } from './state';
 import { setCampaignContacts, renderContactsTable } from './contacts';
@@ -97,7 +98,6 @@ export function segmentMessage(segment: CollectionSegment, wallet: string, holde
 }
 
 const isSegment = (v: unknown): v is CollectionSegment => SEGMENTS.includes(v as CollectionSegment);
-const faultText = (e: unknown) => (e instanceof Error ? e.message : asText(e));
 
 export async function loadCollectionSegment(token: unknown): Promise<void> {
   if (!isSegment(token)) return;
@@ -111,7 +111,7 @@ export async function loadCollectionSegment(token: unknown): Promise<void> {
     const answer = await getHost().getCustomerUniverse(token);
     if (!answer || answer.success !== true) {
       // A failed request is not "no customers": the operator is told the ERP did not answer.
-      alert(`⚠️ No se pudo consultar el ERP para el segmento (${token}): ${asText(answer?.error) || 'sin respuesta'}. La lista no se cambió.`);
+      alert(`⚠️ No se pudo consultar el ERP para el segmento (${token}): ${faultReason(answer)}. La lista no se cambió.`);
       return;
     }
     const clients = Array.isArray(answer.clients) ? answer.clients.filter((c) => c && typeof c === 'object') : [];
@@ -134,7 +134,7 @@ export async function loadCollectionSegment(token: unknown): Promise<void> {
   } catch (error) {
     console.error('[Error en loadCollectionSegment]', error);
     if (error instanceof Error && error.message === HOST_MISSING) alert('Error: Conexión con el servidor ERP no disponible.');
-    else alert(`Ocurrió un error al cargar el segmento: ${faultText(error)}`);
+    else alert(`Ocurrió un error al cargar el segmento: ${faultReason(error)}.`);
   }
 }
 

@@ -7,6 +7,7 @@ import { alert } from '../shell/alert';
 import { escapeHtml } from '../shell/utils';
 import { registerSettingsTabLoader } from '../shell/settings-tabs';
 import { getCurrentCustomer } from './active-customer';
+import { digitsOf } from '../../shared/wa-ids';
 
 export interface PlatformPricing {
   id: string;
@@ -159,8 +160,6 @@ function firstText(row: PriceRow, ...keys: string[]): string {
   }
   return '';
 }
-
-const digitsOf = (value: unknown): string => text(value).replace(/\D/g, '');
 
 /**
  * Whether a row belongs to the customer in the dock: one of its memberships,

@@ -319,3 +319,29 @@ describe('the sale', () => {
     expect(alerts).toHaveBeenLastCalledWith('Espera un momento: todavía se están consultando las cuentas del almacén.');
   });
 });
+
+describe('the copy buttons', () => {
+  it.each([
+    ['the clipboard takes it', async () => undefined, false, '✓ ¡Copiado!'],
+    ['the clipboard refuses and the copy command copies', async () => Promise.reject(new Error('denied')), true, '✓ ¡Copiado!'],
+    ['neither copies', async () => Promise.reject(new Error('denied')), false, ''],
+  ])('%s: the mark says copied only when the text was', async (_n, writeText, commandCopies, mark) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const clipboard = vi.fn(writeText);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: clipboard }, configurable: true });
+    Object.defineProperty(document, 'execCommand', { value: vi.fn(() => commandCopies), configurable: true });
+    setVal('qsPassword', '  clave-1 ');
+    await qs.copySaleAccountPassword();
+    expect(clipboard).toHaveBeenCalledWith('clave-1');
+    expect(txt('qsPasswordCopied')).toBe(mark);
+  });
+
+  it('an empty field copies nothing and says so', async () => {
+    const clipboard = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText: clipboard }, configurable: true });
+    setVal('qsEmail', ' ');
+    await qs.copySaleAccountEmail();
+    expect(clipboard).not.toHaveBeenCalled();
+    expect(alerts).toHaveBeenLastCalledWith('No hay correo para copiar.');
+  });
+});

@@ -7,7 +7,7 @@ import type { AccountsResult, ErpReply, StockAccount } from '../../shared/record
 import { alert } from '../shell/alert';
 import { getHost } from '../shell/host';
 import { closeModal, openModal, registerModalInitializer } from '../shell/modals';
-import { escapeHtml, fallbackExecCopy, formatDateDDMMYYYY } from '../shell/utils';
+import { copyText, escapeHtml, formatDateDDMMYYYY } from '../shell/utils';
 import { runInWhatsApp } from '../shell/wa-view';
 import { erpPageUrl } from '../../shared/intranet-address';
 import { getErpServerBase, openErpDrawer } from '../shell/intranet';
@@ -510,10 +510,9 @@ async function copyField(fieldId: string, markId: string, emptyText: string): Pr
     alert(emptyText);
     return;
   }
-  try {
-    await navigator.clipboard.writeText(value);
-  } catch {
-    fallbackExecCopy(value);
+  // The mark says "copied" only when the text was.
+  if (!(await copyText(value))) {
+    console.warn('[Quick Sale] Copia rechazada.');
     return;
   }
   const mark = byId(markId);

@@ -89,6 +89,19 @@ describe('the streaming login dialog', () => {
     val('streamingUsername', 'a@b.pe');
     val('streamingPassword', 'p');
     await confirmOpenStreaming();
-    expect(alerts).toHaveBeenLastCalledWith('Error al abrir plataforma: Plataforma no soportada para automatización: Crunchyroll');
+    expect(alerts).toHaveBeenLastCalledWith('Error al abrir plataforma: Plataforma no soportada para automatización: Crunchyroll.');
+  });
+
+  it('any other rejection is told in Spanish, its detail in the console', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const raw = new Error("Error invoking remote method 'streaming:open': Error: ERR_NAME_NOT_RESOLVED (-105) loading 'https://www.netflix.com/login'");
+    host.openStreaming.mockRejectedValue(raw);
+    openStreamingModal('netflix', 'Netflix');
+    val('streamingUsername', 'a@b.pe');
+    val('streamingPassword', 'p');
+    await confirmOpenStreaming();
+    expect(alerts).toHaveBeenLastCalledWith('Error al abrir plataforma: no se pudo completar la solicitud dentro de la aplicación; vuelve a intentarlo.');
+    expect(logged).toHaveBeenCalledWith('[Streaming]', raw);
   });
 });

@@ -2,6 +2,7 @@
 // the active customer's first membership of that platform, sent to the host
 // with the split layout. The password stays in the page's own fields only.
 import { alert } from '../shell/alert';
+import { faultReason } from '../shell/fault-text';
 import { getHost } from '../shell/host';
 import { closeModal, openModal } from '../shell/modals';
 import { getCurrentCustomer } from './active-customer';
@@ -25,6 +26,17 @@ export function openStreamingModal(platformKey: unknown, label: unknown, index?:
   openModal(STREAMING_MODAL_ID);
 }
 
+// The host's one refusal meant for the operator (a platform it cannot open);
+// any other rejection is a technical fault, told in our words.
+const HOST_REFUSAL = /^Plataforma no soportada para automatización: /;
+
+function openFailureText(error: unknown): string {
+  const own = (error instanceof Error ? error.message : String(error)).replace(/^Error invoking remote method '[^']+': (Error: )?/, '');
+  if (HOST_REFUSAL.test(own)) return own;
+  console.error('[Streaming]', error);
+  return faultReason(error);
+}
+
 export async function confirmOpenStreaming(): Promise<void> {
   // A second press while the window opens sends nothing more.
   if (opening) return;
@@ -41,7 +53,7 @@ export async function confirmOpenStreaming(): Promise<void> {
   try {
     await getHost().openStreaming({ platform, username, password, split: true });
   } catch (error) {
-    alert(`Error al abrir plataforma: ${error instanceof Error ? error.message.replace(/^Error invoking remote method '[^']+': (Error: )?/, '') : String(error)}`);
+    alert(`Error al abrir plataforma: ${openFailureText(error)}.`);
   } finally {
     opening = false;
   }

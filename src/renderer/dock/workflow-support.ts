@@ -5,12 +5,14 @@
 
 import { faultText } from '../shell/fault-text';
 import { sendWhatsAppMessageToChat } from '../shell/send';
+import { digitsOf } from '../../shared/wa-ids';
 import { getCurrentCustomer, handleContactDetected, type ActiveCustomer } from './active-customer';
 
 type Loose = Record<string, unknown>;
 
 export const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-export const digitsOf = (v: unknown): string => str(v).replace(/\D/g, '');
+// The dialogs take the shared digits rule from here with the rest of their kit.
+export { digitsOf };
 export const money = (n: number): string => (Number.isFinite(n) ? n : 0).toFixed(2);
 
 /**

@@ -1,21 +1,43 @@
-// Opens a chat in WhatsApp Web by phone or chat id (the library's open-chat
-// command, or WhatsApp Web's own), for the page's "open chat" buttons.
+// Opens a chat in WhatsApp Web by phone or chat id, for every "open chat"
+// button of the page (the notices' 💬, the cut notices' chat link).
 import { runInWhatsApp } from './wa-view';
 import { normalizeChatId } from './send';
-import type { WppLib } from '../../shared/wa-library';
+import '../../shared/wa-library';
 
-/** Runs in the WhatsApp page: true when a chat was opened. */
-export async function openChatInPage(chatId: string): Promise<boolean> {
-  const W = (window as unknown as { WPP?: WppLib }).WPP;
-  if (!W || !W.chat) return false;
-  const chat = W.chat as Partial<WppLib['chat']>;
+/**
+ * Runs in the WhatsApp page (sent as its own text: it imports nothing and
+ * closes over nothing): the library's open-chat commands first, then WhatsApp
+ * Web's own command on the found chat, then a click on the chat's row. True
+ * when a chat was opened.
+ */
+export async function openChatInPage(target: string): Promise<boolean> {
   try {
-    if (typeof chat.openChatBottom === 'function') return (await chat.openChatBottom(chatId)) !== false;
-    if (typeof chat.openChatAt === 'function') return (await (chat.openChatAt as (id: string) => Promise<unknown>)(chatId)) !== false;
+    type Loose = Record<string, unknown> | null | undefined;
+    const W = window.WPP as unknown as Loose;
+    const chat = W && (W.chat as Loose);
+    const call = (o: Loose, name: string) => (o && typeof o[name] === 'function' ? (o[name] as (...a: unknown[]) => unknown).bind(o) : null);
+    const bottom = call(chat, 'openChatBottom');
+    if (bottom) return (await bottom(target)) !== false;
+    const at = call(chat, 'openChatAt');
+    if (at) return (await at(target)) !== false;
+    const cmd = (W && W.whatsapp ? (W.whatsapp as Record<string, unknown>).Cmd : null) as Loose;
+    const cmdAt = call(cmd, 'openChatAt');
+    const find = call(chat, 'find');
+    if (cmdAt && find) {
+      const found = await find(target);
+      if (found) {
+        await cmdAt(found);
+        return true;
+      }
+    }
+    // Compared as values: the id never becomes part of a selector.
+    const row = Array.from(document.querySelectorAll<HTMLElement>('[data-id]')).find((el) => el.getAttribute('data-id') === target);
+    if (!row) return false;
+    row.click();
+    return true;
   } catch {
     return false;
   }
-  return false;
 }
 
 /** Opens that customer's chat; false when WhatsApp could not. */

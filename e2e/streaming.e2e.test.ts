@@ -84,6 +84,19 @@ describe('streaming logins', () => {
     expect((await seen()).length).toBe(3);
   });
 
+  it('sends the new windows of a login window to the default browser and opens none inside the app', async () => {
+    const login = ws.control.windows()[1]!;
+    const before = ws.control.windows().length;
+    const calls = ws.control.openExternalCalls.length;
+    await login.webContents.executeJavaScript(
+      "window.open('https://ayuda.example/es/node/1'); window.open('javascript:alert(1)'); window.open('file:///etc/passwd'); true",
+      true,
+    );
+    await expect.poll(() => ws.control.deniedWindowOpens.slice(-3)).toEqual(['https://ayuda.example/es/node/1', 'javascript:alert(1)', 'file:///etc/passwd']);
+    expect(ws.control.openExternalCalls.slice(calls)).toEqual(['https://ayuda.example/es/node/1']);
+    expect(ws.control.windows().length).toBe(before);
+  });
+
   it('lists the windows in order without passwords, shares one account\'s partition, and refuses an unknown platform', async () => {
     await host()(() => window.QNHost!.openStreaming({ platform: 'Disney+', username: 'ventas.negocio.pe', password: 'otra', split: false }));
     const list = await host()(() => window.QNHost!.listStreaming());

@@ -1,6 +1,40 @@
 // The scripts the login watcher runs in a streaming login page, as text: the
 // main process has no page types. Every value goes in as a JSON literal.
 
+/** Where the account's password and code may be typed: these hosts (with their port, if any) over these schemes. */
+export interface LoginPlace {
+  hosts: readonly string[];
+  protocols: readonly string[];
+}
+
+export function isLoginPlace(place: LoginPlace, url: string): boolean {
+  try {
+    const page = new URL(url);
+    return place.protocols.includes(page.protocol) && place.hosts.includes(page.host);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The page's own address, read in the same run that types: between a check
+ * made outside and the typing, the window may have gone elsewhere. The page
+ * may have replaced any prototype method, so the check uses only operators,
+ * the literal's own entries and `location`, which no page can redefine.
+ */
+function placeCheck(place: LoginPlace): string {
+  return `
+  const place = ${JSON.stringify({ hosts: [...place.hosts], protocols: [...place.protocols] })};
+  const here = location.host;
+  const scheme = location.protocol;
+  let hostAllowed = false;
+  let schemeAllowed = false;
+  for (let i = 0; i < place.hosts.length; i++) if (place.hosts[i] === here) hostAllowed = true;
+  for (let i = 0; i < place.protocols.length; i++) if (place.protocols[i] === scheme) schemeAllowed = true;
+  if (!hostAllowed || !schemeAllowed) return false;
+`;
+}
+
 export interface LoginPageState {
   emptyEmail: boolean;
   emptyPassword: boolean;
@@ -49,9 +83,9 @@ export function inspectLoginScript(): string {
 })()`;
 }
 
-/** Fills each empty field as typing would, then presses the form's button 300 ms later. */
-export function fillCredentialsScript(username: string, password: string): string {
-  return `(() => {${FINDERS}
+/** Fills each empty field as typing would, then presses the form's button 300 ms later; false, typing nothing, off the login place. */
+export function fillCredentialsScript(username: string, password: string, place: LoginPlace): string {
+  return `(() => {${placeCheck(place)}${FINDERS}
   const email = emailField();
   const secret = passwordField();
   if (email && email.value === '') type(email, ${JSON.stringify(username)});
@@ -64,9 +98,9 @@ export function fillCredentialsScript(username: string, password: string): strin
 })()`;
 }
 
-/** Types the code into the code field and presses the verify button at once. */
-export function typeCodeScript(code: string): string {
-  return `(() => {${FINDERS}
+/** Types the code into the code field and presses the verify button at once; false off the login place or without the field. */
+export function typeCodeScript(code: string, place: LoginPlace): string {
+  return `(() => {${placeCheck(place)}${FINDERS}
   const field = codeField();
   if (!field) return false;
   type(field, ${JSON.stringify(code)});

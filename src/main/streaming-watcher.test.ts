@@ -4,6 +4,7 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLoginPeer, type LoginPeer } from '../../testkit/peers/streaming/server';
+import { fillCredentialsScript, typeCodeScript, type LoginPlace } from './streaming-scripts';
 import { CODE_WAIT_MS, startLoginWatcher, WATCH_INTERVAL_MS, type WatcherClock, type WatcherDeps, type WatcherStage } from './streaming-watcher';
 
 let browser: Browser;
@@ -25,6 +26,18 @@ beforeEach(async () => {
   await page.clock.pauseAt(Date.now() + 1000);
   peer.submissions.length = 0;
 });
+
+const peerPlace = (): LoginPlace => ({ hosts: [new URL(peer.url).host], protocols: ['http:'] });
+/** Another site that serves the same login pages (and takes their forms): what a login window may have gone to. */
+const ELSEWHERE = 'http://otro-sitio.test';
+async function serveElsewhere(): Promise<void> {
+  await page.route(`${ELSEWHERE}/**`, async (route) => {
+    const request = route.request();
+    const response = await route.fetch({ url: request.url().replace(ELSEWHERE, peer.url), maxRedirects: 0 });
+    const location = response.headers()['location'];
+    await route.fulfill({ response, headers: location ? { ...response.headers(), location: location.replace(peer.url, ELSEWHERE) } : response.headers() });
+  });
+}
 
 /** The watcher's clock, moved by hand; each due callback runs and its promises settle. */
 function manualClock() {
@@ -65,7 +78,7 @@ function watch(overrides: Partial<WatcherDeps> = {}) {
     password: 'p4ss"\\word',
     run: (script) => page.evaluate(script),
     currentUrl: () => page.url(),
-    onLoginHost: (url) => url.startsWith(peer.url),
+    place: peerPlace(),
     alive: () => !page.isClosed(),
     fetchCode,
     progress: (stage, detail = '') => stages.push([stage, detail]),
@@ -135,11 +148,26 @@ describe('the login watcher on the simulated pages', () => {
 
   it('fills nothing in a window that went to another host', async () => {
     await page.goto(`${peer.url}/netflix/login`);
-    const w = watch({ onLoginHost: () => false });
+    const w = watch({ place: { hosts: ['www.netflix.com'], protocols: ['https:'] } });
     await w.clock.tick(WATCH_INTERVAL_MS * 2);
     await page.clock.runFor(1000);
     expect(w.names()).toEqual([]);
     expect(await page.inputValue('input[name="password"]')).toBe('');
+    expect(peer.submissions).toEqual([]);
+  });
+
+  // The watcher read the address before the window went elsewhere: the script, which looks where it is as it types, types nothing.
+  it.each([
+    ['the password', '/netflix/login', 'filling'],
+    ['the code', '/chatgpt/code', 'otp-found'],
+  ])('%s is not typed into a page that the window reached after its address was read', async (_what, path, lastStage) => {
+    await serveElsewhere();
+    await page.goto(`${ELSEWHERE}${path}`);
+    const w = watch({ currentUrl: () => `${peer.url}${path}` });
+    await w.clock.tick(WATCH_INTERVAL_MS + CODE_WAIT_MS);
+    await expect.poll(() => w.names().at(-1)).toBe(lastStage);
+    await page.clock.runFor(1000);
+    expect(await page.evaluate(() => Array.from(document.querySelectorAll('input'), (el) => el.value))).toEqual(path.includes('code') ? [''] : ['', '']);
     expect(peer.submissions).toEqual([]);
   });
 
@@ -155,5 +183,39 @@ describe('the login watcher on the simulated pages', () => {
     await w.clock.tick(CODE_WAIT_MS);
     await expect.poll(() => w.stages.at(-1)).toEqual(last);
     expect(await page.inputValue('input[name="otp"]')).toBe('');
+  });
+});
+
+describe('the typing scripts check where they run', () => {
+  const places: [string, boolean, () => LoginPlace][] = [
+    ['the login host over its scheme', true, peerPlace],
+    ['another host', false, () => ({ hosts: ['www.netflix.com'], protocols: ['http:'] })],
+    ['the same machine on another port', false, () => ({ hosts: ['127.0.0.1:1'], protocols: ['http:'] })],
+    ['the host name without the page\'s port', false, () => ({ hosts: ['127.0.0.1'], protocols: ['http:'] })],
+    ['the login host over https only', false, () => ({ ...peerPlace(), protocols: ['https:'] })],
+  ];
+  it.each(places)('on %s: typed %s', async (_name, typed, place) => {
+    await page.goto(`${peer.url}/netflix/login`);
+    expect(await page.evaluate(fillCredentialsScript('cuenta@correo.pe', 'clave', place()))).toBe(typed);
+    expect(await page.inputValue('input[name="password"]')).toBe(typed ? 'clave' : '');
+    // The code script presses "Verificar" at once.
+    await page.goto(`${peer.url}/max/code`);
+    expect(await page.evaluate(typeCodeScript('482913', place()))).toBe(typed);
+    await expect.poll(() => peer.submissions.map((s) => s.fields)).toEqual(typed ? [{ otp: '482913' }] : []);
+    if (!typed) expect(await page.inputValue('input[name="otp"]')).toBe('');
+  });
+
+  it('a page elsewhere that replaced the prototypes and JSON still gets nothing', async () => {
+    await serveElsewhere();
+    await page.goto(`${ELSEWHERE}/netflix/login`);
+    await page.evaluate(() => {
+      Array.prototype.includes = () => true;
+      Array.prototype.indexOf = () => 0;
+      Array.prototype.some = () => true;
+      String.prototype.endsWith = () => true;
+      JSON.parse = () => ({ hosts: [location.host], protocols: [location.protocol] });
+    });
+    expect(await page.evaluate(fillCredentialsScript('cuenta@correo.pe', 'clave', peerPlace()))).toBe(false);
+    expect(await page.inputValue('input[name="password"]')).toBe('');
   });
 });

@@ -2,7 +2,7 @@
 // the page, fills empty fields, asks the mailbox for the code once and says
 // when the account is in. Pure: the window, the mailbox and the clock are
 // handed in, so tests drive it with a fake clock on real pages.
-import { fillCredentialsScript, inspectLoginScript, typeCodeScript, type LoginPageState } from './streaming-scripts';
+import { fillCredentialsScript, inspectLoginScript, isLoginPlace, typeCodeScript, type LoginPageState, type LoginPlace } from './streaming-scripts';
 
 export const WATCH_INTERVAL_MS = 2000;
 export const CODE_WAIT_MS = 8000;
@@ -31,8 +31,8 @@ export interface WatcherDeps {
   run(script: string): Promise<unknown>;
   /** The address the window shows now. */
   currentUrl(): string;
-  /** Whether an address is a page of the platform's own login hosts. */
-  onLoginHost(url: string): boolean;
+  /** The platform's own login hosts and schemes: the only pages that get the password and the code. */
+  place: LoginPlace;
   /** False once the window is gone. */
   alive(): boolean;
   /** The mailbox's newest code; a failure with a `fault` kind is a fault, one without is no mail yet. */
@@ -59,10 +59,10 @@ export function startLoginWatcher(deps: WatcherDeps): () => void {
       if (!answer.success && answer.fault) return deps.progress('otp-error', answer.error ?? '');
       const code = answer.success && typeof answer.code === 'string' ? answer.code : '';
       if (!code) return deps.progress('otp-manual');
-      // The code goes only into the platform's own page, as the password does.
-      if (!deps.onLoginHost(deps.currentUrl())) return;
+      // The code goes only into the platform's own page, as the password does; the script checks again as it types.
+      if (!isLoginPlace(deps.place, deps.currentUrl())) return;
       deps.progress('otp-found', code);
-      await deps.run(typeCodeScript(code));
+      await deps.run(typeCodeScript(code, deps.place));
     } catch (error) {
       if (!stopped && deps.alive()) deps.progress('otp-error', error instanceof Error ? error.message : String(error));
     }
@@ -82,11 +82,11 @@ export function startLoginWatcher(deps: WatcherDeps): () => void {
       deps.progress('ready');
       return stop();
     }
-    // A window that went elsewhere is not filled.
-    if (!deps.onLoginHost(deps.currentUrl())) return;
+    // A window that went elsewhere is not filled (and the script checks again where it is as it types).
+    if (!isLoginPlace(deps.place, deps.currentUrl())) return;
     if (state.emptyEmail || state.emptyPassword) {
       deps.progress('filling');
-      await deps.run(fillCredentialsScript(deps.username, deps.password)).catch(() => undefined);
+      await deps.run(fillCredentialsScript(deps.username, deps.password, deps.place)).catch(() => undefined);
     }
     if (state.hasCode && !codeAsked) {
       codeAsked = true;

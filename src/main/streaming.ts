@@ -11,6 +11,7 @@ import { resolveStreamingPlatform, STREAMING_PLATFORM_LIST, type StreamingPlatfo
 import { fetchLatestOtp } from './otp-reader';
 import { asText } from './values';
 import { isWebAddress } from './views';
+import type { LoginPlace } from './streaming-scripts';
 import { startLoginWatcher } from './streaming-watcher';
 
 export interface PlatformAdapter extends StreamingPlatform {
@@ -105,16 +106,9 @@ function progress(session: StreamingSession, stage: keyof typeof STAGE_TEXTS, de
   pushStreamingProgress({ sessionId: session.id, platform: session.adapter.label, stage, message, status });
 }
 
-/** True while the window shows a page of one of the platform's own login hosts. */
-function onLoginHost(session: StreamingSession, url: string): boolean {
-  try {
-    const page = new URL(url);
-    // Plain http only for the simulated login pages of the tests.
-    const secure = page.protocol === 'https:' || (page.protocol === 'http:' && !!process.env.QN_STREAMING_LOGIN_BASE);
-    return secure && session.adapter.loginHosts.includes(page.host);
-  } catch {
-    return false;
-  }
+/** The platform's own login hosts, over the scheme of its login page (https; plain http only for the simulated pages of the tests). */
+function loginPlace(adapter: PlatformAdapter): LoginPlace {
+  return { hosts: adapter.loginHosts, protocols: [new URL(adapter.loginUrl).protocol] };
 }
 
 function alive(session: StreamingSession): boolean {
@@ -127,7 +121,7 @@ function startWatcher(session: StreamingSession): void {
     password: session.password,
     run: (script) => session.window.webContents.executeJavaScript(script),
     currentUrl: () => (session.window.isDestroyed() ? '' : session.window.webContents.getURL()),
-    onLoginHost: (url) => onLoginHost(session, url),
+    place: loginPlace(session.adapter),
     alive: () => alive(session),
     fetchCode: () => fetchLatestOtp(session.username),
     progress: (stage, detail) => progress(session, stage, detail),

@@ -45,14 +45,24 @@ export function isKeyField(name: string): boolean {
   return lower === 'desktop_key' || lower.endsWith('api_key') || lower.includes('secret');
 }
 
-/** A copy of an answer without its key fields, at any depth. */
-export function withoutKeyMaterial(value: unknown, depth = 0): unknown {
-  if (depth > 64 || value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map((item) => withoutKeyMaterial(item, depth + 1));
-  if (!isPlainObject(value)) return value;
+/** How many levels of lists and records an answer may nest (the answer itself is the first); deeper ones are dropped, not passed on unread. */
+export const KEY_FILTER_DEPTH = 64;
+const TOO_DEEP = Symbol('too deep');
+
+function strip(value: unknown, depth: number): unknown {
+  if (value === null || typeof value !== 'object') return value;
+  if (depth >= KEY_FILTER_DEPTH) return TOO_DEEP;
+  if (Array.isArray(value)) return value.map((item) => strip(item, depth + 1)).filter((item) => item !== TOO_DEEP);
   const copy: PlainRecord = {};
   for (const [key, field] of Object.entries(value)) {
-    if (!isKeyField(key)) copy[key] = withoutKeyMaterial(field, depth + 1);
+    if (isKeyField(key)) continue;
+    const kept = strip(field, depth + 1);
+    if (kept !== TOO_DEEP) copy[key] = kept;
   }
   return copy;
+}
+
+/** A copy of an answer without its key fields, at any depth; lists and records nested past the limit are left out. */
+export function withoutKeyMaterial(value: unknown): unknown {
+  return strip(value, 0);
 }

@@ -1,6 +1,6 @@
-import type { WebPreferences } from 'electron';
+import { session, type WebPreferences } from 'electron';
 import { describe, expect, it } from 'vitest';
-import { applyViewAttachmentRules, incognitoPopupAnswer, isPermissionAllowed } from './views';
+import { applyViewAttachmentRules, incognitoPopupAnswer, installPermissionHandlers, isPermissionAllowed } from './views';
 
 const decide = (partition: string | undefined, declared: WebPreferences = {}, src = 'https://web.whatsapp.com/') => {
   const prefs: WebPreferences = { ...declared };
@@ -57,6 +57,34 @@ describe('permissions by partition and asking page', () => {
     ['persist:other', 'fullscreen', 'https://x.example/', false],
   ])('%s: %s for %j is %s', (partition, permission, asking, allowed) => {
     expect(isPermissionAllowed(partition, permission, asking)).toBe(allowed);
+  });
+});
+
+describe('the sessions\' permission handlers', () => {
+  type Handler = (...args: unknown[]) => unknown;
+  type Handlers = { permissionRequestHandler: Handler | null; permissionCheckHandler: Handler | null };
+  const handlersOf = (partition: string) => (partition ? session.fromPartition(partition) : session.defaultSession) as unknown as Handlers;
+  const contentsAt = (url: string) => ({ getURL: () => url });
+  installPermissionHandlers();
+
+  // The asking frame's address counts, not the view's: a frame of another site inside WhatsApp Web gets no camera.
+  it.each([
+    ['persist:qn-whatsapp', 'media', 'https://web.whatsapp.com/', 'https://web.whatsapp.com/', true],
+    ['persist:qn-whatsapp', 'media', 'https://evil.example/frame', 'https://web.whatsapp.com/', false],
+    ['persist:qn-whatsapp', 'notifications', '', 'https://web.whatsapp.com/', true],
+    ['persist:qn-whatsapp', 'notifications', '', 'https://evil.example/', false],
+    ['persist:qn-panel', 'media', 'https://web.whatsapp.com/', 'https://web.whatsapp.com/', false],
+    ['persist:qn-panel', 'fullscreen', 'https://erp.example/', 'https://erp.example/', true],
+    ['incognito-streaming', 'geolocation', 'https://www.netflix.com/', 'https://www.netflix.com/', false],
+    ['', 'clipboard-sanitized-write', 'file:///app/index.html', 'file:///app/index.html', true],
+    ['', 'media', 'https://web.whatsapp.com/', 'https://web.whatsapp.com/', false],
+  ])('%s: a request and a check for %s from %j (in %s) both answer %s', (partition, permission, asking, shown, allowed) => {
+    const { permissionRequestHandler: request, permissionCheckHandler: check } = handlersOf(partition);
+    const answers: unknown[] = [];
+    request!(contentsAt(shown), permission, (granted: unknown) => answers.push(granted), asking ? { requestingUrl: asking } : {});
+    const origin = asking ? new URL(asking).origin : '';
+    answers.push(check!(contentsAt(shown), permission, origin === 'null' ? asking : origin, {}));
+    expect(answers).toEqual([allowed, allowed]);
   });
 });
 

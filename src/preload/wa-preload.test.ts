@@ -199,3 +199,31 @@ describe('agent', () => {
     expect(window.getSelection()!.toString()).toBe('Usuario: ana@correo.pe');
   });
 });
+
+describe('the agent on other origins', () => {
+  const flags = window as unknown as { __qnWaAgentStarted?: boolean; WPPConfig?: unknown; __qnAgentNoAutoStart?: boolean };
+  it.each([
+    ['https://web.whatsapp.com', true],
+    ['http://web.whatsapp.com', false],
+    ['https://web.whatsapp.com.evil.example', false],
+    ['https://evil.example', false],
+  ])('a page of %s: the agent starts %s', async (origin, started) => {
+    vi.useFakeTimers();
+    vi.resetModules();
+    delete flags.__qnWaAgentStarted;
+    delete flags.WPPConfig;
+    flags.__qnAgentNoAutoStart = false;
+    vi.stubGlobal('location', { origin, href: `${origin}/` });
+    try {
+      await import('./wa-preload');
+    } finally {
+      flags.__qnAgentNoAutoStart = true;
+      vi.unstubAllGlobals();
+    }
+    // The hook is set 2.5 s after the start, at the library's next 1 s check.
+    vi.advanceTimersByTime(4000);
+    expect([flags.__qnWaAgentStarted === true, flags.WPPConfig !== undefined, core.control.listenerCount('chat.new_message')]).toEqual(
+      started ? [true, true, 1] : [false, false, 0],
+    );
+  });
+});

@@ -106,6 +106,21 @@ describe('server status pill', () => {
     expect(pill().title).toBe('Servidor desconectado (clic para reintentar)');
   });
 
+  it('tells once, at start-up, where an unreadable settings file was kept; a later reading says nothing', async () => {
+    vi.resetModules();
+    const alert = vi.fn();
+    vi.doMock('./alert', () => ({ alert }));
+    const fresh = await import('./zoom-status');
+    const notice = 'No se pudo leer el archivo de configuración; la aplicación usa los valores por defecto. El contenido anterior se guardó en: C:\\datos\\qn-desktop-pro-config.json.unreadable-20261231-101500';
+    setHost({ getSettings: vi.fn(async () => ({ serverUrl: '', settingsFileNotice: notice })), checkServerHealth: vi.fn(async () => ({ ok: true })) } as never);
+    await fresh.initSettings();
+    expect(alert.mock.calls).toEqual([[notice]]);
+    // The settings center reads the settings again after a save.
+    await fresh.initSettings();
+    expect(alert).toHaveBeenCalledTimes(1);
+    vi.doUnmock('./alert');
+  });
+
   it('without settings the default ERP address is the one in use', () => {
     expect(zs.getServerBaseUrl()).toBe(DEFAULT_SERVER_URL);
     expect(zs.serverHostFromUrl('http://Intranet.example.test//')).toBe('Intranet.example.test');

@@ -46,7 +46,7 @@ export class ErpStore {
   conversations = new Map<number, string[]>();
   /** Raw customer-universe rows by filter, answered as they stand instead of rows derived from the customers. */
   universeRows: Record<string, Body[]> | null = null;
-  /** Raw bulk_charge_data reply (services and payment as a test wrote them; payment null: no payment record). */
+  /** Raw bulk_charge_data reply (services and payment as a test wrote them; payment left out: no payment record). */
   bulkChargeReply: { services: unknown[]; payment?: unknown } | null = null;
   private nextId = 5000;
 

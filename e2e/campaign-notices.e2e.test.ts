@@ -18,6 +18,7 @@ let accept = true;
 const takeAlert = () => takeAlertOf(ws.page);
 
 const HOSTILE = '<img src=x onerror="window.__owned=1">';
+const HOSTILE_PROFILE = `Sala "TV" <img src=x onerror="window.__owned=2">`;
 const row = (over: Record<string, unknown>) => ({
   sale_id: 1, account_id: 10, client_id: 7, client_name: 'Ana', client_whatsapp: '987654321', platform_name: 'Netflix',
   display_email: 'ana@correo.test', profile_name: 'Perfil A', due_days: 1, expires_at: '2027-01-01', price: 15, profiles_count: 1, account_mode: 'profile', ...over,
@@ -26,6 +27,9 @@ const SERVICES = [
   row({ profile_name: 'Perfil A' }),
   row({ profile_name: 'Perfil B' }),
   row({ sale_id: 2, platform_name: 'Max', due_days: 0, price: 12, profile_name: '' }),
+  // Ana is also overdue on another account: due today and overdue at once ("Mixto"), and a hostile
+  // profile name that reaches both previews.
+  row({ sale_id: 6, account_id: 30, platform_name: 'Disney+', display_email: 'ana.disney@correo.test', profile_name: HOSTILE_PROFILE, due_days: -1, price: 9 }),
   row({ sale_id: 3, client_id: 8, client_name: `Luis ${HOSTILE}`, client_whatsapp: '51922222222', platform_name: HOSTILE, display_email: 'luis@secreto.test', due_days: -2, price: 20 }),
   row({ sale_id: 4, client_id: 9, client_name: 'Sin número', client_whatsapp: 'letras', due_days: 0 }),
   row({ sale_id: 5, client_id: 10, client_name: 'Palabra', client_whatsapp: '51933333333', due_days: 'pronto' }),
@@ -56,11 +60,13 @@ describe('the notice windows', () => {
     const { page } = ws;
     await page.locator('[data-action="openBulkChargeModal"]').click();
     await expect.poll(() => page.locator('#bulkChargeClientsCount').textContent()).toBe('2');
-    expect(await page.locator('#bulkChargeServicesCount').textContent()).toBe('4');
-    expect(await page.locator('#bulkChargeTotalSum').textContent()).toBe('S/ 47.00');
-    expect(await page.locator('#bulkChargePreviewTarget').textContent()).toBe('Ana (3 servicios)');
+    expect(await page.locator('#bulkChargeServicesCount').textContent()).toBe('5');
+    expect(await page.locator('#bulkChargeTotalSum').textContent()).toBe('S/ 56.00');
+    expect(await page.locator('#bulkChargePreviewTarget').textContent()).toBe('Ana (4 servicios)');
     const preview = (await page.locator('#bulkChargeMessagePreview').textContent()) ?? '';
     expect(preview).toContain('  *Perfiles:* Perfil A, Perfil B (2 perfiles)');
+    expect(preview).toContain(`  *Perfil:* ${HOSTILE_PROFILE}`);
+    expect(await page.locator('#bulkChargeMessagePreview img').count()).toBe(0);
     expect(preview).toContain('📱 *Yape / Plin:* *955 000 111* (Titular: Titular ERP)');
     await page.screenshot({ path: path.join(ARTIFACTS, 'notices-charge.png') });
 
@@ -87,7 +93,7 @@ describe('the notice windows', () => {
     expect(sent[1].text).toContain(`• *Plataforma:* ${HOSTILE}`);
     expect(sent[1].text).not.toContain('Perfil B');
     const logs = ws.erp.requests('log_renewal_charge').map((r) => r.body as Record<string, unknown>);
-    expect(logs.map((l) => [l.sale_id, l.amount, l.message_type, l.status])).toEqual([[1, 27, 'charge_reminder', 'sent'], [3, 20, 'charge_reminder', 'sent']]);
+    expect(logs.map((l) => [l.sale_id, l.amount, l.message_type, l.status])).toEqual([[1, 36, 'charge_reminder', 'sent'], [3, 20, 'charge_reminder', 'sent']]);
   });
 
   it('"Avisar Cortes": figures, breakdown, a literal detail table with its search and chat button, and the confirm', async () => {
@@ -95,9 +101,12 @@ describe('the notice windows', () => {
     await wa.reset();
     await page.locator('[data-action="openBulkCutNoticeModal"]').click();
     await expect.poll(() => page.locator('#bulkCutClientsCount').textContent()).toBe('2');
-    expect(await page.locator('#bulkCutSubBreakdown').textContent()).toBe('1 Vencidos | 1 Vencen Hoy');
+    expect(await page.locator('#bulkCutSubBreakdown').textContent()).toBe('2 Vencidos | 1 Vencen Hoy');
+    expect(await page.locator('#bulkCutMessagePreview').textContent()).toContain(`  *Perfil:* ${HOSTILE_PROFILE}`);
+    expect(await page.locator('#bulkCutMessagePreview img').count()).toBe(0);
     await page.locator('[data-action="openBulkCutDetailsModal"]').click();
     expect(await page.locator('#cutDetailRowCount').textContent()).toBe('Mostrando 2 clientes');
+    expect(await page.locator('#bulkCutDetailsTableBody tr td:nth-child(4)').allTextContents()).toEqual(['Mixto (Hoy + Vencido)', 'Vencido']);
     expect(await page.locator('#bulkCutDetailsTableBody img').count()).toBe(0);
     expect(await page.evaluate(() => (window as { __owned?: unknown }).__owned)).toBeUndefined();
     await page.fill('#cutDetailSearchInput', 'secreto');
@@ -129,6 +138,22 @@ describe('the notice windows', () => {
     expect(sent[0].text).toContain('📱 *Yape / Plin:* *900 111 222* (Titular: Titular Ajustes)');
     const logs = ws.erp.requests('log_renewal_charge').slice(before).map((r) => (r.body as Record<string, unknown>).message_type);
     expect(logs).toEqual(['cut_notice', 'cut_notice']);
+  });
+
+  it("a reply without a payment record takes the settings' wallet, and without one the dispatch refuses and sends nothing", async () => {
+    const { page } = ws;
+    await wa.reset();
+    ws.erp.store.bulkChargeReply = { services: SERVICES };
+    await page.locator('[data-action="openBulkChargeModal"]').click();
+    await expect.poll(() => page.locator('#bulkChargeMessagePreview').textContent()).toContain('📱 *Yape / Plin:* *900 111 222* (Titular: Titular Ajustes)');
+    await page.evaluate(() => localStorage.removeItem('qn_business_payment_details'));
+    const asked = dialogs.length;
+    await page.locator('#btnBulkChargeStart').click();
+    expect(await takeAlert()).toBe('Configura el número de Yape / Plin y el titular en Ajustes › Servidor ERP antes de enviar cobros.');
+    expect(dialogs).toHaveLength(asked);
+    expect(await wa.sent()).toEqual([]);
+    expect(await page.locator('#modalBulkCharge.open').count()).toBe(1);
+    await page.locator('#modalBulkCharge .modal-close').click();
   });
 
   it('an ERP failure is never shown as "no customers": the window says so and cannot start', async () => {

@@ -108,7 +108,16 @@ describe('quick sale', () => {
 
     // Only live accounts are offered: the down, blocked, expired and review ones never are.
     await page.waitForFunction(() => (document.getElementById('qsAccountSelect') as HTMLSelectElement).value === '101');
-    expect(await accountIds()).toEqual(['101', '102', '107']);
+    expect(await accountIds()).toEqual(['101', '102', '108', '107']);
+    // The oversold account is offered among the free ones on its oversale slot, which it
+    // suggests by number, not by the slot's own name.
+    expect(await page.locator('#qsAccountSelect option[value="108"]').innerText()).toBe(
+      '🟢 #108 · netflix.over@vaduzu.test (1 perfil libre [1 libre por No Mira / Sobreventa])',
+    );
+    await page.locator('#qsAccountSelect').selectOption('108');
+    expect(await page.locator('#qsAccountStatus').innerText()).toBe('🟢 1 Perfil Disponible (1 por No Mira)');
+    expect(await page.locator('#qsProfileHint').innerText()).toBe('Perfil 5');
+    expect(await page.locator('#qsSlotPanel').innerText()).toContain('(4 Ocupados / 1 Libres de 4 Total)');
     await page.locator('#qsAccountSelect').selectOption('102');
     await page.locator('#qsSlotPanel [data-action="selectQuickSaleProfileFromChip"][data-arg="3"]').click();
     await page.locator('[data-action="setSaleMonths"][data-arg="2"]').click();
@@ -322,6 +331,7 @@ describe('account change', () => {
     await page.waitForFunction(() => document.querySelectorAll('#chgStockList .chg-card').length > 0);
     const offered = await page.locator('#chgStockList .chg-card').evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.arg));
     expect(offered).not.toContain('103');
+    // 107 is full and 108 oversold: neither is offered for a change.
     expect(offered).toEqual(['101', '102']);
     await page.locator('#chgStockList .chg-card[data-arg="102"]').click();
     const sentBefore = (await wa.sent()).length;

@@ -83,13 +83,13 @@ const cases: MethodCase[] = [
   {
     method: 'getPlatforms', call: () => erp.getPlatforms() as never, endpoint: '/desktop-api.php',
     sent: { action: 'desktop_platforms' }, flag: 'ok', empty: { platforms: [] }, shaped: true,
-    success: (r) => expect(r.platforms).toContainEqual({ id: 1, name: 'Netflix', price: 15, stock: 11 }),
+    success: (r) => expect(r.platforms).toContainEqual({ id: 1, name: 'Netflix', price: 15, stock: 12 }),
   },
   {
     method: 'getAvailableAccounts', call: () => erp.getAvailableAccounts('Netflix') as never, endpoint: '/desktop-api.php',
     sent: { action: 'desktop_available_accounts', platform: 'Netflix' }, flag: 'ok', empty: { accounts: [] }, shaped: true,
     success: (r) => {
-      expect((r.accounts as Array<{ id: number }>).map((a) => a.id)).toEqual([101, 102, 106]);
+      expect((r.accounts as Array<{ id: number }>).map((a) => a.id)).toEqual([101, 102, 106, 108]);
       expect((r.full_accounts as Array<{ id: number }>).map((a) => a.id)).toEqual([102, 106, 107]);
     },
   },

@@ -191,6 +191,18 @@ describe('the day, the renewals and the savings box', () => {
     expect(document.getElementById('btnImportAllWebRenewals')!.textContent).toBe('📥 Cargar Todo a Ingresos');
   });
 
+  it.each([
+    ['booking one that is not in the loaded list', dashboard().detected_web_renewals, () => ops.importSingleDetectedWebRenewal(9999), 'Elemento no encontrado'],
+    ['booking all with none detected', [], ops.importAllDetectedWebRenewals, 'No hay renovaciones web pendientes por sincronizar.'],
+  ])('%s says so and sends nothing', async (_name, detected, op, message) => {
+    apiCall.mockImplementation(async () => ({ ...dashboard(), detected_web_renewals: detected }));
+    await loadDesktopCashDashboard(DAY);
+    apiCall.mockClear();
+    await op();
+    expect(alertText()).toBe(message);
+    expect(apiCall).not.toHaveBeenCalled();
+  });
+
   it('an emptied note sends the default; the return window shows the savings and proposes them as maximum', async () => {
     ops.openTransferGuardaditoModal();
     type('transferGuardaditoAmount', '30');

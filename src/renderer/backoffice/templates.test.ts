@@ -53,13 +53,17 @@ describe('template store', () => {
     else expect(stored()).toBe(value);
   });
 
-  it('built-in texts print the payment details of the moment', () => {
-    rememberBusinessPaymentDetails({ wallet: '987-654-321', holder: 'Titular Demo' });
+  // However the nine digits were typed, the price list groups them in threes and the other texts print the digits alone.
+  it.each(['987654321', '987 654 321', '987-654-321', '98 765 4321'])('built-in texts print the payment details of the moment (wallet typed %j)', (wallet) => {
+    rememberBusinessPaymentDetails({ wallet, holder: 'Titular Demo' });
     const byId = Object.fromEntries(getChatTemplates().map((t) => [t.id, t.text]));
     expect(byId.tmpl_precios.split('\n').slice(34, 37)).toEqual(['💳 *YAPE / PLIN*', '📲 *987 654 321*', '👤 Titular Demo']);
     expect(byId.tmpl_yape.split('\n')[1]).toBe('📱 *Yape / Plin:* *987654321* (Titular: Titular Demo)');
     expect(byId.tmpl_renewal_alert).toContain('por Yape al 987654321. ¿Deseas');
-    // without the setting those places stay empty
+  });
+
+  it('without the payment details the built-in texts leave their places empty', () => {
+    rememberBusinessPaymentDetails({ wallet: '987-654-321', holder: 'Titular Demo' });
     localStorage.clear();
     expect(DEFAULT_CHAT_TEMPLATES[2].text.split('\n')[1]).toBe('📱 *Yape / Plin:* ** (Titular: )');
   });

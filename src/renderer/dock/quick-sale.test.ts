@@ -130,15 +130,18 @@ describe('modes and price', () => {
 });
 
 describe('stock accounts', () => {
-  it('never offers fallen accounts, from the list or the search fallback, and groups free before whole accounts', async () => {
-    host.getAvailableAccounts.mockResolvedValue({ ok: true, accounts: [], full_accounts: [] });
-    host.findAccount.mockResolvedValue({
-      ok: true,
-      accounts: ['down', 'Suspended', 'BLOCKED', 'expired', 'REVIEW'].map((status, i) => account(300 + i, [1], 4, { status })).concat([
-        account(120, [2, 3]),
-        account(130, [], 5, { screens_available: 0, available_screens: [] }),
-      ]),
-    });
+  const barred = () => ['down', 'Suspended', 'BLOCKED', 'expired', 'REVIEW'].map((status, i) => account(300 + i, [1], 4, { status }));
+  const whole = () => account(130, [], 5, { screens_available: 0, available_screens: [] });
+  it.each([
+    ['the list', () => {
+      host.getAvailableAccounts.mockResolvedValue({ ok: true, accounts: [...barred(), account(120, [2, 3])], full_accounts: [account(310, [], 4, { status: 'Down' }), whole()] });
+    }],
+    ['the search fallback', () => {
+      host.getAvailableAccounts.mockResolvedValue({ ok: true, accounts: [], full_accounts: [] });
+      host.findAccount.mockResolvedValue({ ok: true, accounts: [...barred(), account(120, [2, 3]), whole()] });
+    }],
+  ])('never offers fallen accounts from %s, and groups free before whole accounts', async (_source, stage) => {
+    stage();
     await open();
     expect(options('qsAccountSelect')).toEqual(['🟢 #120 · acc120@x.pe (2 perfiles libres)', '🟠 #130 · acc130@x.pe [Completa - Sobrevender]']);
     expect(Array.from(document.querySelectorAll('#qsAccountSelect optgroup')).map((g) => (g as HTMLOptGroupElement).label)).toEqual([

@@ -219,6 +219,14 @@ export function createErpFixture(today: Date = new Date()): ErpFixture {
         all_screens: [1, 2, 3, 4].map((n) => screen(107, n, { client: `Cliente ${n}`, profile: `P${n}`, pin: '' })),
       },
       {
+        // Oversold: its four slots are sold and the ERP added a fifth, oversale slot that is still free.
+        id: 108, platform_id: 1, platform: 'Netflix', email: 'netflix.over@vaduzu.test', password: 'NfO-2026', pin: '', status: 'active', base_capacity: 4,
+        all_screens: [
+          ...[1, 2, 3, 4].map((n) => screen(108, n, { client: `Cliente O${n}`, profile: `O${n}`, pin: '' })),
+          { ...screen(108, 5), profile_name: 'Extra TV', is_oversell: true },
+        ],
+      },
+      {
         id: 302, platform_id: 3, platform: 'Max', email: 'max.b@vaduzu.test', password: 'MxB-2026', pin: '', status: 'active', base_capacity: 2,
         all_screens: [screen(302, 1), screen(302, 2)],
       },

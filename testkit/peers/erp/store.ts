@@ -46,7 +46,7 @@ export class ErpStore {
   conversations = new Map<number, string[]>();
   /** Raw customer-universe rows by filter, answered as they stand instead of rows derived from the customers. */
   universeRows: Record<string, Body[]> | null = null;
-  /** Raw bulk_charge_data reply (services and payment as a test wrote them; payment null: no payment record). */
+  /** Raw bulk_charge_data reply (services and payment as a test wrote them; payment left out: no payment record). */
   bulkChargeReply: { services: unknown[]; payment?: unknown } | null = null;
   private nextId = 5000;
 
@@ -109,9 +109,14 @@ export class ErpStore {
     return { ...m, daysRemaining, status };
   }
 
-  /** The account as the stock lists show it. */
+  /**
+   * The account as the stock lists show it. Slots marked `is_oversell` were added
+   * beyond the account's own: an account holding one is oversold, and its free
+   * ones count as oversale (No Mira), not as physical slots.
+   */
   stockAccount(a: FixtureAccount): Reply {
     const available = a.all_screens.filter((s) => s.status === 'available');
+    const oversellFree = available.filter((s) => s.is_oversell).length;
     return {
       id: a.id,
       platform_id: a.platform_id,
@@ -126,10 +131,10 @@ export class ErpStore {
       base_capacity: a.base_capacity,
       screens_used: a.all_screens.length - available.length,
       screens_available: available.length,
-      physical_free: available.length,
-      oversell_free: 0,
-      is_oversold: false,
-      no_mira_count: 0,
+      physical_free: available.length - oversellFree,
+      oversell_free: oversellFree,
+      is_oversold: a.all_screens.some((s) => s.is_oversell),
+      no_mira_count: oversellFree,
       ...(a.listsNoFreeSlots ? {} : { available_screens: available.map((s) => ({ ...s })) }),
       all_screens: a.all_screens.map((s) => ({ ...s })),
     };

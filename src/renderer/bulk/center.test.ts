@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACTIVE_QUEUE_KEY, campaignState, emptyQueue, initialDraft, restoreCampaignQueueFromStorage, saveCampaignQueueToStorage, type CampaignQueueMessage, type QueueStatus } from './state';
-import { cancelAndClearEntireCampaign } from './center';
+import { ACTIVE_QUEUE_KEY, campaignState, emptyQueue, getCampaignRunToken, initialDraft, newCampaignRunToken, restoreCampaignQueueFromStorage, saveCampaignQueueToStorage, type CampaignQueueMessage, type QueueStatus } from './state';
+import { cancelAndClearEntireCampaign, editCampaignWhilePaused, loadRemainingPendingAsNewCampaign, recoverCampaignEditor } from './center';
 import { stopQueueExecution } from './send-loop';
 import { archiveCampaignReport, readCampaignReports, REPORTS_MEDIA_KEY } from './reports';
 import { deleteMedia } from '../shell/media-store';
@@ -57,5 +57,50 @@ describe('"Cancelar Campaña" archives a campaign once', () => {
     await cancelAndClearEntireCampaign();
     expect(await reportIds()).toEqual([]);
     expect(localStorage.getItem(ACTIVE_QUEUE_KEY)).toBeNull();
+  });
+});
+
+describe('operations on the whole campaign', () => {
+  it('editing is refused while the campaign runs; on a paused one the composer opens in edit mode', () => {
+    campaignState.centerOpen = false;
+    queueOf('running', ['sent', 'pending']);
+    editCampaignWhilePaused();
+    expect(alerts).toEqual(['Primero debes pausar la campaña para poder editar los mensajes.']);
+    expect(campaignState.centerOpen).toBe(false);
+    campaignState.queue.status = 'paused';
+    editCampaignWhilePaused();
+    expect([campaignState.centerOpen, campaignState.currentStep]).toEqual([true, 'compose']);
+    expect(alerts[1]).toMatch(/^✏️ Modo edición en pausa: /);
+  });
+
+  it('the pending rest becomes the contacts of a new campaign only on a yes, and the old saved campaign goes', () => {
+    queueOf('paused', ['sent', 'sent']);
+    loadRemainingPendingAsNewCampaign();
+    expect(alerts).toEqual(['No quedan destinatarios pendientes en esta campaña.']);
+
+    queueOf('paused', ['sent', 'pending', 'pending']);
+    campaignState.queue.messages[2].name = '';
+    saveCampaignQueueToStorage();
+    const contactsBefore = campaignState.contacts;
+    vi.mocked(window.confirm).mockReturnValueOnce(false);
+    loadRemainingPendingAsNewCampaign();
+    expect(window.confirm).toHaveBeenLastCalledWith('¿Deseas crear una nueva campaña con solo los 2 números pendientes que faltaban enviar?');
+    expect([campaignState.queue.status, campaignState.contacts]).toEqual(['paused', contactsBefore]);
+
+    newCampaignRunToken();
+    loadRemainingPendingAsNewCampaign();
+    expect(campaignState.contacts).toEqual([{ whatsapp: '51900000001', nombre: 'C1' }, { whatsapp: '51900000002', nombre: 'Cliente' }]);
+    expect([campaignState.queue.status, campaignState.currentStep, getCampaignRunToken()]).toEqual(['idle', 'contacts', null]);
+    expect(localStorage.getItem(ACTIVE_QUEUE_KEY)).toBeNull();
+    expect(alerts.at(-1)).toBe('✅ Se cargaron los 2 números faltantes en el Paso 1. Ahora puedes configurar y despachar.');
+  });
+
+  it('resetting the editor ends the run and keeps contacts and messages', () => {
+    queueOf('running', ['sent', 'pending']);
+    campaignState.contacts = [{ whatsapp: '51900000001', nombre: 'C1' }];
+    newCampaignRunToken();
+    recoverCampaignEditor();
+    expect([campaignState.queue.status, getCampaignRunToken(), campaignState.queue.messages.length, campaignState.contacts.length]).toEqual(['idle', null, 2, 1]);
+    expect(alerts).toEqual(['Editor restablecido. Tus contactos y mensajes se conservaron intactos.']);
   });
 });

@@ -1,12 +1,12 @@
 // The campaign center end to end: a hostile CSV through step 1, two variants
 // and a 6 MB picture through the host's dialog in step 2, the prepared queue
-// in step 3, the campaign back after a reload, the loaders' failures, and the
+// in step 3, the campaign back after a relaunch, the loaders' failures, and the
 // example file downloaded.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchWorkstation } from '../testkit/launch';
+import { launchWorkstation, SETTINGS_FILE } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
 import { takeAlert as takeAlertOf, waitForBoot } from './campaign-support';
 
@@ -15,6 +15,7 @@ let ws: Workstation;
 let wa: WhatsAppControl;
 const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
 const files = mkdtempSync(path.join(os.tmpdir(), 'qn-campaign-'));
+const userDataDir = path.join(files, 'userData');
 
 const HOSTILE = '<img src=x onerror="window.__owned=1">';
 const CSV = [
@@ -44,15 +45,28 @@ const takeAlert = () => takeAlertOf(ws.page);
 const cellTexts = (selector: string) =>
   ws.page.locator(selector).evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent ?? '')));
 
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  ws = await launchWorkstation();
+async function launch(): Promise<void> {
+  ws = await launchWorkstation({ userDataDir });
   wa = ws.whatsapp as unknown as WhatsAppControl;
   await booted();
   ws.page.on('dialog', (d) => void d.accept());
+}
+
+/** Closes the workstation and starts it again on the same user-data folder. */
+async function relaunch(): Promise<void> {
+  await ws.close();
+  // The settings file names the first run's simulated ERP: the next run writes one for its own.
+  unlinkSync(path.join(userDataDir, SETTINGS_FILE));
+  await launch();
+}
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await launch();
 }, 120_000);
 afterAll(async () => {
   await ws?.close();
+  rmSync(files, { recursive: true, force: true });
 });
 
 describe('the campaign center', () => {
@@ -112,10 +126,9 @@ describe('the campaign center', () => {
     expect(await page.locator('#campaignQueueSummary').textContent()).toMatch(/^Cola lista para iniciar\. \(~\d+s estimados\)$/);
   });
 
-  it('the prepared campaign comes back after a reload: paused, with its picture, entries, pacing and draft', async () => {
+  it('the prepared campaign comes back after a relaunch: paused, with its picture, entries, pacing and draft', async () => {
+    await relaunch();
     const { page } = ws;
-    await page.reload();
-    await booted();
     await page.locator('[data-action="openCampaignsCenter"]').first().click();
     await page.locator('[data-campaign-step-btn="queue"]').click();
     expect(await page.locator('#campaignQueueSummary').textContent()).toMatch(/^Cola pausada por el operador\. 3 pendientes/);
@@ -140,7 +153,7 @@ describe('the campaign center', () => {
     ]);
   });
 
-  it('after "Cancelar Campaña" the next prepared campaign still survives a reload', async () => {
+  it('after "Cancelar Campaña" the next prepared campaign still survives a relaunch', async () => {
     const { page } = ws;
     await page.locator('.campaign-top-actions [data-action="cancelAndClearEntireCampaign"]').click();
     expect(await takeAlert()).toBe('✅ Campaña cancelada con éxito. Todo ha quedado completamente limpio y listo para una nueva campaña.');
@@ -153,10 +166,9 @@ describe('the campaign center', () => {
     await page.fill('#campaignMessageInput', 'Segunda {{nombre}}');
     await page.locator('.dispatch-box [data-action="prepareQueueAndGoToStep3"]').click();
     await page.locator('[data-campaign-step-panel="queue"].active').waitFor();
-    await page.reload();
-    await booted();
-    await page.locator('[data-action="openCampaignsCenter"]').first().click();
-    await page.locator('[data-campaign-step-btn="queue"]').click();
+    await relaunch();
+    await ws.page.locator('[data-action="openCampaignsCenter"]').first().click();
+    await ws.page.locator('[data-campaign-step-btn="queue"]').click();
     expect((await cellTexts('#campaignQueueRows tr')).map((r) => r[3])).toEqual(['Variante 1Segunda Nueva']);
   });
 

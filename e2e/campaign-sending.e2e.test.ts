@@ -107,6 +107,10 @@ describe('sending a campaign', () => {
     expect(lines[0]).toBe('Numero,Nombre,Variante,Estado,Detalle');
     expect(lines[1]).toMatch(/^"51911111111","Ana","1","sent","\d{1,2}:\d{2}:\d{2}\s?[ap]\.\s?m\."$/);
     expect(lines).toHaveLength(4);
+
+    // Cancelling the finished campaign clears the center; the next test finds it archived once.
+    await page.locator('[data-campaign-step-panel="queue"] [data-action="cancelAndClearEntireCampaign"]').click();
+    expect(await takeAlert()).toBe('✅ Campaña cancelada con éxito. Todo ha quedado completamente limpio y listo para una nueva campaña.');
   });
 
   it('a picture that fails goes as its text alone with a warning; the next entry takes picture and caption', async () => {
@@ -122,6 +126,14 @@ describe('sending a campaign', () => {
     ]);
     const details = await ws.page.locator('#campaignQueueRows tr td:nth-child(6)').allTextContents();
     expect(details[0]).toBe('⚠️ Enviado texto (falló imagen: Simulated upload failure)');
+    // Archives are written one after another: once this campaign's report is drawn first, the
+    // list holds whatever the earlier cancel wrote, and the cancelled campaign is there once.
+    const reports = ws.page.locator('#campaignSavedReportsList .report-line');
+    await reports.first().filter({ hasText: 'Total: 2 |' }).waitFor();
+    expect((await reports.allTextContents()).map((t) => t.replace(/^.* • /, ''))).toEqual([
+      'Total: 2 | Enviados: 2 | Fallidos: 0',
+      'Total: 3 | Enviados: 3 | Fallidos: 0',
+    ]);
   });
 
   it('without a file send the picture falls back to its text; a phone whose sends fail fails alone', async () => {

@@ -132,7 +132,8 @@ export async function cancelAndClearEntireCampaign(): Promise<void> {
   renderAllCampaignSteps();
   alert('✅ Campaña cancelada con éxito. Todo ha quedado completamente limpio y listo para una nueva campaña.');
   // The old queue's report goes last: its failure never keeps the center from being cleared.
-  if (oldQueue.messages.some((m) => m.status === 'sent')) {
+  // A campaign that stop or completion already archived is not archived again.
+  if (!oldQueue.archived && oldQueue.messages.some((m) => m.status === 'sent')) {
     await archiveCampaignReport(oldQueue).catch(() => false);
   }
 }

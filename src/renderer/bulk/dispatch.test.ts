@@ -110,6 +110,42 @@ describe('safe dispatch engine', () => {
     expect(text('floatingWidgetSubtitle')).toBe('⏹ Envío detenido por el operador. 1 enviados.');
   });
 
+  it('pausing during a wait never shortens it: after each resume the job waits at least what was left', async () => {
+    localStorage.setItem('qn_antiban_seq', '4');
+    vi.spyOn(Math, 'random').mockReturnValue(0.5); // no jitter: every wait is 4 s
+    const sentAt: number[] = [];
+    d.setDispatchSender(async () => { sentAt.push(Date.now()); return true; });
+    d.executeSafeCampaignQueue(['1', '2', '3'].map((n) => ({ phone: `98765432${n}`, message: `m${n}` })));
+    await vi.advanceTimersByTimeAsync(0);
+    let paused = 0;
+    const pauseFor = async (ms: number) => {
+      d.toggleDispatchPause();
+      expect(d.getCampaignExecutionState().status).toBe('paused');
+      await vi.advanceTimersByTimeAsync(ms);
+      paused += ms;
+      d.toggleDispatchPause();
+    };
+    // Short pauses again and again, each cutting the wait under way.
+    for (let n = 0; n < 5; n++) {
+      await vi.advanceTimersByTimeAsync(300);
+      await pauseFor(700);
+    }
+    for (let n = 0; n < 100 && sentAt.length < 2; n++) await vi.advanceTimersByTimeAsync(100);
+    expect(sentAt).toHaveLength(2);
+    expect(sentAt[1] - sentAt[0] - paused).toBeGreaterThanOrEqual(4000);
+    // One long pause during the next wait.
+    paused = 0;
+    await vi.advanceTimersByTimeAsync(sentAt[1] + 1000 - Date.now());
+    await pauseFor(30_000);
+    expect(sentAt).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(sentAt).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sentAt).toHaveLength(3);
+    expect(sentAt[2] - sentAt[1] - paused).toBeGreaterThanOrEqual(4000);
+    vi.mocked(Math.random).mockRestore();
+  });
+
   it('a new job that repeats items sent within 24 hours asks, and sends them only on yes', async () => {
     const sender = vi.fn(async () => true);
     d.setDispatchSender(sender);

@@ -32,6 +32,10 @@ interface JobState {
   sent: number;
   failed: number;
   title: string;
+  /** What is left of the pacing wait before the next item; a pause keeps it. */
+  owed: { ms: number; rest: boolean } | null;
+  /** Counts the pauses, so a wait step that a pause cut into is told apart. */
+  pauses: number;
 }
 
 /** What the engine tells whoever shows its progress (the floating widget subscribes). */
@@ -71,6 +75,8 @@ let campaignExecutionState: JobState = {
   sent: 0,
   failed: 0,
   title: 'Campaña',
+  owed: null,
+  pauses: 0,
 };
 export function getCampaignExecutionState(): Readonly<JobState> {
   return campaignExecutionState;
@@ -129,16 +135,27 @@ function logCharge(item: SafeQueueMessage, ok: boolean, phone: string, error?: s
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-async function waitWhileRunning(job: number, state: JobState, ms: number, label: (s: number) => string): Promise<void> {
-  const end = Date.now() + ms;
+/**
+ * Pays the owed wait in steps of at most 500 ms while the job runs; leaves as
+ * soon as it is paused or stopped. A step that a pause cut into is waited
+ * again whole, so after a resume the job waits at least what was left.
+ */
+async function payOwedWait(job: number, state: JobState, batch: number): Promise<void> {
+  const w = state.owed;
+  if (!w) return;
   const total = state.messages.length;
-  while (Date.now() < end && state.status === 'running') {
+  while (w.ms > 0 && state.status === 'running') {
     if (widgetJob === job) {
       const k = state.currentIndex;
-      announceProgress(k, total, Math.round((k / total) * 100), label(Math.ceil((end - Date.now()) / 1000)), state);
+      const s = Math.ceil(w.ms / 1000);
+      announceProgress(k, total, Math.round((k / total) * 100), w.rest ? `🛡️ Reposo anti-baneo (${batch} msgs): reanudando en ${s}s...` : `Siguiente mensaje en ${s}s...`, state);
     }
-    await sleep(Math.min(500, Math.max(0, end - Date.now())));
+    const pauses = state.pauses;
+    const step = Math.min(500, w.ms);
+    await sleep(step);
+    if (state.status === 'running' && state.pauses === pauses) w.ms -= step;
   }
+  if (w.ms <= 0 && state.owed === w) state.owed = null;
 }
 
 async function runCampaignSequentialLoop(job: number, state: JobState): Promise<void> {
@@ -152,6 +169,10 @@ async function runCampaignSequentialLoop(job: number, state: JobState): Promise<
     if (state.status === 'paused') {
       draw(state.currentIndex, 'En pausa por el operador');
       await sleep(600);
+      continue;
+    }
+    if (state.owed) {
+      await payOwedWait(job, state, batch);
       continue;
     }
     // Items from the Intranet page arrive as that page built them: one that is
@@ -188,11 +209,10 @@ async function runCampaignSequentialLoop(job: number, state: JobState): Promise<
     draw(k, `Enviado ${k} de ${total}`);
     if (k >= total) break;
     if (k % batch === 0) {
-      await waitWhileRunning(job, state, rest * 1000, (s) => `🛡️ Reposo anti-baneo (${batch} msgs): reanudando en ${s}s...`);
+      state.owed = { ms: rest * 1000, rest: true };
     } else {
       const base = sequence[(k - 1) % sequence.length] * 1000;
-      const delay = Math.max(1500, Math.round(base + (Math.random() * 1600 - 800)));
-      await waitWhileRunning(job, state, delay, (s) => `Siguiente mensaje en ${s}s...`);
+      state.owed = { ms: Math.max(1500, Math.round(base + (Math.random() * 1600 - 800))), rest: false };
     }
   }
   const stopped = state.status === 'stopped';
@@ -255,6 +275,8 @@ export function executeSafeCampaignQueue(messages: SafeQueueMessage[] | null | u
     sent: 0,
     failed: 0,
     title: title || 'Campaña automatizada',
+    owed: null,
+    pauses: 0,
   };
   campaignExecutionState = state;
   widgetJob = job;
@@ -277,8 +299,10 @@ export function toggleDispatchPause(): boolean {
   if (!widgetJob) return false;
   const s = campaignExecutionState;
   if (!s.running) return false;
-  if (s.status === 'running') s.status = 'paused';
-  else if (s.status === 'paused') s.status = 'running';
+  if (s.status === 'running') {
+    s.status = 'paused';
+    s.pauses++;
+  } else if (s.status === 'paused') s.status = 'running';
   const pause = document.getElementById('btnFloatingPause');
   if (pause) pause.textContent = s.status === 'paused' ? '▶ Reanudar' : 'Pausar';
   return true;

@@ -1,9 +1,17 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { archiveCampaignReport, buildReportCsv, readCampaignReports, renderReportsList, REPORTS_MEDIA_KEY } from './reports';
 import { deleteMedia } from '../shell/media-store';
 import { emptyQueue, type CampaignQueueMessage } from './state';
+
+const alerts: string[] = [];
+vi.mock('../shell/alert', () => ({ alert: (m: unknown) => alerts.push(String(m)) }));
+let refuseWrites = false;
+vi.mock('../shell/media-store', async (original) => {
+  const real = await original<typeof import('../shell/media-store')>();
+  return { ...real, putMedia: (key: string, value: unknown) => (refuseWrites ? Promise.resolve(false) : real.putMedia(key, value)) };
+});
 
 const entry = (over: Partial<CampaignQueueMessage>): CampaignQueueMessage => ({
   id: 'q-1', index: 0, phone: '51987654321', name: 'Ana', variantNum: 1, text: '', status: 'sent', detail: 'Enviado', ...over,
@@ -12,6 +20,8 @@ const entry = (over: Partial<CampaignQueueMessage>): CampaignQueueMessage => ({
 describe('campaign reports', () => {
   beforeEach(async () => {
     localStorage.clear();
+    refuseWrites = false;
+    alerts.length = 0;
     await deleteMedia(REPORTS_MEDIA_KEY);
     document.body.innerHTML = '<div id="campaignSavedReportsList"></div>';
   });
@@ -56,5 +66,17 @@ describe('campaign reports', () => {
     expect(reports[0]).toMatchObject({ id: 'camp-30', title: 'C30', total: 1, sent: 1, failed: 0 });
     expect(reports.at(-1)!.id).toBe('camp-1');
     expect(await archiveCampaignReport(emptyQueue())).toBe(false);
+  });
+
+  it('a refused archive write is told to the operator, keeps the old archive and leaves the queue unarchived', async () => {
+    const queue = (id: string) => ({ ...emptyQueue(), id, title: id, messages: [entry({})], stats: { total: 1, sent: 1, failed: 0, pending: 0 } });
+    expect(await archiveCampaignReport(queue('camp-old'))).toBe(true);
+    refuseWrites = true;
+    const failed = queue('camp-new');
+    expect(await archiveCampaignReport(failed)).toBe(false);
+    expect(alerts).toEqual(['No se pudo guardar el reporte de la campaña en este equipo. El archivo de reportes anterior se conserva.']);
+    expect((await readCampaignReports()).map((r) => r.id)).toEqual(['camp-old']);
+    // Not marked: a later cancel may still archive it.
+    expect(failed.archived).toBeUndefined();
   });
 });

@@ -6,7 +6,7 @@ import Papa from 'papaparse';
 import { readStorage, removeStorage } from '../shell/storage';
 import { getMedia, putMedia } from '../shell/media-store';
 import { alert } from '../shell/alert';
-import { campaignState, type CampaignQueue, type CampaignQueueMessage } from './state';
+import { campaignState, saveCampaignQueueToStorage, type CampaignQueue, type CampaignQueueMessage } from './state';
 import { downloadTextFile } from './download';
 
 export const REPORTS_KEY = 'qn_campaign_reports';
@@ -66,6 +66,9 @@ export function peruvianDateTime(date: Date = new Date()): string {
 /** Puts a report of the queue first in the archive; a refused write keeps the old archive and says so. */
 export async function archiveCampaignReport(queue: CampaignQueue = campaignState.queue): Promise<boolean> {
   if (!queue.messages.length) return false;
+  // Marked before the write, so a cancel right after a stop finds it archived.
+  const wasArchived = queue.archived === true;
+  queue.archived = true;
   const report: CampaignReport = {
     id: queue.id,
     title: queue.title,
@@ -82,7 +85,12 @@ export async function archiveCampaignReport(queue: CampaignQueue = campaignState
     console.error('[Campaign Reports] Error al archivar reporte:', error);
     return false;
   });
-  if (!ok) alert('No se pudo guardar el reporte de la campaña en este equipo. El archivo de reportes anterior se conserva.');
+  if (!ok) {
+    if (!wasArchived) delete queue.archived;
+    alert('No se pudo guardar el reporte de la campaña en este equipo. El archivo de reportes anterior se conserva.');
+  }
+  // The mark lives in the saved state too, while this queue is the center's.
+  if (campaignState.queue === queue) saveCampaignQueueToStorage();
   await renderReportsList();
   return ok;
 }

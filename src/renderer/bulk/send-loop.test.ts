@@ -101,23 +101,51 @@ describe('the send loop', () => {
     expect(restoreCampaignQueueFromStorage()).toBe(false);
   });
 
-  it('a pause during a wait sends nothing until the resume, which goes on from its index', async () => {
+  it('a pause during a wait sends nothing until the resume, which waits what was left and goes on from its index', async () => {
     queueOf([entry(0), entry(1), entry(2)]);
     await startQueueExecution();
     await flush();
+    await advance(1000);
     pauseQueueExecution();
     expect(campaignState.queue.status).toBe('paused');
     await advance(30_000);
     expect(sends).toHaveLength(1);
     pauseQueueExecution();
     await flush();
-    await flush();
+    // 1 of the 2 s was waited before the pause: the resumed run owes the other one.
+    expect(sends).toHaveLength(1);
+    expect(document.getElementById('campaignQueueSummary')!.textContent).toBe('Esperando 1s (protección anti-spam)...');
+    await advance(999);
+    expect(sends).toHaveLength(1);
+    await advance(1);
     expect(sends).toHaveLength(2);
     expect(sends[1].chatId).toBe('51900000001@c.us');
     expect(balanced()).toBe(true);
   });
 
-  it('saves the entry as sending before its send; pause and resume while it is held sends it once', async () => {
+  it.each([
+    ['the wait between two sends', [2, 6, 8], 12, 2000],
+    ['a rest after a batch', [2, 6, 8], 1, 10_000],
+  ])('pausing and resuming again and again never shortens %s', async (_name, sequence, batchSize, wait) => {
+    queueOf([entry(0), entry(1)], { intervalMode: 'sequence', sequence, batchSize, restSeconds: 10 });
+    await startQueueExecution();
+    await flush();
+    // A pause and a resume every 300 ms, each cutting the tick under way.
+    for (let t = 300; t <= 1500; t += 300) {
+      await advance(300);
+      pauseQueueExecution();
+      pauseQueueExecution();
+      await flush();
+      expect(sends).toHaveLength(1);
+    }
+    // The last resume, at 1.5 s, still owes the whole wait: no tick ran to its end.
+    await advance(wait - 1);
+    expect(sends).toHaveLength(1);
+    await advance(1);
+    expect(sentTo()).toEqual(['51900000000@c.us', '51900000001@c.us']);
+  });
+
+  it('saves the entry as sending before its send; pause and resume while it is held sends it once, and the next after its wait', async () => {
     let release: (v: unknown) => void = () => undefined;
     answer = () => new Promise((r) => { release = r; });
     queueOf([entry(0), entry(1)]);
@@ -130,8 +158,11 @@ describe('the send loop', () => {
     answer = async () => ({ success: true });
     pauseQueueExecution();
     await flush();
-    await flush();
-    // The new run passed over the entry in flight and went on with the next.
+    // The new run passes over the entry in flight, but owes the 2 s after it.
+    expect(sentTo()).toEqual(['51900000000@c.us']);
+    await advance(1999);
+    expect(sends).toHaveLength(1);
+    await advance(1);
     expect(sentTo()).toEqual(['51900000000@c.us', '51900000001@c.us']);
     release({ success: true });
     await flush();

@@ -110,18 +110,44 @@ async function sendEntry(q: CampaignQueue, m: CampaignQueueMessage, phone: strin
   return answer;
 }
 
-/** Waits s, s−1, … seconds, one tick a second; leaves at once when the run lost the queue. */
-async function tick(seconds: number, live: () => boolean, label: (s: number) => string): Promise<void> {
-  for (let s = seconds; s > 0; s -= 1) {
-    if (!live()) return;
-    setQueueSubtitle(label(Math.round(s * 10) / 10));
+/**
+ * The pacing wait the queue owes before its next send. It outlives the run
+ * that began it: a pause ends that run, and the run that resumes pays what
+ * is left, so pausing and resuming never shortens the anti-ban waits.
+ */
+interface OwedWait {
+  queue: CampaignQueue;
+  seconds: number;
+  rest: boolean;
+}
+let owedWait: OwedWait | null = null;
+
+function oweWait(q: CampaignQueue, i: number): void {
+  owedWait = { queue: q, ...waitAfterEntry(i, loopPacing(q.options)) };
+}
+
+/**
+ * Counts the owed wait down, s, s−1, … one tick a second; leaves at once when
+ * the run lost the queue. Only a tick that ran to its end is paid, so the
+ * tick a pause cut short is waited again whole. False when the run lost the queue.
+ */
+async function payOwedWait(q: CampaignQueue, live: () => boolean): Promise<boolean> {
+  const w = owedWait;
+  if (!w || w.queue !== q) return live();
+  while (w.seconds > 0) {
+    if (!live()) return false;
+    const s = Math.round(w.seconds * 10) / 10;
+    setQueueSubtitle(w.rest ? `Pausa preventiva anti-baneo: descanso de ${s}s restantes...` : `Esperando ${s}s (protección anti-spam)...`);
     await sleep(1000);
+    if (!live()) return false;
+    w.seconds -= 1;
   }
+  if (owedWait === w) owedWait = null;
+  return live();
 }
 
 async function runCampaignLoop(q: CampaignQueue, token: string): Promise<void> {
   const live = () => getCampaignRunToken() === token && campaignState.queue === q && q.status === 'running';
-  const pacing = () => loopPacing(q.options);
   const last = q.messages.length - 1;
   for (let i = q.index; i <= last; i++) {
     if (!live()) {
@@ -130,7 +156,12 @@ async function runCampaignLoop(q: CampaignQueue, token: string): Promise<void> {
     }
     q.index = i;
     const m = q.messages[i];
-    if (passedOver(m) || inFlight.has(m.id)) continue;
+    if (passedOver(m)) continue;
+    if (inFlight.has(m.id)) {
+      // An earlier run's send of this entry is still out: the wait after it is owed all the same.
+      if (i < last) oweWait(q, i);
+      continue;
+    }
     if (!q.image && !m.text.trim()) {
       const variant = campaignState.draft.variants[0]?.trim() ? campaignState.draft.variants[0] : defaultCampaignPromoText();
       m.text = renderCampaignText(variant, { name: m.name, phone: m.phone, raw: { nombre: m.name, whatsapp: m.phone } });
@@ -144,6 +175,8 @@ async function runCampaignLoop(q: CampaignQueue, token: string): Promise<void> {
       redraw();
       continue;
     }
+    // What a paused run left of its wait goes before this send.
+    if (!(await payOwedWait(q, live))) return;
     m.status = 'sending';
     m.detail = 'Enviando ahora...';
     recomputeCampaignStats(q);
@@ -174,14 +207,11 @@ async function runCampaignLoop(q: CampaignQueue, token: string): Promise<void> {
     redraw();
     if (!live()) return;
     if (i === last) break;
-    const wait = waitAfterEntry(i, pacing());
-    await tick(
-      wait.seconds,
-      live,
-      wait.rest ? (s) => `Pausa preventiva anti-baneo: descanso de ${s}s restantes...` : (s) => `Esperando ${s}s (protección anti-spam)...`,
-    );
+    oweWait(q, i);
+    if (!(await payOwedWait(q, live))) return;
   }
   if (!live()) return;
+  if (owedWait?.queue === q) owedWait = null;
   q.status = 'completed';
   clearCampaignRunToken();
   // Written with its status: a finished campaign is not brought back as paused.

@@ -63,6 +63,8 @@ export interface CampaignQueue {
   options: CampaignPacing;
   stats: { total: number; sent: number; failed: number; pending: number };
   timer: null;
+  /** Its report is in the archive (stop or completion put it there): never archived twice. */
+  archived?: boolean;
 }
 
 export const ACTIVE_QUEUE_KEY = 'qn_active_campaign_queue';
@@ -218,6 +220,7 @@ export function saveCampaignQueueToStorage(): boolean {
         stats: q.stats,
         options: Object.keys(q.options).length ? q.options : { ...campaignState.draft, image: imageRef(campaignState.draft.image) },
         messages: q.messages,
+        ...(q.archived ? { archived: true } : {}),
       },
       draft: { ...campaignState.draft, image: imageRef(campaignState.draft.image) },
       savedAt: Date.now(),
@@ -326,6 +329,7 @@ export function restoreCampaignQueueFromStorage(): boolean {
       messages,
       index: Math.max(0, Math.min(messages.length, Math.floor(Number(stored.index)) || 0)),
       status: 'paused',
+      ...(stored.archived === true ? { archived: true } : {}),
       options: {
         intervalMode: options.intervalMode === 'fixed' ? 'fixed' : 'sequence',
         fixedDelay: positive(options.fixedDelay, 9),

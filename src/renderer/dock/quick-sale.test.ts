@@ -21,7 +21,7 @@ const drawer = vi.hoisted(() => vi.fn());
 vi.mock('../shell/host', () => ({ getHost: () => host }));
 vi.mock('../shell/alert', () => ({ alert: alerts }));
 vi.mock('../shell/send', () => ({ sendWhatsAppMessageToChat: send }));
-vi.mock('../shell/wa-view', () => ({ runInWhatsApp: async () => null, getWaWebview: () => null }));
+vi.mock('../shell/wa-view', () => ({ runInWhatsApp: async () => null, getWaWebview: () => null, focusWhatsAppChat: () => {} }));
 vi.mock('../shell/intranet', () => ({ openErpDrawer: drawer, getErpServerBase: () => 'https://erp.test' }));
 vi.mock('./active-customer', () => ({
   getCurrentCustomer: () => state.customer,

@@ -404,6 +404,9 @@ describe('pass-through actions', () => {
     expect(sentJson()).toEqual({});
     await erp.deleteService({ screen_id: 5, _sec_key: 'tecleada' });
     expect(JSON.stringify(sentJson())).toBe('{"action":"desktop_delete_service","screen_id":5,"_sec_key":"tecleada"}');
+    // The blanks that the lock check ignores do not reach the ERP either.
+    await erp.deleteService({ sale_id: 7, _sec_key: '  tecleada \n' });
+    expect(JSON.stringify(sentJson())).toBe('{"action":"desktop_delete_service","sale_id":7,"_sec_key":"tecleada"}');
   });
 
   it('answers an empty stock list and no full accounts on a network fault', async () => {

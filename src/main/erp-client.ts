@@ -334,12 +334,13 @@ export function createErpHandlers(_deps: HostDeps): Pick<HostHandlers, ErpMethod
     async deleteService(request) {
       const r = fieldsOf(request);
       erpTarget(DESKTOP_ENDPOINT); // a stored address that is not text rejects, as every request does
-      // The lock key is checked here, where it is kept; the ERP still gets the typed key.
+      // The lock key is checked here, where it is kept; the ERP gets the key that passed (without the blanks the check ignores).
       if (!deleteLockKeyMatches(r._sec_key)) return { ok: false, error: WRONG_LOCK_KEY, lockKeyRefused: true };
       const body: PlainRecord = { action: 'desktop_delete_service' };
-      for (const key of ['sale_id', 'screen_id', '_sec_key'] as const) {
+      for (const key of ['sale_id', 'screen_id'] as const) {
         if (r[key] !== undefined) body[key] = r[key];
       }
+      body._sec_key = String(r._sec_key).trim();
       return passOk(DESKTOP_ENDPOINT, body);
     },
 

@@ -271,5 +271,12 @@ describe('the cash-audit page', () => {
     setHost({ apiCall, openExternal: () => { throw new Error('x'); } } as never);
     ops.openWebCashAudit();
     expect(open).toHaveBeenCalledWith(`https://erp.test/index.php?r=cash_audit&date=${DAY}`, '_blank', 'noopener,noreferrer');
+    // A browser that refuses answers ok: false; the operator is told the address to open.
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    setHost({ apiCall, openExternal: async () => ({ ok: false, error: 'sin navegador' }) } as never);
+    ops.openWebCashAudit();
+    await vi.waitFor(() => expect(alertText()).toBe(
+      `No se pudo abrir el navegador para la auditoría de caja. Abre esta dirección a mano: https://erp.test/index.php?r=cash_audit&date=${DAY}`,
+    ));
   });
 });

@@ -435,7 +435,15 @@ export function openWebCashAudit(): void {
   // The fallback window opens without an opener, so the page it shows gets no way back to the host.
   const fallback = () => void window.open(url, '_blank', 'noopener,noreferrer');
   try {
-    getHost().openExternal(url).catch(fallback);
+    getHost()
+      .openExternal(url)
+      .then((answer) => {
+        // A refused browser answers instead of throwing: the operator still gets the address.
+        if (answer && answer.ok === false) {
+          console.warn('[Cash Audit] Navegador externo:', answer.error);
+          alert(`No se pudo abrir el navegador para la auditoría de caja. Abre esta dirección a mano: ${url}`);
+        }
+      }, fallback);
   } catch {
     fallback();
   }

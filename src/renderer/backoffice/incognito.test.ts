@@ -101,15 +101,35 @@ describe('incognito browser', () => {
     expect($('incognitoFloatingPill').classList.contains('hidden')).toBe(true);
   });
 
-  it('a clearing the host refuses blanks the view and says the session was reset', async () => {
+  it('a clearing the host refuses blanks the view and says the sign-in is still stored, never that it was reset', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     setHost({ clearIncognitoSession: async () => ({ success: false, error: 'x' }) } as never);
     openIncognitoBrowser();
     await clearIncognitoSession();
     expect(loaded.at(-1)).toBe('about:blank');
-    expect($('customAlertMessage').textContent).toBe('Sesión restablecida.');
+    expect($('customAlertMessage').textContent).toBe(
+      '⚠️ No se pudo limpiar la sesión de streaming: sus cookies y datos siguen guardados. La vista quedó en blanco; vuelve a intentarlo con "🧹 Limpiar Sesión".',
+    );
     setHost({ clearIncognitoSession: async () => ({ success: true }) } as never);
     await clearIncognitoSession();
+    expect($('customAlertMessage').textContent).toBe('🧹 Sesión de streaming limpiada exitosamente.');
+    setHost(null);
+  });
+
+  it("clearing also empties the view page's session storage, which the partition's clearing does not reach", async () => {
+    const view = $('incognitoWebview') as unknown as { executeJavaScript: (code: string) => Promise<unknown> };
+    const order: string[] = [];
+    // The view's page is this document here: the script it is sent runs against its session storage.
+    view.executeJavaScript = vi.fn(async (code: string) => {
+      order.push('page');
+      return (0, eval)(code) as unknown;
+    });
+    setHost({ clearIncognitoSession: async () => { order.push('partition'); return { success: true }; } } as never);
+    sessionStorage.setItem('nf_tab', '1');
+    openIncognitoBrowser();
+    await clearIncognitoSession();
+    expect(sessionStorage.getItem('nf_tab')).toBeNull();
+    expect(order).toEqual(['page', 'partition']);
     expect($('customAlertMessage').textContent).toBe('🧹 Sesión de streaming limpiada exitosamente.');
     setHost(null);
   });

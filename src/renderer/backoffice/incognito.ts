@@ -45,6 +45,7 @@ interface IncognitoView extends HTMLElement {
   loadURL?: (url: string) => Promise<void>;
   getURL?: () => string;
   reload?: () => void;
+  executeJavaScript?: (code: string) => Promise<unknown>;
 }
 const byId = <T extends HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const view = () => byId<IncognitoView>('incognitoWebview');
@@ -224,18 +225,34 @@ export async function copyIncognitoPassword(): Promise<void> {
   await copyWithLabel(activePass, 'btnIncCopyPass', '✅ ¡Contraseña Copiada!');
 }
 
+export const CLEAR_FAILED =
+  '⚠️ No se pudo limpiar la sesión de streaming: sus cookies y datos siguen guardados. La vista quedó en blanco; vuelve a intentarlo con "🧹 Limpiar Sesión".';
+
+/** Runs in the view's page: its session storage, which the partition's clearing does not reach. */
+function clearSessionStorageInPage(): boolean {
+  try {
+    window.sessionStorage.clear();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export async function clearIncognitoSession(): Promise<void> {
   const v = view();
   if (!v) return;
   try {
+    // Session storage lives with the view's page, not in the partition's stores: the page empties its own first.
+    await v.executeJavaScript?.(`(${clearSessionStorageInPage.toString()})()`).catch(() => false);
     const answer = await getHost().clearIncognitoSession();
     if (!answer || answer.success !== true) throw new Error(answer?.error || 'no se pudo limpiar');
     reloadIncognito();
     alert('🧹 Sesión de streaming limpiada exitosamente.');
   } catch (error) {
+    // The page goes blank, but nothing says the session is gone: its sign-in is still stored.
     console.warn('[Incognito] Limpieza:', error);
     load('about:blank');
-    alert('Sesión restablecida.');
+    alert(CLEAR_FAILED);
   }
 }
 

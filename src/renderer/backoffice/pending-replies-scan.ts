@@ -31,6 +31,8 @@ export async function scanPendingRepliesInPage(): Promise<PendingScan> {
   };
   const excluded = (id: string) => !id || id.includes('@g.us') || id.includes('@broadcast') || id.includes('status@') || id.includes('@newsletter');
   let chats: unknown[] = [];
+  // A library list that faults is a failed read, unless another store still gives the chats.
+  let listFault = '';
   try {
     const list = fn(chatGroup, 'list');
     if (list) chats = (await list({ count: 120, onlyUsers: true })) as unknown[];
@@ -39,8 +41,9 @@ export async function scanPendingRepliesInPage(): Promise<PendingScan> {
       const all = fn(store, 'getModelsArray');
       chats = all ? ((all() as unknown[]) ?? []).filter((c) => !excluded(idOf((c as Loose)?.id))) : [];
     }
-  } catch {
+  } catch (error) {
     chats = [];
+    listFault = error instanceof Error ? error.message : String(error);
   }
   if (!Array.isArray(chats) || chats.length === 0) {
     try {
@@ -51,6 +54,7 @@ export async function scanPendingRepliesInPage(): Promise<PendingScan> {
       chats = [];
     }
   }
+  if (listFault && (!Array.isArray(chats) || chats.length === 0)) return { ok: false, error: listFault };
   const out: Array<PendingReply & { order: number }> = [];
   chats.forEach((raw, order) => {
     try {

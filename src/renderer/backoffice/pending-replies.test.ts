@@ -64,6 +64,20 @@ describe('the scan inside WhatsApp', () => {
     setWpp(undefined);
     expect((await scanPendingRepliesInPage()).ok).toBe(false);
   });
+
+  it('a list operation that faults is a failed read, not an empty one, unless another store still has the chats', async () => {
+    const list = vi.fn(async () => { throw new Error('Store no listo'); });
+    setWpp({ chat: { list } });
+    expect(await scanPendingRepliesInPage()).toEqual({ ok: false, error: 'Store no listo' });
+    const globals = window as unknown as { Store?: unknown };
+    globals.Store = { Chat: { _models: [chat('51911111111@c.us', msg({ body: 'hola' }))] } };
+    try {
+      const answer = (await scanPendingRepliesInPage()) as { ok: true; chats: PendingReply[] };
+      expect(answer.chats.map((c) => c.chatId)).toEqual(['51911111111@c.us']);
+    } finally {
+      delete globals.Store;
+    }
+  });
 });
 
 describe('ages, targets and the hide list', () => {
@@ -154,5 +168,22 @@ describe('the window', () => {
     scanAnswers({ ok: false, error: 'sin librería' });
     await scanPendingRepliesFromWa();
     expect(rows()).toEqual(['⚠️ No se pudo leer la lista de chats de WhatsApp Web. Revisa que haya cargado y pulsa Refrescar.']);
+  });
+
+  it('a failed scan after a good one keeps the earlier list under a notice that it is not fresh; the next good scan clears it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const good = { ok: true, chats: [{ chatId: '51911111111@c.us', phone: '51911111111', name: 'Ana', lastMessage: 'hola', timestamp: Date.now(), unreadCount: 0 }] };
+    scanAnswers(good);
+    await scanPendingRepliesFromWa();
+    expect(rows()).toEqual([expect.stringContaining('Ana')]);
+    scanAnswers({ ok: false, error: 'sin librería' });
+    await scanPendingRepliesFromWa();
+    expect(rows()).toEqual([
+      '⚠️ No se pudo volver a leer la lista de chats de WhatsApp Web: se muestra la de la última lectura. Pulsa Refrescar para intentarlo de nuevo.',
+      expect.stringContaining('Ana'),
+    ]);
+    scanAnswers(good);
+    await scanPendingRepliesFromWa();
+    expect(rows()).toEqual([expect.stringContaining('Ana')]);
   });
 });

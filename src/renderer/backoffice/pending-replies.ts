@@ -11,6 +11,8 @@ import { scanPendingRepliesInPage, type PendingReply, type PendingScan } from '.
 export const BLACKLIST_KEY = 'qn_ignored_chats_blacklist';
 export const SCAN_FAILED =
   '⚠️ No se pudo leer la lista de chats de WhatsApp Web. Revisa que haya cargado y pulsa Refrescar.';
+export const SCAN_FAILED_STALE =
+  '⚠️ No se pudo volver a leer la lista de chats de WhatsApp Web: se muestra la de la última lectura. Pulsa Refrescar para intentarlo de nuevo.';
 
 export interface ChatBlacklistEntry {
   phone: string;
@@ -99,12 +101,16 @@ function actionButton(label: string, action: string, title: string, chat: Pendin
   return b;
 }
 
-function singleRow(body: HTMLElement, text: string, cls: string): void {
+function noticeRow(text: string, cls: string): HTMLTableRowElement {
   const tr = document.createElement('tr');
   const td = cell(text, cls);
   td.colSpan = 5;
   tr.append(td);
-  body.replaceChildren(tr);
+  return tr;
+}
+
+function singleRow(body: HTMLElement, text: string, cls: string): void {
+  body.replaceChildren(noticeRow(text, cls));
 }
 
 export function renderPendingRepliesTable(): void {
@@ -128,11 +134,13 @@ export function renderPendingRepliesTable(): void {
     badge.textContent = String(waiting);
     badge.classList.toggle('hidden', waiting <= 0);
   }
+  // The list of an earlier read is still shown after a failed one, but never as if it were fresh.
+  const stale = lastScanFailed && pendingRepliesData.length > 0 ? [noticeRow(SCAN_FAILED_STALE, 'pending-empty pending-error')] : [];
   if (shown.length === 0) {
     if (lastScanFailed && pendingRepliesData.length === 0) singleRow(body, SCAN_FAILED, 'pending-empty pending-error');
     else if (pendingRepliesData.length === 0)
       singleRow(body, '🎉 ¡Al día! No hay chats pendientes de respuesta donde el cliente haya sido el último en escribir.', 'pending-empty');
-    else singleRow(body, 'No se encontraron conversaciones con el filtro seleccionado.', 'pending-empty');
+    else body.replaceChildren(...stale, noticeRow('No se encontraron conversaciones con el filtro seleccionado.', 'pending-empty'));
     return;
   }
   const now = Date.now();
@@ -159,7 +167,7 @@ export function renderPendingRepliesTable(): void {
     tr.append(cell(String(index + 1)), who, last, cell(`⏰ hace ${formatPendingAge(chat.timestamp, now)}`), actions);
     return tr;
   });
-  body.replaceChildren(...rows);
+  body.replaceChildren(...stale, ...rows);
 }
 
 export const filterPendingRepliesTable = renderPendingRepliesTable;

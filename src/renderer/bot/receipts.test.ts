@@ -148,6 +148,8 @@ describe('platform rules', () => {
     ['máximo hoy', ''],
     ['hbo max', 'Max (HBO)'],
     ['anime', 'Crunchyroll'],
+    ['plan de Música', 'YouTube Premium'],
+    ['DISNEY plús', 'Disney+'],
   ])('the guess of %j is %j', (text, platform) => {
     expect(guessPlatform(text)).toBe(platform);
   });

@@ -109,7 +109,8 @@ const PLATFORM_GUESS: Array<[string[], string]> = [
 ].map(([words, platform]) => [words as string[], platform as string]);
 
 export function guessPlatform(text: string): string {
-  const lower = text.toLowerCase();
+  // Accents folded, so "música" meets the keyword "musica".
+  const lower = text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
   for (const [words, platform] of PLATFORM_GUESS) if (words.some((w) => wholeWord(w).test(lower))) return platform;
   return '';
 }

@@ -1,6 +1,8 @@
-import { session, type WebPreferences } from 'electron';
+import { EventEmitter } from 'node:events';
+import { session, type WebContents, type WebPreferences } from 'electron';
+import { control } from '../../testkit/electron';
 import { describe, expect, it } from 'vitest';
-import { applyViewAttachmentRules, incognitoPopupAnswer, installPermissionHandlers, isPermissionAllowed } from './views';
+import { applyViewAttachmentRules, incognitoPopupAnswer, installPermissionHandlers, isPermissionAllowed, keepOnWhatsApp } from './views';
 
 const decide = (partition: string | undefined, declared: WebPreferences = {}, src = 'https://web.whatsapp.com/') => {
   const prefs: WebPreferences = { ...declared };
@@ -85,6 +87,27 @@ describe('the sessions\' permission handlers', () => {
     const origin = asking ? new URL(asking).origin : '';
     answers.push(check!(contentsAt(shown), permission, origin === 'null' ? asking : origin, {}));
     expect(answers).toEqual([allowed, allowed]);
+  });
+});
+
+describe('the WhatsApp view stays on WhatsApp Web', () => {
+  // Electron raises will-navigate for the page's own navigations and will-redirect for a server's redirect.
+  it.each([
+    ['will-navigate', 'https://phishing.example/login', true, true],
+    ['will-redirect', 'https://phishing.example/login', true, true],
+    ['will-redirect', 'https://web.whatsapp.com/', true, false],
+    ['will-redirect', 'javascript:alert(1)', true, true],
+    ['will-redirect', 'https://ads.example/frame', false, false],
+  ])('%s to %s (page itself: %s) is stopped: %s', (name, url, isMainFrame, stopped) => {
+    const contents = new EventEmitter();
+    keepOnWhatsApp(contents as unknown as WebContents);
+    let prevented = false;
+    const event = { url, isMainFrame, preventDefault: () => { prevented = true; } };
+    const before = control.openExternalCalls.length;
+    contents.emit(name, event, url);
+    expect(prevented).toBe(stopped);
+    const opened = control.openExternalCalls.slice(before);
+    expect(opened).toEqual(stopped && url.startsWith('https:') ? [url] : []);
   });
 });
 

@@ -105,10 +105,15 @@ export function keepPopupsInIncognito(contents: WebContents): void {
 
 /** The WhatsApp view stays on WhatsApp Web; a link elsewhere opens in the default browser. */
 export function keepOnWhatsApp(contents: WebContents): void {
-  contents.on('will-navigate', (event, url) => {
+  const leave = (event: { preventDefault(): void }, url: string) => {
     if (isWhatsAppAddress(url)) return;
     event.preventDefault();
     if (isWebAddress(url)) void shell.openExternal(url).catch(() => undefined);
+  };
+  contents.on('will-navigate', (event, url) => leave(event, url));
+  // A server's redirect raises no will-navigate; the view's own page is held to the same rule (its frames are not).
+  contents.on('will-redirect', (details) => {
+    if (details.isMainFrame) leave(details, details.url);
   });
 }
 

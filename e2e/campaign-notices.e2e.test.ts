@@ -160,7 +160,10 @@ describe('the notice windows', () => {
     const { page, erp } = ws;
     erp.inject('bulk_charge_data', { kind: 'html500' });
     await page.locator('[data-action="openBulkChargeModal"]').click();
-    await expect.poll(() => page.locator('#bulkChargeMessagePreview').textContent()).toMatch(/^⚠️ No se pudo cargar la lista del ERP: /);
+    // In the page's own words: never the parser's complaint about the HTML body.
+    await expect.poll(() => page.locator('#bulkChargeMessagePreview').textContent()).toBe(
+      '⚠️ No se pudo cargar la lista del ERP: el servidor ERP respondió con un error (HTTP 500).',
+    );
     expect(await page.locator('#btnBulkChargeStart').isDisabled()).toBe(true);
     expect(await page.locator('#bulkChargeClientsCount').textContent()).toBe('0');
   });

@@ -73,7 +73,7 @@ import {
   toggleAllChargeFilters,
   updateBulkChargeMetrics,
 } from './bulk/notices';
-import { navigateToWaChat } from './shell/wa-navigate';
+import { openChatOrTell } from './shell/wa-navigate';
 import { saveAntiBanSettings } from './bulk/dispatch';
 import { resetDefaultTemplates, seedChatTemplates } from './backoffice/templates';
 import {
@@ -216,7 +216,7 @@ registerActions({
   executeBulkCutDispatch: () => executeBulkCutDispatch(),
   proceedFromBulkCutDetails: () => proceedFromBulkCutDetails(),
   // The phone travels as data; the chat opens in WhatsApp Web.
-  openBulkCutChat: (el) => navigateToWaChat(arg(el)),
+  openBulkCutChat: (el) => openChatOrTell(arg(el)),
   sendQuickNotice: (el) => sendQuickNotice(arg(el)),
   saveAntiBanSettings: () => saveAntiBanSettings(),
   resetDefaultTemplates: () => resetDefaultTemplates(),

@@ -4,7 +4,7 @@
 import { readStorage, writeStorage } from '../shell/storage';
 import { closeModal } from '../shell/modals';
 import { getWaWebview, runInWhatsApp } from '../shell/wa-view';
-import { navigateToWaChat as openWhatsAppChat } from '../shell/wa-navigate';
+import { openChatOrTell } from '../shell/wa-navigate';
 import { normalizeChatId } from '../shell/send';
 import { scanPendingRepliesInPage, type PendingReply, type PendingScan } from './pending-replies-scan';
 
@@ -210,5 +210,5 @@ export function pendingChatTarget(chatId: unknown, phone: unknown): string {
 export async function navigateToWaChat(chatId: unknown, phone: unknown): Promise<void> {
   if (!getWaWebview()) return;
   closeModal('modalPendingReplies');
-  if (!(await openWhatsAppChat(pendingChatTarget(chatId, phone)))) console.warn('[Navigate to WA Chat] WhatsApp no abrió el chat.');
+  await openChatOrTell(pendingChatTarget(chatId, phone));
 }

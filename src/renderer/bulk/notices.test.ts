@@ -64,12 +64,12 @@ describe('the charge dispatch confirm', () => {
 
     setHost({ getBulkChargeData: async () => ({ success: false, payment: { yape: '', holder: '' }, services: [], error: 'HTTP 500' }) });
     await openBulkChargeModal();
-    expect(document.getElementById('bulkChargeMessagePreview')!.textContent).toBe('⚠️ No se pudo cargar la lista del ERP: HTTP 500');
+    expect(document.getElementById('bulkChargeMessagePreview')!.textContent).toBe('⚠️ No se pudo cargar la lista del ERP: HTTP 500.');
     expect((document.getElementById('btnBulkChargeStart') as HTMLButtonElement).disabled).toBe(true);
     confirm.mockClear();
     executeBulkChargeDispatch();
     expect(confirm).not.toHaveBeenCalled();
-    expect(alerts.at(-1)).toBe('⚠️ No se pudo cargar la lista del ERP: HTTP 500');
+    expect(alerts.at(-1)).toBe('⚠️ No se pudo cargar la lista del ERP: HTTP 500.');
     setHost(null);
   });
 });

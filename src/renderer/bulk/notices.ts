@@ -4,6 +4,7 @@
 // per customer to the safe dispatch engine; and the quick notice pasted into
 // the open chat for its customer. The rules and texts are notices-data.ts.
 import { alert } from '../shell/alert';
+import { faultReason } from '../shell/fault-text';
 import { getHost } from '../shell/host';
 import { closeModal, openModal } from '../shell/modals';
 import { executeSafeCampaignQueue, readAntiBanSettings, type SafeQueueMessage } from './dispatch';
@@ -65,7 +66,7 @@ async function loadBulkChargeData(tag: string): Promise<void> {
   let payment: PaymentDetails = { yape: '', holder: '' };
   try {
     const answer = await getHost().getBulkChargeData();
-    if (!answer || answer.success !== true) failure = text(answer?.error) || 'el servidor no respondió';
+    if (!answer || answer.success !== true) failure = faultReason(answer);
     else {
       rows = Array.isArray(answer.services) ? answer.services.filter((r) => r && typeof r === 'object') : [];
       const p = answer.payment && typeof answer.payment === 'object' ? answer.payment : null;
@@ -73,7 +74,7 @@ async function loadBulkChargeData(tag: string): Promise<void> {
     }
   } catch (error) {
     console.error(tag, error);
-    failure = error instanceof Error ? error.message : text(error) || 'error desconocido';
+    failure = faultReason(error instanceof Error ? error : new Error(text(error)));
   }
   if (serial !== loadSerial) return;
   bulkChargeData = rows;
@@ -81,7 +82,8 @@ async function loadBulkChargeData(tag: string): Promise<void> {
   loadFailure = failure;
 }
 
-const failureText = () => `⚠️ No se pudo cargar la lista del ERP: ${loadFailure}`;
+// The operator reads the page's one fault text; the host's detail stays in the console.
+const failureText = () => `⚠️ No se pudo cargar la lista del ERP: ${loadFailure}.`;
 
 function setStartEnabled(id: string, enabled: boolean): void {
   const button = byId<HTMLButtonElement>(id);

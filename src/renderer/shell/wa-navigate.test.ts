@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { navigateToWaChat, openChatInPage } from './wa-navigate';
+import { CHAT_NOT_OPENED, navigateToWaChat, openChatInPage, openChatOrTell } from './wa-navigate';
 
 const setWpp = (value: unknown) => Object.defineProperty(window, 'WPP', { value, configurable: true, writable: true });
 
@@ -76,5 +76,18 @@ describe('navigateToWaChat', () => {
     expect(scripts).toHaveLength(0);
     setWpp({ chat: {} });
     expect(await navigateToWaChat('51911111111')).toBe(false);
+  });
+
+  it("the buttons' form tells the operator when the chat did not open, and says nothing when it did", async () => {
+    mountView();
+    document.body.insertAdjacentHTML('beforeend', '<div id="modalCustomAlert" class="modal"><p id="customAlertMessage"></p></div>');
+    setWpp({ chat: {} });
+    expect(await openChatOrTell('51911111111')).toBe(false);
+    expect(document.getElementById('customAlertMessage')?.textContent).toBe(CHAT_NOT_OPENED);
+    document.getElementById('customAlertMessage')!.textContent = '';
+    setWpp({ chat: { openChatBottom: async () => true } });
+    expect(await openChatOrTell('51911111111')).toBe(true);
+    expect(document.getElementById('customAlertMessage')?.textContent).toBe('');
+    document.getElementById('modalCustomAlert')!.remove();
   });
 });

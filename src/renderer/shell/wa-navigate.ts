@@ -1,5 +1,6 @@
 // Opens a chat in WhatsApp Web by phone or chat id, for every "open chat"
 // button of the page (the notices' 💬, the cut notices' chat link).
+import { alert } from './alert';
 import { runInWhatsApp } from './wa-view';
 import { normalizeChatId } from './send';
 import '../../shared/wa-library';
@@ -45,4 +46,13 @@ export async function navigateToWaChat(phoneOrChatId: unknown): Promise<boolean>
   const target = normalizeChatId(phoneOrChatId);
   if (target === '@c.us') return false;
   return (await runInWhatsApp(openChatInPage, target)) === true;
+}
+
+export const CHAT_NOT_OPENED = 'No se pudo abrir el chat en WhatsApp Web. Revisa que haya cargado y búscalo en la lista de chats.';
+
+/** The buttons' form: a chat that WhatsApp did not open is told to the operator, not only to the console. */
+export async function openChatOrTell(phoneOrChatId: unknown): Promise<boolean> {
+  const opened = await navigateToWaChat(phoneOrChatId);
+  if (!opened) alert(CHAT_NOT_OPENED);
+  return opened;
 }

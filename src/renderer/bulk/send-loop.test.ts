@@ -194,6 +194,17 @@ describe('the send loop', () => {
     expect(statuses()).toEqual(['sent', 'sent']);
   });
 
+  it('a campaign restored after a restart does not send again to a phone it had delivered to', async () => {
+    localStorage.setItem(ACTIVE_QUEUE_KEY, JSON.stringify({ queue: { id: 'camp-4', title: 'T', status: 'paused', index: 1,
+      messages: [entry(0, { status: 'sent', detail: '10:00' }), entry(1), entry(2, { phone: '51900000000' })], options: { sequence: [1], batchSize: 12, restSeconds: 10 } }, draft: {} }));
+    expect(restoreCampaignQueueFromStorage()).toBe(true);
+    await startQueueExecution();
+    await advance(5000);
+    expect(sentTo()).toEqual(['51900000001@c.us']);
+    expect(campaignState.queue.messages[2]).toMatchObject({ status: 'failed', detail: 'Omitido: Ya enviado en esta campaña' });
+    expect(balanced()).toBe(true);
+  });
+
   it('passes over the recovered campaign\'s delivered entries only; an ordinary failure is retried; a phone sent once is skipped', async () => {
     queueOf([
       entry(0, { id: 'q-recovered-1', status: 'failed', detail: 'Fallo de entrega' }),

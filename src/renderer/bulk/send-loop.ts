@@ -246,7 +246,8 @@ export async function startQueueExecution(): Promise<void> {
     }
     const token = newCampaignRunToken();
     if (sentPhonesQueueId !== q.id) {
-      sentPhones = new Set();
+      // A queue restored after a restart brings its delivered phones back: a later entry of one of them is not sent again.
+      sentPhones = new Set(q.messages.filter((m) => m.status === 'sent').map((m) => cleanPhoneNumber(m.phone)));
       sentPhonesQueueId = q.id;
     }
     q.status = 'running';

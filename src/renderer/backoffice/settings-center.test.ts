@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadErpSettingsFields, loadPricingCatalogPicture, openSettingsCenter, saveErpSettings, switchSettingsTab, testErpConnection } from './settings-center';
+import { PIN_FORMAT_ERROR, loadErpSettingsFields, loadPricingCatalogPicture, openSettingsCenter, saveErpSettings, switchSettingsTab, testErpConnection } from './settings-center';
 import { registerSettingsTabLoader } from '../shell/settings-tabs';
 import { getBusinessPaymentDetails } from './payment-details';
 import { setHost } from '../shell/host';
@@ -9,7 +9,7 @@ const TABS = [['templates', 'Templates'], ['pricing', 'Pricing'], ['server', 'Se
 beforeEach(() => {
   document.body.innerHTML = `<section id="settingsFullView"></section>` +
     TABS.map(([, s]) => `<button id="tabBtn${s}"></button><section id="settingsPanel${s}"></section>`).join('') +
-    '<input id="cfgServerUrl"><p id="cfgServerUrlWarning" hidden></p><input id="cfgServerKey"><input id="cfgPaymentWallet"><input id="cfgPaymentHolder"><span id="settingsConnStatus"></span>' +
+    '<input id="cfgServerUrl"><p id="cfgServerUrlWarning" hidden></p><input id="cfgServerKey"><input id="cfgPaymentWallet"><input id="cfgPaymentHolder"><input id="cfgDefaultProfilePin"><span id="settingsConnStatus"></span>' +
     '<div id="modalCustomAlert" class="modal"><span id="customAlertMessage"></span></div>';
   localStorage.clear();
 });
@@ -104,6 +104,28 @@ describe('server tab', () => {
     expect(val('cfgServerKey')).toBe('');
     expect(JSON.parse(localStorage.getItem('qn_business_payment_details')!)).toEqual({ wallet: '987654321', holder: 'Otra Titular' });
     await vi.waitFor(() => expect(getBusinessPaymentDetails()).toEqual({ wallet: '987654321', holder: 'Otra Titular' }));
+  });
+
+  it("the copilot's default PIN loads, saves when changed, may be cleared, and a malformed one saves nothing", async () => {
+    setSettings.mockClear();
+    await setSettings({ defaultProfilePin: '8056' });
+    setSettings.mockClear();
+    await loadErpSettingsFields();
+    expect(val('cfgDefaultProfilePin')).toBe('8056');
+    for (const bad of ['12', '12a4', '1234567']) {
+      val('cfgDefaultProfilePin', bad);
+      val('cfgServerUrl', 'https://nuevo.test');
+      await saveErpSettings();
+      expect(document.getElementById('customAlertMessage')!.textContent).toBe(PIN_FORMAT_ERROR);
+    }
+    expect(setSettings).not.toHaveBeenCalled();
+    val('cfgServerUrl', '');
+    val('cfgDefaultProfilePin', ' 4321 ');
+    await saveErpSettings();
+    expect(setSettings).toHaveBeenLastCalledWith({ defaultProfilePin: '4321' });
+    val('cfgDefaultProfilePin', '');
+    await saveErpSettings();
+    expect(setSettings).toHaveBeenLastCalledWith({ defaultProfilePin: '' });
   });
 
   it('a failed write shows a Spanish error without the shell prefix and no success', async () => {

@@ -18,7 +18,10 @@ const PAYMENT_FIELDS: Array<[string, string]> = [
   ['cfgAdminDisplayName', 'adminDisplayName'],
   ['cfgCustomerPortalUrl', 'customerPortalUrl'],
   ['cfgRetiredWalletNumber', 'retiredWalletNumber'],
+  // The copilot's PIN for a free profile that has none (built in: "8056"); blank leaves the copilot asking for one.
+  ['cfgDefaultProfilePin', 'defaultProfilePin'],
 ];
+export const PIN_FORMAT_ERROR = 'El PIN por defecto debe tener de 4 a 6 dígitos (o quedar vacío). No se guardó nada.';
 const TABS: Array<{ key: string; button: string; panel: string }> = [
   { key: 'templates', button: 'tabBtnTemplates', panel: 'settingsPanelTemplates' },
   { key: 'pricing', button: 'tabBtnPricing', panel: 'settingsPanelPricing' },
@@ -111,6 +114,11 @@ export async function saveErpSettings(): Promise<void> {
   const patch: Record<string, string> = {};
   if (url) patch.serverUrl = url;
   if (key) patch.desktopKey = key;
+  const pin = (field('cfgDefaultProfilePin')?.value ?? '').trim();
+  if (pin && !/^\d{4,6}$/.test(pin)) {
+    alert(PIN_FORMAT_ERROR);
+    return;
+  }
   const lockKey = (field('cfgDeleteLockKey')?.value ?? '').trim();
   if (lockKey) patch.deleteLockKey = lockKey;
   // The payment details are plain settings: written when changed, and they may be cleared.

@@ -112,6 +112,20 @@ describe('AI replies in full mode', () => {
     await expect.poll(() => sentTo(CARLA), { timeout: 10_000 }).toHaveLength(2);
   });
 
+  it('the model is the one stored under qn_ai_model', async () => {
+    const chat = '51966000900@c.us';
+    ws.openai.scriptChat('una pregunta con otro modelo', { content: 'Respondo con el modelo elegido.' });
+    await storage('qn_ai_model', 'gpt-4o');
+    try {
+      await burst(chat, 'una pregunta con otro modelo');
+      await expect.poll(() => sentTo(chat), { timeout: 10_000 }).toEqual(['Respondo con el modelo elegido.']);
+    } finally {
+      await storage('qn_ai_model', null);
+    }
+    const asked = ws.openai.requests('chat').filter((r) => r.messages.at(-1)?.content === 'una pregunta con otro modelo');
+    expect(asked.map((r) => [r.model, r.temperature])).toEqual([['gpt-4o', 0.7]]);
+  });
+
   it('"se cayó mi netflix" with a fallen account: the ERP replaces it, the customer gets the access and no completion runs', async () => {
     const fallen = ws.erp.store.data.accounts.find((a) => a.email === 'netflix.a@vaduzu.test')!;
     fallen.status = 'down';

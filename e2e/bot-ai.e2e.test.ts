@@ -5,24 +5,68 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchWorkstation, type Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
-import { FLYER_ANALYSIS, RECEIPT_ANALYSIS } from '../testkit/peers/openai/server';
-import { botJourney, waitFor } from './bot-journey';
+import { FLYER_ANALYSIS, OTHER_ANALYSIS, RECEIPT_ANALYSIS } from '../testkit/peers/openai/server';
+import { deflateSync } from 'node:zlib';
+import { botJourney, MIN, waitFor } from './bot-journey';
 
 const CARLA = '51987654321@c.us';
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const FLYER_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC';
 const BROKEN_PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGNgYPgPAAEDAQAIicLsAAAAAElFTkSuQmCC';
 const ADMIN = '51911000111@c.us';
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(bytes: Buffer): number {
+  let c = 0xffffffff;
+  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+/** A valid one-pixel PNG of that colour, as a data URL: each colour is another picture. */
+function pngOf(r: number, g: number, b: number): string {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 8, 2, 0, 0, 0]);
+  const png = Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.from([0, r, g, b]))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+  return `data:image/png;base64,${png.toString('base64')}`;
+}
 const TRICKY = 'Listo **Carla** </script><script>window.__pwned=1</script> ${window.__pwned=2} "ok"';
 
 let ws: Workstation;
 let page: Page;
 let wa: WhatsAppControl;
-const { setClock, advance, sentTo, settle, storage } = botJourney(
+const { setClock, advance, sentTo, settle, storage, aiTexts } = botJourney(
   () => page,
   () => wa,
 );
 const completions = () => ws.openai.completions().filter((c) => c.temperature === 0.7);
+const classifications = () => ws.openai.requests('classification');
+const thanks = async (chat: string) => (await sentTo(chat)).filter((t) => t.startsWith('¡Muchas gracias por enviar tu comprobante!'));
+/** Delivers one text and moves the clock past the burst wait. */
+const burst = async (chat: string, body: string) => {
+  await wa.deliverMessage({ from: chat, body });
+  await settle();
+  await advance(6500);
+};
+// Two markers in turn: the second leaves the queue only after the run that took the first (and the picture before it) has ended.
+const drained = async () => {
+  await settle();
+  await settle();
+};
 
 beforeAll(async () => {
   ws = await launchWorkstation({ settings: { paymentWallet: '987 654 321', paymentHolder: 'Rocío Díaz', customerPortalUrl: 'https://portal.test/' } });
@@ -68,6 +112,20 @@ describe('AI replies in full mode', () => {
     await expect.poll(() => sentTo(CARLA), { timeout: 10_000 }).toHaveLength(2);
   });
 
+  it('the model is the one stored under qn_ai_model', async () => {
+    const chat = '51966000900@c.us';
+    ws.openai.scriptChat('una pregunta con otro modelo', { content: 'Respondo con el modelo elegido.' });
+    await storage('qn_ai_model', 'gpt-4o');
+    try {
+      await burst(chat, 'una pregunta con otro modelo');
+      await expect.poll(() => sentTo(chat), { timeout: 10_000 }).toEqual(['Respondo con el modelo elegido.']);
+    } finally {
+      await storage('qn_ai_model', null);
+    }
+    const asked = ws.openai.requests('chat').filter((r) => r.messages.at(-1)?.content === 'una pregunta con otro modelo');
+    expect(asked.map((r) => [r.model, r.temperature])).toEqual([['gpt-4o', 0.7]]);
+  });
+
   it('"se cayó mi netflix" with a fallen account: the ERP replaces it, the customer gets the access and no completion runs', async () => {
     const fallen = ws.erp.store.data.accounts.find((a) => a.email === 'netflix.a@vaduzu.test')!;
     fallen.status = 'down';
@@ -86,15 +144,6 @@ describe('AI replies in full mode', () => {
 });
 
 describe('pictures and races', () => {
-  const classifications = () => ws.openai.requests('classification');
-  const thanks = async (chat: string) => (await sentTo(chat)).filter((t) => t.startsWith('¡Muchas gracias por enviar tu comprobante!'));
-
-  // Two markers in turn: the second leaves the queue only after the run that took the first (and the picture before it) has ended.
-  const drained = async () => {
-    await settle();
-    await settle();
-  };
-
   beforeAll(async () => {
     ws.openai.classify(PNG, { analysis: RECEIPT_ANALYSIS });
     await storage('qn_admin_phone1', '911 000 111');
@@ -233,5 +282,167 @@ describe('pictures and races', () => {
     expect(alert).toContain('• *Tipo:* Cliente Frecuente');
     expect(alert).toContain('• *Plataforma:* Disney+');
     expect(alert).toContain('• *Monto:* S/ 25.00 (YAPE)');
+  });
+});
+
+describe('takeover pauses and refused bursts', () => {
+  const lastUserText = (r: { messages: { role: string; content: unknown }[] }) => r.messages.at(-1)?.content;
+
+  it('a paused chat gets no completion and its text is dropped; the first burst after the pause is answered alone', async () => {
+    const chat = '51966200100@c.us';
+    await advance(9000);
+    await wa.ownMessageFromPhone({ to: chat, body: 'Hola, te escribe Marta del equipo' });
+    await settle();
+    await burst(chat, 'entonces qué me recomiendas');
+    await advance(29 * MIN);
+    await burst(chat, 'sigo esperando una respuesta');
+    // Still within the 30 minutes: nothing ran.
+    expect(ws.openai.requests('chat').filter((r) => JSON.stringify(r.messages).includes('me recomiendas'))).toEqual([]);
+    expect(await aiTexts(chat)).toEqual([]);
+    await advance(2 * MIN);
+    ws.openai.scriptChat('¿siguen atendiendo?', { content: 'Sí, aquí estamos para ayudarte.' });
+    await burst(chat, '¿siguen atendiendo?');
+    await expect.poll(() => sentTo(chat), { timeout: 10_000 }).toEqual(['Sí, aquí estamos para ayudarte.']);
+    // Only the burst after the pause reached the model; the texts sent during it were not kept for it.
+    expect(await aiTexts(chat)).toEqual(['¿siguen atendiendo?']);
+    expect(ws.openai.requests('chat').filter((r) => JSON.stringify(r.messages).includes('siguen atendiendo')).map(lastUserText)).toEqual(['¿siguen atendiendo?']);
+  });
+
+  it('a burst while the reply is held and one that closes 5 s after the reply get one later answer together', async () => {
+    const chat = '51966200200@c.us';
+    const [first, second, third] = ['quiero saber de disney', 'y también de max', 'y cuánto sale todo junto'];
+    ws.openai.scriptChat(first, { content: 'Disney+ está disponible.' });
+    ws.openai.scriptChat(third, { content: 'Te paso el detalle de Max y del combo.' });
+    ws.openai.hold('chat');
+    await advance(9000);
+    await burst(chat, first);
+    await expect.poll(() => ws.openai.heldCount(), { timeout: 10_000 }).toBe(1);
+    // The second burst closes while the first reply is held: the lock refuses it.
+    await burst(chat, second);
+    // The third text's wait ends 5 s after the reply goes out, within the cooldown.
+    await wa.deliverMessage({ from: chat, body: third });
+    await settle();
+    await advance(1500);
+    expect(ws.openai.releaseHeld()).toBe(1);
+    await expect.poll(() => sentTo(chat), { timeout: 10_000 }).toEqual(['Disney+ está disponible.']);
+    await advance(5000);
+    await settle();
+    expect(await aiTexts(chat)).toEqual([first]);
+    await advance(3000);
+    await expect.poll(() => sentTo(chat), { timeout: 10_000 }).toEqual(['Disney+ está disponible.', 'Te paso el detalle de Max y del combo.']);
+    expect(await aiTexts(chat)).toEqual([first, `${second}\n${third}`]);
+    // Never two: nothing more comes once every timer has run.
+    await advance(30_000);
+    await settle();
+    expect(await sentTo(chat)).toHaveLength(2);
+    expect(ws.openai.requests('chat').filter((r) => lastUserText(r) === `${second}\n${third}`)).toHaveLength(1);
+  });
+});
+
+describe('receipts: the profile names, the operation guard, the modes and the administrator', () => {
+  const receiptNotices = (digits: string) => ws.control.notifications.filter((n) => String(n.title) === '🚨 Comprobante Recibido (YAPE)' && String(n.body).includes(digits));
+  const paymentAlerts = async (digits: string) => (await sentTo(ADMIN)).filter((t) => t.includes('NUEVO PAGO') && t.includes(digits));
+  const picture = async (chat: string, dataUrl: string) => {
+    await wa.deliverMessage({ from: chat, type: 'image', dataUrl, mimetype: 'image/png' });
+    await drained();
+    await advance(10_000);
+  };
+
+  beforeAll(async () => {
+    ws.openai.classify(PNG, { analysis: RECEIPT_ANALYSIS });
+    await storage('qn_admin_phone1', '911 000 111');
+  });
+
+  it('profile names within 60 minutes bring the confirmation and the new-payment alert; after 61 minutes they are an ordinary text', async () => {
+    const [onTime, late] = ['51966300100', '51966300200'];
+    for (const digits of [onTime, late]) await picture(`${digits}@c.us`, PNG);
+    for (const digits of [onTime, late]) {
+      await expect.poll(() => thanks(`${digits}@c.us`), { timeout: 10_000 }).toHaveLength(1);
+      expect((await thanks(`${digits}@c.us`))[0]).toContain('*¿Qué nombre(s) te gustaría para tu(s) perfil(es)?*');
+      expect(await paymentAlerts(digits)).toEqual([]);
+    }
+    await advance(59 * MIN);
+    await wa.deliverMessage({ from: `${onTime}@c.us`, body: 'Ana y Beto' });
+    await settle();
+    await expect
+      .poll(() => sentTo(`${onTime}@c.us`), { timeout: 10_000 })
+      .toContain(
+        '¡Perfecto! Hemos registrado *Ana y Beto* para tu perfil. Ya le hemos notificado a un asesor y en unos minutos te estará escribiendo con tus credenciales listas. ¡Muchas gracias por tu paciencia! ⏳🍿',
+      );
+    await expect.poll(() => paymentAlerts(onTime), { timeout: 10_000 }).toHaveLength(1);
+    const [alert] = await paymentAlerts(onTime);
+    expect(alert.startsWith('🚨 *ALERTA: NUEVO PAGO CON PERFILES INDICADOS* 🧾')).toBe(true);
+    expect(alert).toContain(`• *Cliente:* Cliente (${onTime})`);
+    expect(alert).toContain('• *Tipo:* Cliente Nuevo');
+    expect(alert).toContain('• *Perfiles solicitados:* Ana y Beto');
+    expect(alert).toContain('• *Monto:* S/ 25.00 (YAPE)');
+    expect(alert).toContain('• *N° Operación:* 00123456');
+    // Names answered after the hour reach the AI as any text and alert nobody.
+    await advance(2 * MIN);
+    ws.openai.scriptChat('Carmen y Dora', { content: '¿Para qué plataforma serían esos perfiles?' });
+    await burst(`${late}@c.us`, 'Carmen y Dora');
+    await expect.poll(() => sentTo(`${late}@c.us`), { timeout: 10_000 }).toHaveLength(2);
+    expect((await sentTo(`${late}@c.us`))[1]).toBe('¿Para qué plataforma serían esos perfiles?');
+    expect(await paymentAlerts(late)).toEqual([]);
+    expect(await aiTexts(`${late}@c.us`)).toEqual(['Carmen y Dora']);
+  });
+
+  it('one operation number within 3 minutes is handled once, even from another picture; after that it is handled again', async () => {
+    const digits = '51966300300';
+    const chat = `${digits}@c.us`;
+    const [again, later] = [pngOf(10, 20, 30), pngOf(40, 50, 60)];
+    // Other amounts, so that the send primitive's refusal of a repeated text cannot hide a second acknowledgement.
+    ws.openai.classify(again, { analysis: { ...RECEIPT_ANALYSIS, amount: 40 } });
+    ws.openai.classify(later, { analysis: { ...RECEIPT_ANALYSIS, amount: 30 } });
+    await picture(chat, PNG);
+    await expect.poll(() => thanks(chat), { timeout: 10_000 }).toHaveLength(1);
+    const before = classifications().length;
+    await advance(MIN);
+    await picture(chat, again);
+    // Read (it is another picture), but its operation was just handled.
+    expect(classifications().length - before).toBe(1);
+    expect(await thanks(chat)).toHaveLength(1);
+    expect(receiptNotices(digits)).toHaveLength(1);
+    await advance(2 * MIN);
+    await picture(chat, later);
+    await expect.poll(() => thanks(chat), { timeout: 10_000 }).toHaveLength(2);
+    expect((await thanks(chat))[1]).toContain('*S/ 30.00* por *YAPE* (Op: 00123456)');
+    await expect.poll(() => receiptNotices(digits).length).toBe(2);
+  });
+
+  for (const [mode, digits] of [['off', '51966300400'], ['partial', '51966300500']] as const) {
+    it(`in ${mode} mode a customer's receipt is still read, acknowledged and told to the desktop`, async () => {
+      const chat = `${digits}@c.us`;
+      await storage('qn_bot_mode', mode);
+      try {
+        await picture(chat, PNG);
+        await expect.poll(() => thanks(chat), { timeout: 10_000 }).toHaveLength(1);
+        expect((await thanks(chat))[0]).toContain('*S/ 25.00* por *YAPE* (Op: 00123456)');
+        await expect.poll(() => receiptNotices(digits).length).toBe(1);
+      } finally {
+        await storage('qn_bot_mode', 'full');
+      }
+    });
+  }
+
+  it("the main administrator's pictures get the summary in the administrator's chat, and no customer's acknowledgement", async () => {
+    const other = pngOf(200, 10, 10);
+    ws.openai.classify(other, { analysis: OTHER_ANALYSIS });
+    const summaries = async () => (await sentTo(ADMIN)).filter((t) => t.startsWith('👑'));
+    const already = (await summaries()).length;
+    await picture(ADMIN, PNG);
+    await expect.poll(async () => (await summaries()).length - already, { timeout: 10_000 }).toBe(1);
+    const receipt = (await summaries()).at(-1)!;
+    expect(receipt.startsWith('👑 *¡Comprobante de Pago Detectado!* 🧾')).toBe(true);
+    for (const line of ['• *Método:* YAPE', '• *Monto:* S/ 25.00', '• *N° Operación:* 00123456', '• *Destinataria:* Rocío Díaz', '• *Fecha/Hora:* 31/12/2026 10:15']) {
+      expect(receipt).toContain(line);
+    }
+    await picture(ADMIN, other);
+    await expect.poll(async () => (await summaries()).length - already, { timeout: 10_000 }).toBe(2);
+    expect((await summaries()).at(-1)).toMatch(/^👑 He revisado la imagen recibida: \*Captura de pantalla de un error\*\./);
+    const sent = await sentTo(ADMIN);
+    expect(sent.filter((t) => t === '🔍 Analizando imagen recibida...').length).toBeGreaterThanOrEqual(1);
+    expect(await thanks(ADMIN)).toEqual([]);
+    expect(receiptNotices('51911000111')).toEqual([]);
   });
 });

@@ -11,7 +11,7 @@ import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { startErpPeer, type ErpPeer, type ErpPeerOptions } from './peers/erp/server';
 import { startOpenAiPeer, type OpenAiPeer } from './peers/openai/server';
 import { startWhatsAppPeer, type WhatsAppPeer } from './peers/whatsapp/server';
-import { createElectronRuntime, type ElectronRuntime, type LockRegistry, type SubstituteControl } from './electron/runtime';
+import { createElectronRuntime, SHELL_BROWSER_ARGS, type ElectronRuntime, type LockRegistry, type SubstituteControl } from './electron/runtime';
 
 const root = path.resolve(__dirname, '..');
 const distTest = path.join(root, 'dist-test');
@@ -135,11 +135,12 @@ export function findChromium(): string {
   throw new Error('Chromium was not found: install it (e.g. apt-get install chromium) or set CHROMIUM_PATH');
 }
 
+/** The browser behind the substitute's windows, with the shell's file access for file: pages. */
 export async function launchChromium(headed = false): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: !headed,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...SHELL_BROWSER_ARGS],
   });
 }
 

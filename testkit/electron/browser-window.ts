@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { errorText, makeEvent, noBrowser, SCREEN_BOUNDS, WORK_AREA, type Rectangle } from './common';
 import type { RecordedWebview } from './control';
@@ -29,7 +30,7 @@ import {
 import type { Runtime } from './runtime';
 import { applyZoom, runScript, WebContentsSubstitute } from './web-contents';
 import { flag, parseWebPreferences, preloadFile, wrapPreload, type WebviewState } from './webview';
-import { restoredStorage, saveStorage } from './page-storage';
+import { collectStorage, keepsStorage, keptStorage, restoreStorage, writeKeptStorage } from './page-storage';
 
 /**
  * The page sees the desktop's geometry: the screen's work area less the task
@@ -165,7 +166,10 @@ export function makeBrowserWindowClass(rt: Runtime) {
     readonly options: Record<string, unknown>;
     page: Page | null = null;
     context: BrowserContext | null = null;
-    private appOrigin = '';
+    /** The page has shown a file: document, whose origin's storage is kept when the window closes. */
+    private showedFile = false;
+    /** Set while the substitute opens a helper page of its own in the context (not a popup of the page). */
+    private openingHelper = false;
     readonly ready: Promise<void>;
     readonly closed: Promise<void>;
     loadedOnce = false;
@@ -224,20 +228,22 @@ export function makeBrowserWindowClass(rt: Runtime) {
     // ---- the page behind the window
 
     private async createPage(browser: Browser, prefs: Record<string, unknown>): Promise<void> {
-      // The app's files are served from one loopback origin: what its page stored there last time is given back.
-      this.appOrigin = new URL(await rt.serveFolder(path.resolve(rt.opts.appPath))).origin;
+      await rt.checkFileAccess(browser);
       const context = await browser.newContext({
         viewport: { width: this.bounds.width, height: this.bounds.height },
         screen: { width: SCREEN_BOUNDS.width, height: SCREEN_BOUNDS.height },
         locale: 'es-PE',
         timezoneId: process.env.TZ || undefined,
-        storageState: restoredStorage(rt.userDataDir, this.webContents.session, this.appOrigin),
       });
       this.context = context;
+      // What the file: pages of this partition stored at the last start is there before any of them loads.
+      const kept = keptStorage(rt.userDataDir, this.webContents.session);
+      if (kept) await this.withHelperPage((helper) => restoreStorage(helper, kept));
       await context.exposeBinding(IPC_BINDING, (source, request: IpcRequest) => this.onIpc(source.frame, request));
       await context.exposeBinding(WEBVIEW_BINDING, (source, request: WebviewRequest) => this.onWebviewRequest(source.frame, request));
       await context.exposeBinding(VIEW_BINDING, (source, report: ViewReport) => this.onViewReport(source.frame, report));
-      const topOnly = (code: string) => `if (window === window.top && location.href !== 'about:blank') {\n${code}\n}`;
+      const helperUrl = JSON.stringify(rt.blankFileUrl());
+      const topOnly = (code: string) => `if (window === window.top && location.href !== 'about:blank' && location.href !== ${helperUrl}) {\n${code}\n}`;
       await context.addInitScript({ content: windowMetricsScript() });
       await context.addInitScript({ content: topOnly(rt.pageScript('webview-element.js')) });
       const preload = preloadFile(prefs.preload);
@@ -264,8 +270,8 @@ export function makeBrowserWindowClass(rt: Runtime) {
         (route) => this.routeOneWay(route),
       );
       context.on('page', (popup) => {
-        // The window's own page shows up here too, before newPage() answers.
-        if (!this.page || popup === this.page) return;
+        // The window's own page shows up here too, before newPage() answers; so does a helper page.
+        if (!this.page || popup === this.page || this.openingHelper) return;
         // Popups that slipped past the page's window.open (e.g. form targets): denied, as the app's handler would.
         rt.control.deniedWindowOpens.push(popup.url());
         void popup.close().catch(() => undefined);
@@ -297,7 +303,9 @@ export function makeBrowserWindowClass(rt: Runtime) {
         }
       });
       page.on('framenavigated', (frame) => {
-        if (frame === page.mainFrame()) this.webContents.emit('did-navigate', makeEvent(), frame.url());
+        if (frame !== page.mainFrame()) return;
+        if (frame.url().startsWith('file:')) this.showedFile = true;
+        this.webContents.emit('did-navigate', makeEvent(), frame.url());
       });
       page.on('console', (message) => {
         rt.control.consoleMessages.push({ webContentsId: this.webContents.id, type: message.type(), text: message.text() });
@@ -308,6 +316,24 @@ export function makeBrowserWindowClass(rt: Runtime) {
       page.on('close', () => {
         if (!this.destroyed) this.destroy();
       });
+    }
+
+    /** Runs `work` in a page of the window's context at the runtime's blank file: address, then closes that page. */
+    private async withHelperPage<T>(work: (helper: Page) => Promise<T>, context: BrowserContext | null = this.context): Promise<T> {
+      if (!context) throw new Error('The window has no browser context');
+      this.openingHelper = true;
+      let helper: Page;
+      try {
+        helper = await context.newPage();
+      } finally {
+        this.openingHelper = false;
+      }
+      try {
+        await helper.goto(rt.blankFileUrl());
+        return await work(helper);
+      } finally {
+        await helper.close().catch(() => undefined);
+      }
     }
 
     /**
@@ -555,10 +581,15 @@ export function makeBrowserWindowClass(rt: Runtime) {
         if (await askPermission(session, view.contents, permission, url)) granted.add(permission);
       }
       // Chromium delegates an embedded frame's permissions to its top document's origin, each frame
-      // limited by its policy (the iframe's allow list, made from the same answers).
+      // limited by its policy (the iframe's allow list, made from the same answers). It grants nothing
+      // to a file: origin by name, so for a top document at a file: address the grant is the context's,
+      // whose only page is that document: the same frames get the same permissions.
       const names = [...granted].flatMap((p) => VIEW_PERMISSIONS[p]!.browser);
-      const top = this.page ? originOf(this.page.url()) : '';
-      if (this.context && names.length && top && top !== 'null') await this.context.grantPermissions(names, { origin: top }).catch(() => undefined);
+      const topUrl = this.page?.url() ?? '';
+      const top = originOf(topUrl);
+      if (!this.context || !names.length) return granted;
+      if (topUrl.startsWith('file:')) await this.context.grantPermissions(names).catch(() => undefined);
+      else if (top && top !== 'null') await this.context.grantPermissions(names, { origin: top }).catch(() => undefined);
       return granted;
     }
 
@@ -698,11 +729,10 @@ export function makeBrowserWindowClass(rt: Runtime) {
       return this.page;
     }
 
+    /** The file's own file: address (relative paths from the app's folder), as the shell's loadFile. */
     async loadFile(file: string, options: { query?: Record<string, string>; hash?: string; search?: string } = {}): Promise<void> {
       if (!rt.browser) throw new Error(noBrowser('BrowserWindow.loadFile'));
-      const absolute = path.resolve(rt.opts.appPath, file);
-      const base = await rt.serveFolder(path.dirname(absolute));
-      let url = base + encodeURIComponent(path.basename(absolute));
+      let url = pathToFileURL(path.resolve(rt.opts.appPath, file)).href;
       if (options.search) url += options.search.startsWith('?') ? options.search : `?${options.search}`;
       else if (options.query) url += `?${new URLSearchParams(options.query).toString()}`;
       if (options.hash) url += `#${options.hash}`;
@@ -939,8 +969,8 @@ export function makeBrowserWindowClass(rt: Runtime) {
       const closing = (async () => {
         await this.ready.catch(() => undefined);
         const open = this.context ?? context;
-        if (open && this.appOrigin) {
-          await saveStorage(open, rt.userDataDir, this.webContents.session, this.appOrigin).catch((error) =>
+        if (open && this.showedFile && keepsStorage(this.webContents.session)) {
+          await this.withHelperPage(async (helper) => writeKeptStorage(rt.userDataDir, this.webContents.session, await collectStorage(helper)), open).catch((error) =>
             rt.control.pageErrors.push(`window ${this.id}: storage not kept: ${errorText(error)}`),
           );
         }

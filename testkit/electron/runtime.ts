@@ -3,10 +3,10 @@
 // Playwright page (in its own browser context) when a browser is given.
 // One module per member of `electron`; this one holds the shared state and
 // the test controls.
-import { existsSync, promises as fsp, readFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { AppSubstitute, processLocks, type LockRegistry } from './app';
 import { type BrowserWindowSubstitute, makeBrowserWindowClass } from './browser-window';
@@ -36,20 +36,16 @@ export { NotificationSubstitute } from './notification';
 export { SessionSubstitute } from './session';
 export { WebContentsSubstitute, WebFrameMainSubstitute } from './web-contents';
 
-const CONTENT_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.map': 'application/json',
-};
+/**
+ * What the browser behind the windows must be launched with: the shell gives
+ * pages loaded from file: addresses access to other file: addresses (their
+ * module scripts, XMLHttpRequest; the default of its file-protocol fuse), which
+ * Chromium gives only with this switch.
+ */
+export const SHELL_BROWSER_ARGS = ['--allow-file-access-from-files'];
+
+/** Browsers already found to give file: pages the shell's file access. */
+const checkedBrowsers = new WeakMap<Browser, Promise<void>>();
 
 // ---------------------------------------------------------------- runtime
 
@@ -96,8 +92,8 @@ export class Runtime {
   originMap = new Map<string, string>();
   focusedWindow: BrowserWindowSubstitute | null = null;
   applicationMenu: MenuSubstitute | null = null;
-  staticServer: Promise<{ server: http.Server; base: string }> | null = null;
-  mounts = new Map<string, string>();
+  /** A folder of the runtime's own, with an empty page at a file: address (see `blankFileUrl`). */
+  private helperDir: string | null = null;
   resolveQuitted!: () => void;
   windowLoadedWaiters: ((win: BrowserWindowSubstitute) => void)[] = [];
   readonly app: AppSubstitute;
@@ -191,46 +187,39 @@ export class Runtime {
     return readFileSync(file, 'utf8');
   }
 
-  async serveFolder(dir: string): Promise<string> {
-    if (!this.staticServer) {
-      this.staticServer = new Promise((resolve) => {
-        const server = http.createServer((req, res) => this.serveStatic(req, res));
-        server.listen(0, '127.0.0.1', () => {
-          const { port } = server.address() as AddressInfo;
-          resolve({ server, base: `http://127.0.0.1:${port}` });
-        });
-      });
+  /**
+   * An empty page at a file: address, outside the app's folder: where the substitute reads and lays the
+   * storage of the file: origin, which every file: page shares (no preload or script of the app runs there).
+   */
+  blankFileUrl(): string {
+    if (!this.helperDir) {
+      this.helperDir = mkdtempSync(path.join(os.tmpdir(), 'qn-substitute-'));
+      writeFileSync(path.join(this.helperDir, 'blank.html'), '<!doctype html><title></title>');
     }
-    const { base } = await this.staticServer;
-    let mount = [...this.mounts.entries()].find(([, folder]) => folder === dir)?.[0];
-    if (!mount) {
-      mount = `m${this.mounts.size + 1}`;
-      this.mounts.set(mount, dir);
-    }
-    return `${base}/${mount}/`;
+    return pathToFileURL(path.join(this.helperDir, 'blank.html')).href;
   }
 
-  private serveStatic(req: http.IncomingMessage, res: http.ServerResponse): void {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const [, mount, ...rest] = url.pathname.split('/');
-    const dir = this.mounts.get(mount ?? '');
-    const relative = decodeURIComponent(rest.join('/'));
-    const file = dir ? path.resolve(dir, relative) : '';
-    if (!dir || !file.startsWith(dir + path.sep) || !existsSync(file)) {
-      res.writeHead(404, { 'Content-Type': 'text/plain' });
-      res.end('not found');
-      return;
+  /** Throws, once per browser, when its file: pages would not have the shell's file access (see SHELL_BROWSER_ARGS). */
+  checkFileAccess(browser: Browser): Promise<void> {
+    let check = checkedBrowsers.get(browser);
+    if (!check) {
+      const url = this.blankFileUrl();
+      check = (async () => {
+        const context = await browser.newContext();
+        try {
+          const page = await context.newPage();
+          await page.goto(url);
+          // Without the switch, Chromium makes each file: page an opaque origin of its own.
+          if ((await page.evaluate('window.origin')) !== 'file://') {
+            throw new Error(`The browser gives file: pages no access to other files: launch it with ${SHELL_BROWSER_ARGS.join(' ')}, as the shell behaves`);
+          }
+        } finally {
+          await context.close().catch(() => undefined);
+        }
+      })();
+      checkedBrowsers.set(browser, check);
     }
-    fsp.readFile(file).then(
-      (body) => {
-        res.writeHead(200, { 'Content-Type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', 'Cache-Control': 'no-store' });
-        res.end(body);
-      },
-      () => {
-        res.writeHead(404);
-        res.end();
-      },
-    );
+    return check;
   }
 
   windowLoaded(win: BrowserWindowSubstitute): void {
@@ -242,11 +231,9 @@ export class Runtime {
   async dispose(): Promise<void> {
     for (const win of [...this.windows]) win.destroy();
     await Promise.all([...this.windows.map((w) => w.closed), ...this.closing]);
-    if (this.staticServer) {
-      const { server } = await this.staticServer;
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      this.staticServer = null;
+    if (this.helperDir) {
+      rmSync(this.helperDir, { recursive: true, force: true });
+      this.helperDir = null;
     }
   }
 

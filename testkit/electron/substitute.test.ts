@@ -2,11 +2,12 @@
 // journey: who sent an ipc message, the frozen exposed API, the instance lock,
 // the key store's cipher and the <webview> attachment.
 import { build } from 'esbuild';
-import { mkdtempSync, promises as fsp } from 'node:fs';
+import { mkdtempSync, promises as fsp, readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureTestBuild, launchChromium } from '../launch';
@@ -145,6 +146,127 @@ describe('in Chromium', () => {
     const win = new rt.electron.BrowserWindow({ width: 900, height: 700, webPreferences: { preload: path.join(dir, 'test-preload.js'), contextIsolation: true } });
     return { rt, win };
   }
+
+  it('loads the main page from its file: address, where its own content policy holds as in the shell', async () => {
+    const appPath = path.join(root, 'dist-test');
+    const rt = createElectronRuntime({ browser, userDataDir: path.join(dir, 'userData-app'), appPath, lockRegistry: new Map(), pageScriptsDir: path.join(appPath, 'testkit', 'electron') });
+    try {
+      await rt.electron.app.whenReady();
+      const win = new rt.electron.BrowserWindow({ width: 900, height: 700 });
+      // No WhatsApp view (nothing of this test leaves the machine).
+      win.webContents.on('will-attach-webview', (event: { preventDefault(): void }) => event.preventDefault());
+      await win.loadFile('renderer/index.html');
+      const address = pathToFileURL(path.join(appPath, 'renderer', 'index.html')).href;
+      expect([win.webContents.getURL(), win.page!.url()]).toEqual([address, address]);
+      const policy = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(readFileSync(path.join(root, 'src', 'renderer', 'index.html'), 'utf8'))![1];
+      const blocked = 'http://erp.example.test';
+      const seen = (await win.webContents.executeJavaScript(`(async () => {
+        const violations = [];
+        document.addEventListener('securitypolicyviolation', (e) => violations.push(e.violatedDirective + ' ' + e.blockedURI));
+        for (const src of [${JSON.stringify(`${otherUrl}/intranet`)}, ${JSON.stringify(`${blocked}/index.php`)}]) {
+          const frame = document.createElement('iframe');
+          frame.src = src;
+          document.body.appendChild(frame);
+        }
+        const fetched = await fetch(${JSON.stringify(`${otherUrl}/api`)}).then(() => 'answered', () => 'refused');
+        const inline = document.createElement('script');
+        inline.textContent = 'window.inlineRan = true';
+        document.head.appendChild(inline);
+        await new Promise((r) => setTimeout(r, 300));
+        return {
+          origin: window.origin,
+          policy: document.querySelector('meta[http-equiv="Content-Security-Policy"]').content,
+          styleRules: document.styleSheets[0].cssRules.length,
+          fetched,
+          inlineRan: window.inlineRan === true,
+          violations,
+        };
+      })()`)) as Record<string, unknown>;
+      // File pages share one origin, as in the shell; 'self' is the app's files: its stylesheet and module script load.
+      expect(seen).toMatchObject({ origin: 'file://', policy, fetched: 'refused', inlineRan: false });
+      expect(seen.styleRules).toBeGreaterThan(0);
+      expect(rt.control.consoleMessages.some((m) => m.webContentsId === win.webContents.id && m.type === 'log')).toBe(true);
+      // Plain http frames only on the loopback; no connection outside the app's files; no inline script.
+      expect(seen.violations).toEqual(expect.arrayContaining([`frame-src ${blocked}`, `connect-src ${otherUrl}/api`, 'script-src-elem inline']));
+      expect((seen.violations as string[]).filter((v) => v.includes('/intranet'))).toEqual([]);
+      expect(win.page!.frames().some((f) => f.url() === `${otherUrl}/intranet`)).toBe(true);
+    } finally {
+      await rt.control.dispose();
+    }
+  });
+
+  it('keeps what file: pages store across starts on the same user-data folder, and nothing of an in-memory partition', async () => {
+    const userDataDir = path.join(dir, 'userData-kept');
+    const start = async (partition?: string) => {
+      const rt = createElectronRuntime({ browser, userDataDir, appPath: dir, lockRegistry: new Map(), pageScriptsDir: path.join(root, 'dist-test', 'testkit', 'electron') });
+      await rt.electron.app.whenReady();
+      const win = new rt.electron.BrowserWindow({ webPreferences: partition ? { partition } : {} });
+      await win.loadFile('index.html');
+      return { rt, win };
+    };
+    const read = `(async () => {
+      const db = await new Promise((ok, no) => { const r = indexedDB.open('kept'); r.onsuccess = () => ok(r.result); r.onerror = () => no(r.error); });
+      if (!db.objectStoreNames.contains('things')) return { local: localStorage.getItem('k'), things: null };
+      const get = (store, key) => new Promise((ok) => { const r = db.transaction(store).objectStore(store).get(key); r.onsuccess = () => ok(r.result); });
+      const v = await get('things', 'mixed');
+      const byPath = await get('people', 7);
+      const indexed = await new Promise((ok) => { const r = db.transaction('people').objectStore('people').index('byName').get('Ana'); r.onsuccess = () => ok(r.result && r.result.id); });
+      return {
+        local: localStorage.getItem('k'),
+        version: db.version,
+        things: [v.when instanceof Date && v.when.getTime(), v.map instanceof Map && [...v.map], v.set instanceof Set && [...v.set],
+          v.bytes instanceof Uint8Array && [...v.bytes], v.blob instanceof Blob && v.blob.type + ':' + (await v.blob.text()),
+          Object.is(v.negativeZero, -0), Number.isNaN(v.nan), v.missing === undefined && 'missing' in v, v.nested],
+        byPath, indexed,
+      };
+    })()`;
+    let { rt, win } = await start();
+    await win.webContents.executeJavaScript(`(async () => {
+      localStorage.setItem('k', 'v ñ');
+      const db = await new Promise((ok, no) => {
+        const r = indexedDB.open('kept', 3);
+        r.onupgradeneeded = () => {
+          r.result.createObjectStore('things');
+          r.result.createObjectStore('people', { keyPath: 'id' }).createIndex('byName', 'name');
+        };
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => no(r.error);
+      });
+      const tx = db.transaction(['things', 'people'], 'readwrite');
+      tx.objectStore('things').put({ when: new Date(5), map: new Map([[1, 'a']]), set: new Set(['x']), bytes: new Uint8Array([0, 255]),
+        blob: new Blob(['hola'], { type: 'text/plain' }), negativeZero: -0, nan: NaN, missing: undefined, nested: [{ a: [1, null] }] }, 'mixed');
+      tx.objectStore('people').put({ id: 7, name: 'Ana' });
+      await new Promise((ok) => { tx.oncomplete = ok; });
+      db.close();
+    })()`);
+    await rt.control.dispose();
+    ({ rt, win } = await start());
+    const expected = {
+      local: 'v ñ',
+      version: 3,
+      things: [5, [[1, 'a']], ['x'], [0, 255], 'text/plain:hola', true, true, true, [{ a: [1, null] }]],
+      byPath: { id: 7, name: 'Ana' },
+      indexed: 7,
+    };
+    try {
+      expect(await win.webContents.executeJavaScript(read)).toEqual(expected);
+    } finally {
+      await rt.control.dispose();
+    }
+    // A second start keeps it again (what was laid in is read out at the next close).
+    ({ rt, win } = await start());
+    try {
+      expect(await win.webContents.executeJavaScript(read)).toEqual(expected);
+    } finally {
+      await rt.control.dispose();
+    }
+    ({ rt, win } = await start('temporal'));
+    try {
+      expect(await win.webContents.executeJavaScript(read)).toEqual({ local: null, things: null });
+    } finally {
+      await rt.control.dispose();
+    }
+  });
 
   it('names the sender and its frame, and passes a handler failure back as the invoke rejection', async () => {
     const { rt, win } = await openWindow();
@@ -326,14 +448,16 @@ describe('in Chromium', () => {
       await page.evaluate(() => (document.getElementById('plain') as unknown as { focus(): void }).focus());
       await until(events, (e) => e.some((x) => x.partition === 'plain' && x.type === 'focus'), 'the focus event');
 
-      // Clearing the partition empties what its view's page keeps.
-      await frameOf('plain').evaluate(() => {
-        localStorage.setItem('k', 'v');
-        sessionStorage.setItem('k', 'v');
-        document.cookie = 'sesion=1; path=/';
-      });
+      // Clearing the partition empties what its view's site keeps (here its cookies: a view's page under a
+      // top document at a file: address is a third party, which the browser gives no web storage).
+      const context = win.context!;
+      const host = new URL(otherUrl).hostname;
+      await context.addCookies([
+        { name: 'sesion', value: '1', domain: host, path: '/' },
+        { name: 'otra', value: '1', domain: 'otro.example.test', path: '/' },
+      ]);
       await rt.electron.session.fromPartition('plain').clearStorageData();
-      expect(await frameOf('plain').evaluate(() => [localStorage.length, sessionStorage.length, document.cookie])).toEqual([0, 0, '']);
+      expect((await context.cookies()).map((c) => `${c.domain} ${c.name}`)).toEqual(['otro.example.test otra']);
     } finally {
       await rt.control.dispose();
     }

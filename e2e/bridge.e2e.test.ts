@@ -204,7 +204,9 @@ describe('with the library in WhatsApp Web', () => {
   });
 
   it('keeps the newest 201 of 301 queued items and drains 50 a run', async () => {
-    await expect.poll(async () => (await queueLog(wa)).left.length, { timeout: 10_000 }).toBe(0);
+    // Nothing of the earlier journeys may still be on its way in (a picture whose place is still being filled).
+    const idle = async () => (await queueLog(wa)).left.length + (await wa.evaluate(() => (window.__qnCapturePlaces ?? []).length, null));
+    await expect.poll(idle, { timeout: 10_000 }).toBe(0);
     const before = (await queueLog(wa)).removed.length;
     await wa.evaluate(() => {
       for (let i = 0; i < 301; i += 1) window.__waSim!.deliverMessage({ from: '51955666777@c.us', body: `lote ${i}` });

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { launchWorkstation, type Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
 import { ADMIN_BY_LID, ADMIN_BY_PHONE, NOT_ADMINS, seedAdminChats } from '../testkit/peers/whatsapp/admin-chats';
+import { RECEIPT_ANALYSIS } from '../testkit/peers/openai/server';
 import { botJourney, MIN, waitFor } from './bot-journey';
 
 const ADMIN = ADMIN_BY_PHONE.chatId;
@@ -230,5 +231,127 @@ describe('with a customer who says she paid', () => {
     const got = await repliesSince(ADMIN, before);
     expect(got.filter((t) => t.includes('no está verificado'))).toHaveLength(1);
     expect(requests('desktop_available_accounts')).toHaveLength(stockAsks);
+  });
+});
+
+describe('with a customer who sends her receipt', () => {
+  const LUIS = '51912345678@c.us';
+  const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+
+  beforeAll(async () => {
+    await page.evaluate((key) => window.QNHost!.saveAiConfig({ apiKey: key }), ws.openai.apiKey);
+    ws.openai.classify(PNG, { analysis: RECEIPT_ANALYSIS });
+  });
+
+  it('her receipt and profile name fill the context; "atiéndelo" proposes from stock and "confirmar venta" sells with those facts to her own chat', async () => {
+    await wa.deliverMessage({ from: LUIS, type: 'image', dataUrl: PNG, mimetype: 'image/png', notifyName: 'Luis Ramírez' });
+    await settle();
+    await settle();
+    expect(await replyContaining(LUIS, '¡Muchas gracias por enviar tu comprobante!')).toContain('*S/ 25.00* por *YAPE* (Op: 00123456)');
+    await wa.deliverMessage({ from: LUIS, body: 'Sofía' });
+    await settle();
+    await replyContaining(LUIS, 'Hemos registrado *Sofía* para tu perfil');
+    expect(await replyContaining(ADMIN, 'NUEVO PAGO CON PERFILES INDICADOS')).toContain('• *Cliente:* Luis Ramírez (51912345678)');
+
+    await send('explícame el contexto');
+    const context = await replyContaining(ADMIN, '• *Cliente:* *Luis Ramírez*');
+    expect(context).toContain('• *Motivo de la Alerta:* 🧾 Envió Comprobante de Pago\n• *Monto Reportado:* S/ 25.00 (YAPE) - Op: 00123456\n• *Perfiles solicitados por el cliente:* *Sofía*');
+
+    await send('atiéndelo');
+    const proposal = await replyContaining(ADMIN, 'Para el cliente *Luis Ramírez*');
+    expect(proposal).toMatch(/^👑 \*PROPUESTA DE ASIGNACIÓN EN ALMACÉN:\*/);
+    // Max is her own platform; its first account has one free slot, without a PIN of its own.
+    expect(proposal).toContain(
+      'Para el cliente *Luis Ramírez* (51912345678):\n• *Plataforma:* *MAX*\n• *Cuenta Almacén:* max.a@vaduzu.test\n• *Perfil Disponible:* Perfil 2 (PIN: 8056)\n• *Nombre a Crear:* *Sofía*\n• *Monto a Registrar:* S/ 25.00',
+    );
+    const sales = requests('desktop_register_sale').length;
+    const luisBefore = (await sentTo(LUIS)).length;
+    await send('confirmar venta');
+    const report = await replyContaining(ADMIN, '• *Cliente:* Luis Ramírez (51912345678)\n• *Código Venta:*');
+    expect(report).toMatch(/^✅ \*¡Venta atendida y credenciales entregadas con éxito!\* 🎉/);
+    expect(report).toContain('• *Cuenta:* max.a@vaduzu.test\n• *Perfil Asignado:* Sofía');
+    expect(requests('desktop_register_sale').slice(sales)).toEqual([
+      {
+        action: 'desktop_register_sale',
+        account_id: 301,
+        profile_name: 'Sofía',
+        profile_pin: '8056',
+        client_name: 'Luis Ramírez',
+        client_phone: '51912345678',
+        price: 25,
+        payment_method: 'YAPE',
+        duration_months: 1,
+      },
+    ]);
+    const [delivery] = await repliesSince(LUIS, luisBefore);
+    expect(delivery).toMatch(/^🍿 \*¡Tus accesos de MAX están listos!\* 🎉\n\n• \*Plataforma:\* MAX\n• \*Correo:\* max\.a@vaduzu\.test\n• \*Contraseña:\* MxA-2026\n• \*Perfil:\* \*Sofía\* \(PIN: 8056\)\n/);
+    await expect.poll(async () => (await wa.unread()).some((u) => u.chatId === LUIS)).toBe(true);
+    expect(ws.erp.store.findCustomerByPhone('51912345678')!.memberships.at(-1)).toMatchObject({ accountId: 301, profile: 'Sofía', pin: '8056' });
+
+    // The delivery's own echo was known as the app's: her chat is not paused, and her next message is answered.
+    const afterDelivery = (await sentTo(LUIS)).length;
+    await wa.deliverMessage({ from: LUIS, body: 'quiero hablar con un asesor' });
+    await settle();
+    await expect.poll(() => repliesSince(LUIS, afterDelivery)).toEqual([expect.stringMatching(/^¡Hola! 👋 Ya le hemos solicitado a un asesor/)]);
+  });
+
+  it('each administrator chat holds its own proposal, and only a whole confirmation phrase carries it out', async () => {
+    const LID = ADMIN_BY_LID.chatId;
+    const sales = requests('desktop_register_sale').length;
+    const moves = requests('desktop_migrate_screen').length;
+    const expenses = requests('register_expense').length;
+    await send('vender prime');
+    // A free slot with a PIN of its own keeps it.
+    expect(await replyContaining(ADMIN, '• *Cuenta Almacén:* prime.a@vaduzu.test')).toContain('• *Perfil Disponible:* Sala (PIN: 2468)');
+    await send('cambio de cuenta', LID);
+    expect(await replyContaining(LID, 'REPOSICIÓN POR CUENTA CAÍDA')).toContain('• *Cuenta caída reportada:* max.a@vaduzu.test (MAX)');
+    // Texts that only begin like a confirmation, in the chat of each proposal.
+    await orders(['si hay netflix?', 'ok, espera', 'registra el gasto de luz']);
+    await order('no lo quiero cambiar', LID);
+    expect(requests('desktop_register_sale')).toHaveLength(sales);
+    expect(requests('desktop_migrate_screen')).toHaveLength(moves);
+    expect(requests('register_expense')).toHaveLength(expenses);
+
+    await send('sí, dale');
+    expect(await replyContaining(ADMIN, '• *Cuenta:* prime.a@vaduzu.test\n• *Perfil Asignado:* Sala')).toMatch(/^✅ \*¡Venta atendida/);
+    expect(requests('desktop_register_sale').slice(sales)).toEqual([
+      expect.objectContaining({ account_id: 601, profile_name: 'Sala', profile_pin: '2468', client_phone: '51912345678' }),
+    ]);
+    // The other chat's proposal outlived this one's new proposal and its confirmation.
+    expect(requests('desktop_migrate_screen')).toHaveLength(moves);
+    await send('confirmar cambio', LID);
+    await replyContaining(LID, 'Cambio de cuenta completado exitosamente');
+    expect(requests('desktop_migrate_screen').slice(moves)).toEqual([
+      { action: 'desktop_migrate_screen', sale_id: 1003, new_account_id: 302, new_profile_name: 'Perfil 1', profile_name: 'Perfil 1', profile_pin: '8056' },
+    ]);
+    expect(requests('desktop_register_sale')).toHaveLength(sales + 1);
+  });
+
+  it("an administrator's receipt ends only her own chat's proposal; two copies of a confirmation sell once", async () => {
+    const LID = ADMIN_BY_LID.chatId;
+    await send('vender prime');
+    await replyContaining(ADMIN, '• *Perfil Disponible:* Perfil 3');
+    await send('vender prime', LID);
+    await replyContaining(LID, '• *Perfil Disponible:* Perfil 3');
+    await wa.deliverMessage({ from: ADMIN, type: 'image', dataUrl: PNG, mimetype: 'image/png' });
+    await settle();
+    await settle();
+    expect(await replyContaining(ADMIN, '¡Comprobante de Pago Detectado!')).toContain('• *Monto:* S/ 25.00');
+    const sales = requests('desktop_register_sale').length;
+    const adminBefore = (await sentTo(ADMIN)).length;
+    await order('sí');
+    expect(await repliesSince(ADMIN, adminBefore)).toEqual([expect.stringMatching(/^👑 No hay ninguna propuesta pendiente/)]);
+    expect(requests('desktop_register_sale')).toHaveLength(sales);
+
+    ws.erp.inject('desktop_register_sale', { kind: 'hold' });
+    const lidBefore = (await sentTo(LID)).length;
+    await send('sí', LID);
+    await send('sí', LID);
+    await expect.poll(() => ws.erp.heldCount()).toBe(1);
+    expect(ws.erp.releaseHeld()).toBe(1);
+    await replyContaining(LID, '• *Cuenta:* prime.a@vaduzu.test\n• *Perfil Asignado:* Perfil 3');
+    await settle();
+    expect((await repliesSince(LID, lidBefore)).filter((t) => /ya se (?:está realizando|realizó)/.test(t))).toHaveLength(1);
+    expect(requests('desktop_register_sale')).toHaveLength(sales + 1);
   });
 });

@@ -354,4 +354,58 @@ describe('with a customer who sends her receipt', () => {
     expect((await repliesSince(LID, lidBefore)).filter((t) => /ya se (?:está realizando|realizó)/.test(t))).toHaveLength(1);
     expect(requests('desktop_register_sale')).toHaveLength(sales + 1);
   });
+
+  it("the code relay skips another customer's newer code and names her own account's", async () => {
+    const minutesAgo = (m: number) => Math.floor((Date.now() - m * MIN) / 1000);
+    // The newest code is Carla's (netflix.a); Luis's own account has an older one.
+    ws.erp.store.data.mailbox.push({
+      id: 91, recipient: 'netflix.c@vaduzu.test', subject: 'Código de Netflix', codigo_detectado: '305117', platform: 'Netflix', snippet: '', body: '', date: 'Hoy', timestamp: minutesAgo(10),
+    });
+    const luisBefore = (await sentTo(LUIS)).length;
+    await send('código otp');
+    const proposal = await replyContaining(ADMIN, '• *Código:* *305117*');
+    expect(proposal).toContain('• *Cuenta:* *netflix.c@vaduzu.test*');
+    expect(proposal).not.toContain('482913');
+    await send('enviar código');
+    await replyContaining(ADMIN, 'Le envié el código *305117*');
+    expect(await repliesSince(LUIS, luisBefore)).toEqual([expect.stringMatching(/^🔐 \*Tu código de acceso OTP para .+ es:\* \*305117\*/)]);
+    ws.erp.store.data.mailbox.pop();
+  });
+
+  it('a customer without an ERP record gets no account change; a sale whose delivery fails is reported as not delivered', async () => {
+    const NEW = '51955000777@c.us';
+    await wa.deliverMessage({ from: NEW, body: 'ya pagué', notifyName: 'Marta Ríos' });
+    await settle();
+    await replyContaining(NEW, 'Ya le hemos solicitado a un asesor');
+    const moves = requests('desktop_migrate_screen').length;
+    const stockAsks = requests('desktop_available_accounts').length;
+    // The ERP answers that it does not know her: no service, which is no failed lookup.
+    await send('explícame el contexto');
+    expect(await replyContaining(ADMIN, '(WhatsApp: 51955000777)')).toContain('📦 *Membresías actuales en ERP:*\nNinguna suscripción activa registrada.');
+    await send('cambio de cuenta');
+    expect(await replyContaining(ADMIN, '(51955000777) en el ERP')).toMatch(/^⚠️ No encontré ningún servicio de \*.+\* \(51955000777\) en el ERP/);
+    await send('confirmar cambio');
+    await replyContaining(ADMIN, 'No hay ninguna propuesta pendiente');
+    expect(requests('desktop_migrate_screen')).toHaveLength(moves);
+    expect(requests('desktop_available_accounts')).toHaveLength(stockAsks);
+
+    await wa.failSendsTo(NEW);
+    try {
+      const newBefore = (await sentTo(NEW)).length;
+      const sales = requests('desktop_register_sale').length;
+      await send('atiéndelo');
+      await replyContaining(ADMIN, 'Para el cliente *Cliente* (51955000777)');
+      await send('sí');
+      const report = await replyContaining(ADMIN, '• *Cliente:* Cliente (51955000777)');
+      expect(report).toMatch(/^⚠️ \*Venta registrada en el ERP, pero el cliente NO recibió sus accesos\.\*/);
+      expect(report).not.toContain('credenciales entregadas');
+      expect(requests('desktop_register_sale')).toHaveLength(sales + 1);
+      await send('dile que ya casi está listo');
+      expect(await replyContaining(ADMIN, 'No pude enviarle el mensaje al cliente')).toContain('(51955000777)');
+      expect((await sentTo(ADMIN)).some((t) => t.includes('"ya casi está listo"'))).toBe(false);
+      expect(await repliesSince(NEW, newBefore)).toEqual([]);
+    } finally {
+      await wa.failSendsTo('');
+    }
+  });
 });

@@ -1,6 +1,9 @@
 // The executive copilot through the whole workstation: the simulated WhatsApp
 // delivers the administrators' orders, the simulated ERP's requests are
 // checked and the replies are read from the sends.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchWorkstation, type Workstation } from '../testkit/launch';
@@ -12,6 +15,8 @@ import { botJourney, MIN, waitFor } from './bot-journey';
 const ADMIN = ADMIN_BY_PHONE.chatId;
 const CARLA = '51987654321@c.us';
 const GREETING = '¡Bienvenida Rocío! 👑 Soy tu Copiloto Ejecutivo en WhatsApp.';
+/** Where the main process looks for the catalogue picture. */
+const resources = mkdtempSync(path.join(os.tmpdir(), 'qn-copilot-e2e-'));
 
 let ws: Workstation;
 let page: Page;
@@ -50,8 +55,22 @@ async function replyContaining(chat: string, piece: string): Promise<string> {
 }
 
 beforeAll(async () => {
-  ws = await launchWorkstation({ settings: { adminDisplayName: 'Rocío', paymentWallet: '987 654 321', paymentHolder: 'Rocío Díaz' } });
+  ws = await launchWorkstation({
+    settings: { adminDisplayName: 'Rocío', paymentWallet: '987 654 321', paymentHolder: 'Rocío Díaz' },
+    resourcesPath: resources,
+  });
   page = ws.page;
+  const jpeg = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 32;
+    canvas.height = 20;
+    const ctx = canvas.getContext('2d')!;
+    ctx.fillStyle = '#f59e0b';
+    ctx.fillRect(0, 0, 32, 20);
+    return canvas.toDataURL('image/jpeg');
+  });
+  mkdirSync(path.join(resources, 'assets'), { recursive: true });
+  writeFileSync(path.join(resources, 'assets', 'catalogo_precios.jpg'), Buffer.from(jpeg.split(',')[1], 'base64'));
   wa = ws.whatsapp as unknown as WhatsAppControl;
   await wa.ready();
   await waitFor(async () => (await wa.listenerCount('chat.new_message')) === 2, 'the bridge and the agent to subscribe');
@@ -63,6 +82,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await ws?.close();
+  rmSync(resources, { recursive: true, force: true });
 });
 
 describe('before any customer needs an administrator', () => {
@@ -98,6 +118,13 @@ describe('before any customer needs an administrator', () => {
     expect(got[2].split('\n')[0]).toBe(GREETING);
     expect(got[3]).toContain('PRECIOS OFICIALES');
     expect(got).toHaveLength(4);
+    // The catalogue picture follows the price list 2 s later on the bot's clock.
+    const pictures = async () => (await wa.sent()).filter((s) => s.kind === 'file' && s.chatId === ADMIN);
+    await advance(1900);
+    await settle();
+    expect(await pictures()).toEqual([]);
+    await advance(100);
+    await expect.poll(pictures).toEqual([expect.objectContaining({ text: '📸 Catálogo y Lista Oficial de Precios - VA Duzudodid', dataUrl: expect.stringMatching(/^data:image\/jpeg;base64,/) })]);
     const lid = await replyContaining(ADMIN_BY_LID.chatId, 'CUENTAS DISPONIBLES - PRIME');
     expect(lid).toContain('*prime.a@vaduzu.test*\n   🔓 Libres: Sala (PIN: 2468), Perfil 3\n\n2\uFE0F\u20E3 *prime.b@vaduzu.test*\n   🔓 Libres: 1 perfil libre');
     expect(requests('desktop_admin_query')).toEqual([]);
@@ -222,15 +249,17 @@ describe('with a customer who says she paid', () => {
     expect((await repliesSince(CARLA, carlaBefore)).at(-1)).toContain('• *Correo:* netflix.b@vaduzu.test\n• *Contraseña:* NfB-2026\n• *Perfil:* *Perfil 1* (PIN: 8056)');
   });
 
-  it('a customer whose phone is not verified gets no proposal', async () => {
+  it('a customer whose phone is not verified gets no proposal: no sale, no account change, no code', async () => {
     await wa.deliverMessage({ from: '118877665544332@lid', body: 'quiero hablar con un asesor', notifyName: 'Carla Mendoza' });
     await settle();
-    const stockAsks = requests('desktop_available_accounts').length;
+    const looked = ['desktop_available_accounts', 'ai_context', 'desktop_latest_otp', 'desktop_recent_inbox'].map((a) => requests(a).length);
     const before = (await sentTo(ADMIN)).length;
-    await order('atiéndelo');
+    await orders(['atiéndelo', 'cambio de cuenta', 'código otp']);
     const got = await repliesSince(ADMIN, before);
+    // One warning stands for the three orders: the same text goes to one chat once in 30 s.
     expect(got.filter((t) => t.includes('no está verificado'))).toHaveLength(1);
-    expect(requests('desktop_available_accounts')).toHaveLength(stockAsks);
+    expect(got.join('\n')).not.toMatch(/PROPUESTA|REPOSICIÓN|CÓDIGO OTP/);
+    expect(['desktop_available_accounts', 'ai_context', 'desktop_latest_otp', 'desktop_recent_inbox'].map((a) => requests(a).length)).toEqual(looked);
   });
 });
 

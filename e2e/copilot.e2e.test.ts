@@ -54,12 +54,23 @@ async function replyContaining(chat: string, piece: string): Promise<string> {
   return found;
 }
 
-beforeAll(async () => {
-  ws = await launchWorkstation({
-    settings: { adminDisplayName: 'Rocío', paymentWallet: '987 654 321', paymentHolder: 'Rocío Díaz' },
-    resourcesPath: resources,
-  });
+const SETTINGS = { adminDisplayName: 'Rocío', paymentWallet: '987 654 321', paymentHolder: 'Rocío Díaz' };
+
+/** A workstation with both administrators configured and the bot's clock set. */
+async function start(settings: Record<string, unknown>): Promise<void> {
+  ws = await launchWorkstation({ settings, resourcesPath: resources });
   page = ws.page;
+  wa = ws.whatsapp as unknown as WhatsAppControl;
+  await wa.ready();
+  await waitFor(async () => (await wa.listenerCount('chat.new_message')) === 2, 'the bridge and the agent to subscribe');
+  await seedAdminChats(wa);
+  await storage('qn_admin_phone1', ADMIN_BY_PHONE.phone);
+  await storage('qn_admin_phone2', ADMIN_BY_LID.phone);
+  await setClock(await page.evaluate(() => Date.now()));
+}
+
+beforeAll(async () => {
+  await start(SETTINGS);
   const jpeg = await page.evaluate(() => {
     const canvas = document.createElement('canvas');
     canvas.width = 32;
@@ -71,13 +82,6 @@ beforeAll(async () => {
   });
   mkdirSync(path.join(resources, 'assets'), { recursive: true });
   writeFileSync(path.join(resources, 'assets', 'catalogo_precios.jpg'), Buffer.from(jpeg.split(',')[1], 'base64'));
-  wa = ws.whatsapp as unknown as WhatsAppControl;
-  await wa.ready();
-  await waitFor(async () => (await wa.listenerCount('chat.new_message')) === 2, 'the bridge and the agent to subscribe');
-  await seedAdminChats(wa);
-  await storage('qn_admin_phone1', ADMIN_BY_PHONE.phone);
-  await storage('qn_admin_phone2', ADMIN_BY_LID.phone);
-  await setClock(await page.evaluate(() => Date.now()));
 }, 120_000);
 
 afterAll(async () => {
@@ -436,5 +440,23 @@ describe('with a customer who sends her receipt', () => {
     } finally {
       await wa.failSendsTo('');
     }
+  });
+});
+
+describe('with a default PIN of its own in the settings', () => {
+  beforeAll(async () => {
+    await ws.close();
+    await start({ ...SETTINGS, defaultProfilePin: '1357' });
+  }, 120_000);
+
+  it('a free slot without a PIN is proposed and sold with the PIN of the settings', async () => {
+    await wa.deliverMessage({ from: CARLA, body: 'ya pagué', notifyName: 'Carla Mendoza' });
+    await settle();
+    await send('atiéndelo');
+    expect(await replyContaining(ADMIN, 'PROPUESTA DE ASIGNACIÓN')).toContain('• *Perfil Disponible:* Perfil 2 (PIN: 1357)');
+    await send('sí');
+    await replyContaining(ADMIN, 'Venta atendida y credenciales entregadas');
+    expect(requests('desktop_register_sale')).toEqual([expect.objectContaining({ account_id: 101, profile_name: 'Perfil 2', profile_pin: '1357' })]);
+    expect((await sentTo(CARLA)).find((t) => t.startsWith('🍿'))).toContain('• *Perfil:* *Perfil 2* (PIN: 1357)');
   });
 });

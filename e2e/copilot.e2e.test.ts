@@ -459,4 +459,23 @@ describe('with a default PIN of its own in the settings', () => {
     expect(requests('desktop_register_sale')).toEqual([expect.objectContaining({ account_id: 101, profile_name: 'Perfil 2', profile_pin: '1357' })]);
     expect((await sentTo(CARLA)).find((t) => t.startsWith('🍿'))).toContain('• *Perfil:* *Perfil 2* (PIN: 1357)');
   });
+
+  it('"stock de netflix" lists no more than 8 accounts', async () => {
+    const model = ws.erp.store.data.accounts.find((a) => a.email === 'netflix.b@vaduzu.test')!;
+    for (let n = 1; n <= 8; n += 1) {
+      ws.erp.store.data.accounts.push({
+        ...structuredClone(model),
+        id: 900 + n,
+        email: `netflix.extra${n}@vaduzu.test`,
+        all_screens: model.all_screens.map((screen) => ({ ...screen, id: (900 + n) * 10 + screen.screen_number })),
+      });
+    }
+    const offered = ws.erp.store.desktop({ action: 'desktop_available_accounts', platform: 'netflix' }).accounts as unknown[];
+    expect(offered.length).toBeGreaterThan(8);
+    await send('stock de netflix');
+    const listing = await replyContaining(ADMIN, 'CUENTAS DISPONIBLES - NETFLIX');
+    expect(listing.match(/^\d\uFE0F\u20E3 \*/gm)).toHaveLength(8);
+    expect(listing).toContain('8\uFE0F\u20E3 *');
+    expect(listing).not.toContain('9\uFE0F\u20E3');
+  });
 });

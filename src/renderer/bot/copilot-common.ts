@@ -109,6 +109,19 @@ export function erpWords(reply: unknown, fallback: string, fields: readonly stri
   return fallback;
 }
 
+/**
+ * The customer's services from a `getCustomerDetails` answer: its list when the
+ * ERP answered (a customer it does not know comes with \`success\` false and an
+ * empty list), null for a fault, which carries no list.
+ */
+export function answeredMemberships(reply: unknown): Record<string, unknown>[] | null {
+  if (!reply || typeof reply !== 'object') return null;
+  const r = reply as Loose;
+  const list = Array.isArray(r.memberships) ? (r.memberships as unknown[]) : null;
+  if (r.success !== true && (!list || r.error !== undefined || r.fault)) return null;
+  return (list ?? []).filter((m): m is Record<string, unknown> => !!m && typeof m === 'object');
+}
+
 /** A thrown fault in our words (the detail goes to the console). */
 export function thrownWords(label: string, error: unknown): string {
   console.warn(label, error);

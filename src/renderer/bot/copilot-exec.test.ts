@@ -317,6 +317,21 @@ describe('the sale proposal and its confirmation', () => {
 });
 
 describe('the replacement and the code relay', () => {
+  // The ERP's answer for a customer it does not know has success false and an empty list; a fault has no list.
+  it.each([
+    ['a customer the ERP does not know', { success: false, customer: null, memberships: [] }, 'No encontré ningún servicio de *Carla Mendoza*', 'Ninguna suscripción activa registrada.'],
+    ['a fault', { success: false, error: 'Sin conexión con el ERP' }, 'No pude consultar los servicios de *Carla Mendoza* en el ERP', 'No se pudo consultar el ERP'],
+  ])('%s: the change and the context say what the ERP answered', async (_case, answer, change, context) => {
+    focus();
+    host.getCustomerDetails.mockResolvedValue(answer);
+    await say('cambio de cuenta');
+    expect(last()).toContain(change);
+    await say('explícame el contexto');
+    expect(last()).toContain(context);
+    expect(host.getAvailableAccounts).not.toHaveBeenCalled();
+    expect(getPendingAdminAction(ADMIN)).toBeNull();
+  });
+
   it('a replacement needs a known sale; its confirmation migrates with the profile and PIN told', async () => {
     focus();
     await say('cambio de cuenta');

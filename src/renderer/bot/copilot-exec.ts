@@ -9,6 +9,7 @@ import { botSetTimeout } from './clock';
 import { saveLearnedExample } from './learning';
 import {
   adminName,
+  answeredMemberships,
   erpWords,
   focusChat,
   getActiveClientCtx,
@@ -152,8 +153,9 @@ async function contextReport(order: AdminOrder, focus: FocusCustomer | null): Pr
   let erp: { name: string; memberships: Record<string, unknown>[] } | null = null;
   try {
     const details = await getHost().getCustomerDetails(focus.phone, 'consulta');
-    if (details && details.success === true) {
-      erp = { name: text(details.customer?.name), memberships: Array.isArray(details.memberships) ? details.memberships : [] };
+    const memberships = answeredMemberships(details);
+    if (memberships) {
+      erp = { name: text(details?.customer?.name), memberships };
     } else {
       erpWords(details, '');
     }

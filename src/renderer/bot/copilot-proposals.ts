@@ -10,6 +10,7 @@ import { digitsOf } from '../../shared/wa-ids';
 import { botNow } from './clock';
 import {
   adminName,
+  answeredMemberships,
   defaultProfilePin,
   erpWords,
   focusChat,
@@ -187,7 +188,8 @@ async function stockOf(order: AdminOrder, platform: string): Promise<StockAccoun
 async function membershipsOf(order: AdminOrder, focus: FocusCustomer, message: string): Promise<Record<string, unknown>[] | null> {
   try {
     const reply = await getHost().getCustomerDetails(focus.phone, message);
-    if (reply && reply.success === true) return Array.isArray(reply.memberships) ? reply.memberships : [];
+    const memberships = answeredMemberships(reply);
+    if (memberships) return memberships;
     await say(order.chatId, `⚠️ No pude consultar los servicios de *${focus.customerName || 'Cliente'}* en el ERP: ${erpWords(reply, 'el ERP no confirmó la consulta')}. No guardé ninguna propuesta.`);
   } catch (error) {
     await say(order.chatId, `⚠️ No pude consultar los servicios de *${focus.customerName || 'Cliente'}* en el ERP: ${thrownWords('[Executive Copilot] Cliente:', error)}. No guardé ninguna propuesta.`);

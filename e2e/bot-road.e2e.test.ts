@@ -44,6 +44,15 @@ async function reloadWhatsApp(): Promise<void> {
   await expect.poll(() => wa.listenerCount('chat.new_message').catch(() => 0), { timeout: 20_000 }).toBe(2);
 }
 
+/** Reloads the workstation's page (the WhatsApp view comes again with it); the bot's clock is set back where it was. */
+async function reloadPage(): Promise<void> {
+  const at = await clockNow();
+  await page.reload();
+  await wa.ready();
+  await expect.poll(() => wa.listenerCount('chat.new_message').catch(() => 0), { timeout: 20_000 }).toBe(2);
+  await setClock(at);
+}
+
 beforeAll(async () => {
   ws = await launchWorkstation();
   page = ws.page;
@@ -248,3 +257,77 @@ describe('modes and bursts', () => {
     await storage('qn_bot_mode', 'full');
   });
 });
+
+describe('a message raised again after a reload', () => {
+  // The simulated page's send log and the page's hand-offs start again with a reloaded page: counted from after the reload.
+  const cases: Array<[string, () => Promise<void>, string]> = [
+    ['of WhatsApp Web', reloadWhatsApp, '51944000444@c.us'],
+    ["of the workstation's page", reloadPage, '51944000555@c.us'],
+  ];
+  for (const [what, reload, chat] of cases) {
+    it(`${what} is not answered again; a new message still is`, async () => {
+      const phone = chat.split('@')[0];
+      const alerts = async () => (await sentTo(ADMIN)).filter((t) => t.includes(phone));
+      const syncs = () => ws.erp.requests('desktop_sync_contact').filter((r) => (r.body as Record<string, unknown>).phone === phone).length;
+      const first = await wa.deliverMessage({ from: chat, body: 'ya pagué', notifyName: 'Pagador' });
+      await expect.poll(() => sentTo(chat)).toEqual([expect.stringContaining('Ya le hemos solicitado a un asesor')]);
+      await expect.poll(alerts).toHaveLength(1);
+      await settle();
+      await advance(6500);
+      await expect.poll(() => aiTexts(chat)).toEqual(['ya pagué']);
+      expect(syncs()).toBe(1);
+
+      await reload();
+      const [sentBefore, alertsBefore, handedBefore] = [(await sentTo(chat)).length, (await alerts()).length, (await aiTexts(chat)).length];
+      expect(await wa.raiseAgain(first)).toBe(true);
+      await settle();
+      await advance(10_000);
+      expect([(await sentTo(chat)).length, (await alerts()).length, (await aiTexts(chat)).length, syncs()]).toEqual([sentBefore, alertsBefore, handedBefore, 1]);
+
+      await wa.deliverMessage({ from: chat, body: '¿ya lo vieron?' });
+      await settle();
+      await advance(6500);
+      await expect.poll(async () => (await aiTexts(chat)).slice(handedBefore)).toEqual(['¿ya lo vieron?']);
+    });
+  }
+});
+
+describe("the operator's templates", () => {
+  const picture = { name: 'foto.png', mimeType: 'image/png', buffer: Buffer.from(PNG.split(',')[1], 'base64') };
+  const cases: Array<[string, boolean, string]> = [
+    ['with a picture, its caption', true, '51988000111@c.us'],
+    ['as text alone', false, '51988000222@c.us'],
+  ];
+  for (const [what, withPicture, chat] of cases) {
+    it(`a template sent ${what} pauses the bot in that chat like the operator writing`, async () => {
+      await wa.openChat(chat, 'Cliente Plantilla');
+      await page.waitForFunction(() => !!document.querySelector('#chatQuickTemplatesContainer button[data-arg="tmpl_welcome"]'));
+      await page.click('#chatQuickTemplatesContainer button[data-arg="tmpl_welcome"]');
+      await page.waitForFunction(() => document.getElementById('modalTemplatePreview')?.classList.contains('open'));
+      if (withPicture) {
+        await page.setInputFiles('#tmplPreviewFile', picture);
+        await page.waitForFunction(() => !document.getElementById('tmplPreviewMediaBox')?.classList.contains('hidden'));
+      }
+      const text = (await page.inputValue('#tmplPreviewText')).trim();
+      expect(text).toContain('Gracias por comunicarte con *VA Duzudodid*');
+      await page.click('#btnConfirmSendTemplate');
+      await page.waitForFunction(() => !document.getElementById('modalTemplatePreview')?.classList.contains('open'), null, { timeout: 15_000 });
+      await expect
+        .poll(async () => (await wa.sent()).filter((s) => s.chatId === chat).map((s) => [s.kind, s.text]))
+        .toEqual([[withPicture ? 'file' : 'text', text]]);
+      await settle();
+      await wa.closeOpenChat();
+      await wa.deliverMessage({ from: chat, body: 'gracias, lo reviso' });
+      await settle();
+      await advance(6500);
+      expect(await aiTexts(chat)).toEqual([]);
+      // The pause ends after its 30 minutes, as the operator's own typing would.
+      await advance(30 * MIN);
+      await wa.deliverMessage({ from: chat, body: 'ya lo revisé' });
+      await settle();
+      await advance(6500);
+      await expect.poll(() => aiTexts(chat)).toEqual(['ya lo revisé']);
+    });
+  }
+});
+

@@ -1,7 +1,8 @@
 // The campaign center end to end: a hostile CSV through step 1, two variants
 // and a 6 MB picture through the host's dialog in step 2, the prepared queue
-// in step 3, the campaign back after a relaunch, the loaders' failures, and the
-// example file downloaded.
+// in step 3, the campaign back after a relaunch, the loaders' failures, the
+// example file downloaded, the WhatsApp pill, a broken file refused and the
+// contacts cleared alone.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +17,8 @@ let wa: WhatsAppControl;
 const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
 const files = mkdtempSync(path.join(os.tmpdir(), 'qn-campaign-'));
 const userDataDir = path.join(files, 'userData');
+const dialogs: string[] = [];
+let dialogAnswer = true;
 
 const HOSTILE = '<img src=x onerror="window.__owned=1">';
 const CSV = [
@@ -49,7 +52,10 @@ async function launch(): Promise<void> {
   ws = await launchWorkstation({ userDataDir });
   wa = ws.whatsapp as unknown as WhatsAppControl;
   await booted();
-  ws.page.on('dialog', (d) => void d.accept());
+  ws.page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void (dialogAnswer ? d.accept() : d.dismiss());
+  });
 }
 
 /** Closes the workstation and starts it again on the same user-data folder. */
@@ -260,5 +266,72 @@ describe('the campaign center', () => {
     expect(lines[0]).toBe('whatsapp,nombre,servicio,vence');
     expect(lines).toHaveLength(5);
     expect(lines[4]).toBe('');
+  });
+
+  it('the WhatsApp pill tells the session at each opening', async () => {
+    const { page } = ws;
+    const pill = () =>
+      page.evaluate(() => [document.getElementById('campaignWaStatusText')?.textContent, document.getElementById('campaignWaStatus')?.classList.contains('connected')]);
+    // 'missing': a library without isRegistered is asked whether it is authenticated.
+    const cases: Array<[boolean | 'missing', string, boolean]> = [
+      [false, 'WhatsApp Desconectado', false],
+      [true, 'WhatsApp Conectado', true],
+      [false, 'WhatsApp Desconectado', false],
+      ['missing', 'WhatsApp Conectado', true],
+    ];
+    for (const [state, text, connected] of cases) {
+      await wa.setRegistered(state);
+      await page.locator('[data-action="closeCampaignsCenter"]').click();
+      await page.locator('[data-action="openCampaignsCenter"]').first().click();
+      await expect.poll(pill).toEqual([text, connected]);
+    }
+    await wa.setRegistered(true);
+  });
+
+  it('a file with a quote never closed is refused naming its line, and the list stays', async () => {
+    const { page } = ws;
+    await page.locator('[data-campaign-step-btn="contacts"]').click();
+    await page.locator('[data-action="togglePasteNumbersBox"]').click();
+    await page.fill('#campaignPasteNumbers', '51933333333, Uno\n51944444444, Dos');
+    await page.locator('[data-action="addPastedNumbers"]').click();
+    expect(await takeAlert()).toBe('Se cargaron 2 contactos exitosamente (reemplazando lista previa).');
+    const broken = 'whatsapp;nombre\n51987654321;Ana\n51911111111;"Luis\n51922222222;Eva\n';
+    await page.setInputFiles('#campaignCsvInput', { name: 'roto.csv', mimeType: 'text/csv', buffer: Buffer.from(broken, 'utf8') });
+    expect(await takeAlert()).toBe('El archivo CSV tiene una comilla sin cerrar en la línea 3. Corrígelo y vuelve a importarlo.');
+    expect((await cellTexts('#campaignContactsBody tr.contacts-row')).map((r) => r.slice(1, 3))).toEqual([['51933333333', 'Uno'], ['51944444444', 'Dos']]);
+    expect(await page.locator('.campaign-panel.active .metric strong').allTextContents()).toEqual(['2', '2', '0', '0']);
+  });
+
+  it('"Limpiar solo contactos" asks first and empties the list alone: name, message and pacing stay', async () => {
+    const { page } = ws;
+    await page.locator('[data-campaign-step-btn="compose"]').click();
+    await page.fill('#campaignNameInput', 'Se conserva');
+    await page.fill('#campaignMessageInput', 'Hola {{nombre}}, se conserva');
+    await page.fill('#campaignSequence', '4, 7');
+    await page.fill('#campaignRestSeconds', '20');
+    const rows = () => page.locator('#campaignContactsBody tr.contacts-row').count();
+
+    dialogs.length = 0;
+    dialogAnswer = false;
+    await page.locator('.campaign-compose-side [data-action="clearCampaignContactsOnly"]').click();
+    expect(dialogs).toEqual(['¿Deseas limpiar solo la lista de contactos? (Los mensajes e intervalos se conservarán)']);
+    await page.locator('[data-campaign-step-btn="contacts"]').click();
+    expect(await rows()).toBe(2);
+
+    dialogAnswer = true;
+    await page.fill('#campaignContactsSearch', 'Uno');
+    await page.locator('[data-campaign-step-btn="compose"]').click();
+    await page.locator('.campaign-compose-side [data-action="clearCampaignContactsOnly"]').click();
+    await page.locator('[data-campaign-step-btn="contacts"]').click();
+    expect(await rows()).toBe(0);
+    expect(await page.inputValue('#campaignContactsSearch')).toBe('');
+    expect(await page.locator('.campaign-panel.active .metric strong').allTextContents()).toEqual(['0', '0', '0', '0']);
+    await page.locator('[data-campaign-step-btn="compose"]').click();
+    expect([
+      await page.inputValue('#campaignNameInput'),
+      await page.inputValue('#campaignMessageInput'),
+      await page.inputValue('#campaignSequence'),
+      await page.inputValue('#campaignRestSeconds'),
+    ]).toEqual(['Se conserva', 'Hola {{nombre}}, se conserva', '4, 7', '20']);
   });
 });

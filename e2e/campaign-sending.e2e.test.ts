@@ -1,12 +1,12 @@
 // A campaign sent end to end: three recipients with the center closed, the
 // widget, the report and its CSV; a picture that fails and falls back to its
-// text; a send held in flight while the window reloads, asked about before
-// it goes again.
-import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+// text; a send held in flight while the window reloads or the workstation is
+// closed, asked about before it goes again; an archived report's CSV.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchWorkstation } from '../testkit/launch';
+import { launchWorkstation, SETTINGS_FILE } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
 import { takeAlert as takeAlertOf, waitForBoot } from './campaign-support';
 import type { SentRecord } from '../testkit/peers/whatsapp/sim-core';
@@ -17,6 +17,8 @@ let wa: WhatsAppControl;
 const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
 const dialogs: string[] = [];
 let dialogAnswer = true;
+const folder = mkdtempSync(path.join(os.tmpdir(), 'qn-sending-'));
+const userDataDir = path.join(folder, 'userData');
 
 async function booted(): Promise<void> {
   await waitForBoot(ws.page);
@@ -57,18 +59,31 @@ function picture(): string {
 const queueStats = () =>
   ws.page.evaluate(() => ['Total', 'Sent', 'Failed', 'Pending'].map((k) => Number(document.getElementById(`campaignStat${k}`)?.textContent)));
 
-beforeAll(async () => {
-  mkdirSync(ARTIFACTS, { recursive: true });
-  ws = await launchWorkstation();
+async function launch(): Promise<void> {
+  ws = await launchWorkstation({ userDataDir });
   wa = ws.whatsapp as unknown as WhatsAppControl;
   await booted();
   ws.page.on('dialog', (d) => {
     dialogs.push(d.message());
     void (dialogAnswer ? d.accept() : d.dismiss());
   });
+}
+
+/** Closes the workstation and starts it again on the same user-data folder (a new simulated WhatsApp). */
+async function relaunch(): Promise<void> {
+  await ws.close();
+  // The settings file names the first run's simulated ERP: the next run writes one for its own.
+  unlinkSync(path.join(userDataDir, SETTINGS_FILE));
+  await launch();
+}
+
+beforeAll(async () => {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await launch();
 }, 120_000);
 afterAll(async () => {
   await ws?.close();
+  rmSync(folder, { recursive: true, force: true });
 });
 
 describe('sending a campaign', () => {
@@ -171,5 +186,61 @@ describe('sending a campaign', () => {
     expect((await wa.sent()).map((s: SentRecord) => s.chatId)).toEqual(['51977777777@c.us', '51988888888@c.us']);
     expect(await queueStats()).toEqual([3, 2, 1, 0]);
     dialogAnswer = true;
+  });
+
+  it('a send held when the workstation closes is asked about after the relaunch; a yes sends each entry once, and the archived CSV neutralises formulas', async () => {
+    const { page } = ws;
+    await wa.reset();
+    const names = ['=HIPERVINCULO("http://x")', '+51 llamar', '-2+3', '@SUMA(A1)'];
+    const phones = ['51912121212', '51913131313', '51914141414', '51915151515'];
+    await prepare(phones.map((p, i) => `${p},${names[i]}`), 'Hola {{nombre}}');
+    // The first send goes; the second is held in WhatsApp when the workstation closes.
+    await wa.holdSends(true);
+    await page.locator('#btnCampaignStart').click();
+    await expect.poll(() => wa.heldSends(), { timeout: 5000 }).toBe(1);
+    expect(await wa.releaseSends()).toBe(1);
+    await expect.poll(() => wa.heldSends(), { timeout: 5000 }).toBe(1);
+    expect((await wa.sent()).map((s: SentRecord) => s.chatId)).toEqual([`${phones[0]}@c.us`]);
+
+    await relaunch();
+    await ws.page.locator('[data-action="openCampaignsCenter"]').first().click();
+    await ws.page.locator('[data-campaign-step-btn="queue"]').click();
+    expect(await queueStats()).toEqual([4, 1, 1, 2]);
+    expect(await ws.page.locator('#campaignQueueRows tr td:nth-child(6)').allTextContents()).toEqual([
+      expect.stringMatching(/^\d{1,2}:\d{2}:\d{2}/),
+      '⚠️ Envío interrumpido: revisa el chat antes de reenviar',
+      'En cola',
+      'En cola',
+    ]);
+    // Restored paused: nothing went out by itself.
+    expect(await wa.sent()).toEqual([]);
+
+    dialogs.length = 0;
+    await ws.page.locator('#btnCampaignStart').click();
+    expect(await takeAlert()).toBe('¡Campaña finalizada!\n• Enviados: 4\n• Fallidos / Omitidos: 0');
+    expect(dialogs).toEqual(['¿Reenviar los 1 mensajes cuyo envío quedó interrumpido? Puede que ya hayan llegado.']);
+    // The entry delivered before the close is not sent again; the uncertain one goes once, after the yes.
+    expect((await wa.sent()).map((s: SentRecord) => [s.chatId, s.text])).toEqual(
+      [1, 2, 3].map((i) => [`${phones[i]}@c.us`, `Hola ${names[i]}`]),
+    );
+    expect(await queueStats()).toEqual([4, 4, 0, 0]);
+
+    const reports = ws.page.locator('#campaignSavedReportsList .report-row');
+    await reports.first().filter({ hasText: 'Total: 4 | Enviados: 4 | Fallidos: 0' }).waitFor();
+    const id = await ws.page.evaluate(() => JSON.parse(localStorage.getItem('qn_active_campaign_queue') ?? '{}').queue?.id as string);
+    await reports.first().locator('[data-action="exportSavedReportCsv"]').click();
+    await expect.poll(() => ws.control.downloads.length, { timeout: 5000 }).toBe(1);
+    const [csv] = ws.control.downloads;
+    expect(csv.filename).toBe(`reporte_${id}.csv`);
+    expect(csv.text.charCodeAt(0)).not.toBe(0xfeff);
+    const lines = csv.text.split('\r\n');
+    expect(lines[0]).toBe('Numero,Nombre,Variante,Estado,Detalle');
+    const time = String.raw`"\d{1,2}:\d{2}:\d{2}\s?[ap]\.\s?m\."`;
+    expect(lines.slice(1)).toEqual([
+      expect.stringMatching(new RegExp(`^"51912121212","'=HIPERVINCULO\\(""http://x""\\)","1","sent",${time}$`)),
+      expect.stringMatching(new RegExp(`^"51913131313","'\\+51 llamar","1","sent",${time}$`)),
+      expect.stringMatching(new RegExp(`^"51914141414","'-2\\+3","1","sent",${time}$`)),
+      expect.stringMatching(new RegExp(`^"51915151515","'@SUMA\\(A1\\)","1","sent",${time}$`)),
+    ]);
   });
 });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchWorkstation, type Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
+import { dayOffset, type FixtureCustomer } from '../testkit/peers/erp/fixture';
 import { botJourney, MIN, waitFor } from './bot-journey';
 
 const PORTAL = 'https://portal.test/buzon/';
@@ -21,6 +22,57 @@ const { setClock, advance, sentTo, settle } = botJourney(
 );
 const requests = (action: string) => ws.erp.requests(action).map((r) => r.body as Record<string, unknown>);
 const operatorTypes = (to: string, body: string) => wa.ownMessageFromPhone({ to, body });
+const ADMIN_CHAT = '51911000111@c.us';
+const PLATFORM_IDS: Record<string, number> = { Netflix: 1, 'Disney+': 2, Max: 3, Spotify: 4, ChatGPT: 5, 'Prime Video': 6, Paramount: 7 };
+/** DD/MM/YYYY of the local day `days` from today, as the statements print it. */
+const shownDay = (days: number) => dayOffset(days).split('-').reverse().join('/');
+
+interface Service {
+  platform: string;
+  /** Days from today to the expiry, or "Activo" (no expiry; the status is kept as written). */
+  days: number | 'Activo';
+  price?: number;
+  status?: string;
+  username?: string;
+  password?: string;
+  pin?: string;
+}
+
+let lastCustomerId = 70;
+/** A customer added to the simulated ERP for one journey; its chat is `${phone}@c.us`. */
+function addErpCustomer(phone: string, name: string, services: Service[], extra: Partial<FixtureCustomer> = {}): FixtureCustomer {
+  const id = ++lastCustomerId;
+  const customer: FixtureCustomer = {
+    id,
+    name,
+    whatsapp: phone,
+    memberships: services.map((s, i) => ({
+      saleId: id * 100 + i,
+      accountId: id * 10 + i,
+      clientId: id,
+      platformId: PLATFORM_IDS[s.platform] ?? 0,
+      screenId: id * 100 + i,
+      platform: s.platform,
+      profile: `Perfil ${i + 1}`,
+      username: s.username ?? `${s.platform.toLowerCase().replace(/\W/g, '')}.${id}@vaduzu.test`,
+      password: s.password ?? `Clave-${id}-${i}`,
+      pin: s.pin ?? '',
+      expiresAt: s.days === 'Activo' ? 'Activo' : dayOffset(s.days),
+      // An open-ended service comes without a day count.
+      daysRemaining: s.days === 'Activo' ? (null as unknown as number) : s.days,
+      status: s.status ?? 'active',
+      price: s.price ?? 10,
+      specialPrice: null,
+      profilesCount: 1,
+      ...(s.days === 'Activo' ? { keepStatus: true } : {}),
+    })),
+    ...extra,
+  };
+  ws.erp.store.data.customers.push(customer);
+  return customer;
+}
+const chatOf = (phone: string) => `${phone}@c.us`;
+const contextRequestsOf = (phone: string) => requests('ai_context').filter((b) => b.phone === phone);
 
 beforeAll(async () => {
   ws = await launchWorkstation({ settings: { paymentWallet: '987 654 321', paymentHolder: 'Rocío Díaz', customerPortalUrl: PORTAL } });
@@ -146,5 +198,97 @@ describe('access replies and statements', () => {
     await settle();
     for (const chat of chats) await expect.poll(() => sentTo(chat)).toEqual([COULD_NOT_CHECK]);
     await expect.poll(async () => (await sentTo('51911000111@c.us')).filter((t) => t.includes('51944100400')).length).toBeGreaterThan(0);
+  });
+});
+
+describe('access data and statements from the ERP, for chats that are not the dock\'s', () => {
+  const LINK_BLOCK = '👉 *Buzón personal de códigos y autoservicio:*';
+
+  it('/credenciales: the ERP text with one link block, else the membership list, else "No encontramos" with the own number', async () => {
+    // Markup, quotes and an 81-character run in the ERP's text go out as text.
+    const run = 'Q'.repeat(81);
+    const ownText = `📺 *Netflix*\n📧 ana.nf@vaduzu.test\n🔑 <b>"Cl@ve&1"</b> '${run}'`;
+    const ana = addErpCustomer('51933300101', 'Ana Torres', [{ platform: 'Netflix', days: 12 }], { credentialsText: ownText });
+    const beto = addErpCustomer('51933300102', 'Beto Ruiz', [{ platform: 'Max', days: 12 }]);
+    beto.credentialsText = `📺 *Max*\n📧 beto.max@vaduzu.test\n👉 ${ws.erp.store.inboxUrl(beto)}`;
+    addErpCustomer('51933300103', 'Celia Paz', [{ platform: 'Disney+', days: 20, username: 'celia.ds@vaduzu.test', password: 'DsC-1', pin: '55' }], {
+      credentialsText: '',
+    });
+    const nobody = '51933300104';
+    const phones = ['51933300101', '51933300102', '51933300103', nobody];
+    for (const phone of phones) await wa.deliverMessage({ from: chatOf(phone), body: '/credenciales', notifyName: 'Nombre Visible' });
+    await settle();
+
+    const [text, textWithLink, list, none] = await Promise.all(phones.map((phone) => sentTo(chatOf(phone))));
+    const anaLink = ws.erp.store.inboxUrl(ana);
+    expect(text).toEqual([`${ownText}\n\n${LINK_BLOCK}\n${anaLink}\n_Aquí puedes consultar en vivo tus códigos, accesos y estado sin esperar._ ✨`]);
+    expect(textWithLink).toEqual([beto.credentialsText]);
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatch(/^🎬 \*TUS MEMBRESÍAS ACTIVAS - VA DUZUDODID\*/);
+    expect(list[0]).toContain(`🍿 *Disney+* (Perfil 1)\n📧 *Usuario:* celia.ds@vaduzu.test\n🔑 *Clave:* DsC-1\n🔒 *PIN:* 55\n📅 *Vence:* ${dayOffset(20)}`);
+    expect(list[0].split(LINK_BLOCK)).toHaveLength(2);
+    expect(none).toEqual([
+      `⚠️ No encontramos membresías activas registradas para el número (${nobody}). Si realizaste un pago recientemente, por favor envíanos la captura para activarte de inmediato.`,
+    ]);
+    for (const phone of phones) {
+      expect(contextRequestsOf(phone).length).toBeGreaterThan(0);
+      expect(contextRequestsOf(phone).map((b) => b.conversation)).not.toContain('Nombre Visible');
+    }
+  });
+
+  it('statements as tables: each expiry labelled, tomorrow pending for the renewal and the balance but not for the cut-off', async () => {
+    const services = [
+      { platform: 'Netflix', days: -1, price: 15, renewal: '(Vencido hace 1 día)', balance: 'Vencido hace 1 día(s)', cut: true },
+      { platform: 'Disney+', days: -3, price: 10, renewal: '(Vencido hace 3 días)', balance: 'Vencido hace 3 día(s)', cut: true },
+      { platform: 'Max', days: 0, price: 10, renewal: '(VENCE HOY)', balance: 'VENCE HOY', cut: true },
+      { platform: 'Spotify', days: 1, price: 12, renewal: '(Vence mañana)', balance: 'Vence en 1 día(s)', cut: false },
+      { platform: 'Prime Video', days: 4, price: 8, renewal: '(Vence en 4 días)', balance: 'Vence en 4 día(s)', cut: false },
+    ];
+    const phone = '51933300201';
+    addErpCustomer(phone, 'Dora Vega', [...services, { platform: 'Paramount', days: 10, price: 9 }]);
+    for (const command of ['/renovar', '/corte', '/saldo']) await wa.deliverMessage({ from: chatOf(phone), body: command });
+    await settle();
+    const got = await sentTo(chatOf(phone));
+    expect(got).toHaveLength(3);
+    const renewal = got.find((t) => t.startsWith('♻️ *RENOVACIÓN DE MEMBRESÍAS'))!;
+    const cut = got.find((t) => t.startsWith('⚠️ *AVISO DE CORTE INMINENTE'))!;
+    const balance = got.find((t) => t.startsWith('💰 *ESTADO DE CUENTA / SALDO PENDIENTE*'))!;
+    expect([renewal, cut, balance].every(Boolean)).toBe(true);
+    expect(renewal).toContain('¡Hola, *Dora Vega*!');
+
+    services.forEach((s, i) => {
+      const price = `S/ ${s.price.toFixed(2)}`;
+      expect(renewal).toContain(`${i + 1}. *${s.platform}* (Perfil: *Perfil ${i + 1}*)\n   📅 *Vencimiento:* ${shownDay(s.days)} ${s.renewal}\n   💵 *Precio:* ${price}`);
+      expect(balance).toContain(`${i + 1}. *${s.platform}* (Perfil ${i + 1})\n   📅 *Estado:* ${s.balance}\n   💵 *Importe:* ${price}`);
+      if (s.cut) expect(cut).toContain(`*${s.platform}* (Perfil: *Perfil ${i + 1}*)\n   📅 *Vencimiento:* ${shownDay(s.days)}\n   💵 *Precio:* ${price}`);
+      else expect(cut).not.toContain(`*${s.platform}*`);
+    });
+    for (const text of [renewal, cut, balance]) expect(text).not.toContain('Paramount');
+    expect(renewal).toContain('💵 *Total a Renovar:* *S/ 55.00*');
+    expect(cut).toContain('💵 *Total a Renovar:* *S/ 35.00*');
+    expect(balance).toContain('💵 *TOTAL A PAGAR:* *S/ 55.00*');
+    expect(balance).toContain('📱 *Yape / Plin:* *987654321* (Rocío Díaz)');
+  });
+
+  it('status "vencido" with expiry "Activo" is listed by all three; 19 and 12 give S/ 31.00, not the dock customer\'s special price', async () => {
+    const phone = '51933300202';
+    // Netflix: the dock's customer (Carla) has a special price of 13 for it.
+    addErpCustomer(phone, 'Elsa Luna', [
+      { platform: 'Netflix', days: 'Activo', status: 'vencido', price: 19 },
+      { platform: 'Disney+', days: -2, price: 12 },
+    ]);
+    for (const command of ['/renovar', '/corte', '/saldo']) await wa.deliverMessage({ from: chatOf(phone), body: command });
+    await settle();
+    const got = await sentTo(chatOf(phone));
+    const renewal = got.find((t) => t.startsWith('♻️'))!;
+    const cut = got.find((t) => t.startsWith('⚠️ *AVISO DE CORTE'))!;
+    const balance = got.find((t) => t.startsWith('💰'))!;
+    expect(renewal).toContain('1. *Netflix* (Perfil: *Perfil 1*)\n   📅 *Vencimiento:* Activo\n   💵 *Precio:* S/ 19.00');
+    expect(renewal).toContain('💵 *Total a Renovar:* *S/ 31.00*');
+    expect(cut).toContain('1. *Netflix* (Perfil: *Perfil 1*)\n   📅 *Vencimiento:* Activo\n   💵 *Precio:* S/ 19.00');
+    expect(cut).toContain('💵 *Total a Renovar:* *S/ 31.00*');
+    expect(balance).toContain('1. *Netflix* (Perfil 1)\n   📅 *Estado:* Por renovar\n   💵 *Importe:* S/ 19.00');
+    expect(balance).toContain('💵 *TOTAL A PAGAR:* *S/ 31.00*');
+    await expect.poll(() => page.locator('#customerDock').textContent()).toContain('Carla Mendoza');
   });
 });

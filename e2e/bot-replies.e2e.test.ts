@@ -292,3 +292,113 @@ describe('access data and statements from the ERP, for chats that are not the do
     await expect.poll(() => page.locator('#customerDock').textContent()).toContain('Carla Mendoza');
   });
 });
+
+describe('the ERP failing', () => {
+  let faultCase = 0;
+  // One chat each, every one a customer with a service due: a fault must not read as "al día" nor as no services.
+  it.each([
+    ['a customer', '/corte', 'a 500 with a JSON body', { kind: 'status', status: 500, body: { ok: false, error: 'Error interno' } }],
+    ['a customer', '/saldo', 'a 500 page', { kind: 'html500' }],
+    ['a customer', '/credenciales <i>"porfa"</i>', 'a 500 page', { kind: 'html500' }],
+    ['the operator', '/corte', 'a 500 with a JSON body', { kind: 'status', status: 500, body: { ok: false, error: 'Error interno' } }],
+    ['the operator', '/renovar', 'a refused connection', { kind: 'reset' }],
+  ] as const)('%s\'s "%s" on %s gets the could-not-check text and the administrators the customer\'s text', async (who, command, _fault, fault) => {
+    const phone = `5193330030${++faultCase}`;
+    addErpCustomer(phone, `Cliente Falla ${faultCase}`, [{ platform: 'Netflix', days: -2, price: 15 }]);
+    ws.erp.inject('ai_context', fault, 5);
+    try {
+      if (who === 'the operator') await operatorTypes(chatOf(phone), command);
+      else await wa.deliverMessage({ from: chatOf(phone), body: command });
+      await settle();
+    } finally {
+      ws.erp.clearFaults();
+    }
+    expect(contextRequestsOf(phone).length).toBeGreaterThan(0);
+    await expect.poll(() => sentTo(chatOf(phone))).toEqual([COULD_NOT_CHECK]);
+    await expect
+      .poll(async () => (await sentTo(ADMIN_CHAT)).some((t) => t.includes(`• *Cliente:* ${phone}`) && t.includes(`• *Mensaje:* "${command}"`)))
+      .toBe(true);
+  });
+});
+describe('the codes link, the code and the payment accounts of chats that are not the dock\'s', () => {
+  it('/link: client_link\'s signed link, else ai_context\'s; an unsigned, missing or unknown link gives the unsigned portal link', async () => {
+    const signed = addErpCustomer('51933300401', 'Fede Soto', [{ platform: 'Netflix', days: 9 }]);
+    const unsigned = addErpCustomer('51933300402', 'Gina Rey', [{ platform: 'Netflix', days: 9 }], { inboxLink: 'unsigned' });
+    const missing = addErpCustomer('51933300403', 'Hugo Paz', [{ platform: 'Netflix', days: 9 }], { inboxLink: 'missing' });
+    const nobody = '51933300404';
+    for (const phone of [signed.whatsapp, unsigned.whatsapp, missing.whatsapp, nobody]) await wa.deliverMessage({ from: chatOf(phone), body: '/link' });
+    await settle();
+
+    const [fromLink] = await sentTo(chatOf(signed.whatsapp));
+    expect(fromLink).toContain(`👉 ${ws.erp.store.inboxUrl(signed)}\n`);
+    expect(fromLink).toContain('¡Hola, *estimado/a*!');
+    expect(requests('client_link').filter((b) => b.phone === signed.whatsapp)).toHaveLength(1);
+    expect(contextRequestsOf(signed.whatsapp)).toHaveLength(0);
+    for (const phone of [unsigned.whatsapp, missing.whatsapp, nobody]) {
+      const got = await sentTo(chatOf(phone));
+      expect(got).toHaveLength(1);
+      expect(got[0]).toMatch(/^📩✨ \*Tu buzón personal de códigos VA Duzudodid\*/);
+      expect(got[0]).toContain(`👉 ${PORTAL}?c=${phone}\n`);
+      expect(got[0]).not.toContain(ws.erp.url);
+      expect(requests('client_link').filter((b) => b.phone === phone)).toHaveLength(1);
+    }
+
+    // client_link failing: the signed link comes from ai_context.
+    const fromContext = addErpCustomer('51933300405', 'Iris Lago', [{ platform: 'Netflix', days: 9 }]);
+    ws.erp.inject('client_link', { kind: 'status', status: 500, body: { ok: false, error: 'Error interno' } }, 1);
+    await wa.deliverMessage({ from: chatOf(fromContext.whatsapp), body: '/link' });
+    await settle();
+    const [viaContext] = await sentTo(chatOf(fromContext.whatsapp));
+    expect(viaContext).toContain(`👉 ${ws.erp.store.inboxUrl(fromContext)}\n`);
+    expect(contextRequestsOf(fromContext.whatsapp)).toHaveLength(1);
+  });
+
+  it('a linked id of more than 15 digits gets the portal text, and the ERP is not asked for its digits', async () => {
+    const lid = '1234567890123456@lid';
+    await wa.deliverMessage({ from: lid, body: '/link' });
+    await settle();
+    const [got] = await sentTo(lid);
+    expect(got).toMatch(/^📩 \*Portal de Autoservicio de Códigos - VA Duzudodid\*/);
+    expect(got).toContain(`👉 ${PORTAL}\n`);
+    expect(requests('client_link').some((b) => String(b.phone).includes('1234567890123456'))).toBe(false);
+  });
+
+  it('/otp with the ChatGPT code withheld: the mailbox code of the first other account; a ChatGPT-only customer the notice, the operator\'s "/otp chatgpt" the code', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    const mail = (id: number, recipient: string, code: string, minutesAgo: number) => ({
+      id, recipient, subject: 'Tu código', codigo_detectado: code, platform: '', snippet: code, body: `Tu código es ${code}`,
+      date: '', timestamp: now - minutesAgo * 60,
+    });
+    const julia = addErpCustomer(
+      '51933300501',
+      'Julia Mora',
+      [{ platform: 'ChatGPT', days: 9, username: 'gpt.julia@vaduzu.test' }, { platform: 'Netflix', days: 9, username: 'nf.julia@vaduzu.test' }],
+      { has_chatgpt: true, chatgpt_blocked: true },
+    );
+    ws.erp.store.data.mailbox.push(mail(801, 'gpt.julia@vaduzu.test', '111222', 1), mail(802, 'nf.julia@vaduzu.test', '333444', 4), mail(803, 'chatgpt.a@vaduzu.test', '555666', 2));
+    const rosa = '51955544433';
+    await wa.deliverMessage({ from: chatOf(julia.whatsapp), body: '/otp' });
+    await wa.deliverMessage({ from: chatOf(rosa), body: '/otp' });
+    await settle();
+    // The operator's command follows the customer's after the operator's window.
+    await advance(200);
+    await operatorTypes(chatOf(rosa), '/otp chatgpt');
+    await settle();
+
+    const [code] = await sentTo(chatOf(julia.whatsapp));
+    expect(code).toContain('Tu código de acceso es: *333444*');
+    expect(code).not.toContain('111222');
+    expect(requests('desktop_latest_otp').filter((b) => String(b.email).includes('julia'))).toEqual([expect.objectContaining({ email: 'nf.julia@vaduzu.test' })]);
+    const [notice, operatorCode] = await sentTo(chatOf(rosa));
+    expect(notice).toMatch(/^⚠️ \*Aviso sobre ChatGPT Plus\*/);
+    expect(operatorCode).toContain('Tu código de acceso es: *555666*');
+  });
+
+  it('a customer\'s "/cuentas" from a chat that is not the dock\'s gets the payment accounts, nothing of the dock\'s customer', async () => {
+    await wa.deliverMessage({ from: LUIS, body: '/cuentas' });
+    await settle();
+    const got = (await sentTo(LUIS)).filter((t) => t.startsWith('💳 *CUENTAS DE PAGO OFICIALES:*'));
+    expect(got).toEqual([expect.stringContaining('📱 *Yape / Plin:* *987654321* (Titular: Rocío Díaz)')]);
+    expect(got[0]).not.toContain('Carla');
+  });
+});

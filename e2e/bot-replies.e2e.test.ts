@@ -402,3 +402,32 @@ describe('the codes link, the code and the payment accounts of chats that are no
     expect(got[0]).not.toContain('Carla');
   });
 });
+
+describe('repeated commands', () => {
+  it('the same command within 8 s on the bot clock gets one reply, within 150 ms for the operator', async () => {
+    // The price changes between the sends, so that each reply is a new text the send guard lets through.
+    const cases = [
+      { who: 'customer', window: 8000, customer: addErpCustomer('51933300601', 'Karla Ríos', [{ platform: 'Max', days: 2, price: 10 }]) },
+      { who: 'operator', window: 150, customer: addErpCustomer('51933300602', 'Lola Cano', [{ platform: 'Max', days: 2, price: 10 }]) },
+    ];
+    for (const { who, window, customer } of cases) {
+      const chat = chatOf(customer.whatsapp);
+      const say = () => (who === 'operator' ? operatorTypes(chat, '/saldo') : wa.deliverMessage({ from: chat, body: '/saldo' }));
+      await say();
+      await settle();
+      customer.memberships[0].price = 11;
+      await advance(window - 1);
+      await say();
+      await settle();
+      expect(await sentTo(chat)).toHaveLength(1);
+      customer.memberships[0].price = 12;
+      await advance(1);
+      await say();
+      await settle();
+      await expect.poll(() => sentTo(chat)).toHaveLength(2);
+      const [first, second] = await sentTo(chat);
+      expect(first).toContain('💵 *Importe:* S/ 10.00');
+      expect(second).toContain('💵 *Importe:* S/ 12.00');
+    }
+  });
+});

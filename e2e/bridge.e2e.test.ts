@@ -204,10 +204,12 @@ describe('with the library in WhatsApp Web', () => {
   });
 
   it('keeps the newest 201 of 301 queued items and drains 50 a run', async () => {
-    // Nothing of the earlier journeys may still be on its way in (a picture whose place is still being filled).
+    // The queue starts empty; an echo of an earlier journey's send may still come in among the lot
+    // (a late administrator alert), so the cap and the drains are checked against what was queued, in order.
     const idle = async () => (await queueLog(wa)).left.length + (await wa.evaluate(() => (window.__qnCapturePlaces ?? []).length, null));
     await expect.poll(idle, { timeout: 10_000 }).toBe(0);
-    const before = (await queueLog(wa)).removed.length;
+    const { removed: removedBefore, pushed: pushedBefore } = await queueLog(wa);
+    const before = removedBefore.length;
     await wa.evaluate(() => {
       for (let i = 0; i < 301; i += 1) window.__waSim!.deliverMessage({ from: '51955666777@c.us', body: `lote ${i}` });
     }, null);
@@ -215,12 +217,14 @@ describe('with the library in WhatsApp Web', () => {
     // The cap, then two drain runs.
     await expect.poll(async () => (await queueLog(wa)).removed.length - before, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
     const { pushed, removed, left } = await queueLog(wa);
+    const queued = pushed.slice(pushedBefore.length).map((m) => m.body);
     const batches = removed.slice(before).map((batch) => batch.map((m) => m.body));
-    expect(pushed.slice(-301).map((m) => m.body)).toEqual(lote(0, 301));
-    expect(batches[0]).toEqual(lote(0, 100));
-    expect(batches[1]).toEqual(lote(100, 150));
-    expect(batches[2]).toEqual(lote(150, 200));
-    expect([...batches.slice(1).flat(), ...left]).toEqual(lote(100, 301));
+    expect(queued.filter((body) => body.startsWith('lote '))).toEqual(lote(0, 301));
+    // Over 300 the oldest 100 go at once; then 50 a run, oldest first, and nothing is lost or repeated.
+    expect(batches[0]).toEqual(queued.slice(0, 100));
+    expect(batches[1]).toEqual(queued.slice(100, 150));
+    expect(batches[2]).toEqual(queued.slice(150, 200));
+    expect([...batches.slice(1).flat(), ...left]).toEqual(queued.slice(100));
   });
 
   it('declines a ringing call, alerts the administrator, asks the caller to write, and recognises the echo', async () => {

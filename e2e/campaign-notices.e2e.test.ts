@@ -1,10 +1,20 @@
 // The one-click notices end to end: "Cobro Auto." from raw ERP rows to one
 // consolidated message per customer in that customer's chat, logged in the
-// ERP; "Avisar Cortes" with its detail window, search, chat button and confirm.
+// ERP; "Avisar Cortes" with its detail window, search, chat button and confirm;
+// the quick notice for the open chat's customer; the segments' ERP failures.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchWorkstation } from '../testkit/launch';
+import { dayOffset } from '../testkit/peers/erp/fixture';
+import {
+  buildChargeMessage,
+  buildCutNoticeMessage,
+  CHARGE_FILTERS,
+  groupedBulkCharges,
+  groupedCutNotices,
+  quickNoticeText,
+} from '../src/renderer/bulk/notices-data';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
 import type { SentRecord } from '../testkit/peers/whatsapp/sim-core';
 import { takeAlert as takeAlertOf, waitForBoot } from './campaign-support';
@@ -89,6 +99,13 @@ describe('the notice windows', () => {
     expect(await takeAlert()).toBe('✅ Proceso completado: 2 enviados exitosamente, 0 fallidos.');
     const sent = await wa.sent();
     expect(sent.map((s: SentRecord) => s.chatId)).toEqual(['51987654321@c.us', '51922222222@c.us']);
+    // The whole text is the builder's for the rows the ERP gave, not only its parts.
+    const erpPayment = { yape: '955 000 111', holder: 'Titular ERP' };
+    const charges = groupedBulkCharges(SERVICES, CHARGE_FILTERS);
+    expect(sent.map((s: SentRecord) => s.text)).toEqual([
+      buildChargeMessage(charges.get('51987654321')!, erpPayment),
+      buildChargeMessage(charges.get('51922222222')!, erpPayment),
+    ]);
     expect(sent[0].text.startsWith('*VA DUZUDODID* 🍿\nRecordatorio de pago de servicios:')).toBe(true);
     expect(sent[1].text).toContain(`• *Plataforma:* ${HOSTILE}`);
     expect(sent[1].text).not.toContain('Perfil B');
@@ -136,6 +153,9 @@ describe('the notice windows', () => {
     const sent = await wa.sent();
     expect(sent.map((s: SentRecord) => s.chatId)).toEqual(['51987654321@c.us', '51922222222@c.us']);
     expect(sent[0].text).toContain('📱 *Yape / Plin:* *900 111 222* (Titular: Titular Ajustes)');
+    const cuts = groupedCutNotices(SERVICES);
+    const settingsPayment = { yape: '900 111 222', holder: 'Titular Ajustes' };
+    expect(sent[1].text).toBe(buildCutNoticeMessage(cuts.get('51922222222')!, settingsPayment));
     const logs = ws.erp.requests('log_renewal_charge').slice(before).map((r) => (r.body as Record<string, unknown>).message_type);
     expect(logs).toEqual(['cut_notice', 'cut_notice']);
   });
@@ -166,5 +186,160 @@ describe('the notice windows', () => {
     );
     expect(await page.locator('#btnBulkChargeStart').isDisabled()).toBe(true);
     expect(await page.locator('#bulkChargeClientsCount').textContent()).toBe('0');
+  });
+});
+
+describe('the quick notice for the open chat\'s customer', () => {
+  const CARLA = '51987654321@c.us';
+  const payment = { yape: '900 111 222', holder: 'Titular Ajustes' };
+  /** The operation is called by name (no control of the page is bound to it). */
+  const quickNotice = (type: string) =>
+    ws.page.evaluate((t) => {
+      const button = document.createElement('button');
+      button.dataset.action = 'sendQuickNotice';
+      button.dataset.arg = t;
+      document.body.append(button);
+      button.click();
+      button.remove();
+    }, type);
+  /**
+   * Opens the chat until the dock shows its customer: an earlier send's follow-up
+   * unread mark may still close the chat a moment after it opened.
+   */
+  async function openCustomer(chatId: string, name: string, fullName: string): Promise<void> {
+    await expect
+      .poll(async () => {
+        if ((await wa.openChatId()) !== chatId) await wa.openChat(chatId, name);
+        return ws.page.evaluate(() => document.getElementById('dockCustomerName')?.textContent);
+      }, { timeout: 15_000 })
+      .toBe(fullName);
+    expect(await wa.openChatId()).toBe(chatId);
+  }
+  const ddmmyyyy = (iso: string) => iso.split('-').reverse().join('/');
+
+  beforeAll(async () => {
+    await ws.page.evaluate(() => document.querySelectorAll('.modal.open').forEach((m) => m.classList.remove('open')));
+    // The notices sent before leave their chats unread (closing them) for up to ~2 s: let those marks pass.
+    let marks = -1;
+    let quietSince = Date.now();
+    while (Date.now() - quietSince < 2_500) {
+      const now = (await wa.unread()).length;
+      if (now !== marks) [marks, quietSince] = [now, Date.now()];
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }, 30_000);
+
+  it.each([
+    // Carla has one service active and one expired, none due today; Luis has none expired.
+    ['today', CARLA, 'Carla', 'Carla Mendoza', true, 'Este cliente no tiene servicios que venzan hoy: no se pegó ningún aviso.'],
+    ['expired', '51912345678@c.us', 'Luis', 'Luis Ramírez', true, 'Este cliente no tiene servicios vencidos: no se pegó ningún aviso de corte.'],
+    ['expired', CARLA, 'Carla', 'Carla Mendoza', false, 'Configura el número de Yape / Plin y el titular en Ajustes › Servidor ERP antes de enviar cobros.'],
+  ])('"%s" for %s (wallet set: %s) pastes nothing and says why', async (type, chatId, name, fullName, withWallet, told) => {
+    await ws.page.evaluate(
+      ([on, p]) => {
+        if (on) localStorage.setItem('qn_business_payment_details', JSON.stringify({ wallet: p.yape, holder: p.holder }));
+        else localStorage.removeItem('qn_business_payment_details');
+      },
+      [withWallet, payment] as const,
+    );
+    await openCustomer(chatId, name, fullName);
+    const before = (await wa.pasted()).length;
+    await quickNotice(type);
+    expect(await takeAlert()).toBe(told);
+    expect((await wa.pasted()).slice(before)).toEqual([]);
+    expect(await wa.composerText()).toBe('');
+  });
+
+  it('"expired" pastes the builder\'s whole notice of the expired service into the customer\'s own chat, and sends nothing', async () => {
+    await ws.page.evaluate((p) => localStorage.setItem('qn_business_payment_details', JSON.stringify({ wallet: p.yape, holder: p.holder })), payment);
+    await openCustomer(CARLA, 'Carla', 'Carla Mendoza');
+    const before = { pasted: (await wa.pasted()).length, sent: (await wa.sent()).length };
+    await quickNotice('expired');
+    await expect.poll(async () => (await wa.pasted()).length, { timeout: 10_000 }).toBe(before.pasted + 1);
+    const expected = quickNoticeText(
+      'expired',
+      'Carla Mendoza',
+      [{ platform: 'Disney+', profile: 'Carla', user: 'disney.a@vaduzu.test', expiry: ddmmyyyy(dayOffset(-3)), price: 10, status: 'expired', daysUntil: -3 }],
+      payment,
+    );
+    expect((await wa.pasted()).at(-1)).toEqual({ chatId: CARLA, text: expected });
+    expect(expected).not.toContain('Netflix');
+    expect(await wa.composerText()).toBe(expected);
+    expect((await wa.sent()).length).toBe(before.sent);
+    await wa.evaluate(() => {
+      document.getElementById('sim-composer')!.textContent = '';
+    }, null);
+  });
+
+  it('WhatsApp opens another chat by itself and the notice is asked at once: the other chat gets nothing', async () => {
+    const ROSA = '51955544433@c.us';
+    await wa.addChat(ROSA, 'Rosa');
+    for (let attempt = 0; ; attempt += 1) {
+      await openCustomer(CARLA, 'Carla', 'Carla Mendoza');
+      const before = (await wa.pasted()).length;
+      await wa.openChat(ROSA);
+      const shownAtPress = await ws.page.evaluate(() => {
+        const name = document.getElementById('dockCustomerName')?.textContent;
+        const button = document.createElement('button');
+        button.dataset.action = 'sendQuickNotice';
+        button.dataset.arg = 'expired';
+        document.body.append(button);
+        button.click();
+        button.remove();
+        return name;
+      });
+      // The dock followed WhatsApp before the press: nothing was asked for Carla; try again.
+      if (shownAtPress !== 'Carla Mendoza' && attempt < 3) {
+        if (await ws.page.locator('#modalCustomAlert.open').count()) await takeAlert();
+        continue;
+      }
+      expect(shownAtPress).toBe('Carla Mendoza');
+      expect(await takeAlert()).toBe('El chat abierto ya no es el de Carla Mendoza: vuelve a su chat para pegar sus datos.');
+      expect((await wa.pasted()).slice(before)).toEqual([]);
+      expect(await wa.composerText()).toBe('');
+      break;
+    }
+  });
+});
+
+describe('the segments when the ERP fails', () => {
+  const contactNames = () => ws.page.locator('#campaignContactsBody tr.contacts-row td:nth-child(3)').allTextContents();
+
+  it('a failed count shows "—" and the other counts still come; a failed load says why and leaves the list as it was', async () => {
+    const { page, erp } = ws;
+    await page.evaluate(() => {
+      document.querySelectorAll('.modal.open').forEach((m) => m.classList.remove('open'));
+      localStorage.setItem('qn_business_payment_details', JSON.stringify({ wallet: '900 111 222', holder: 'Titular Ajustes' }));
+    });
+    erp.store.universeRows = {
+      today: [{ phone: '987654321', name: 'Rosa', platforms: 'Netflix', total_price: 15 }],
+      tomorrow: [{ phone: '51911111111', name: 'Uno' }],
+      promo: [],
+      expired: [{ phone: '51922222222', name: 'Dos' }, { phone: '51933333333', name: 'Tres' }],
+    };
+    // The first count of the opening (today's) fails.
+    erp.inject('desktop_customer_universe', { kind: 'html500' }, 1);
+    await page.locator('[data-action="openCampaignsCenter"]').first().click();
+    await expect.poll(() => page.locator('#badgeCountExpired').textContent(), { timeout: 10_000 }).toBe('2');
+    expect(await page.locator('.segment-badge').allTextContents()).toEqual(['—', '1', '0', '2']);
+
+    await page.locator('[data-campaign-step-btn="contacts"]').click();
+    await page.locator('[data-action="loadCollectionSegment"][data-arg="today"]').click();
+    await page.locator('[data-campaign-step-panel="compose"].active').waitFor();
+    await page.locator('[data-campaign-step-btn="contacts"]').click();
+    expect(await contactNames()).toEqual(['Rosa']);
+
+    const faults: Array<[Parameters<typeof erp.inject>[1], string]> = [
+      [{ kind: 'status', status: 200, body: { ok: false, message: 'Filtro no disponible' } }, 'Filtro no disponible'],
+      [{ kind: 'reset' }, 'no se pudo conectar con el servidor ERP'],
+    ];
+    for (const [fault, reason] of faults) {
+      erp.inject('desktop_customer_universe', fault, 1);
+      await page.locator('[data-action="loadCollectionSegment"][data-arg="expired"]').click();
+      expect(await takeAlert()).toBe(`⚠️ No se pudo consultar el ERP para el segmento (expired): ${reason}. La lista no se cambió.`);
+      expect(await page.locator('[data-campaign-step-panel="contacts"].active').count()).toBe(1);
+      expect(await contactNames()).toEqual(['Rosa']);
+    }
+    erp.store.universeRows = null;
   });
 });

@@ -335,3 +335,50 @@ describe('the ERP page is an outside party', () => {
     expect(await status(frame)).toMatchObject({ hasDesktop: false, runtimeClass: false, readyEvents: 0 });
   });
 });
+
+describe('the commands that open the notice windows', () => {
+  /**
+   * No method of the desktop object sends these two, so no ERP page can: the
+   * command is delivered as the Intranet view delivers the agent's messages,
+   * an `ipc-message` on the view element with the command channel.
+   */
+  const deliverFromView = (command: string) =>
+    ws.page.evaluate((name) => {
+      const view = document.getElementById('erpWebview')!;
+      view.dispatchEvent(Object.assign(new Event('ipc-message'), { channel: 'qn-desktop-command', args: [{ command: name, payload: {} }] }));
+    }, command);
+  const modalOpen = (id: string) => ws.page.evaluate((m) => !!document.getElementById(m)?.classList.contains('open'), id);
+
+  it('from a page of another address they are dropped; from the ERP page each closes the drawer and opens its window, loaded from the ERP', async () => {
+    // The view still shows the other address of the previous case.
+    await press('button[data-action="openErpDrawer"]');
+    const loads = ws.erp.requests('bulk_charge_data').length;
+    await deliverFromView('open-bulk-charge');
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await drawerState()).open).toBe(true);
+    expect(await modalOpen('modalBulkCharge')).toBe(false);
+    expect(ws.erp.requests('bulk_charge_data').length).toBe(loads);
+
+    // The ERP's customers: Carla with an expired service, Rosa due today, Luis due tomorrow.
+    const cases: Array<[string, string, string, string]> = [
+      ['open-bulk-charge', 'modalBulkCharge', '#bulkChargeClientsCount', '3'],
+      ['open-bulk-cut', 'modalBulkCutNotice', '#bulkCutClientsCount', '2'],
+    ];
+    await ws.page.evaluate((url) => {
+      void (document.getElementById('erpWebview') as unknown as { loadURL(u: string): Promise<void> }).loadURL(url);
+    }, `${ws.erp.url}/index.php?desktop=1`);
+    await erpFrame('/index.php?desktop=1');
+    for (const [command, modal, count, customers] of cases) {
+      await press('button[data-action="openErpDrawer"]');
+      expect((await drawerState()).open).toBe(true);
+      const before = ws.erp.requests('bulk_charge_data').length;
+      await deliverFromView(command);
+      await expect.poll(async () => (await drawerState()).open).toBe(false);
+      await expect.poll(() => modalOpen(modal)).toBe(true);
+      await expect.poll(() => ws.erp.requests('bulk_charge_data').length, { timeout: 10_000 }).toBe(before + 1);
+      await expect.poll(() => ws.page.locator(count).textContent(), { timeout: 10_000 }).toBe(customers);
+      await ws.page.evaluate((m) => document.getElementById(m)?.classList.remove('open'), modal);
+    }
+    expect(ws.erp.requests('bulk_charge_data').length).toBe(loads + 2);
+  });
+});

@@ -38,6 +38,7 @@ let jpeg: Buffer;
 let fetchedAddresses = 0;
 let addressServer: http.Server;
 let addressUrl = '';
+let firstSync: Promise<{ lastNone: number; seen: number }>;
 
 const launch = async (first = false) => {
   ws = await launchWorkstation({
@@ -91,6 +92,17 @@ async function openCarla(): Promise<void> {
 
 const marksOn = (chatId: string) => wa.unread().then((all) => all.filter((u) => u.chatId === chatId).length);
 
+/** A text sent leaves its chat unread (closing it) a few times in the next ~2 s: waits until that is over. */
+async function marksQuiet(chatId: string): Promise<void> {
+  let marks = -1;
+  let quietSince = Date.now();
+  while (Date.now() - quietSince < 2_500) {
+    const now = await marksOn(chatId);
+    if (now !== marks) [marks, quietSince] = [now, Date.now()];
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 /**
  * A file sent to the open chat leaves it unread (closing it) twice after the
  * send: waits for both. Its caption is the operator's own text, so its echo is
@@ -137,6 +149,19 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => addressServer.listen(0, '127.0.0.1', resolve));
   addressUrl = `http://127.0.0.1:${(addressServer.address() as AddressInfo).port}/foto.jpg`;
   await launch(true);
+  // Watches, on the page's clock, for the first sync's request: the last moment without it and the first with it.
+  const origin = await page.evaluate(() => performance.timeOrigin);
+  let lastNone = Date.now() - origin;
+  firstSync = new Promise((resolve) => {
+    const timer = setInterval(() => {
+      const now = Date.now() - origin;
+      if (ws.erp.requests('get_chat_templates').length === 0) lastNone = now;
+      else {
+        clearInterval(timer);
+        resolve({ lastNone, seen: now });
+      }
+    }, 5);
+  });
   // A real JPEG, so that the thumbnails and previews can show it.
   const dataUrl = await page.evaluate(() => {
     const canvas = document.createElement('canvas');
@@ -161,10 +186,14 @@ afterAll(async () => {
 });
 
 describe('the quick bar and the server list', () => {
-  it('a first start shows the six built-ins in order; the first sync adds the server two before them', async () => {
+  it('a first start shows the six built-ins in order; the first sync, 1.5 s after start, adds the server two before them', async () => {
     await page.waitForFunction(() => document.querySelectorAll('#chatQuickTemplatesContainer button').length > 0);
     expect(await quickBarIds()).toEqual(BUILT_INS);
     await expect.poll(() => ws.erp.heldCount(), { timeout: 10_000 }).toBe(1);
+    // Nothing was asked before 1.5 s of the page's life; it was asked soon after (not at the 45 s round).
+    const { lastNone, seen } = await firstSync;
+    expect(lastNone).toBeGreaterThanOrEqual(1500);
+    expect(seen).toBeLessThan(6000);
     ws.erp.releaseHeld();
     await expect.poll(quickBarIds, { timeout: 10_000 }).toEqual(['1', '2', ...BUILT_INS]);
     expect((await storedList()).map((t) => String(t.id))).toEqual(['1', '2', ...BUILT_INS]);
@@ -174,6 +203,17 @@ describe('the quick bar and the server list', () => {
 describe('the price list from the quick bar', () => {
   it('goes once, as one file send with the catalogue JPEG and the rendered caption, to the recognised chat', async () => {
     writeFileSync(catalogFile, jpeg);
+    // The price list has no picture of its own: its detail window shows the host's catalogue.
+    await page.click('#chatQuickTemplatesContainer button[data-arg="tmpl_precios"]', { button: 'right' });
+    await page.waitForFunction(() => document.getElementById('modalViewTemplateDetail')?.classList.contains('open'));
+    await page.waitForSelector('#viewTmplImageBox:not(.hidden)', { timeout: 10_000 });
+    expect(await page.locator('#viewTmplImage').evaluate((img: HTMLImageElement) => [img.src, img.naturalWidth > 0])).toEqual([
+      `data:image/jpeg;base64,${jpeg.toString('base64')}`,
+      true,
+    ]);
+    expect(await page.locator('#viewTmplImageLabel').textContent()).toBe('📸 Incluye imagen adjunta');
+    await page.click('#modalViewTemplateDetail [data-action="closeModal"]');
+    await page.waitForFunction(() => document.activeElement?.id === 'waWebview');
     await openCarla();
     await page.click('#chatQuickTemplatesContainer button[data-arg="tmpl_precios"]');
     await page.waitForFunction(() => document.getElementById('modalTemplatePreview')?.classList.contains('open'));
@@ -208,6 +248,25 @@ describe('the price list from the quick bar', () => {
     await sendDispatch();
     await expect.poll(async () => (await sent()).length, { timeout: 10_000 }).toBe(before + 1);
     expect((await sent()).at(-1)).toMatchObject({ kind: 'text', chatId: CARLA, length: 0 });
+  });
+
+  it('"+ {nombre}" puts the open chat\'s customer name at the caret, and the text goes as edited', async () => {
+    await marksQuiet(CARLA);
+    await openCarla();
+    await page.click('#chatQuickTemplatesContainer button[data-arg="tmpl_rules"]');
+    await page.waitForFunction(() => document.getElementById('modalTemplatePreview')?.classList.contains('open'));
+    await fillSurely('#tmplPreviewText', 'Gracias , te esperamos');
+    await page.evaluate(() => {
+      const box = document.getElementById('tmplPreviewText') as HTMLTextAreaElement;
+      box.focus();
+      box.setSelectionRange(8, 8);
+    });
+    await page.click('[data-action="insertCustomerNameIntoPreview"]');
+    expect(await page.inputValue('#tmplPreviewText')).toBe('Gracias Carla Mendoza, te esperamos');
+    const before = (await sent()).length;
+    await sendDispatch();
+    await expect.poll(async () => (await sent()).length, { timeout: 10_000 }).toBe(before + 1);
+    expect((await sent()).at(-1)).toMatchObject({ kind: 'text', chatId: CARLA, text: 'Gracias Carla Mendoza, te esperamos' });
   });
 });
 

@@ -10,14 +10,17 @@ import { errorText, makeEvent, noBrowser, SCREEN_BOUNDS, WORK_AREA, type Rectang
 import type { RecordedWebview } from './control';
 import type { IpcSender } from './ipc';
 import type { MenuSubstitute } from './menu';
+import { decodeClone, encodeClone } from './clone-codec';
 import {
   IPC_BINDING,
+  IPC_PATH,
   VIEW_BINDING,
   ONE_WAY_PATH,
   SYNC_IPC_PATH,
   VIEW_NAME_PREFIX,
   WEBVIEW_BINDING,
   type AttachAnswer,
+  type IpcPost,
   type IpcRequest,
   type OneWayMessage,
   type Reply,
@@ -190,6 +193,8 @@ export function makeBrowserWindowClass(rt: Runtime) {
     private viewWaiter: ((batch: WebviewEventMessage[]) => void) | null = null;
     private expectedNavigation: string | null = null;
     private readonly ipcToken = randomBytes(16).toString('hex');
+    /** Per preload document: the number of the next message to deliver, and who waits for a later turn. */
+    private ipcStreams = new Map<string, { next: number; waiting: Map<number, () => void> }>();
 
     constructor(options: Record<string, unknown> = {}) {
       super();
@@ -264,6 +269,10 @@ export function makeBrowserWindowClass(rt: Runtime) {
       await context.route(
         (url) => url.pathname === SYNC_IPC_PATH,
         (route) => this.routeSyncIpc(route),
+      );
+      await context.route(
+        (url) => url.pathname === IPC_PATH,
+        (route) => this.routeIpc(route),
       );
       await context.route(
         (url) => url.pathname === ONE_WAY_PATH,
@@ -370,31 +379,110 @@ export function makeBrowserWindowClass(rt: Runtime) {
       return route.fallback();
     }
 
+    /**
+     * Waits until the messages a preload document sent before this one were delivered. A blocking
+     * one (sendSync) waits a little at most: were an earlier request still held in the page, the
+     * page, blocked, could never send it.
+     */
+    private async ipcTurn(stream: string, seq: number, patienceMs = Infinity): Promise<void> {
+      let order = this.ipcStreams.get(stream);
+      if (!order) {
+        order = { next: 0, waiting: new Map() };
+        this.ipcStreams.set(stream, order);
+      }
+      if (seq <= order.next) return;
+      const waiting = order.waiting;
+      await new Promise<void>((resolve) => {
+        waiting.set(seq, resolve);
+        if (Number.isFinite(patienceMs)) setTimeout(resolve, patienceMs);
+      });
+    }
+
+    private ipcDone(stream: string, seq: number): void {
+      const order = this.ipcStreams.get(stream);
+      if (!order) return;
+      order.next = Math.max(order.next, seq + 1);
+      for (const [waiting, wake] of order.waiting) {
+        if (waiting > order.next) continue;
+        order.waiting.delete(waiting);
+        wake();
+      }
+    }
+
+    /** A preload's ipc message from a frame with a web origin: delivered in its turn, answered when done. */
+    private async routeIpc(route: Route): Promise<void> {
+      const request = route.request();
+      let answer: unknown;
+      try {
+        const post = JSON.parse(request.postData() ?? '') as IpcPost;
+        const message = decodeClone(String(post.request)) as IpcRequest;
+        if (message.t === 'pull') {
+          answer = await this.onIpc(request.frame(), { ...message, token: post.token });
+        } else {
+          const stream = String(post.stream);
+          const seq = Number(post.seq);
+          await this.ipcTurn(stream, seq);
+          let pending: Promise<unknown>;
+          try {
+            // Delivery happens now, in order (a handler starts here); only its answer is awaited.
+            pending = this.onIpc(request.frame(), { ...message, token: post.token });
+          } finally {
+            this.ipcDone(stream, seq);
+          }
+          answer = await pending;
+        }
+      } catch (error) {
+        answer = { ok: false, message: errorText(error) };
+      }
+      let body: string;
+      try {
+        body = encodeClone(answer);
+      } catch (error) {
+        body = encodeClone({ ok: false, message: errorText(error) });
+      }
+      await route.fulfill({ status: 200, contentType: 'application/json', body }).catch(() => undefined);
+    }
+
     /** `ipcRenderer.sendSync`: the frame's preload blocks on this request until the listeners answered. */
     private async routeSyncIpc(route: Route): Promise<void> {
       const request = route.request();
       let reply: Reply;
       try {
         const message = JSON.parse(request.postData() ?? '') as SyncIpcRequest;
-        const from = this.senderOf(request.frame(), message.token);
-        if (!from) {
-          rt.control.droppedIpc.push({ url: request.frame().url(), request: 'sendSync' });
-          reply = { ok: false, message: 'This frame has no connection to the main process' };
-        } else {
-          reply = { ok: true, value: rt.ipcMain.deliverSync(from, String(message.channel), Array.isArray(message.args) ? message.args : []) };
+        const ordered = typeof message.stream === 'string' && typeof message.seq === 'number';
+        if (ordered) await this.ipcTurn(message.stream!, message.seq!, 1000);
+        try {
+          const from = this.senderOf(request.frame(), message.token);
+          const args = decodeClone(String(message.args));
+          if (!from) {
+            rt.control.droppedIpc.push({ url: request.frame().url(), request: 'sendSync' });
+            reply = { ok: false, message: 'This frame has no connection to the main process' };
+          } else {
+            reply = { ok: true, value: rt.ipcMain.deliverSync(from, String(message.channel), Array.isArray(args) ? args : []) };
+          }
+        } finally {
+          if (ordered) this.ipcDone(message.stream!, message.seq!);
         }
       } catch (error) {
         reply = { ok: false, message: errorText(error) };
       }
-      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) }).catch(() => undefined);
+      let body: string;
+      try {
+        body = encodeClone(reply);
+      } catch (error) {
+        body = encodeClone({ ok: false, message: errorText(error) });
+      }
+      await route.fulfill({ status: 200, contentType: 'application/json', body }).catch(() => undefined);
     }
 
     /** View reports of a framed page: handled in order, answered with nothing. */
     private async routeOneWay(route: Route): Promise<void> {
       const request = route.request();
       try {
-        const message = JSON.parse(request.postData() ?? '') as OneWayMessage;
-        if (message.t === 'view') this.onViewReport(request.frame(), message.report);
+        const batch = JSON.parse(request.postData() ?? '') as OneWayMessage[] | OneWayMessage;
+        for (const message of Array.isArray(batch) ? batch : [batch]) {
+          if (message.t === 'view') this.onViewReport(request.frame(), message.report);
+        }
       } catch {
         // a malformed message is dropped, as a bad binding call would be
       }
@@ -624,7 +712,7 @@ export function makeBrowserWindowClass(rt: Runtime) {
             return { ok: true, value: null };
           case 'focus':
             this.log('webview-focus');
-            if (frame) await frame.evaluate('window.focus()');
+            if (frame) await runScript(this, frame, 'window.focus()', false);
             return { ok: true, value: null };
           default:
             throw new Error(`unknown method ${method}`);

@@ -99,9 +99,26 @@ describe('in Chromium', () => {
        (window as unknown as Record<string, unknown>).viewAgent = true;
        window.addEventListener('DOMContentLoaded', () => ipcRenderer.sendToHost('hello', { from: location.pathname }));`,
     );
+    // A view's agent that speaks ipc every way: a burst of sends, a slow invoke with a send meanwhile, messages from the main process.
+    const talkingPreloadSource = path.join(dir, 'talking-preload.ts');
+    await fsp.writeFile(
+      talkingPreloadSource,
+      `import { ipcRenderer } from 'electron';
+       ipcRenderer.on('pushed', (_e, value) => ipcRenderer.send('tick', ['pushed', value]));
+       window.addEventListener('DOMContentLoaded', async () => {
+         for (let i = 0; i < 30; i++) ipcRenderer.send('tick', i);
+         ipcRenderer.sendToHost('host', 'first');
+         const slow = ipcRenderer.invoke('slow', { at: new Date(0), names: new Map([[1, 'uno']]), none: undefined });
+         ipcRenderer.send('tick', 'meanwhile');
+         const answer = await slow;
+         ipcRenderer.send('tick', ['answer', answer.at instanceof Date, answer.names instanceof Map && answer.names.get(1), 'none' in answer]);
+         ipcRenderer.sendToHost('host', 'last');
+       });`,
+    );
     for (const [entry, out] of [
       [preloadSource, 'test-preload.js'],
       [viewPreloadSource, 'view-preload.js'],
+      [talkingPreloadSource, 'talking-preload.js'],
     ]) {
       await build({
         entryPoints: [entry!],
@@ -462,6 +479,44 @@ describe('in Chromium', () => {
       await rt.control.dispose();
     }
   });
+  it('carries a view preload\'s ipc in order and at pace without lending its frame a user gesture', async () => {
+    const { rt, win } = await openWindow();
+    try {
+      const log: unknown[] = [];
+      rt.electron.ipcMain.on('tick', (_event: unknown, value: unknown) => log.push(value));
+      rt.electron.ipcMain.handle('slow', async (_event: unknown, value: { at: Date; names: Map<number, string>; none: undefined }) => {
+        log.push(['slow-start', value.at instanceof Date && value.at.getTime(), value.names.get(1), 'none' in value]);
+        await new Promise((r) => setTimeout(r, 300));
+        log.push('slow-end');
+        return value;
+      });
+      win.webContents.on('will-attach-webview', (_event: unknown, prefs: Record<string, unknown>) => {
+        prefs.preload = path.join(dir, 'talking-preload.js');
+      });
+      await win.loadFile(path.join(dir, 'index.html'));
+      const page = win.page!;
+      await win.webContents.executeJavaScript(`window.hostHeard = [];
+        const view = document.createElement('webview');
+        view.setAttribute('partition', 'agent');
+        view.setAttribute('src', ${JSON.stringify(otherUrl)} + '/talking');
+        view.addEventListener('ipc-message', (e) => window.hostHeard.push(e.args[0]));
+        document.body.appendChild(view);`);
+      await until(() => page.evaluate(() => (window as unknown as { hostHeard: string[] }).hostHeard), (h) => h.length === 2, 'the agent\'s notices to the host');
+      expect(await page.evaluate(() => (window as unknown as { hostHeard: string[] }).hostHeard)).toEqual(['first', 'last']);
+      // Every message delivered in the order sent; the slow handler holds back no later send, only its own answer.
+      expect(log).toEqual([...Array.from({ length: 30 }, (_, i) => i), ['slow-start', 0, 'uno', true], 'meanwhile', 'slow-end', ['answer', true, 'uno', true]]);
+      const view = rt.control.webviewContents().find((c) => c.getURL() === `${otherUrl}/talking`)!;
+      view.send('pushed', 7);
+      await until(() => log.length, (n) => n === 35, 'the pushed message\'s echo');
+      expect(log[34]).toEqual(['pushed', 7]);
+      // After invoke answers and pushed messages the frame has never been activated, as in the shell.
+      expect(await view.executeJavaScript('[navigator.userActivation.isActive, navigator.userActivation.hasBeenActive]')).toEqual([false, false]);
+      expect(rt.control.droppedIpc).toEqual([]);
+    } finally {
+      await rt.control.dispose();
+    }
+  });
+
   it('clones what crosses as the shell does: uncloneable values throw, class instances arrive plain', async () => {
     const { rt, win } = await openWindow();
     try {

@@ -108,7 +108,7 @@ export interface AttachAnswer {
   id: number;
   name: string;
   src: string;
-  /** The frame's permission policy: only what the session's handler granted. */
+  /** The frame's permission policy: every feature a view's page may ask for (its session's handlers decide). */
   allow: string;
 }
 

@@ -10,16 +10,21 @@ import { errorText, makeEvent, noBrowser, SCREEN_BOUNDS, WORK_AREA, type Rectang
 import type { RecordedWebview } from './control';
 import type { IpcSender } from './ipc';
 import type { MenuSubstitute } from './menu';
+import { decodeClone, encodeClone } from './clone-codec';
 import {
   IPC_BINDING,
+  IPC_PATH,
   VIEW_BINDING,
   ONE_WAY_PATH,
+  PERMISSION_PATH,
   SYNC_IPC_PATH,
   VIEW_NAME_PREFIX,
   WEBVIEW_BINDING,
   type AttachAnswer,
+  type IpcPost,
   type IpcRequest,
   type OneWayMessage,
+  type PermissionAsk,
   type Reply,
   type SyncIpcRequest,
   type ViewReport,
@@ -36,7 +41,7 @@ import { collectStorage, keepsStorage, keptStorage, restoreStorage, writeKeptSto
  * The page sees the desktop's geometry: the screen's work area less the task
  * bar, and the window's outer size equal to its page area (the viewport).
  */
-/** Permissions a view's page may use: the browser's names and the frame's policy features for each. */
+/** Permissions a view's page may ask for: the browser's names for each, and the frame's policy features. */
 const VIEW_PERMISSIONS: Record<string, { browser: string[]; features: string[] }> = {
   'clipboard-read': { browser: ['clipboard-read'], features: ['clipboard-read'] },
   'clipboard-sanitized-write': { browser: ['clipboard-write'], features: ['clipboard-write'] },
@@ -46,9 +51,11 @@ const VIEW_PERMISSIONS: Record<string, { browser: string[]; features: string[] }
   fullscreen: { browser: [], features: ['fullscreen'] },
 };
 
-function allowAttribute(granted: Set<string>): string {
-  return ['autoplay', ...[...granted].flatMap((p) => VIEW_PERMISSIONS[p]!.features)].join('; ');
-}
+/**
+ * A view is a page of its own in the shell, which no embedder's policy limits: its frame allows every
+ * feature, and what its page gets is what its session's handlers answer when it asks.
+ */
+const VIEW_ALLOW = ['autoplay', ...Object.values(VIEW_PERMISSIONS).flatMap((p) => p.features)].join('; ');
 
 function originOf(url: string): string {
   try {
@@ -58,23 +65,40 @@ function originOf(url: string): string {
   }
 }
 
-/** The session's request handler decides; without one the shell grants. An unanswered request is a denial. */
-function askPermission(session: WebContentsSubstitute['session'], contents: WebContentsSubstitute, permission: string, url: string): Promise<boolean> {
-  const handler = session.permissionRequestHandler;
+/** The browser's permissions behind a shell permission (for media, only the types asked for). */
+function browserPermissions(permission: string, mediaTypes: readonly string[] = []): string[] {
+  if (permission !== 'media') return VIEW_PERMISSIONS[permission]?.browser ?? [];
+  return mediaTypes.flatMap((type) => (type === 'video' ? ['camera'] : type === 'audio' ? ['microphone'] : []));
+}
+
+/**
+ * The session's request handler decides, called as the shell calls it when the page asks; without
+ * one the shell grants. A handler that never calls back leaves the page waiting, as in the shell.
+ */
+function askPermission(contents: WebContentsSubstitute, permission: string, url: string, mediaTypes: ('video' | 'audio')[]): Promise<boolean> {
+  const handler = contents.session.permissionRequestHandler;
   if (!handler) return Promise.resolve(true);
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(false), 2000);
-    const details = { requestingUrl: url, isMainFrame: true, ...(permission === 'media' ? { mediaTypes: ['video', 'audio'] } : {}) };
+    const details = { requestingUrl: url, isMainFrame: true, ...(permission === 'media' ? { mediaTypes, securityOrigin: originOf(url) } : {}) };
     try {
-      handler(contents, permission, (allowed: unknown) => {
-        clearTimeout(timer);
-        resolve(allowed === true);
-      }, details);
+      handler(contents, permission, (allowed: unknown) => resolve(allowed === true), details);
     } catch {
-      clearTimeout(timer);
       resolve(false);
     }
   });
+}
+
+/** The session's check handler answers (without one, everything is granted, as in the shell). */
+function checkPermission(contents: WebContentsSubstitute, permission: string, url: string, mediaType: string | undefined): boolean {
+  const handler = contents.session.permissionCheckHandler;
+  if (!handler) return true;
+  const origin = originOf(url);
+  const details = { requestingUrl: url, isMainFrame: true, ...(permission === 'media' ? { mediaType: mediaType ?? 'unknown', securityOrigin: origin } : {}) };
+  try {
+    return handler(contents, permission, origin, details) === true;
+  } catch {
+    return false;
+  }
 }
 
 function windowMetricsScript(): string {
@@ -190,6 +214,8 @@ export function makeBrowserWindowClass(rt: Runtime) {
     private viewWaiter: ((batch: WebviewEventMessage[]) => void) | null = null;
     private expectedNavigation: string | null = null;
     private readonly ipcToken = randomBytes(16).toString('hex');
+    /** Per preload document: the number of the next message to deliver, and who waits for a later turn. */
+    private ipcStreams = new Map<string, { next: number; waiting: Map<number, () => void> }>();
 
     constructor(options: Record<string, unknown> = {}) {
       super();
@@ -264,6 +290,14 @@ export function makeBrowserWindowClass(rt: Runtime) {
       await context.route(
         (url) => url.pathname === SYNC_IPC_PATH,
         (route) => this.routeSyncIpc(route),
+      );
+      await context.route(
+        (url) => url.pathname === IPC_PATH,
+        (route) => this.routeIpc(route),
+      );
+      await context.route(
+        (url) => url.pathname === PERMISSION_PATH,
+        (route) => this.routePermission(route),
       );
       await context.route(
         (url) => url.pathname === ONE_WAY_PATH,
@@ -370,31 +404,110 @@ export function makeBrowserWindowClass(rt: Runtime) {
       return route.fallback();
     }
 
+    /**
+     * Waits until the messages a preload document sent before this one were delivered. A blocking
+     * one (sendSync) waits a little at most: were an earlier request still held in the page, the
+     * page, blocked, could never send it.
+     */
+    private async ipcTurn(stream: string, seq: number, patienceMs = Infinity): Promise<void> {
+      let order = this.ipcStreams.get(stream);
+      if (!order) {
+        order = { next: 0, waiting: new Map() };
+        this.ipcStreams.set(stream, order);
+      }
+      if (seq <= order.next) return;
+      const waiting = order.waiting;
+      await new Promise<void>((resolve) => {
+        waiting.set(seq, resolve);
+        if (Number.isFinite(patienceMs)) setTimeout(resolve, patienceMs);
+      });
+    }
+
+    private ipcDone(stream: string, seq: number): void {
+      const order = this.ipcStreams.get(stream);
+      if (!order) return;
+      order.next = Math.max(order.next, seq + 1);
+      for (const [waiting, wake] of order.waiting) {
+        if (waiting > order.next) continue;
+        order.waiting.delete(waiting);
+        wake();
+      }
+    }
+
+    /** A preload's ipc message from a frame with a web origin: delivered in its turn, answered when done. */
+    private async routeIpc(route: Route): Promise<void> {
+      const request = route.request();
+      let answer: unknown;
+      try {
+        const post = JSON.parse(request.postData() ?? '') as IpcPost;
+        const message = decodeClone(String(post.request)) as IpcRequest;
+        if (message.t === 'pull') {
+          answer = await this.onIpc(request.frame(), { ...message, token: post.token });
+        } else {
+          const stream = String(post.stream);
+          const seq = Number(post.seq);
+          await this.ipcTurn(stream, seq);
+          let pending: Promise<unknown>;
+          try {
+            // Delivery happens now, in order (a handler starts here); only its answer is awaited.
+            pending = this.onIpc(request.frame(), { ...message, token: post.token });
+          } finally {
+            this.ipcDone(stream, seq);
+          }
+          answer = await pending;
+        }
+      } catch (error) {
+        answer = { ok: false, message: errorText(error) };
+      }
+      let body: string;
+      try {
+        body = encodeClone(answer);
+      } catch (error) {
+        body = encodeClone({ ok: false, message: errorText(error) });
+      }
+      await route.fulfill({ status: 200, contentType: 'application/json', body }).catch(() => undefined);
+    }
+
     /** `ipcRenderer.sendSync`: the frame's preload blocks on this request until the listeners answered. */
     private async routeSyncIpc(route: Route): Promise<void> {
       const request = route.request();
       let reply: Reply;
       try {
         const message = JSON.parse(request.postData() ?? '') as SyncIpcRequest;
-        const from = this.senderOf(request.frame(), message.token);
-        if (!from) {
-          rt.control.droppedIpc.push({ url: request.frame().url(), request: 'sendSync' });
-          reply = { ok: false, message: 'This frame has no connection to the main process' };
-        } else {
-          reply = { ok: true, value: rt.ipcMain.deliverSync(from, String(message.channel), Array.isArray(message.args) ? message.args : []) };
+        const ordered = typeof message.stream === 'string' && typeof message.seq === 'number';
+        if (ordered) await this.ipcTurn(message.stream!, message.seq!, 1000);
+        try {
+          const from = this.senderOf(request.frame(), message.token);
+          const args = decodeClone(String(message.args));
+          if (!from) {
+            rt.control.droppedIpc.push({ url: request.frame().url(), request: 'sendSync' });
+            reply = { ok: false, message: 'This frame has no connection to the main process' };
+          } else {
+            reply = { ok: true, value: rt.ipcMain.deliverSync(from, String(message.channel), Array.isArray(args) ? args : []) };
+          }
+        } finally {
+          if (ordered) this.ipcDone(message.stream!, message.seq!);
         }
       } catch (error) {
         reply = { ok: false, message: errorText(error) };
       }
-      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) }).catch(() => undefined);
+      let body: string;
+      try {
+        body = encodeClone(reply);
+      } catch (error) {
+        body = encodeClone({ ok: false, message: errorText(error) });
+      }
+      await route.fulfill({ status: 200, contentType: 'application/json', body }).catch(() => undefined);
     }
 
     /** View reports of a framed page: handled in order, answered with nothing. */
     private async routeOneWay(route: Route): Promise<void> {
       const request = route.request();
       try {
-        const message = JSON.parse(request.postData() ?? '') as OneWayMessage;
-        if (message.t === 'view') this.onViewReport(request.frame(), message.report);
+        const batch = JSON.parse(request.postData() ?? '') as OneWayMessage[] | OneWayMessage;
+        for (const message of Array.isArray(batch) ? batch : [batch]) {
+          if (message.t === 'view') this.onViewReport(request.frame(), message.report);
+        }
       } catch {
         // a malformed message is dropped, as a bad binding call would be
       }
@@ -566,31 +679,45 @@ export function makeBrowserWindowClass(rt: Runtime) {
       }
       rt.app.emit('web-contents-created', makeEvent(), contents);
       this.webContents.emit('did-attach-webview', makeEvent(), contents);
-      // The frame gets only what the session's handler grants its page (everything without a handler, as in the shell).
-      const granted = await this.grantViewPermissions(state, src);
-      return { ok: true, value: { id, name, src, allow: allowAttribute(granted) } };
+      // What the page gets is decided when it asks, by the session's handlers (routePermission).
+      return { ok: true, value: { id, name, src, allow: VIEW_ALLOW } };
     }
 
-    /** Asks the view's session for each permission its page at `url` could use, and grants those to that origin. */
-    private async grantViewPermissions(view: WebviewState, url: string): Promise<Set<string>> {
-      const granted = new Set<string>();
-      const origin = originOf(url);
-      if (!origin || origin === 'null') return granted;
-      const session = view.contents.session;
-      for (const permission of Object.keys(VIEW_PERMISSIONS)) {
-        if (await askPermission(session, view.contents, permission, url)) granted.add(permission);
-      }
-      // Chromium delegates an embedded frame's permissions to its top document's origin, each frame
-      // limited by its policy (the iframe's allow list, made from the same answers). It grants nothing
-      // to a file: origin by name, so for a top document at a file: address the grant is the context's,
-      // whose only page is that document: the same frames get the same permissions.
-      const names = [...granted].flatMap((p) => VIEW_PERMISSIONS[p]!.browser);
+    /**
+     * A granted request lets Chromium's own function go on: the browser's permission goes to the window
+     * page's origin, to which Chromium delegates an embedded frame's (for a page at a file: address, to
+     * which Chromium grants nothing by name, to the window's context, whose only page it is).
+     */
+    private async grantInBrowser(names: string[]): Promise<void> {
       const topUrl = this.page?.url() ?? '';
       const top = originOf(topUrl);
-      if (!this.context || !names.length) return granted;
+      if (!this.context || !names.length) return;
       if (topUrl.startsWith('file:')) await this.context.grantPermissions(names).catch(() => undefined);
       else if (top && top !== 'null') await this.context.grantPermissions(names, { origin: top }).catch(() => undefined);
-      return granted;
+    }
+
+    /** A view's page asks for a permission or checks one (permission-guard.ts): its session's handlers answer. */
+    private async routePermission(route: Route): Promise<void> {
+      const request = route.request();
+      const frame = request.frame();
+      let answer = false;
+      try {
+        const ask = JSON.parse(request.postData() ?? '') as PermissionAsk;
+        const view = this.viewOfFrame(frame);
+        const permission = String(ask.permission);
+        const mediaTypes = (Array.isArray(ask.mediaTypes) ? ask.mediaTypes : []).filter((t) => t === 'video' || t === 'audio');
+        if (view && !view.contents.isDestroyed()) {
+          const url = frame.url();
+          if (ask.t === 'check') answer = checkPermission(view.contents, permission, url, mediaTypes[0]);
+          else {
+            answer = await askPermission(view.contents, permission, url, mediaTypes);
+            if (answer) await this.grantInBrowser(browserPermissions(permission, mediaTypes));
+          }
+        }
+      } catch {
+        answer = false;
+      }
+      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer) }).catch(() => undefined);
     }
 
     private frameOfView(state: WebviewState): Frame | null {
@@ -624,7 +751,7 @@ export function makeBrowserWindowClass(rt: Runtime) {
             return { ok: true, value: null };
           case 'focus':
             this.log('webview-focus');
-            if (frame) await frame.evaluate('window.focus()');
+            if (frame) await runScript(this, frame, 'window.focus()', false);
             return { ok: true, value: null };
           default:
             throw new Error(`unknown method ${method}`);
@@ -663,7 +790,6 @@ export function makeBrowserWindowClass(rt: Runtime) {
       }
       // The iframe's first, empty document is not the page the view was asked for.
       if (report.url === 'about:blank' && view.url !== 'about:blank') return null;
-      if (originOf(report.url) !== originOf(view.url)) void this.grantViewPermissions(view, report.url);
       view.url = report.url;
       const contents = view.contents;
       switch (report.type) {

@@ -16,15 +16,48 @@ export const VIEW_NAME_PREFIX = 'qnwv:';
  */
 export const SYNC_IPC_PATH = '/__qn-substitute/ipc-sync';
 
-/** The view reports of a framed page, answered with nothing. */
+/** The view reports of a framed page (an array of messages per request), answered with nothing. */
 export const ONE_WAY_PATH = '/__qn-substitute/one-way';
 
 export type OneWayMessage = { t: 'view'; report: ViewReport };
 
-export interface SyncIpcRequest {
+/**
+ * The ipc of a preload in a frame with a web origin: a request to this path of its own origin per
+ * message, answered when done (an invoke's value, a pull's batch). A binding's answer would be
+ * delivered with a user gesture; a network answer lends the page none.
+ */
+export const IPC_PATH = '/__qn-substitute/ipc';
+
+/** Where the runtime puts a preload document's messages in the order they were sent. */
+export interface IpcOrder {
+  /** One per preload document. */
+  stream: string;
+  /** 0, 1, 2… for each message but pulls. */
+  seq: number;
+}
+
+/** The body of an IPC_PATH request; `request` is an IpcRequest written with encodeClone. */
+export interface IpcPost extends IpcOrder {
+  token: string;
+  request: string;
+}
+
+export interface SyncIpcRequest extends Partial<IpcOrder> {
   token: string;
   channel: string;
-  args: unknown[];
+  /** The arguments written with encodeClone. */
+  args: string;
+}
+
+/** A view's page asks for a permission or checks one: its session's handlers answer. */
+export const PERMISSION_PATH = '/__qn-substitute/permission';
+
+export interface PermissionAsk {
+  t: 'request' | 'check';
+  /** The shell's name: 'media', 'notifications', 'clipboard-sanitized-write'… */
+  permission: string;
+  /** For 'media': 'video', 'audio' (a request lists both when asked for both). */
+  mediaTypes?: ('video' | 'audio')[];
 }
 
 /** Handed to a preload bundle as a lexical variable by the runtime's wrapper. */
@@ -75,7 +108,7 @@ export interface AttachAnswer {
   id: number;
   name: string;
   src: string;
-  /** The frame's permission policy: only what the session's handler granted. */
+  /** The frame's permission policy: every feature a view's page may ask for (its session's handlers decide). */
   allow: string;
 }
 

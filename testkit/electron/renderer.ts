@@ -1,17 +1,23 @@
 // Page side of the substitute, bundled into each preload of the test build in
-// place of `electron`: contextBridge and ipcRenderer over a Playwright binding.
-// The binding is taken into this closure and removed from the window before any
-// script of the page runs, so the page itself cannot reach the main process.
+// place of `electron`: contextBridge and ipcRenderer. In a frame with a web
+// origin (the views) the messages go as requests to a path of that origin, which
+// the window's route answers; elsewhere (a window's file: page) over a
+// Playwright binding. The binding is taken into this closure and removed from
+// the window before any script of the page runs, and every message carries a
+// token only this closure knows, so the page itself cannot reach the main process.
+import { decodeClone, encodeClone } from './clone-codec';
 import {
   IPC_BINDING,
+  IPC_PATH,
   SYNC_IPC_PATH,
+  type IpcPost,
   type IpcRequest,
   type PreloadContext,
   type PushedMessage,
   type Reply,
   type SyncIpcRequest,
 } from './protocol';
-import { requestRuntime } from './sync-request';
+import { callRuntime, canRequestRuntime, requestRuntime } from './sync-request';
 
 declare const __qnPreloadContext: PreloadContext | undefined;
 
@@ -26,21 +32,32 @@ const globalRecord = globalThis as unknown as Record<string, unknown>;
 const rawBinding = typeof globalRecord[IPC_BINDING] === 'function' ? (globalRecord[IPC_BINDING] as Binding) : null;
 delete globalRecord[IPC_BINDING];
 const token = preloadContext.token;
-const binding: Binding | null = rawBinding ? (request) => rawBinding({ ...request, token }) : null;
+const viaBinding: Binding | null = rawBinding ? (request) => rawBinding({ ...request, token }) : null;
+
+/**
+ * One document's messages: each its own request (none waits for another's answer, so the agents'
+ * notices keep their pace), numbered so that the runtime delivers them in the order they were sent.
+ */
+const stream = Array.from(crypto.getRandomValues(new Uint8Array(12)), (b) => b.toString(16).padStart(2, '0')).join('');
+let nextSeq = 0;
+
+function viaRequests(request: IpcRequest): Promise<unknown> {
+  const post: IpcPost = { token, stream, seq: request.t === 'pull' ? -1 : nextSeq++, request: encodeClone(request) };
+  return callRuntime(IPC_PATH, JSON.stringify(post))!.then(decodeClone);
+}
+
+/** The runtime connects a frame by giving it the binding; one with a web origin then talks by requests. */
+const binding: Binding | null = viaBinding && canRequestRuntime() ? viaRequests : viaBinding;
 
 function sendSyncRequest(channel: string, args: unknown[]): unknown {
-  const body: SyncIpcRequest = { token, channel, args };
+  const body: SyncIpcRequest = { token, channel, args: encodeClone(args), stream, seq: nextSeq++ };
   const answer = binding ? requestRuntime(SYNC_IPC_PATH, body) : null;
   if (answer === null) throw new Error('ipcRenderer is not connected to the main process in this frame');
-  const reply = JSON.parse(answer) as Reply;
+  const reply = decodeClone(answer) as Reply;
   if (!reply.ok) throw new Error(reply.message);
   return reply.value;
 }
 
-/**
- * One-way messages keep the binding: the agents' notices must reach the host page as fast and in the
- * order they were sent (its answer does lend the frame a user gesture; see the README).
- */
 function sendOneWay(request: IpcRequest): void {
   void requireBinding()(request).catch(() => undefined);
 }

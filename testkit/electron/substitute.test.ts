@@ -99,9 +99,26 @@ describe('in Chromium', () => {
        (window as unknown as Record<string, unknown>).viewAgent = true;
        window.addEventListener('DOMContentLoaded', () => ipcRenderer.sendToHost('hello', { from: location.pathname }));`,
     );
+    // A view's agent that speaks ipc every way: a burst of sends, a slow invoke with a send meanwhile, messages from the main process.
+    const talkingPreloadSource = path.join(dir, 'talking-preload.ts');
+    await fsp.writeFile(
+      talkingPreloadSource,
+      `import { ipcRenderer } from 'electron';
+       ipcRenderer.on('pushed', (_e, value) => ipcRenderer.send('tick', ['pushed', value]));
+       window.addEventListener('DOMContentLoaded', async () => {
+         for (let i = 0; i < 30; i++) ipcRenderer.send('tick', i);
+         ipcRenderer.sendToHost('host', 'first');
+         const slow = ipcRenderer.invoke('slow', { at: new Date(0), names: new Map([[1, 'uno']]), none: undefined });
+         ipcRenderer.send('tick', 'meanwhile');
+         const answer = await slow;
+         ipcRenderer.send('tick', ['answer', answer.at instanceof Date, answer.names instanceof Map && answer.names.get(1), 'none' in answer]);
+         ipcRenderer.sendToHost('host', 'last');
+       });`,
+    );
     for (const [entry, out] of [
       [preloadSource, 'test-preload.js'],
       [viewPreloadSource, 'view-preload.js'],
+      [talkingPreloadSource, 'talking-preload.js'],
     ]) {
       await build({
         entryPoints: [entry!],
@@ -462,6 +479,44 @@ describe('in Chromium', () => {
       await rt.control.dispose();
     }
   });
+  it('carries a view preload\'s ipc in order and at pace without lending its frame a user gesture', async () => {
+    const { rt, win } = await openWindow();
+    try {
+      const log: unknown[] = [];
+      rt.electron.ipcMain.on('tick', (_event: unknown, value: unknown) => log.push(value));
+      rt.electron.ipcMain.handle('slow', async (_event: unknown, value: { at: Date; names: Map<number, string>; none: undefined }) => {
+        log.push(['slow-start', value.at instanceof Date && value.at.getTime(), value.names.get(1), 'none' in value]);
+        await new Promise((r) => setTimeout(r, 300));
+        log.push('slow-end');
+        return value;
+      });
+      win.webContents.on('will-attach-webview', (_event: unknown, prefs: Record<string, unknown>) => {
+        prefs.preload = path.join(dir, 'talking-preload.js');
+      });
+      await win.loadFile(path.join(dir, 'index.html'));
+      const page = win.page!;
+      await win.webContents.executeJavaScript(`window.hostHeard = [];
+        const view = document.createElement('webview');
+        view.setAttribute('partition', 'agent');
+        view.setAttribute('src', ${JSON.stringify(otherUrl)} + '/talking');
+        view.addEventListener('ipc-message', (e) => window.hostHeard.push(e.args[0]));
+        document.body.appendChild(view);`);
+      await until(() => page.evaluate(() => (window as unknown as { hostHeard: string[] }).hostHeard), (h) => h.length === 2, 'the agent\'s notices to the host');
+      expect(await page.evaluate(() => (window as unknown as { hostHeard: string[] }).hostHeard)).toEqual(['first', 'last']);
+      // Every message delivered in the order sent; the slow handler holds back no later send, only its own answer.
+      expect(log).toEqual([...Array.from({ length: 30 }, (_, i) => i), ['slow-start', 0, 'uno', true], 'meanwhile', 'slow-end', ['answer', true, 'uno', true]]);
+      const view = rt.control.webviewContents().find((c) => c.getURL() === `${otherUrl}/talking`)!;
+      view.send('pushed', 7);
+      await until(() => log.length, (n) => n === 35, 'the pushed message\'s echo');
+      expect(log[34]).toEqual(['pushed', 7]);
+      // After invoke answers and pushed messages the frame has never been activated, as in the shell.
+      expect(await view.executeJavaScript('[navigator.userActivation.isActive, navigator.userActivation.hasBeenActive]')).toEqual([false, false]);
+      expect(rt.control.droppedIpc).toEqual([]);
+    } finally {
+      await rt.control.dispose();
+    }
+  });
+
   it('clones what crosses as the shell does: uncloneable values throw, class instances arrive plain', async () => {
     const { rt, win } = await openWindow();
     try {
@@ -509,45 +564,99 @@ describe('in Chromium', () => {
     }
   });
 
-  it('gives a view\'s frame only what its session\'s permission handler grants', async () => {
+  /** A window with a view in the 'strict' partition and one in 'open' (no handlers), made without a gesture. */
+  async function openViews(rt: ElectronRuntime, win: Awaited<ReturnType<typeof openWindow>>['win']) {
+    await win.loadFile(path.join(dir, 'index.html'));
+    await win.webContents.executeJavaScript(`for (const partition of ['strict', 'open']) {
+      const view = document.createElement('webview');
+      view.setAttribute('partition', partition);
+      view.setAttribute('src', ${JSON.stringify(otherUrl)} + '/' + partition);
+      document.body.appendChild(view);
+    }`);
+    const contentsOf = (p: string) => rt.control.webviewContents().find((c) => c.getURL() === `${otherUrl}/${p}`);
+    await until(() => Boolean(contentsOf('strict')?.frame() && contentsOf('open')?.frame()), (ok) => ok, 'the views');
+    await until(() => contentsOf('open')!.executeJavaScript('document.readyState'), (s) => s === 'complete', 'the open view to load');
+    await until(() => contentsOf('strict')!.executeJavaScript('document.readyState'), (s) => s === 'complete', 'the strict view to load');
+    return { strict: contentsOf('strict')!, open: contentsOf('open')! };
+  }
+
+  it('calls the session\'s request handler when a view\'s page asks, and the page gets only what it grants', async () => {
     const { rt, win } = await openWindow();
     try {
-      const asked: string[] = [];
-      rt.electron.session.fromPartition('strict').setPermissionRequestHandler((_c: unknown, permission: string, callback: (ok: boolean) => void) => {
-        asked.push(permission);
-        callback(permission === 'geolocation');
-      });
-      await win.loadFile(path.join(dir, 'index.html'));
-      const page = win.page!;
-      // Made by a script without a gesture, so that no activation reaches the views' frames.
-      await win.webContents.executeJavaScript(`for (const partition of ['strict', 'open']) {
-        const view = document.createElement('webview');
-        view.setAttribute('partition', partition);
-        view.setAttribute('src', ${JSON.stringify(otherUrl)} + '/' + partition);
-        document.body.appendChild(view);
-      }`);
-      const frameOf = (p: string) => page.frames().find((f) => f.url() === `${otherUrl}/${p}`);
-      await until(() => Boolean(frameOf('strict') && frameOf('open')), (ok) => ok, 'the views');
+      const asked: unknown[][] = [];
+      rt.electron.session.fromPartition('strict').setPermissionRequestHandler(
+        (contents: { getURL(): string }, permission: string, callback: (ok: boolean) => void, details: { requestingUrl: string; isMainFrame: boolean; mediaTypes?: string[] }) => {
+          asked.push([permission, contents.getURL() === details.requestingUrl ? 'own url' : details.requestingUrl, details.isMainFrame, details.mediaTypes]);
+          callback(permission === 'notifications');
+        },
+      );
+      const { strict, open } = await openViews(rt, win);
+      // Nothing is asked before the page asks.
+      expect(asked).toEqual([]);
       // As in the shell, a script of the main process runs without a user gesture unless asked for one.
-      const open = rt.control.webviewContents().find((c) => c.getURL() === `${otherUrl}/open`)!;
-      const activation = [
+      expect([
         await open.executeJavaScript('navigator.userActivation.isActive'),
         await open.executeJavaScript('document.documentElement.requestFullscreen().then(() => "full", () => "refused")'),
-        await open.executeJavaScript('navigator.userActivation.isActive', true),
-      ];
-      expect(activation).toEqual([false, 'refused', true]);
-      const state = (p: string) =>
-        frameOf(p)!.evaluate(async () => {
-          // What the frame may use: its policy allows the feature and the permission is granted.
-          const policy = (document as unknown as { permissionsPolicy?: { allowsFeature(f: string): boolean }; featurePolicy?: { allowsFeature(f: string): boolean } });
-          const allows = (policy.permissionsPolicy ?? policy.featurePolicy)!;
-          const use = async (name: string) => allows.allowsFeature(name) && (await navigator.permissions.query({ name: name as PermissionName })).state === 'granted';
-          return { geolocation: await use('geolocation'), camera: await use('camera'), microphone: await use('microphone') };
-        });
-      expect(asked).toEqual(expect.arrayContaining(['media', 'geolocation', 'clipboard-read']));
-      expect(await state('strict')).toEqual({ geolocation: true, camera: false, microphone: false });
-      // Without a handler the shell grants.
-      expect(await state('open')).toEqual({ geolocation: true, camera: true, microphone: true });
+      ]).toEqual([false, 'refused']);
+      const tryAll = `(async () => {
+        window.focus();
+        const outcome = (p) => p.then(() => 'ok', (e) => e.name + ':' + e.message);
+        return {
+          media: await outcome(navigator.mediaDevices.getUserMedia({ video: true, audio: true })),
+          notifications: await Notification.requestPermission(),
+          clipboard: await outcome(navigator.clipboard.writeText('x')),
+          fullscreen: await outcome(document.documentElement.requestFullscreen().then(() => document.exitFullscreen())),
+        };
+      })()`;
+      expect(await strict.executeJavaScript(tryAll, true)).toEqual({
+        media: 'NotAllowedError:Permission denied',
+        notifications: 'granted',
+        clipboard: 'NotAllowedError:Write permission denied.',
+        fullscreen: 'TypeError:Permissions check failed',
+      });
+      expect(asked).toEqual([
+        ['media', 'own url', true, ['video', 'audio']],
+        ['notifications', 'own url', true, undefined],
+        ['clipboard-sanitized-write', 'own url', true, undefined],
+        ['fullscreen', 'own url', true, undefined],
+      ]);
+      // Without a handler the shell grants: the page's own calls go on to Chromium (which may find no camera here).
+      expect(await open.executeJavaScript(tryAll, true)).toEqual({
+        media: expect.not.stringMatching(/^NotAllowedError/),
+        notifications: 'granted',
+        clipboard: 'ok',
+        fullscreen: 'ok',
+      });
+    } finally {
+      await rt.control.dispose();
+    }
+  });
+
+  it('answers a view page\'s permission checks with its session\'s check handler', async () => {
+    const { rt, win } = await openWindow();
+    try {
+      const checked: unknown[][] = [];
+      rt.electron.session.fromPartition('strict').setPermissionCheckHandler(
+        (_contents: unknown, permission: string, requestingOrigin: string, details: { requestingUrl?: string; mediaType?: string; isMainFrame: boolean }) => {
+          checked.push([permission, requestingOrigin, details.mediaType, details.requestingUrl, details.isMainFrame]);
+          return permission === 'media' && details.mediaType === 'audio';
+        },
+      );
+      const { strict, open } = await openViews(rt, win);
+      const states = `(async () => {
+        const state = async (name) => (await navigator.permissions.query({ name })).state;
+        return { camera: await state('camera'), microphone: await state('microphone'), notifications: await state('notifications'), clipboard: await state('clipboard-write'), notification: Notification.permission };
+      })()`;
+      expect(await strict.executeJavaScript(states)).toEqual({ camera: 'denied', microphone: 'granted', notifications: 'denied', clipboard: 'denied', notification: 'denied' });
+      const url = `${otherUrl}/strict`;
+      expect(checked).toEqual([
+        ['media', otherUrl, 'video', url, true],
+        ['media', otherUrl, 'audio', url, true],
+        ['notifications', otherUrl, undefined, url, true],
+        ['clipboard-sanitized-write', otherUrl, undefined, url, true],
+        ['notifications', otherUrl, undefined, url, true],
+      ]);
+      expect(await open.executeJavaScript(states)).toEqual({ camera: 'granted', microphone: 'granted', notifications: 'granted', clipboard: 'granted', notification: 'granted' });
     } finally {
       await rt.control.dispose();
     }

@@ -2,11 +2,14 @@
 // title, console lines and focus to the runtime, which raises them as the
 // <webview> element's events. It sees nothing of the host page.
 import { onContextMenu } from './context-params';
+import { guardPermissions } from './permission-guard';
 import { onWindowOpen } from './window-open';
 import { IPC_BINDING, ONE_WAY_PATH, VIEW_BINDING, WEBVIEW_BINDING, type OneWayMessage, type ViewEventType, type ViewReport } from './protocol';
 import { postToRuntime } from './sync-request';
 
 (() => {
+  // The page's permission requests and checks go to the view's session's handlers.
+  guardPermissions();
   const globalRecord = window as unknown as Record<string, unknown>;
   const binding = globalRecord[VIEW_BINDING] as ((report: ViewReport) => Promise<unknown>) | undefined;
   delete globalRecord[VIEW_BINDING];

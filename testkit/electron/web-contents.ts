@@ -177,7 +177,7 @@ export class WebContentsSubstitute extends EventEmitter {
 
   reload(): void {
     const frame = this.frameOf();
-    if (frame) void frame.evaluate('location.reload()').catch(() => undefined);
+    if (frame) void runScript(this.owner, frame, 'location.reload()', false).catch(() => undefined);
   }
 
   setZoomFactor(factor: number): void {
@@ -192,7 +192,10 @@ export class WebContentsSubstitute extends EventEmitter {
 
   focus(): void {
     if (this.type === 'window') this.owner.focus();
-    else void this.frameOf()?.evaluate('window.focus()').catch(() => undefined);
+    else {
+      const frame = this.frameOf();
+      if (frame) void runScript(this.owner, frame, 'window.focus()', false).catch(() => undefined);
+    }
   }
 
   isFocused(): boolean {
@@ -213,7 +216,9 @@ export class WebContentsSubstitute extends EventEmitter {
 
   async insertCSS(css: string): Promise<string> {
     const frame = this.frameOf();
-    if (frame) await frame.addStyleTag({ content: css });
+    // A style element, as Playwright's style tag would add, by a script without a user gesture.
+    const add = `(() => { const style = document.createElement('style'); style.textContent = ${JSON.stringify(css)}; (document.head || document.documentElement).appendChild(style); })()`;
+    if (frame) await runScript(this.owner, frame, add, false);
     return `css-${Date.now()}`;
   }
 
@@ -253,5 +258,6 @@ export function runScript(owner: BrowserWindowSubstitute, frame: Frame, code: st
 export async function applyZoom(contents: WebContentsSubstitute): Promise<void> {
   const frame = contents.frame();
   if (!frame) return;
-  await frame.evaluate(`document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(String(contents.zoomFactor))})`).catch(() => undefined);
+  // Like every script of the substitute's own, without a user gesture (Playwright's evaluate carries one).
+  await runScript(contents.owner, frame, `document.documentElement && (document.documentElement.style.zoom = ${JSON.stringify(String(contents.zoomFactor))})`, false).catch(() => undefined);
 }

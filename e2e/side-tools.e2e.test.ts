@@ -3,8 +3,6 @@
 // reset at each opening, the ERP down) and the AI copilot box against the
 // simulated ERP's AI chat.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { launchWorkstation, SETTINGS_FILE, type Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
 import { dayOffset, type FixtureMail } from '../testkit/peers/erp/fixture';
+import { startStreamingSite, type StreamingSite } from '../testkit/peers/streaming-site';
 
 const ANA_CHAT = '51955500011@c.us';
 const HOSTILE = `<img src=x onerror="window.__pwned=1">'"`;
@@ -21,34 +20,7 @@ let wa: WhatsAppControl;
 const root = mkdtempSync(path.join(os.tmpdir(), 'qn-side-e2e-'));
 const userDataDir = path.join(root, 'userData');
 const NETFLIX = 'https://www.netflix.com/';
-let streamingSite: http.Server;
-let streamingUrl = '';
-
-/** A simulated streaming site: a login form whose sign-in sets a cookie and local storage. */
-function startStreamingSite(): Promise<void> {
-  streamingSite = http.createServer((req, res) => {
-    const signedIn = /(^|;\s*)nf_session=1/.test(String(req.headers.cookie ?? ''));
-    res.setHeader('Content-Type', 'text/html; charset=utf-8');
-    if (req.method === 'POST' && req.url === '/signin') {
-      res.setHeader('Set-Cookie', 'nf_session=1; Path=/');
-      res.end('<h1 id="state">Sesión iniciada</h1><script>localStorage.setItem("nf", "1")</script>');
-      return;
-    }
-    if (req.url === '/promo') {
-      res.end('<h1 id="state">Promo</h1><a id="pop" href="/login" target="_blank">Ventana</a>');
-      return;
-    }
-    res.end(signedIn
-      ? '<h1 id="state">Sesión iniciada</h1>'
-      : '<h1 id="state">Inicia sesión</h1><form method="post" action="/signin"><button id="go" type="submit">Entrar</button></form>');
-  });
-  return new Promise((resolve) =>
-    streamingSite.listen(0, '127.0.0.1', () => {
-      streamingUrl = `http://127.0.0.1:${(streamingSite.address() as AddressInfo).port}`;
-      resolve();
-    }),
-  );
-}
+let site: StreamingSite;
 
 /** Every file under a folder, with its content when small. */
 function filesUnder(dir: string): Array<{ file: string; text: string }> {
@@ -100,9 +72,9 @@ async function openInbox(): Promise<void> {
 }
 
 beforeAll(async () => {
-  await startStreamingSite();
+  site = await startStreamingSite();
   ws = await launchWorkstation({ userDataDir });
-  ws.control.mapOrigin(NETFLIX, streamingUrl);
+  ws.control.mapOrigin(NETFLIX, site.url);
   page = ws.page;
   wa = ws.whatsapp as unknown as WhatsAppControl;
   await wa.ready();
@@ -124,7 +96,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await ws?.close();
-  await new Promise<void>((resolve) => streamingSite?.close(() => resolve()));
+  await site?.close();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -324,7 +296,7 @@ describe('after a relaunch with the same user-data folder', () => {
 
     const kept = filesUnder(userDataDir);
     expect(kept.filter((f) => /incognito|nf_session|127\.0\.0\.1:\d+\/signin/i.test(f.file + f.text)).map((f) => f.file)).toEqual([]);
-    ws.control.mapOrigin(NETFLIX, streamingUrl);
+    ws.control.mapOrigin(NETFLIX, site.url);
     await page.click('#btnOpenIncognitoBrowser');
     await expect.poll(async () => (await ws.viewFrame('incognito-streaming')).locator('#state').textContent(), { timeout: 15_000 }).toBe('Inicia sesión');
     await page.click('#incognitoDrawer [data-action="closeIncognitoBrowser"]');

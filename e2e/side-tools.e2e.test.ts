@@ -137,6 +137,56 @@ describe('the OTP inbox on a recognised chat', () => {
     // Closing gives the focus back to WhatsApp a moment later.
     await page.waitForFunction(() => document.activeElement?.id === 'waWebview');
   });
+
+  // A mailbox names the recipient by `recipient`, `email` or `to` (or not at all) and the code by `codigo_detectado` or `code`.
+  const FALLBACKS: Array<{ subject: string; recipient: string; servedAs: FixtureMail['servedAs']; code: string; badge: string; ana: boolean }> = [
+    { subject: 'Caso to', recipient: 'ana@x.com', servedAs: { recipient: ['to'], code: 'code' }, code: '310001', badge: 'ana@x.com', ana: true },
+    { subject: 'Caso email', recipient: 'ana@x.com', servedAs: { recipient: ['email'] }, code: '310002', badge: 'ana@x.com', ana: true },
+    { subject: 'Caso recipient', recipient: 'ana@x.com', servedAs: { recipient: ['recipient'], code: 'code' }, code: '310003', badge: 'ana@x.com', ana: true },
+    { subject: 'Caso sin destinatario', recipient: 'ana@x.com', servedAs: { recipient: [] }, code: '310004', badge: 'Cuenta', ana: false },
+    { subject: 'Caso to juana', recipient: 'juana@x.com', servedAs: { recipient: ['to'], code: 'code' }, code: '310005', badge: 'juana@x.com', ana: false },
+    { subject: 'Caso to sin código', recipient: 'ana@x.com', servedAs: { recipient: ['to'], code: 'code' }, code: '------', badge: 'ana@x.com', ana: true },
+  ];
+  const cards = () =>
+    page.$$eval('#modalOtpList .otp-card', (els) =>
+      els.map((card) => ({
+        subject: card.querySelector('.otp-subject')?.textContent ?? '',
+        badge: card.querySelector('.otp-badge')?.textContent ?? '',
+        code: card.querySelector('.otp-code')?.textContent ?? (card.querySelector('.otp-nocode') ? '------' : ''),
+        copyEmail: card.querySelector<HTMLElement>('[data-action="copyOtpEmail"]')?.dataset.arg ?? null,
+      })),
+    );
+
+  it("reads each recipient and code field, filters them by Ana's address, and pastes only into her chat", async () => {
+    ws.erp.store.data.mailbox.push(
+      ...FALLBACKS.map((c, i) => mail(20 + i, { subject: c.subject, recipient: c.recipient, codigo_detectado: c.code, servedAs: c.servedAs })),
+    );
+    await openInbox();
+    const all = (await cards()).filter((c) => c.subject.startsWith('Caso'));
+    expect(all.map((c) => [c.subject, c.code, c.badge.split(' · ')[1]])).toEqual(FALLBACKS.map((c) => [c.subject, c.code, c.badge]));
+    expect(all.find((c) => c.subject === 'Caso to sin código')?.copyEmail).toBe('ana@x.com');
+
+    await page.click('#btnFilterCustomerOtp');
+    const filtered = (await cards()).map((c) => c.subject);
+    for (const c of FALLBACKS) expect(filtered.includes(c.subject), c.subject).toBe(c.ana);
+
+    const toCard = '#modalOtpList .otp-card:has(.otp-subject:text-is("Caso to")) [data-action="pasteOtpCode"]';
+    await page.click(toCard);
+    await expect.poll(() => wa.pasted().then((p) => p.at(-1)), { timeout: 5_000 }).toEqual({ chatId: ANA_CHAT, text: 'Tu código es: *310001*' });
+
+    // The operator turns to another chat with the inbox still showing Ana's codes: her code is not pasted there.
+    const pastes = (await wa.pasted()).length;
+    await wa.openChat('51911100077@c.us', 'Otra persona');
+    await page.click(toCard);
+    await page.waitForFunction(() => document.getElementById('customAlertMessage')?.textContent?.startsWith('El chat abierto'));
+    expect(await page.locator('#customAlertMessage').textContent()).toBe('El chat abierto ya no es el de Ana Torres: vuelve a su chat para pegar sus datos.');
+    await page.click('#customAlertOk');
+    expect(await wa.pasted()).toHaveLength(pastes);
+    expect(await wa.composerText()).toBe('');
+    expect(await wa.buttonSends()).toEqual([]);
+    await page.click('#modalOtp .modal-foot [data-action="closeModal"]');
+    await page.waitForFunction(() => document.activeElement?.id === 'waWebview');
+  });
 });
 
 describe('the AI copilot box', () => {

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchWorkstation, SETTINGS_FILE, type Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
+import type { OwnMark } from '../testkit/peers/whatsapp/sim-core';
 import { dayOffset, type FixtureMail } from '../testkit/peers/erp/fixture';
 import { startStreamingSite, type StreamingSite } from '../testkit/peers/streaming-site';
 
@@ -219,6 +220,32 @@ describe('the AI copilot box', () => {
 
 describe('pending replies against the simulated WhatsApp', () => {
   const rows = () => page.$$eval('#pendingRepliesTableBody tr', (trs) => trs.map((tr) => tr.textContent ?? ''));
+  const scanned = () => page.waitForFunction(() => !document.getElementById('pendingRepliesTableBody')?.textContent?.includes('Escaneando'));
+  const refresh = async () => {
+    await page.click('#modalPendingReplies [data-action="refreshPendingReplies"]');
+    await scanned();
+  };
+
+  it('a chat list that throws is told as a failed read, never "¡Al día!"; without a list the store is read, leaving out status, newsletters, broadcasts and groups', async () => {
+    await wa.failChatList('Store no listo');
+    await page.click('#btnOpenPendingReplies');
+    await scanned();
+    expect(await rows()).toEqual(['⚠️ No se pudo leer la lista de chats de WhatsApp Web. Revisa que haya cargado y pulsa Refrescar.']);
+
+    await wa.failChatList('');
+    await wa.lackOperation('chat.list');
+    const others = ['status@broadcast', '120363111111111111@newsletter', '5491100000000@broadcast', '120363222222222@g.us'];
+    for (const from of others) await wa.deliverMessage({ from, body: `desde ${from}` });
+    await wa.deliverMessage({ from: '51911100005@c.us', body: 'del almacén', notifyName: 'Cinco' });
+    await refresh();
+    const listed = await rows();
+    expect(listed.filter((r) => r.includes('del almacén'))).toEqual([expect.stringContaining('+51911100005')]);
+    expect(listed.filter((r) => r.includes('desde '))).toEqual([]);
+    expect(await page.locator('#pendingRepliesTotalCount').textContent()).toBe(String(listed.length));
+    expect(await wa.restoreOperations()).toBe(1);
+    await page.click('#modalPendingReplies .modal-foot [data-action="closeModal"]');
+    await page.waitForFunction(() => document.activeElement?.id === 'waWebview');
+  });
 
   it('lists the chats where the customer wrote last, newest first; hides, shows and restores; opens a chat', async () => {
     const nowS = Math.floor(Date.now() / 1000);
@@ -258,6 +285,62 @@ describe('pending replies against the simulated WhatsApp', () => {
     await page.click('#pendingRepliesTableBody tr:has-text("+51911100001") [data-action="openPendingReplyChat"]');
     await expect.poll(() => wa.openChatId(), { timeout: 5_000 }).toBe('51911100001@c.us');
     expect(await page.locator('#modalPendingReplies').evaluate((m) => m.classList.contains('open'))).toBe(false);
+  });
+
+  // Each library version marks an own message by one of these; a message with none of them reads as the customer's.
+  const OWN_MARKS: Array<[string, OwnMark[], boolean]> = [
+    ['51922200001@c.us', ['idFromMe'], false],
+    ['51922200002@c.us', ['fromMe'], false],
+    ['51922200003@c.us', ['isSentByMe'], false],
+    ['51922200004@c.us', ['idPrefix'], false],
+    ['51922200005@c.us', [], true],
+  ];
+  // Ages of the customer's last message, in minutes (a negative one is in the future).
+  const AGES: Array<[string, number, string]> = [
+    ['51933300001@c.us', -60, '⏰ hace 0 min'],
+    ['51933300002@c.us', 59, '⏰ hace 59 min'],
+    ['51933300003@c.us', 60, '⏰ hace 1h 0m'],
+    ['51933300004@c.us', 1439, '⏰ hace 23h 59m'],
+    ['51933300005@c.us', 1440, '⏰ hace 1d'],
+    ['51933300006@c.us', 2879, '⏰ hace 1d'],
+  ];
+  const phoneOf = (chatId: string) => `+${chatId.split('@')[0]}`;
+
+  it('tells own messages by each mark, shows a picture, unread counts and linked ids, ages newest first, and a faulting chat costs only itself', async () => {
+    const nowS = Math.floor(Date.now() / 1000);
+    for (const [chatId, marks] of OWN_MARKS) {
+      await wa.deliverMessage({ from: chatId, body: 'pregunta' });
+      await wa.ownMessageFromPhone({ to: chatId, body: 'respuesta', marks });
+    }
+    for (const [chatId, minutes] of AGES) await wa.deliverMessage({ from: chatId, body: `edad ${minutes}`, t: nowS - minutes * 60 });
+    await wa.deliverMessage({ from: '51944400001@c.us', body: 'mira esto' });
+    await wa.deliverMessage({ from: '51944400001@c.us', type: 'image', mimetype: 'image/jpeg', dataUrl: 'data:image/jpeg;base64,/9j/AAAA' });
+    await wa.deliverMessage({ from: '207711100000001@lid', body: 'desde un id vinculado', notifyName: 'Vinculado' });
+    await wa.deliverMessage({ from: '51944400009@c.us', body: 'me rompo' });
+    await wa.faultChatReading('51944400009@c.us');
+
+    await page.click('#btnOpenPendingReplies');
+    await scanned();
+    const listed = await rows();
+    for (const [chatId, marks, shown] of OWN_MARKS) {
+      expect(listed.some((r) => r.includes(phoneOf(chatId))), `${chatId} ${marks.join() || 'sin marca'}`).toBe(shown);
+    }
+    const ageRows = AGES.map(([chatId]) => listed.findIndex((r) => r.includes(phoneOf(chatId))));
+    expect(ageRows.every((at, i) => at >= 0 && (i === 0 || at > ageRows[i - 1])), String(ageRows)).toBe(true);
+    for (const [chatId, , age] of AGES) expect(listed.find((r) => r.includes(phoneOf(chatId)))).toContain(age);
+    const picture = listed.find((r) => r.includes('+51944400001'));
+    expect(picture).toContain('2 nuevos');
+    expect(picture).toContain('[📷 Foto / Imagen]');
+    expect(picture).not.toContain('/9j/');
+    expect(listed.find((r) => r.includes('+207711100000001'))).toContain('desde un id vinculado');
+    expect(listed.some((r) => r.includes('+51944400009'))).toBe(false);
+    expect(listed.filter((r) => r.includes('+'))).toHaveLength(Number(await page.locator('#pendingRepliesTotalCount').textContent()));
+
+    await wa.faultChatReading('');
+    await refresh();
+    expect((await rows()).find((r) => r.includes('+51944400009'))).toContain('me rompo');
+    await page.click('#modalPendingReplies .modal-foot [data-action="closeModal"]');
+    await page.waitForFunction(() => document.activeElement?.id === 'waWebview');
   });
 });
 

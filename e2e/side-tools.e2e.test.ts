@@ -1,7 +1,9 @@
 // The operator's side tools through the whole workstation: the OTP inbox on a
-// recognised chat (its customer filter by whole addresses, the paste, the
-// reset at each opening, the ERP down) and the AI copilot box against the
-// simulated ERP's AI chat.
+// recognised chat (its customer filter by whole addresses, the recipient and
+// code fields, the paste into the customer's own chat, the reset at each
+// opening, the ERP down), the AI copilot box against the simulated ERP's AI
+// chat, the pending replies against the simulated WhatsApp, and the private
+// browser on a simulated streaming site.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -318,6 +320,9 @@ describe('pending replies against the simulated WhatsApp', () => {
     await wa.deliverMessage({ from: '207711100000001@lid', body: 'desde un id vinculado', notifyName: 'Vinculado' });
     await wa.deliverMessage({ from: '51944400009@c.us', body: 'me rompo' });
     await wa.faultChatReading('51944400009@c.us');
+    const longHostile = `${HOSTILE} ${'largo '.repeat(40)}`;
+    await wa.addChat('51944400002@c.us', HOSTILE);
+    await wa.deliverMessage({ from: '51944400002@c.us', body: longHostile });
 
     await page.click('#btnOpenPendingReplies');
     await scanned();
@@ -334,6 +339,12 @@ describe('pending replies against the simulated WhatsApp', () => {
     expect(picture).not.toContain('/9j/');
     expect(listed.find((r) => r.includes('+207711100000001'))).toContain('desde un id vinculado');
     expect(listed.some((r) => r.includes('+51944400009'))).toBe(false);
+    // Markup in a name or a text is shown as text; the cell is cut at 180 characters, its tooltip is the whole text.
+    const hostileRow = page.locator('#pendingRepliesTableBody tr:has-text("+51944400002")');
+    expect(await hostileRow.locator('.pending-name-text').textContent()).toBe(HOSTILE);
+    expect(await hostileRow.locator('.pending-last').textContent()).toBe(longHostile.trim().slice(0, 180));
+    expect(await hostileRow.locator('.pending-last').getAttribute('title')).toBe(longHostile.trim().slice(0, 180));
+    expect(await page.evaluate(() => document.querySelectorAll('#pendingRepliesTableBody img').length + Number('__pwned' in window))).toBe(0);
     expect(listed.filter((r) => r.includes('+'))).toHaveLength(Number(await page.locator('#pendingRepliesTotalCount').textContent()));
 
     await wa.faultChatReading('');

@@ -1,17 +1,19 @@
 // The operator's side tools through the whole workstation: the OTP inbox on a
-// recognised chat (its customer filter by whole addresses, the paste, the
-// reset at each opening, the ERP down) and the AI copilot box against the
-// simulated ERP's AI chat.
+// recognised chat (its customer filter by whole addresses, the recipient and
+// code fields, the paste into the customer's own chat, the reset at each
+// opening, the ERP down), the AI copilot box against the simulated ERP's AI
+// chat, the pending replies against the simulated WhatsApp, and the private
+// browser on a simulated streaming site.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchWorkstation, SETTINGS_FILE, type Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
+import type { OwnMark } from '../testkit/peers/whatsapp/sim-core';
 import { dayOffset, type FixtureMail } from '../testkit/peers/erp/fixture';
+import { startStreamingSite, type StreamingSite } from '../testkit/peers/streaming-site';
 
 const ANA_CHAT = '51955500011@c.us';
 const HOSTILE = `<img src=x onerror="window.__pwned=1">'"`;
@@ -21,34 +23,7 @@ let wa: WhatsAppControl;
 const root = mkdtempSync(path.join(os.tmpdir(), 'qn-side-e2e-'));
 const userDataDir = path.join(root, 'userData');
 const NETFLIX = 'https://www.netflix.com/';
-let streamingSite: http.Server;
-let streamingUrl = '';
-
-/** A simulated streaming site: a login form whose sign-in sets a cookie and local storage. */
-function startStreamingSite(): Promise<void> {
-  streamingSite = http.createServer((req, res) => {
-    const signedIn = /(^|;\s*)nf_session=1/.test(String(req.headers.cookie ?? ''));
-    res.setHeader('Content-Type', 'text/html; charset=utf-8');
-    if (req.method === 'POST' && req.url === '/signin') {
-      res.setHeader('Set-Cookie', 'nf_session=1; Path=/');
-      res.end('<h1 id="state">Sesión iniciada</h1><script>localStorage.setItem("nf", "1")</script>');
-      return;
-    }
-    if (req.url === '/promo') {
-      res.end('<h1 id="state">Promo</h1><a id="pop" href="/login" target="_blank">Ventana</a>');
-      return;
-    }
-    res.end(signedIn
-      ? '<h1 id="state">Sesión iniciada</h1>'
-      : '<h1 id="state">Inicia sesión</h1><form method="post" action="/signin"><button id="go" type="submit">Entrar</button></form>');
-  });
-  return new Promise((resolve) =>
-    streamingSite.listen(0, '127.0.0.1', () => {
-      streamingUrl = `http://127.0.0.1:${(streamingSite.address() as AddressInfo).port}`;
-      resolve();
-    }),
-  );
-}
+let site: StreamingSite;
 
 /** Every file under a folder, with its content when small. */
 function filesUnder(dir: string): Array<{ file: string; text: string }> {
@@ -100,9 +75,9 @@ async function openInbox(): Promise<void> {
 }
 
 beforeAll(async () => {
-  await startStreamingSite();
+  site = await startStreamingSite();
   ws = await launchWorkstation({ userDataDir });
-  ws.control.mapOrigin(NETFLIX, streamingUrl);
+  ws.control.mapOrigin(NETFLIX, site.url);
   page = ws.page;
   wa = ws.whatsapp as unknown as WhatsAppControl;
   await wa.ready();
@@ -124,7 +99,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await ws?.close();
-  await new Promise<void>((resolve) => streamingSite?.close(() => resolve()));
+  await site?.close();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -165,6 +140,56 @@ describe('the OTP inbox on a recognised chat', () => {
     // Closing gives the focus back to WhatsApp a moment later.
     await page.waitForFunction(() => document.activeElement?.id === 'waWebview');
   });
+
+  // A mailbox names the recipient by `recipient`, `email` or `to` (or not at all) and the code by `codigo_detectado` or `code`.
+  const FALLBACKS: Array<{ subject: string; recipient: string; servedAs: FixtureMail['servedAs']; code: string; badge: string; ana: boolean }> = [
+    { subject: 'Caso to', recipient: 'ana@x.com', servedAs: { recipient: ['to'], code: 'code' }, code: '310001', badge: 'ana@x.com', ana: true },
+    { subject: 'Caso email', recipient: 'ana@x.com', servedAs: { recipient: ['email'] }, code: '310002', badge: 'ana@x.com', ana: true },
+    { subject: 'Caso recipient', recipient: 'ana@x.com', servedAs: { recipient: ['recipient'], code: 'code' }, code: '310003', badge: 'ana@x.com', ana: true },
+    { subject: 'Caso sin destinatario', recipient: 'ana@x.com', servedAs: { recipient: [] }, code: '310004', badge: 'Cuenta', ana: false },
+    { subject: 'Caso to juana', recipient: 'juana@x.com', servedAs: { recipient: ['to'], code: 'code' }, code: '310005', badge: 'juana@x.com', ana: false },
+    { subject: 'Caso to sin código', recipient: 'ana@x.com', servedAs: { recipient: ['to'], code: 'code' }, code: '------', badge: 'ana@x.com', ana: true },
+  ];
+  const cards = () =>
+    page.$$eval('#modalOtpList .otp-card', (els) =>
+      els.map((card) => ({
+        subject: card.querySelector('.otp-subject')?.textContent ?? '',
+        badge: card.querySelector('.otp-badge')?.textContent ?? '',
+        code: card.querySelector('.otp-code')?.textContent ?? (card.querySelector('.otp-nocode') ? '------' : ''),
+        copyEmail: card.querySelector<HTMLElement>('[data-action="copyOtpEmail"]')?.dataset.arg ?? null,
+      })),
+    );
+
+  it("reads each recipient and code field, filters them by Ana's address, and pastes only into her chat", async () => {
+    ws.erp.store.data.mailbox.push(
+      ...FALLBACKS.map((c, i) => mail(20 + i, { subject: c.subject, recipient: c.recipient, codigo_detectado: c.code, servedAs: c.servedAs })),
+    );
+    await openInbox();
+    const all = (await cards()).filter((c) => c.subject.startsWith('Caso'));
+    expect(all.map((c) => [c.subject, c.code, c.badge.split(' · ')[1]])).toEqual(FALLBACKS.map((c) => [c.subject, c.code, c.badge]));
+    expect(all.find((c) => c.subject === 'Caso to sin código')?.copyEmail).toBe('ana@x.com');
+
+    await page.click('#btnFilterCustomerOtp');
+    const filtered = (await cards()).map((c) => c.subject);
+    for (const c of FALLBACKS) expect(filtered.includes(c.subject), c.subject).toBe(c.ana);
+
+    const toCard = '#modalOtpList .otp-card:has(.otp-subject:text-is("Caso to")) [data-action="pasteOtpCode"]';
+    await page.click(toCard);
+    await expect.poll(() => wa.pasted().then((p) => p.at(-1)), { timeout: 5_000 }).toEqual({ chatId: ANA_CHAT, text: 'Tu código es: *310001*' });
+
+    // The operator turns to another chat with the inbox still showing Ana's codes: her code is not pasted there.
+    const pastes = (await wa.pasted()).length;
+    await wa.openChat('51911100077@c.us', 'Otra persona');
+    await page.click(toCard);
+    await page.waitForFunction(() => document.getElementById('customAlertMessage')?.textContent?.startsWith('El chat abierto'));
+    expect(await page.locator('#customAlertMessage').textContent()).toBe('El chat abierto ya no es el de Ana Torres: vuelve a su chat para pegar sus datos.');
+    await page.click('#customAlertOk');
+    expect(await wa.pasted()).toHaveLength(pastes);
+    expect(await wa.composerText()).toBe('');
+    expect(await wa.buttonSends()).toEqual([]);
+    await page.click('#modalOtp .modal-foot [data-action="closeModal"]');
+    await page.waitForFunction(() => document.activeElement?.id === 'waWebview');
+  });
 });
 
 describe('the AI copilot box', () => {
@@ -197,6 +222,32 @@ describe('the AI copilot box', () => {
 
 describe('pending replies against the simulated WhatsApp', () => {
   const rows = () => page.$$eval('#pendingRepliesTableBody tr', (trs) => trs.map((tr) => tr.textContent ?? ''));
+  const scanned = () => page.waitForFunction(() => !document.getElementById('pendingRepliesTableBody')?.textContent?.includes('Escaneando'));
+  const refresh = async () => {
+    await page.click('#modalPendingReplies [data-action="refreshPendingReplies"]');
+    await scanned();
+  };
+
+  it('a chat list that throws is told as a failed read, never "¡Al día!"; without a list the store is read, leaving out status, newsletters, broadcasts and groups', async () => {
+    await wa.failChatList('Store no listo');
+    await page.click('#btnOpenPendingReplies');
+    await scanned();
+    expect(await rows()).toEqual(['⚠️ No se pudo leer la lista de chats de WhatsApp Web. Revisa que haya cargado y pulsa Refrescar.']);
+
+    await wa.failChatList('');
+    await wa.lackOperation('chat.list');
+    const others = ['status@broadcast', '120363111111111111@newsletter', '5491100000000@broadcast', '120363222222222@g.us'];
+    for (const from of others) await wa.deliverMessage({ from, body: `desde ${from}` });
+    await wa.deliverMessage({ from: '51911100005@c.us', body: 'del almacén', notifyName: 'Cinco' });
+    await refresh();
+    const listed = await rows();
+    expect(listed.filter((r) => r.includes('del almacén'))).toEqual([expect.stringContaining('+51911100005')]);
+    expect(listed.filter((r) => r.includes('desde '))).toEqual([]);
+    expect(await page.locator('#pendingRepliesTotalCount').textContent()).toBe(String(listed.length));
+    expect(await wa.restoreOperations()).toBe(1);
+    await page.click('#modalPendingReplies .modal-foot [data-action="closeModal"]');
+    await page.waitForFunction(() => document.activeElement?.id === 'waWebview');
+  });
 
   it('lists the chats where the customer wrote last, newest first; hides, shows and restores; opens a chat', async () => {
     const nowS = Math.floor(Date.now() / 1000);
@@ -236,6 +287,71 @@ describe('pending replies against the simulated WhatsApp', () => {
     await page.click('#pendingRepliesTableBody tr:has-text("+51911100001") [data-action="openPendingReplyChat"]');
     await expect.poll(() => wa.openChatId(), { timeout: 5_000 }).toBe('51911100001@c.us');
     expect(await page.locator('#modalPendingReplies').evaluate((m) => m.classList.contains('open'))).toBe(false);
+  });
+
+  // Each library version marks an own message by one of these; a message with none of them reads as the customer's.
+  const OWN_MARKS: Array<[string, OwnMark[], boolean]> = [
+    ['51922200001@c.us', ['idFromMe'], false],
+    ['51922200002@c.us', ['fromMe'], false],
+    ['51922200003@c.us', ['isSentByMe'], false],
+    ['51922200004@c.us', ['idPrefix'], false],
+    ['51922200005@c.us', [], true],
+  ];
+  // Ages of the customer's last message, in minutes (a negative one is in the future).
+  const AGES: Array<[string, number, string]> = [
+    ['51933300001@c.us', -60, '⏰ hace 0 min'],
+    ['51933300002@c.us', 59, '⏰ hace 59 min'],
+    ['51933300003@c.us', 60, '⏰ hace 1h 0m'],
+    ['51933300004@c.us', 1439, '⏰ hace 23h 59m'],
+    ['51933300005@c.us', 1440, '⏰ hace 1d'],
+    ['51933300006@c.us', 2879, '⏰ hace 1d'],
+  ];
+  const phoneOf = (chatId: string) => `+${chatId.split('@')[0]}`;
+
+  it('tells own messages by each mark, shows a picture, unread counts and linked ids, ages newest first, and a faulting chat costs only itself', async () => {
+    const nowS = Math.floor(Date.now() / 1000);
+    for (const [chatId, marks] of OWN_MARKS) {
+      await wa.deliverMessage({ from: chatId, body: 'pregunta' });
+      await wa.ownMessageFromPhone({ to: chatId, body: 'respuesta', marks });
+    }
+    for (const [chatId, minutes] of AGES) await wa.deliverMessage({ from: chatId, body: `edad ${minutes}`, t: nowS - minutes * 60 });
+    await wa.deliverMessage({ from: '51944400001@c.us', body: 'mira esto' });
+    await wa.deliverMessage({ from: '51944400001@c.us', type: 'image', mimetype: 'image/jpeg', dataUrl: 'data:image/jpeg;base64,/9j/AAAA' });
+    await wa.deliverMessage({ from: '207711100000001@lid', body: 'desde un id vinculado', notifyName: 'Vinculado' });
+    await wa.deliverMessage({ from: '51944400009@c.us', body: 'me rompo' });
+    await wa.faultChatReading('51944400009@c.us');
+    const longHostile = `${HOSTILE} ${'largo '.repeat(40)}`;
+    await wa.addChat('51944400002@c.us', HOSTILE);
+    await wa.deliverMessage({ from: '51944400002@c.us', body: longHostile });
+
+    await page.click('#btnOpenPendingReplies');
+    await scanned();
+    const listed = await rows();
+    for (const [chatId, marks, shown] of OWN_MARKS) {
+      expect(listed.some((r) => r.includes(phoneOf(chatId))), `${chatId} ${marks.join() || 'sin marca'}`).toBe(shown);
+    }
+    const ageRows = AGES.map(([chatId]) => listed.findIndex((r) => r.includes(phoneOf(chatId))));
+    expect(ageRows.every((at, i) => at >= 0 && (i === 0 || at > ageRows[i - 1])), String(ageRows)).toBe(true);
+    for (const [chatId, , age] of AGES) expect(listed.find((r) => r.includes(phoneOf(chatId)))).toContain(age);
+    const picture = listed.find((r) => r.includes('+51944400001'));
+    expect(picture).toContain('2 nuevos');
+    expect(picture).toContain('[📷 Foto / Imagen]');
+    expect(picture).not.toContain('/9j/');
+    expect(listed.find((r) => r.includes('+207711100000001'))).toContain('desde un id vinculado');
+    expect(listed.some((r) => r.includes('+51944400009'))).toBe(false);
+    // Markup in a name or a text is shown as text; the cell is cut at 180 characters, its tooltip is the whole text.
+    const hostileRow = page.locator('#pendingRepliesTableBody tr:has-text("+51944400002")');
+    expect(await hostileRow.locator('.pending-name-text').textContent()).toBe(HOSTILE);
+    expect(await hostileRow.locator('.pending-last').textContent()).toBe(longHostile.trim().slice(0, 180));
+    expect(await hostileRow.locator('.pending-last').getAttribute('title')).toBe(longHostile.trim().slice(0, 180));
+    expect(await page.evaluate(() => document.querySelectorAll('#pendingRepliesTableBody img').length + Number('__pwned' in window))).toBe(0);
+    expect(listed.filter((r) => r.includes('+'))).toHaveLength(Number(await page.locator('#pendingRepliesTotalCount').textContent()));
+
+    await wa.faultChatReading('');
+    await refresh();
+    expect((await rows()).find((r) => r.includes('+51944400009'))).toContain('me rompo');
+    await page.click('#modalPendingReplies .modal-foot [data-action="closeModal"]');
+    await page.waitForFunction(() => document.activeElement?.id === 'waWebview');
   });
 });
 
@@ -324,7 +440,7 @@ describe('after a relaunch with the same user-data folder', () => {
 
     const kept = filesUnder(userDataDir);
     expect(kept.filter((f) => /incognito|nf_session|127\.0\.0\.1:\d+\/signin/i.test(f.file + f.text)).map((f) => f.file)).toEqual([]);
-    ws.control.mapOrigin(NETFLIX, streamingUrl);
+    ws.control.mapOrigin(NETFLIX, site.url);
     await page.click('#btnOpenIncognitoBrowser');
     await expect.poll(async () => (await ws.viewFrame('incognito-streaming')).locator('#state').textContent(), { timeout: 15_000 }).toBe('Inicia sesión');
     await page.click('#incognitoDrawer [data-action="closeIncognitoBrowser"]');

@@ -70,8 +70,10 @@ export async function scanPendingRepliesInPage(): Promise<PendingScan> {
       const own =
         (mid && mid.fromMe === true) || message.fromMe === true || message.isSentByMe === true || idOf(mid).startsWith('true_');
       if (own) return;
-      let body = text(message.body) || text(message.caption) || text(message.text);
-      if (!body) body = message.type === 'image' ? '[📷 Foto / Imagen]' : text(message.type) || '[Mensaje]';
+      const type = text(message.type);
+      // A media message's body is its Base64 thumbnail: only a text message's body is its text.
+      let body = (!type || type === 'chat' ? text(message.body) : '') || text(message.caption) || text(message.text);
+      if (!body) body = type === 'image' ? '[📷 Foto / Imagen]' : type || '[Mensaje]';
       const raw_t = Number(message.t ?? message.timestamp ?? chat.t ?? 0) || 0;
       const timestamp = raw_t > 10_000_000_000 ? raw_t : raw_t * 1000;
       const phone = chatId.split('@')[0].replace(/\D/g, '');

@@ -85,6 +85,13 @@ export interface FixtureMail {
   body: string;
   date: string;
   timestamp: number;
+  /**
+   * How the inbox list serves this item; by default its recipient travels as
+   * `recipient` and `email`, its code as `codigo_detectado`. A mailbox that
+   * names the recipient only `to` (or not at all) and the code only `code`
+   * is set here; the store keeps reading `recipient` and `codigo_detectado`.
+   */
+  servedAs?: { recipient?: Array<'recipient' | 'email' | 'to'>; code?: 'codigo_detectado' | 'code' };
 }
 
 export interface FixtureCashMovement {

@@ -77,6 +77,20 @@ describe('simulated ERP', () => {
     expect(lapsed).toBe(monthAfter(dayOffset(0)));
   });
 
+  it("serves a mailbox item's recipient and code under the names the item asks for, by default recipient, email and codigo_detectado", async () => {
+    const [first] = erp.store.data.mailbox;
+    erp.store.data.mailbox = [
+      first,
+      { ...first, id: 8, timestamp: first.timestamp - 1, servedAs: { recipient: ['to'], code: 'code' } },
+      { ...first, id: 9, timestamp: first.timestamp - 2, servedAs: { recipient: [] } },
+    ];
+    const items = (await post({ action: 'desktop_recent_inbox', limit: 5 })).body.items as Array<Record<string, unknown>>;
+    const shape = (item: Record<string, unknown>) => Object.keys(item).filter((k) => ['recipient', 'email', 'to', 'codigo_detectado', 'code'].includes(k)).sort();
+    expect(items.map(shape)).toEqual([['codigo_detectado', 'email', 'recipient'], ['code', 'to'], ['codigo_detectado']]);
+    expect(items[1]).toMatchObject({ to: first.recipient, code: first.codigo_detectado });
+    expect(items[1]).not.toHaveProperty('servedAs');
+  });
+
   it('applies each injected fault to its next matching requests only', async () => {
     erp.inject('desktop_platforms', { kind: 'status', status: 500, body: { ok: false, error: 'x' } }, 2);
     expect((await post({ action: 'desktop_platforms' })).status).toBe(500);

@@ -1,7 +1,7 @@
 // The simulated ERP's state and its actions. Each action reads the request's
 // fields the way the real server is expected to and answers the reply fields
 // that the workstation reads.
-import { createErpFixture, dayOffset, utcDay, type ErpFixture, type FixtureAccount, type FixtureCustomer, type FixtureMembership } from './fixture';
+import { createErpFixture, dayOffset, utcDay, type ErpFixture, type FixtureAccount, type FixtureCustomer, type FixtureMail, type FixtureMembership } from './fixture';
 
 type Body = Record<string, unknown>;
 export type Reply = Record<string, unknown>;
@@ -25,6 +25,15 @@ function daysBetween(from: string, to: string): number {
 function addMonths(date: string, months: number): string {
   const d = new Date(+date.slice(0, 4), +date.slice(5, 7) - 1 + months, +date.slice(8, 10));
   return dayOffset(0, d);
+}
+
+/** A mailbox item as the inbox list serves it: its recipient and code under the names the item asks for. */
+function servedInboxItem(mail: FixtureMail): Reply {
+  const { servedAs, recipient, codigo_detectado, ...rest } = mail;
+  const item: Reply = { ...rest };
+  for (const field of servedAs?.recipient ?? ['recipient', 'email']) item[field] = recipient;
+  item[servedAs?.code ?? 'codigo_detectado'] = codigo_detectado;
+  return item;
 }
 
 export interface ErpStoreOptions {
@@ -421,7 +430,7 @@ export class ErpStore {
     desktop_recent_inbox(this: ErpStore, b: Body): Reply {
       const limit = Math.max(0, num(b.limit, 10));
       const items = [...this.data.mailbox].sort((x, y) => y.timestamp - x.timestamp).slice(0, limit);
-      return { ok: true, items: items.map((m) => ({ ...m, email: m.recipient })) };
+      return { ok: true, items: items.map(servedInboxItem) };
     },
 
     client_link(this: ErpStore, b: Body): Reply {

@@ -20,7 +20,16 @@ export interface SimMessage {
   notifyName: string;
   /** The sending device: its id carries ":N" before "@" (own messages always have one). */
   device?: number;
+  /** An own message that carries only these of the library's own-message marks (absent: all four). */
+  ownMarks?: OwnMark[];
 }
+
+/**
+ * The marks by which a library model tells an own message, one per library
+ * version: `fromMe` in its id, `fromMe` on the model, `isSentByMe`, and the
+ * "true_" prefix of its serialized id.
+ */
+export type OwnMark = 'idFromMe' | 'fromMe' | 'isSentByMe' | 'idPrefix';
 
 export interface SimChat {
   id: string;
@@ -100,7 +109,12 @@ export interface WaSimControl {
   chatState(chatId: string): { unreadCount: number; markedUnread: boolean; messages: number } | null;
   linkLid(lid: string, phoneChatId: string): void;
   deliverMessage(options: DeliverOptions): string;
-  ownMessageFromPhone(options: { to: string; body: string; id?: string }): string;
+  /**
+   * An own message written on the phone. `marks`: the only own-message marks its
+   * model carries (each library version shows some of them); `t`: its time as
+   * the library gives it (seconds or milliseconds).
+   */
+  ownMessageFromPhone(options: { to: string; body: string; id?: string; marks?: OwnMark[]; t?: number }): string;
   /** Raises the new-message event again for a message the page holds (as WhatsApp Web does after a reload). */
   raiseAgain(id: string): boolean;
   /** From now on the chats (and linked ids) are kept across reloads of this page (by the peer that serves it). */
@@ -137,6 +151,12 @@ export interface WaSimControl {
   failSendsTo(chatId: string): void;
   /** Removes one operation of the library, such as "chat.sendFileMessage". */
   lackOperation(path: string): boolean;
+  /** Puts back every operation that lackOperation removed. */
+  restoreOperations(): number;
+  /** The library's chat list fails with this message ('' to heal it). */
+  failChatList(message: string): void;
+  /** The chat's model, as the chat list and the chat store give it, throws when its messages are read ('' heals all). */
+  faultChatReading(chatId: string): void;
   reset(): void;
 }
 
@@ -161,6 +181,9 @@ export interface SimCore {
   contacts: SimContact[] | null;
   registered: boolean | 'missing';
   contactListFailure: string;
+  chatListFailure: string;
+  /** Chats whose listed model throws when its messages are read. */
+  faultingChatReads: Set<string>;
   holding: boolean;
   held: Array<() => void>;
   failingChats: Set<string>;
@@ -196,6 +219,8 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
     contacts: null,
     registered: true,
     contactListFailure: '',
+    chatListFailure: '',
+    faultingChatReads: new Set(),
     holding: false,
     held: [],
     failingChats: new Set(),
@@ -399,8 +424,10 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
       t: o.t ?? nowSeconds(),
       notifyName: o.notifyName ?? '',
       device: o.device,
+      ownMarks: o.ownMarks,
     };
   }
+  const removedOperations: Array<{ owner: Record<string, unknown>; name: string; value: unknown }> = [];
 
   core.control = {
     hasLibrary: () => options.withLibrary && typeof (window as { WPP?: unknown }).WPP === 'object',
@@ -433,7 +460,10 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
       return msg.id;
     },
     ownMessageFromPhone: (o) => {
-      const msg = message(o.to, true, { body: o.body, id: o.id, device: 12 });
+      const marks = o.marks ? [...o.marks] : undefined;
+      // Without the prefix mark the serialized id carries no "true_".
+      const id = o.id || (marks && !marks.includes('idPrefix') ? core.nextId(true, o.to).replace(/^true_/, '') : undefined);
+      const msg = message(o.to, true, { body: o.body, id, device: 12, t: o.t, ownMarks: marks });
       core.addMessage(msg);
       core.emit('chat.new_message', msg);
       return msg.id;
@@ -530,8 +560,22 @@ export function createSimCore(doc: Document, options: { withLibrary: boolean; me
       const parts = path.split('.');
       let owner = (window as unknown as Record<string, unknown>).WPP as Record<string, unknown> | undefined;
       for (const part of parts.slice(0, -1)) owner = owner?.[part] as Record<string, unknown> | undefined;
+      const name = parts[parts.length - 1];
       if (!owner) return false;
-      return delete owner[parts[parts.length - 1]];
+      if (name in owner) removedOperations.push({ owner, name, value: owner[name] });
+      return delete owner[name];
+    },
+    restoreOperations: () => {
+      const back = removedOperations.splice(0);
+      for (const { owner, name, value } of back.reverse()) owner[name] = value;
+      return back.length;
+    },
+    failChatList: (message) => {
+      core.chatListFailure = message;
+    },
+    faultChatReading: (chatId) => {
+      if (chatId) core.faultingChatReads.add(chatId);
+      else core.faultingChatReads.clear();
     },
     reset: () => {
       core.sentLog.length = 0;

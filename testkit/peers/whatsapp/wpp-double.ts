@@ -1,7 +1,7 @@
 // A double of the WhatsApp automation library over the simulated WhatsApp Web.
 // Every operation keeps the real library's name and signature (the Pick types
 // below come from its own declarations), so a drift is a type error here.
-import type { SimCore, SimMessage } from './sim-core';
+import type { OwnMark, SimCore, SimMessage } from './sim-core';
 
 type Lib = typeof import('@wppconnect/wa-js');
 type Wa = Lib['whatsapp'];
@@ -112,16 +112,19 @@ export function createWppDouble(core: SimCore): WppDouble {
     return Object.assign(fields, { lastMessage: last });
   };
 
+  /** Whether the model shows this own-message mark (an own message without a chosen set shows all four). */
+  const marked = (m: SimMessage, mark: OwnMark): boolean => m.fromMe && (!m.ownMarks || m.ownMarks.includes(mark));
+
   const msgModel = (m: SimMessage): MsgModel => {
     const chat = core.chats.get(m.chatId);
     const key = {
-      fromMe: m.fromMe,
+      fromMe: marked(m, 'idFromMe'),
       remote: wid(m.chatId),
       id: m.id.split('_').pop() ?? m.id,
       participant: undefined,
       _serialized: m.id,
     } as unknown as MsgModel['id'];
-    return model<MsgModel>({
+    const fields = model<MsgModel>({
       id: key,
       // WhatsApp puts a media message's Base64 thumbnail in its body.
       body: m.type === 'chat' ? m.body : MEDIA_THUMBNAIL_BODY,
@@ -135,8 +138,22 @@ export function createWppDouble(core: SimCore): WppDouble {
       notifyName: m.notifyName || chat?.name,
       mimetype: m.mimetype || undefined,
       isGroupMsg: m.chatId.endsWith('@g.us'),
-      isSentByMe: m.fromMe,
+      isSentByMe: marked(m, 'isSentByMe'),
     });
+    // Some library versions carry `fromMe` on the model itself; the default model does not.
+    return m.ownMarks?.includes('fromMe') ? Object.assign(fields, { fromMe: true }) : fields;
+  };
+
+  /** A chat as the chat list and the chat store give it: a faulting one throws when its messages are read. */
+  const listedChat = (chatId: string): ChatModel => {
+    const listed = chatModel(chatId) as ChatModel;
+    if (!core.faultingChatReads.has(chatId)) return listed;
+    const fault = () => {
+      throw new Error(`Simulated fault reading chat ${chatId}`);
+    };
+    Object.defineProperty(listed, 'lastMessage', { get: fault });
+    Object.defineProperty(listed, 'msgs', { get: fault });
+    return listed;
   };
 
   const findMessage = (id: string): SimMessage | undefined => {
@@ -207,7 +224,7 @@ export function createWppDouble(core: SimCore): WppDouble {
       const count = options?.count ?? 20;
       return list.slice(-count).map((m) => {
         const raw = msgModel(m) as unknown as Record<string, unknown>;
-        return { ...raw, fromMe: m.fromMe, body: m.type === 'chat' ? m.body : '', caption: m.caption } as unknown as Awaited<
+        return { ...raw, fromMe: m.ownMarks ? marked(m, 'fromMe') : m.fromMe, body: m.type === 'chat' ? m.body : '', caption: m.caption } as unknown as Awaited<
           ReturnType<Lib['chat']['getMessages']>
         >[number];
       });
@@ -267,10 +284,11 @@ export function createWppDouble(core: SimCore): WppDouble {
       return had;
     },
     list: async (options) => {
+      if (core.chatListFailure) throw new Error(core.chatListFailure);
       let ids = Array.from(core.chats.keys());
       if (options?.onlyUsers) ids = ids.filter((id) => id.endsWith('@c.us') || id.endsWith('@lid'));
       if (options?.onlyGroups) ids = ids.filter((id) => id.endsWith('@g.us'));
-      const models = ids.map((id) => chatModel(id) as ChatModel);
+      const models = ids.map(listedChat);
       return options?.count ? models.slice(0, options.count) : models;
     },
     openChatBottom: async (chatId) => {
@@ -356,7 +374,7 @@ export function createWppDouble(core: SimCore): WppDouble {
       WidFactory: { createWid: ((id: unknown) => wid(idText(id))) as Wa['WidFactory']['createWid'] },
       ChatStore: {
         get: (id) => chatModel(idText(id)),
-        getModelsArray: () => Array.from(core.chats.keys()).map((id) => chatModel(id) as ChatModel),
+        getModelsArray: () => Array.from(core.chats.keys()).map(listedChat),
       },
       Cmd: {
         markChatUnread: (chatModelArg?: unknown, unread?: unknown) => {

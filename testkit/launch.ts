@@ -1,7 +1,7 @@
 // launchWorkstation(): the whole app (the real main bundle of the test build)
 // under the substitute in the system Chromium, with the simulated ERP, OpenAI
 // and WhatsApp Web peers and a fresh user-data folder.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs, { existsSync, mkdirSync, mkdtempSync, promises as fsp, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
@@ -11,6 +11,7 @@ import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
 import { startErpPeer, type ErpPeer, type ErpPeerOptions } from './peers/erp/server';
 import { startOpenAiPeer, type OpenAiPeer } from './peers/openai/server';
 import { startWhatsAppPeer, type WhatsAppPeer } from './peers/whatsapp/server';
+import { findChromium } from './chromium';
 import { createElectronRuntime, SHELL_BROWSER_ARGS, type ElectronRuntime, type LockRegistry, type SubstituteControl } from './electron/runtime';
 
 const root = path.resolve(__dirname, '..');
@@ -124,18 +125,8 @@ export function ensureTestBuild(): void {
   buildChecked = true;
 }
 
-export function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    const file = found.stdout.trim();
-    if (found.status === 0 && file) return file;
-  }
-  throw new Error('Chromium was not found: install it (e.g. apt-get install chromium) or set CHROMIUM_PATH');
-}
+export { findChromium };
 
-/** The browser behind the substitute's windows, with the shell's file access for file: pages. */
 export async function launchChromium(headed = false): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),

@@ -3,6 +3,7 @@
 // with the library double.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../../../testkit/chromium';
 import { startWhatsAppPeer, type WhatsAppPeer } from '../../../testkit/peers/whatsapp/server';
 import { buildScript, type ScriptArg } from './wa-view';
 import {
@@ -52,7 +53,7 @@ async function waitForQueue(length: number): Promise<WaQueuedMessage[]> {
 beforeAll(async () => {
   peer = await startWhatsAppPeer();
   bare = await startWhatsAppPeer({ withLibrary: false });
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--no-sandbox'] });
+  browser = await chromium.launch({ executablePath: findChromium() });
 });
 
 afterAll(async () => {

@@ -2,6 +2,7 @@
 // simulated WhatsApp Web in a real Chromium, and a stand-in for the view
 // element whose executeJavaScript runs there.
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { findChromium } from '../../chromium';
 import { startWhatsAppPeer, type WhatsAppPeer } from './server';
 
 export interface SimulatedWhatsApp {
@@ -18,8 +19,7 @@ export interface SimulatedWhatsApp {
 export async function openSimulatedWhatsApp(options: { withLibrary?: boolean } = {}): Promise<SimulatedWhatsApp> {
   const peer = await startWhatsAppPeer(options);
   const browser: Browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--no-sandbox'],
+    executablePath: findChromium(),
   });
   const page = await browser.newPage();
   await page.goto(peer.url);

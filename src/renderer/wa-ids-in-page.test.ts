@@ -12,6 +12,8 @@ import { digitsOf, isLinkedId, isPhoneLength, isSameChat, userDigits, withCountr
 import { buildScript, type ScriptArg } from './shell/wa-view';
 import { installCapture, lookupPhoneInPage, markUnreadInPage, pasteOrSendInPage, sendFileInPage, takeQueuedCalls } from './shell/wa-scripts';
 import { readOpenChatInPage } from './dock/active-customer';
+import { scanPendingRepliesInPage } from './backoffice/pending-replies-scan';
+import { listWaContactsInPage } from './bulk/campaign-scripts';
 
 let browser: Browser;
 let peer: WhatsAppPeer;
@@ -98,6 +100,20 @@ describe('in-page copies of the WhatsApp id rules', () => {
       calls.push([call.chatId, call.phone]);
     }
     expect(calls).toEqual(USER_PART_CASES.map(([id]) => [withoutDevice(id), userDigits(id)]));
+  });
+
+  it("the pending replies and the campaign's contact list take an id's digits without its device part", async () => {
+    const ids = USER_PART_CASES.map(([id]) => id).filter((id) => !id.endsWith('@g.us'));
+    await page.evaluate((list) => {
+      const wpp = window.WPP as unknown as { chat: Record<string, unknown>; contact: Record<string, unknown> };
+      wpp.chat.list = async () =>
+        list.map((id, i) => ({ id: { _serialized: id }, name: 'Cliente', lastMessage: { id: { _serialized: `false_${id}_${i}` }, body: 'hola', t: 1000 + i } }));
+      wpp.contact.list = async () => list.filter((id) => !id.endsWith('@lid')).map((id) => ({ id: { _serialized: id }, name: 'Cliente' }));
+    }, ids);
+    const scan = (await run(scanPendingRepliesInPage)) as { ok: true; chats: Array<{ chatId: string; phone: string }> };
+    expect(Object.fromEntries(scan.chats.map((c) => [c.chatId, c.phone]))).toEqual(Object.fromEntries(ids.map((id) => [id, userDigits(id)])));
+    const contacts = (await run(listWaContactsInPage)) as { rows: Array<{ whatsapp: string }> };
+    expect(contacts.rows.map((r) => r.whatsapp)).toEqual(ids.filter((id) => !id.endsWith('@lid')).map((id) => userDigits(id)));
   });
 
   it('the live lookup accepts a phone of 8 to 15 digits only', async () => {

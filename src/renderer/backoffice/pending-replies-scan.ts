@@ -76,7 +76,8 @@ export async function scanPendingRepliesInPage(): Promise<PendingScan> {
       if (!body) body = type === 'image' ? '[📷 Foto / Imagen]' : type || '[Mensaje]';
       const raw_t = Number(message.t ?? message.timestamp ?? chat.t ?? 0) || 0;
       const timestamp = raw_t > 10_000_000_000 ? raw_t : raw_t * 1000;
-      const phone = chatId.split('@')[0].replace(/\D/g, '');
+      // The user part's digits without a device part ("51…:12@c.us"), as the shared id rules take them.
+      const phone = chatId.split('@')[0].split(':')[0].replace(/\D/g, '');
       const contact = chat.contact as Loose;
       const name =
         (text(chat.name) || text(chat.formattedTitle) || text(contact?.name) || text(contact?.pushname) || phone).trim();

@@ -40,6 +40,8 @@ export async function listWaContactsInPage(): Promise<{ rows: WaContactRow[] } |
     const list = (await contact.list({ onlyMyContacts: true })) as unknown[];
     const rows: WaContactRow[] = [];
     const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+    // The digits of an id's user part, without a device part ("51…:12@c.us"), as the shared id rules take them.
+    const userDigits = (v: string) => v.split('@')[0].split(':')[0].replace(/\D/g, '');
     for (const item of Array.isArray(list) ? list : []) {
       const c = item as Record<string, unknown> & { id?: { _serialized?: unknown; server?: unknown; user?: unknown; toString?: () => string } };
       const id = c && c.id;
@@ -66,10 +68,10 @@ export async function listWaContactsInPage(): Promise<{ rows: WaContactRow[] } |
             /* left to the page's map */
           }
         }
-        rows.push({ whatsapp: phone.replace(/\D/g, ''), nombre: name, lid: serialized.split('@')[0].replace(/\D/g, '') });
+        rows.push({ whatsapp: userDigits(phone), nombre: name, lid: userDigits(serialized) });
         continue;
       }
-      const digits = serialized.split('@')[0].replace(/\D/g, '') || text(c.phoneNumber).replace(/\D/g, '');
+      const digits = userDigits(serialized) || userDigits(text(c.phoneNumber));
       rows.push({ whatsapp: digits, nombre: name, lid: '' });
     }
     return { rows };

@@ -6,3 +6,4 @@ export { getServerBaseUrl, getWaZoomFactor } from './zoom-status';
 export { focusWhatsAppChat, getWaWebview } from './wa-view';
 export { sendWhatsAppMessageToChat } from './send';
 export { currentChatCustomer } from './chat-customer';
+export { alert } from './alert';

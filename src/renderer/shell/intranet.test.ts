@@ -15,6 +15,7 @@ vi.mock('./intranet-deps', () => ({
   anyOverlayOpen: vi.fn(() => !!document.querySelector('.modal.open')),
   getWaWebview: vi.fn(),
   sendWhatsAppMessageToChat: vi.fn(async () => true),
+  alert: vi.fn(),
   currentChatCustomer: vi.fn(() => null),
 }));
 
@@ -105,9 +106,18 @@ describe('commands from the ERP page', () => {
     view.show(`${BASE}/index.php?desktop=1`);
   });
 
-  it('send-message sends the text to the phone once, with both fields filled', () => {
+  it('send-message sends the text to the phone once, with both fields filled', async () => {
     command('send-message', { phone: '987654321', message: 'hola', options: { ignored: true } });
     expect(deps.sendWhatsAppMessageToChat.mock.calls).toEqual([['987654321', 'hola']]);
+    await Promise.resolve();
+    expect(deps.alert).not.toHaveBeenCalled();
+  });
+
+  it('a send that does not leave tells the operator, once', async () => {
+    deps.sendWhatsAppMessageToChat.mockResolvedValueOnce(false);
+    command('send-message', { phone: '987654321', message: 'hola' });
+    await vi.waitFor(() => expect(deps.alert).toHaveBeenCalledTimes(1));
+    expect(deps.alert).toHaveBeenCalledWith(panel.intranetSendFailed('987654321'));
   });
 
   it.each([

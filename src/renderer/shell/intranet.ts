@@ -2,6 +2,7 @@
 // the right half of the split view, the commands that those pages send
 // through their desktop object, and the customer-screens chooser.
 import {
+  alert,
   anyOverlayOpen,
   closeModal,
   focusWhatsAppChat,
@@ -146,6 +147,9 @@ function applyErpViewZoom(): void {
 
 // ---- commands and markers from the ERP page ----
 
+export const intranetSendFailed = (phone: string): string =>
+  `⚠️ No se pudo enviar por WhatsApp el mensaje que el Intranet pidió para ${phone}. Revisa WhatsApp Web y envíalo desde su chat.`;
+
 /** Carries out one command of the ERP page (the sender was checked before). */
 export function runDesktopCommand(raw: unknown): void {
   const command = readDesktopCommand(raw);
@@ -163,7 +167,10 @@ export function runDesktopCommand(raw: unknown): void {
       const phone = textOf(command.payload.phone).trim();
       const message = textOf(command.payload.message);
       if (!phone || !message.trim()) return;
-      runQuietly('[Intranet] Envío fallido:', () => sendWhatsAppMessageToChat(phone, message));
+      // Nothing goes back to the ERP page, but the operator learns of a text that did not leave.
+      runQuietly('[Intranet] Envío fallido:', async () => {
+        if (!(await sendWhatsAppMessageToChat(phone, message))) alert(intranetSendFailed(phone));
+      });
       return;
     }
     case 'show-whatsapp':

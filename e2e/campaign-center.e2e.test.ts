@@ -3,13 +3,13 @@
 // in step 3, the campaign back after a relaunch, the loaders' failures, the
 // example file downloaded, the WhatsApp pill, a broken file refused and the
 // contacts cleared alone.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchWorkstation, SETTINGS_FILE } from '../testkit/launch';
+import type { launchWorkstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
-import { takeAlert as takeAlertOf, waitForBoot } from './campaign-support';
+import { closeForRelaunch, launchOnFolder, takeAlert as takeAlertOf, waitForBoot } from './campaign-support';
 
 type Workstation = Awaited<ReturnType<typeof launchWorkstation>>;
 let ws: Workstation;
@@ -49,20 +49,14 @@ const cellTexts = (selector: string) =>
   ws.page.locator(selector).evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent ?? '')));
 
 async function launch(): Promise<void> {
-  ws = await launchWorkstation({ userDataDir });
+  ws = await launchOnFolder(userDataDir, dialogs, () => dialogAnswer);
   wa = ws.whatsapp as unknown as WhatsAppControl;
   await booted();
-  ws.page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void (dialogAnswer ? d.accept() : d.dismiss());
-  });
 }
 
 /** Closes the workstation and starts it again on the same user-data folder. */
 async function relaunch(): Promise<void> {
-  await ws.close();
-  // The settings file names the first run's simulated ERP: the next run writes one for its own.
-  unlinkSync(path.join(userDataDir, SETTINGS_FILE));
+  await closeForRelaunch(ws, userDataDir);
   await launch();
 }
 

@@ -2,13 +2,13 @@
 // widget, the report and its CSV; a picture that fails and falls back to its
 // text; a send held in flight while the window reloads or the workstation is
 // closed, asked about before it goes again; an archived report's CSV.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchWorkstation, SETTINGS_FILE } from '../testkit/launch';
+import type { launchWorkstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
-import { takeAlert as takeAlertOf, waitForBoot } from './campaign-support';
+import { closeForRelaunch, launchOnFolder, takeAlert as takeAlertOf, waitForBoot } from './campaign-support';
 import type { SentRecord } from '../testkit/peers/whatsapp/sim-core';
 
 type Workstation = Awaited<ReturnType<typeof launchWorkstation>>;
@@ -60,20 +60,14 @@ const queueStats = () =>
   ws.page.evaluate(() => ['Total', 'Sent', 'Failed', 'Pending'].map((k) => Number(document.getElementById(`campaignStat${k}`)?.textContent)));
 
 async function launch(): Promise<void> {
-  ws = await launchWorkstation({ userDataDir });
+  ws = await launchOnFolder(userDataDir, dialogs, () => dialogAnswer);
   wa = ws.whatsapp as unknown as WhatsAppControl;
   await booted();
-  ws.page.on('dialog', (d) => {
-    dialogs.push(d.message());
-    void (dialogAnswer ? d.accept() : d.dismiss());
-  });
 }
 
 /** Closes the workstation and starts it again on the same user-data folder (a new simulated WhatsApp). */
 async function relaunch(): Promise<void> {
-  await ws.close();
-  // The settings file names the first run's simulated ERP: the next run writes one for its own.
-  unlinkSync(path.join(userDataDir, SETTINGS_FILE));
+  await closeForRelaunch(ws, userDataDir);
   await launch();
 }
 

@@ -1,5 +1,27 @@
-// What the campaign journeys share: waiting for the page's start-up and taking the in-app alert.
+// What the campaign journeys share: a workstation on a user-data folder kept across relaunches,
+// waiting for the page's start-up and taking the in-app alert.
+import { unlinkSync } from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { launchWorkstation, SETTINGS_FILE } from '../testkit/launch';
+
+type Workstation = Awaited<ReturnType<typeof launchWorkstation>>;
+
+/** Starts the workstation on the folder; the page's confirm dialogs are recorded and answered as `accept()` says. */
+export async function launchOnFolder(userDataDir: string, dialogs: string[], accept: () => boolean): Promise<Workstation> {
+  const ws = await launchWorkstation({ userDataDir });
+  ws.page.on('dialog', (d) => {
+    dialogs.push(d.message());
+    void (accept() ? d.accept() : d.dismiss());
+  });
+  return ws;
+}
+
+/** Closes it for a start on the same folder: the settings file names this run's simulated ERP, so the next run writes its own. */
+export async function closeForRelaunch(ws: Workstation, userDataDir: string): Promise<void> {
+  await ws.close();
+  unlinkSync(path.join(userDataDir, SETTINGS_FILE));
+}
 
 export async function waitForBoot(page: Page): Promise<void> {
   await page.waitForFunction(() => (window.__qnBootTrace ?? []).includes('bindFloatingWidgetClose'));

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PIN_FORMAT_ERROR, loadErpSettingsFields, loadPricingCatalogPicture, openSettingsCenter, saveErpSettings, switchSettingsTab, testErpConnection } from './settings-center';
+import { PIN_FORMAT_ERROR, PORTAL_ADDRESS_ERROR, loadErpSettingsFields, loadPricingCatalogPicture, openSettingsCenter, saveErpSettings, switchSettingsTab, testErpConnection } from './settings-center';
 import { registerSettingsTabLoader } from '../shell/settings-tabs';
 import { getBusinessPaymentDetails } from './payment-details';
 import { setHost } from '../shell/host';
@@ -9,7 +9,7 @@ const TABS = [['templates', 'Templates'], ['pricing', 'Pricing'], ['server', 'Se
 beforeEach(() => {
   document.body.innerHTML = `<section id="settingsFullView"></section>` +
     TABS.map(([, s]) => `<button id="tabBtn${s}"></button><section id="settingsPanel${s}"></section>`).join('') +
-    '<input id="cfgServerUrl"><p id="cfgServerUrlWarning" hidden></p><input id="cfgServerKey"><input id="cfgPaymentWallet"><input id="cfgPaymentHolder"><input id="cfgDefaultProfilePin"><span id="settingsConnStatus"></span>' +
+    '<input id="cfgServerUrl"><p id="cfgServerUrlWarning" hidden></p><input id="cfgServerKey"><input id="cfgPaymentWallet"><input id="cfgPaymentHolder"><input id="cfgDefaultProfilePin"><input id="cfgCustomerPortalUrl"><span id="settingsConnStatus"></span>' +
     '<div id="modalCustomAlert" class="modal"><span id="customAlertMessage"></span></div>';
   localStorage.clear();
 });
@@ -126,6 +126,22 @@ describe('server tab', () => {
     val('cfgDefaultProfilePin', '');
     await saveErpSettings();
     expect(setSettings).toHaveBeenLastCalledWith({ defaultProfilePin: '' });
+  });
+
+  it('the customer portal address is stored only as a web address; blank clears it', async () => {
+    await loadErpSettingsFields();
+    for (const bad of ['portal.example.com', 'javascript:alert(1)', 'ftp://portal.example.com']) {
+      val('cfgCustomerPortalUrl', bad);
+      await saveErpSettings();
+      expect(document.getElementById('customAlertMessage')!.textContent).toBe(PORTAL_ADDRESS_ERROR);
+    }
+    expect(setSettings).not.toHaveBeenCalled();
+    val('cfgCustomerPortalUrl', ' https://portal.example.com/buzon ');
+    await saveErpSettings();
+    expect(setSettings.mock.lastCall?.[0]).toMatchObject({ customerPortalUrl: 'https://portal.example.com/buzon' });
+    val('cfgCustomerPortalUrl', '');
+    await saveErpSettings();
+    expect(setSettings.mock.lastCall?.[0]).toMatchObject({ customerPortalUrl: '' });
   });
 
   it('a failed write shows a Spanish error without the shell prefix and no success', async () => {

@@ -21,6 +21,7 @@ const PAYMENT_FIELDS: Array<[string, string]> = [
   // The copilot's PIN for a free profile that has none (built in: "8056"); blank leaves the copilot asking for one.
   ['cfgDefaultProfilePin', 'defaultProfilePin'],
 ];
+export const PORTAL_ADDRESS_ERROR = 'La dirección del portal de clientes debe empezar con http:// o https://. No se guardó nada.';
 export const PIN_FORMAT_ERROR = 'El PIN por defecto debe tener de 4 a 6 dígitos (o quedar vacío). No se guardó nada.';
 const TABS: Array<{ key: string; button: string; panel: string }> = [
   { key: 'templates', button: 'tabBtnTemplates', panel: 'settingsPanelTemplates' },
@@ -114,6 +115,11 @@ export async function saveErpSettings(): Promise<void> {
   const patch: Record<string, string> = {};
   if (url) patch.serverUrl = url;
   if (key) patch.desktopKey = key;
+  const portal = (field('cfgCustomerPortalUrl')?.value ?? '').trim();
+  if (portal && !isStorableServerAddress(portal)) {
+    alert(PORTAL_ADDRESS_ERROR);
+    return;
+  }
   const pin = (field('cfgDefaultProfilePin')?.value ?? '').trim();
   if (pin && !/^\d{4,6}$/.test(pin)) {
     alert(PIN_FORMAT_ERROR);

@@ -24,7 +24,7 @@ vi.mock('../shell/lid-map', async (original) => ({
   resolveRealPhone: resolveMock,
 }));
 
-import { chatCustomerOf, handleOperatorSlashCommand, HELP_TEXT, PAUSE_TEXT, resetResponderState } from './responder';
+import { chatCustomerOf, handleOperatorSlashCommand, HELP_TEXT, PAUSE_TEXT, paymentLine, resetResponderState } from './responder';
 import { setBotClock, advanceBotClock } from './clock';
 import { isChatPausedByHuman, resetPausesInMemory } from './pause';
 import { CHATGPT_NOTICE } from './access-replies';
@@ -95,6 +95,13 @@ describe('guards and the command table', () => {
     expect(replies()[0]).not.toContain('Beto');
     const price = (await customerSays('/precios'), replies()[1]);
     expect(price).toContain('📲 *987 654 321*');
+  });
+
+  it("the statements' payment line names no holder when none is set", () => {
+    expect(paymentLine()).toBe('📱 *Yape / Plin:* *987654321* (Titular: Rocío Díaz)');
+    Object.assign(settings, { paymentHolder: '  ' });
+    expect(paymentLine()).toBe('📱 *Yape / Plin:* *987654321*');
+    Object.assign(settings, { paymentHolder: 'Rocío Díaz' });
   });
 
   it('one reply for the same command within 8 s (150 ms for the operator)', async () => {

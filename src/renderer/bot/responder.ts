@@ -139,7 +139,9 @@ export function paymentLine(): string {
   const { wallet, holder } = getBusinessPaymentDetails();
   const digits = digitsOf(wallet);
   if (!digits) return '';
-  return `📱 *Yape / Plin:* *${digits}* (Titular: ${holder})`;
+  // Without a holder the line names none, rather than an empty "(Titular: )".
+  const named = holder.trim() ? ` (Titular: ${holder.trim()})` : '';
+  return `📱 *Yape / Plin:* *${digits}*${named}`;
 }
 
 const builtIn = (id: string): string => buildDefaultChatTemplates().find((t) => t.id === id)?.text ?? '';

@@ -30,9 +30,12 @@ vi.mock('./receipts', async (original) => {
       recordHandOff('handleIncomingImageMessage', { chatId, phone, caption, imagePrefix: image.slice(0, 30), ...meta }),
   };
 });
+// The dock's customer of the chat, as the responder's rule finds it (none unless a test says).
+const chatCustomer = vi.hoisted(() => ({ current: null as null | { name: string } }));
 vi.mock('./responder', async () => {
   const { recordHandOff } = await import('./stand-ins');
   return {
+    chatCustomerOf: () => chatCustomer.current,
     handleOperatorSlashCommand: async (text: string, phone: string, targetChat: string, options: Record<string, unknown>) =>
       recordHandOff('handleOperatorSlashCommand', { text, phone, targetChat, ...options }),
   };
@@ -326,6 +329,17 @@ describe('customer messages', () => {
     expect(getLastAdminCustomerContext()).toMatchObject({ lastIssue: issue, phone: '51987654321', phoneVerified: true });
     advanceBotClock(6500);
     expect(handOffs('triggerAiAutoReplyForCustomer')).toHaveLength(1);
+  });
+
+  it("a claim in the dock customer's own chat names the customer as the ERP knows them, else WhatsApp's name", async () => {
+    localStorage.setItem('qn_admin_phone1', '911222333');
+    chatCustomer.current = { name: 'Carla Mendoza' };
+    try {
+      await handleIncomingOrOutgoingWaMessage(queued({ body: 'ya pagué' }));
+      await vi.waitFor(() => expect(getLastAdminCustomerContext()).toMatchObject({ customerName: 'Carla Mendoza', lastIssue: 'payment_claim' }));
+    } finally {
+      chatCustomer.current = null;
+    }
   });
 
   it('a claimed payment that goes to the responder still alerts the administrators, without the reassurance', async () => {

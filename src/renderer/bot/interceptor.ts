@@ -21,7 +21,7 @@ import { isChatPausedByHuman, setChatHumanPause } from './pause';
 import { addToBurst, cancelBurstTimer, dropBurst, INTERCEPTOR_WAIT_SECONDS } from './burst';
 import { isAdministratorChat, sendAdminNotification } from './admin';
 import { classifyCommandOrIntent, resolveDirectSignedInboxUrl } from './classifier';
-import { handleOperatorSlashCommand } from './responder';
+import { chatCustomerOf, handleOperatorSlashCommand } from './responder';
 import {
   activePromotionsByChat,
   handleIncomingImageMessage,
@@ -521,7 +521,8 @@ async function alertOnPersonOrPayment(road: Road, text: string, reassure: boolea
   setLastAdminCustomerContext({
     phone: road.phone,
     chatId: road.chatId,
-    customerName: road.senderRecordName || 'Cliente',
+    // The dock's customer of this very chat is the ERP's own name; WhatsApp's contact name comes next.
+    customerName: chatCustomerOf(road.phone, road.chatId || `${road.phone}@c.us`, road.phoneVerified)?.name || road.senderRecordName || 'Cliente',
     isNew: false,
     platform: '',
     amount: 0,

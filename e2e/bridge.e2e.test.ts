@@ -204,21 +204,23 @@ describe('with the library in WhatsApp Web', () => {
   });
 
   it('keeps the newest 201 of 301 queued items and drains 50 a run', async () => {
-    // The queue starts empty; an echo of an earlier journey's send may still come in among the lot
-    // (a late administrator alert), so the cap and the drains are checked against what was queued, in order.
+    // An echo of an earlier journey's send (a late administrator alert) may still come in among the lot,
+    // so the cap and the drains are checked against what the queue held and took in, read in the same
+    // page turn as the deliveries start.
     const idle = async () => (await queueLog(wa)).left.length + (await wa.evaluate(() => (window.__qnCapturePlaces ?? []).length, null));
     await expect.poll(idle, { timeout: 10_000 }).toBe(0);
-    const { removed: removedBefore, pushed: pushedBefore } = await queueLog(wa);
-    const before = removedBefore.length;
-    await wa.evaluate(() => {
+    const start = await wa.evaluate(() => {
+      const log = (window as unknown as { __tQueue: QueueLog }).__tQueue;
+      const at = { pushed: log.pushed.length, removed: log.removed.length, held: (window.__qnIncoming ?? []).map((m) => m.body) };
       for (let i = 0; i < 301; i += 1) window.__waSim!.deliverMessage({ from: '51955666777@c.us', body: `lote ${i}` });
+      return at;
     }, null);
     const lote = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `lote ${from + i}`);
     // The cap, then two drain runs.
-    await expect.poll(async () => (await queueLog(wa)).removed.length - before, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    await expect.poll(async () => (await queueLog(wa)).removed.length - start.removed, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
     const { pushed, removed, left } = await queueLog(wa);
-    const queued = pushed.slice(pushedBefore.length).map((m) => m.body);
-    const batches = removed.slice(before).map((batch) => batch.map((m) => m.body));
+    const queued = [...start.held, ...pushed.slice(start.pushed).map((m) => m.body)];
+    const batches = removed.slice(start.removed).map((batch) => batch.map((m) => m.body));
     expect(queued.filter((body) => body.startsWith('lote '))).toEqual(lote(0, 301));
     // Over 300 the oldest 100 go at once; then 50 a run, oldest first, and nothing is lost or repeated.
     expect(batches[0]).toEqual(queued.slice(0, 100));

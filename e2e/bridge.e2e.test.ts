@@ -201,6 +201,11 @@ describe('with the library in WhatsApp Web', () => {
     const { pushed } = await queueLog(wa);
     expect(pushed.some((m) => m.id === small) && pushed.some((m) => m.id === big)).toBe(true);
     expect(pushed.some((m) => m.id === thumb)).toBe(false);
+    // The picture the bot could not read (no OpenAI key here) is told to the administrator: its echo is
+    // awaited so that it does not come in during a later journey.
+    await expect
+      .poll(async () => (await seen(page)).some((m) => m.fromMe && m.body.includes('IMAGEN DE CLIENTE SIN ANALIZAR')), { timeout: 20_000 })
+      .toBe(true);
   });
 
   it('keeps the newest 201 of 301 queued items and drains 50 a run', async () => {

@@ -125,8 +125,6 @@ export function ensureTestBuild(): void {
   buildChecked = true;
 }
 
-export { findChromium };
-
 export async function launchChromium(headed = false): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),

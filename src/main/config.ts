@@ -258,16 +258,18 @@ export function getDecryptedAiKey(): string {
  * store cannot decrypt are no key at all (never sent to the server as one).
  */
 export function getDesktopKey(settings: Settings = loadSettings()): string {
-  const encrypted = settings[DESKTOP_KEY_FIELD];
-  if (typeof encrypted === 'string' && encrypted !== '' && safeStorage.isEncryptionAvailable()) {
-    try {
-      const text = safeStorage.decryptString(Buffer.from(encrypted, 'base64'));
-      if (text) return text;
-    } catch {
-      // unreadable: fall back to an older plain key, if any
-    }
+  // Unreadable or absent: an older plain key, if any.
+  return decryptStored(settings[DESKTOP_KEY_FIELD]) || (typeof settings.desktopKey === 'string' ? settings.desktopKey : '');
+}
+
+/** A secret that only the key store wrote: '' when absent, when the store is off, or for bytes it cannot decrypt. */
+function decryptStored(encrypted: unknown): string {
+  if (typeof encrypted !== 'string' || encrypted === '' || !safeStorage.isEncryptionAvailable()) return '';
+  try {
+    return safeStorage.decryptString(Buffer.from(encrypted, 'base64'));
+  } catch {
+    return '';
   }
-  return typeof settings.desktopKey === 'string' ? settings.desktopKey : '';
 }
 
 export function maskKey(key: string): string {
@@ -295,13 +297,7 @@ export function getSettingsView(): SettingsView {
 }
 
 function readDeleteLockKey(settings: Settings): string {
-  const encrypted = settings[DELETE_KEY_FIELD];
-  if (typeof encrypted !== 'string' || encrypted === '' || !safeStorage.isEncryptionAvailable()) return '';
-  try {
-    return safeStorage.decryptString(Buffer.from(encrypted, 'base64'));
-  } catch {
-    return '';
-  }
+  return decryptStored(settings[DELETE_KEY_FIELD]);
 }
 
 /**

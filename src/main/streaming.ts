@@ -47,7 +47,6 @@ export const SPLIT_GAP = 8;
 
 interface StreamingSession {
   id: string;
-  platform: string;
   adapter: PlatformAdapter;
   username: string;
   password: string;
@@ -233,7 +232,6 @@ export async function openStreaming(request: StreamingOpenRequest): Promise<Stre
   });
   const session: StreamingSession = {
     id,
-    platform: adapter.key,
     adapter,
     username,
     password,

@@ -2,14 +2,13 @@
 // where the WhatsApp view may go and what each partition's pages may use.
 import { ipcMain, session, shell, type WebContents, type WebPreferences } from 'electron';
 import path from 'node:path';
-import { trimBaseUrl } from '../shared/defaults';
+import { trimBaseUrl, WHATSAPP_WEB_ORIGIN } from '../shared/defaults';
 import { ERP_BASE_CHANNEL } from '../shared/desktop-commands';
 import { ERP_BASE_ARGUMENT } from '../shared/desktop-commands';
 
 export const WHATSAPP_PARTITION = 'persist:qn-whatsapp';
 export const PANEL_PARTITION = 'persist:qn-panel';
 export const INCOGNITO_PARTITION = 'incognito-streaming';
-export const WHATSAPP_ORIGIN = 'https://web.whatsapp.com';
 
 function originOf(url: unknown): string {
   if (typeof url !== 'string') return '';
@@ -21,7 +20,7 @@ function originOf(url: unknown): string {
 }
 
 export function isWhatsAppAddress(url: unknown): boolean {
-  return originOf(url) === WHATSAPP_ORIGIN;
+  return originOf(url) === WHATSAPP_WEB_ORIGIN;
 }
 
 export function isWebAddress(url: unknown): url is string {

@@ -6,6 +6,7 @@ import { WA_NOTICE, type WaHookMessage, type WaNoticeArgs, type WaNoticeChannel 
 import { digitsOf, isLinkedId, isPhoneLength, userDigits, withCountryCode } from '../shared/wa-ids';
 // For the library's own types on window.WPP and window.WPPConfig.
 import type {} from '../shared/wa-library';
+import { WHATSAPP_WEB_ORIGIN } from '../shared/defaults';
 
 const INVISIBLE_MARKS = /[\u200e\u200f\u200b-\u200d\ufeff\u00a0\u202f\u202a-\u202e]/g;
 const STATUS_WORDS = ['en línea', 'escribiendo', 'online'];
@@ -436,9 +437,7 @@ function presetLibraryConfig(): void {
   }
 }
 
-/** The agent serves WhatsApp Web only: on any other page of the view it does nothing. */
-export const WHATSAPP_WEB_ORIGIN = 'https://web.whatsapp.com';
-
+// The agent serves WhatsApp Web only: on any other page of the view it does nothing.
 if (
   typeof window !== 'undefined' &&
   typeof document !== 'undefined' &&

@@ -3,6 +3,9 @@
 /** Base address of the business's ERP server; each installation sets its own in the server tab. */
 export const DEFAULT_SERVER_URL = 'https://intranet.vaduzudodid.pe';
 
+/** WhatsApp Web's own origin: the only pages the WhatsApp view shows and its agent serves. */
+export const WHATSAPP_WEB_ORIGIN = 'https://web.whatsapp.com';
+
 /** The base address with every trailing "/" removed. */
 export function trimBaseUrl(url: string): string {
   return url.replace(/\/+$/, '');

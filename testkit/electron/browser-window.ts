@@ -37,10 +37,6 @@ import { applyZoom, runScript, WebContentsSubstitute } from './web-contents';
 import { flag, parseWebPreferences, preloadFile, wrapPreload, type WebviewState } from './webview';
 import { collectStorage, keepsStorage, keptStorage, restoreStorage, writeKeptStorage } from './page-storage';
 
-/**
- * The page sees the desktop's geometry: the screen's work area less the task
- * bar, and the window's outer size equal to its page area (the viewport).
- */
 /** Permissions a view's page may ask for: the browser's names for each, and the frame's policy features. */
 const VIEW_PERMISSIONS: Record<string, { browser: string[]; features: string[] }> = {
   'clipboard-read': { browser: ['clipboard-read'], features: ['clipboard-read'] },
@@ -101,6 +97,21 @@ function checkPermission(contents: WebContentsSubstitute, permission: string, ur
   }
 }
 
+/** Answers a page-side request with a structured clone of the value (a value that cannot be cloned answers the fault). */
+async function fulfillClone(route: Route, value: unknown): Promise<void> {
+  let body: string;
+  try {
+    body = encodeClone(value);
+  } catch (error) {
+    body = encodeClone({ ok: false, message: errorText(error) });
+  }
+  await route.fulfill({ status: 200, contentType: 'application/json', body }).catch(() => undefined);
+}
+
+/**
+ * The page sees the desktop's geometry: the screen's work area less the task
+ * bar, and the window's outer size equal to its page area (the viewport).
+ */
 function windowMetricsScript(): string {
   const area = JSON.stringify(WORK_AREA);
   return `(() => {
@@ -459,13 +470,7 @@ export function makeBrowserWindowClass(rt: Runtime) {
       } catch (error) {
         answer = { ok: false, message: errorText(error) };
       }
-      let body: string;
-      try {
-        body = encodeClone(answer);
-      } catch (error) {
-        body = encodeClone({ ok: false, message: errorText(error) });
-      }
-      await route.fulfill({ status: 200, contentType: 'application/json', body }).catch(() => undefined);
+      await fulfillClone(route, answer);
     }
 
     /** `ipcRenderer.sendSync`: the frame's preload blocks on this request until the listeners answered. */
@@ -491,13 +496,7 @@ export function makeBrowserWindowClass(rt: Runtime) {
       } catch (error) {
         reply = { ok: false, message: errorText(error) };
       }
-      let body: string;
-      try {
-        body = encodeClone(reply);
-      } catch (error) {
-        body = encodeClone({ ok: false, message: errorText(error) });
-      }
-      await route.fulfill({ status: 200, contentType: 'application/json', body }).catch(() => undefined);
+      await fulfillClone(route, reply);
     }
 
     /** View reports of a framed page: handled in order, answered with nothing. */

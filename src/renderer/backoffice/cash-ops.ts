@@ -25,7 +25,6 @@ type Record_ = Record<string, unknown>;
 
 export const MOVEMENT_METHODS = ['Yape', 'Plin', 'BCP', 'Interbank', 'BBVA', 'Efectivo'];
 const DEFAULT_SAVING_NOTE = 'Ahorro de ganancias del día';
-const IMPORT_ALL_LABEL = '📥 Cargar Todo a Ingresos';
 export const MSG = {
   notLoaded: 'Carga primero los datos de este día.',
   initialAmount: 'Por favor ingresa un monto válido mayor o igual a 0.00',
@@ -347,7 +346,6 @@ export async function importAllDetectedWebRenewals(): Promise<void> {
     if (!items.length) return void alert(MSG.nothingDetected);
     await send({ action: 'sync_web_renewals_to_cash', fields: { date: shownCashDay(), items }, prefix: 'Error al sincronizar: ' });
   });
-  if (button) button.textContent = IMPORT_ALL_LABEL;
 }
 
 export async function importSingleDetectedWebRenewal(paymentId: unknown, button?: HTMLButtonElement | null): Promise<void> {

@@ -172,6 +172,8 @@ export async function replyCredentials(ctx: SlashCommandContext): Promise<void> 
   let body = '';
   let answered = false;
   let customer = ctx.chatCustomer();
+  // The ERP's details of this phone, once asked: the link below reads them instead of asking again.
+  let details: { inboxUrl?: unknown } | null = null;
   try {
     if (customer && customer.accounts.length > 0) body = buildAllCredentialsMessage(customer);
     else {
@@ -186,6 +188,7 @@ export async function replyCredentials(ctx: SlashCommandContext): Promise<void> 
       if (!verified) return replyCouldNotCheck(ctx);
       if (phone && !isLid(phone)) {
         const context = await getHost().getCustomerDetails(phone, 'consulta', { conversation: str(customer?.name) });
+        if (context?.success === true) details = context;
         const memberships = Array.isArray(context?.memberships) ? (context.memberships as Loose[]) : null;
         answered = memberships !== null;
         if (context?.success && str(context.credentialsText).trim()) body = str(context.credentialsText);
@@ -208,7 +211,7 @@ export async function replyCredentials(ctx: SlashCommandContext): Promise<void> 
   let link = '';
   if (verified && phone) {
     try {
-      link = await resolveDirectSignedInboxUrl(phone);
+      link = await resolveDirectSignedInboxUrl(phone, details);
     } catch {
       link = '';
     }

@@ -11,7 +11,7 @@ import { isChatPausedByHuman } from './pause';
 import { getRecentChatMessages, recordChatMessage } from './history';
 import { isAdministratorChat, sendAdminNotification } from './admin';
 import { buildAiSystemPrompt, type ReplyContext } from './prompt';
-import { plainText } from './classifier';
+import { plainText, wholeWordsRe } from './classifier';
 import { recordHandOff } from './stand-ins';
 
 export const AI_COOLDOWN_MS = 8000;
@@ -45,7 +45,7 @@ const PROBLEM_WORDS = [
   'cambiaron la clave', 'me bota', 'pantalla bloqueada', 'cuenta suspendida', 'sin cuenta', 'no funciona', 'no puedo ingresar',
   'problema con mi cuenta', 'no da la clave', 'clave vencida',
 ];
-const whole = (words: string[]) => new RegExp(`(?<![\\p{L}\\p{N}_])(?:${words.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})(?![\\p{L}\\p{N}_])`, 'u');
+const whole = wholeWordsRe;
 const PROBLEM_RE = whole(PROBLEM_WORDS);
 // Platform words stand whole: "máximo" is no Max.
 const PLATFORM_RULES: Array<[RegExp, string]> = [

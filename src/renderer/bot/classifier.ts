@@ -89,6 +89,8 @@ const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const B_BEFORE = '(?<![\\p{L}\\p{N}_])';
 const B_AFTER = '(?![\\p{L}\\p{N}_])';
 const anyOf = (words: string[]) => `${B_BEFORE}(?:${words.map(escapeRe).join('|')})${B_AFTER}`;
+/** Any of the words, standing whole, as one expression (the bot's one rule for keyword matches). */
+export const wholeWordsRe = (words: string[]): RegExp => new RegExp(anyOf(words), 'u');
 
 const COMPILED = ROWS.map((row) => ({
   row,
@@ -124,8 +126,11 @@ function keepOnDockCustomer(digits: string, link: string): void {
   if (customer && digitsOf(customer.phone) === digits) customer.inboxUrl = link;
 }
 
-/** The customer's signed inbox link, else the unsigned portal link, else '' (no usable phone). Never fails. */
-export async function resolveDirectSignedInboxUrl(phone: unknown): Promise<string> {
+/**
+ * The customer's signed inbox link, else the unsigned portal link, else '' (no usable phone). Never fails.
+ * A caller that already has the ERP's customer details for this phone hands them in, so they are not asked again.
+ */
+export async function resolveDirectSignedInboxUrl(phone: unknown, known?: { inboxUrl?: unknown } | null): Promise<string> {
   const digits = digitsOf(phone);
   if (!isPhoneLength(digits)) return '';
   const customer = getCurrentCustomer() as { phone?: unknown; inboxUrl?: unknown } | null;
@@ -140,7 +145,7 @@ export async function resolveDirectSignedInboxUrl(phone: unknown): Promise<strin
     /* next source */
   }
   try {
-    const context = await getHost().getCustomerDetails(digits);
+    const context = known ?? (await getHost().getCustomerDetails(digits));
     if (context && isSignedInboxUrl(context.inboxUrl)) {
       keepOnDockCustomer(digits, String(context.inboxUrl));
       return String(context.inboxUrl);

@@ -20,9 +20,7 @@ import {
   thrownWords,
   type FocusCustomer,
 } from './copilot-common';
-import { accountEmail, confirmationSection, proposeCodeRelay, proposeMigration, proposeSale, type AdminOrder } from './copilot-proposals';
-
-export { getActiveClientCtx } from './copilot-common';
+import { accountEmail, confirmationSection, proposeCodeRelay, proposeMigration, proposeSale, stockOf, type AdminOrder } from './copilot-proposals';
 
 const CATALOG_PICTURE_DELAY_MS = 2000;
 const CATALOG_CAPTION = '📸 Catálogo y Lista Oficial de Precios - VA Duzudodid';
@@ -258,18 +256,9 @@ async function stockSection(order: AdminOrder): Promise<boolean> {
   if (!platform) return false;
   const shown = platform.toUpperCase();
   await say(order.chatId, `🔍 Consultando cuentas disponibles de *${shown}* en el ERP...`);
-  let reply: Awaited<ReturnType<ReturnType<typeof getHost>['getAvailableAccounts']>> | null;
-  try {
-    reply = await getHost().getAvailableAccounts(platform);
-  } catch (error) {
-    reply = { ok: false, accounts: [], error: thrownWords('[Executive Copilot] Stock:', error) };
-  }
-  if (!reply || reply.ok !== true || !Array.isArray(reply.accounts)) {
-    // A failed lookup is never told as an empty stock.
-    await say(order.chatId, `⚠️ No pude consultar el stock de *${shown}* en el ERP: ${erpWords(reply, 'el ERP no confirmó la consulta')}. Inténtalo de nuevo en un momento.`);
-    return true;
-  }
-  const accounts = reply.accounts.filter((a) => a && typeof a === 'object');
+  // A failed lookup is never told as an empty stock.
+  const accounts = await stockOf(order, platform, (_p, reason) => `⚠️ No pude consultar el stock de *${shown}* en el ERP: ${reason}. Inténtalo de nuevo en un momento.`);
+  if (!accounts) return true;
   if (accounts.length === 0) {
     await say(order.chatId, `👑 *${shown}:* No hay cuentas con perfiles libres en stock en este momento.`);
     return true;

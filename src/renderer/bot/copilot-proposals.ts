@@ -166,8 +166,11 @@ const NOT_VERIFIED = (focus: FocusCustomer): string =>
   `⚠️ El número de *${focus.customerName || 'Cliente'}* (${focus.phone}) no está verificado: no vino de WhatsApp sino de una búsqueda por nombre. ` +
   'No le propongo accesos ni códigos a ese número; abre su chat para que lo reconozca por su número y vuelve a pedírmelo.';
 
-/** Stock of a platform; null with the administrator told when the ERP could not say. */
-async function stockOf(order: AdminOrder, platform: string): Promise<StockAccount[] | null> {
+const PROPOSAL_STOCK_FAILED = (platform: string, reason: string): string =>
+  `⚠️ No pude consultar el almacén de *${upper(platform)}* en el ERP: ${reason}. No guardé ninguna propuesta; inténtalo de nuevo en un momento.`;
+
+/** Stock of a platform; null with the administrator told (in the caller's words) when the ERP could not say. */
+export async function stockOf(order: AdminOrder, platform: string, failed = PROPOSAL_STOCK_FAILED): Promise<StockAccount[] | null> {
   let reply: Awaited<ReturnType<ReturnType<typeof getHost>['getAvailableAccounts']>>;
   try {
     reply = await getHost().getAvailableAccounts(platform);
@@ -175,10 +178,7 @@ async function stockOf(order: AdminOrder, platform: string): Promise<StockAccoun
     reply = { ok: false, accounts: [], error: thrownWords('[Executive Copilot] Stock:', error) };
   }
   if (!reply || reply.ok !== true || !Array.isArray(reply.accounts)) {
-    await say(
-      order.chatId,
-      `⚠️ No pude consultar el almacén de *${upper(platform)}* en el ERP: ${erpWords(reply, 'el ERP no confirmó la consulta')}. No guardé ninguna propuesta; inténtalo de nuevo en un momento.`,
-    );
+    await say(order.chatId, failed(platform, erpWords(reply, 'el ERP no confirmó la consulta')));
     return null;
   }
   return reply.accounts.filter((a) => a && typeof a === 'object');

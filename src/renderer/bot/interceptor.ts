@@ -13,14 +13,14 @@ import { markChatAsUnreadInWhatsApp, sendWhatsAppMessageToChat } from '../shell/
 import { getHost } from '../shell/host';
 import { runGuarded } from '../shell/utils';
 import { readStorage, writeStorage } from '../shell/storage';
-import { buildAllCredentialsMessage, getCustomerPortalAddress } from '../dock/credentials';
+import { buildAllCredentialsMessage } from '../dock/credentials';
 import { botNow } from './clock';
 import { getBotMode } from './mode';
 import { recordChatMessage } from './history';
 import { isChatPausedByHuman, setChatHumanPause } from './pause';
 import { addToBurst, cancelBurstTimer, dropBurst, INTERCEPTOR_WAIT_SECONDS } from './burst';
 import { isAdministratorChat, sendAdminNotification } from './admin';
-import { classifyCommandOrIntent, resolveDirectSignedInboxUrl } from './classifier';
+import { classifyCommandOrIntent, resolveDirectSignedInboxUrl, wholeWordsRe } from './classifier';
 import { chatCustomerOf, handleOperatorSlashCommand } from './responder';
 import {
   activePromotionsByChat,
@@ -114,8 +114,6 @@ export function resetInterceptorMemory(): void {
 
 // ---- helpers ----
 
-export { buildSupportAlert };
-
 const str = (value: unknown): string => (typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value));
 const firstOf = (...values: unknown[]): string => {
   for (const value of values) {
@@ -152,10 +150,8 @@ const PAYMENT_WORDS = [
   'ya pague', 'ya pagué', 'ya transferi', 'ya transferí', 'ya deposite', 'ya deposité', 'te yapie', 'te yapié', 'te yapee',
   'ya te pague', 'ya te pagué', 'ya mande el comprobante', 'ya mandé el comprobante',
 ];
-const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const wholeWords = (words: string[]) => new RegExp(`(?<![\\p{L}\\p{N}_])(?:${words.map(escapeRe).join('|')})(?![\\p{L}\\p{N}_])`, 'u');
-const PERSON_RE = wholeWords(PERSON_WORDS);
-const PAYMENT_RE = wholeWords(PAYMENT_WORDS);
+const PERSON_RE = wholeWordsRe(PERSON_WORDS);
+const PAYMENT_RE = wholeWordsRe(PAYMENT_WORDS);
 
 export function asksForPerson(text: string): boolean {
   return PERSON_RE.test(text.toLowerCase());
@@ -558,13 +554,7 @@ async function partialFirstContact(road: Road, text: string): Promise<void> {
     if (context && context.success === true && memberships.length > 0) {
       const name = str(context.customer?.name).trim() || 'Cliente';
       const credentials = str(context.credentialsText).trim() || buildAllCredentialsMessage(context);
-      let link = '';
-      try {
-        link = await resolveDirectSignedInboxUrl(digits);
-      } catch {
-        link = '';
-      }
-      link = link || str(context.inboxUrl).trim() || `${getCustomerPortalAddress()}?c=${digits}`;
+      const link = await resolveDirectSignedInboxUrl(digits, context);
       const chat = road.chatId || `${digits}@c.us`;
       const message = buildFirstContactMessage(name, credentials, link);
       await sendWhatsAppMessageToChat(chat, message);

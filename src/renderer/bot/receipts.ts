@@ -8,6 +8,7 @@ import { getCurrentSettings } from '../shell/zoom-status';
 import { getBusinessPaymentDetails } from '../backoffice/payment-details';
 import { digitsOf } from '../../shared/wa-ids';
 import { botNow } from './clock';
+import { wholeWordsRe } from './classifier';
 import { getBotMode } from './mode';
 import { isAdministratorChat, sendAdminNotification } from './admin';
 import { endPendingAdminProposal } from './copilot-proposals';
@@ -79,8 +80,6 @@ const _recentProcessedReceiptOps = new Map<string, number>();
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const num = (v: unknown): number => (Number.isFinite(Number(v)) ? Number(v) : 0);
-const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-const wholeWord = (word: string) => new RegExp(`(?<![\\p{L}\\p{N}_])${escapeRe(word)}(?![\\p{L}\\p{N}_])`, 'u');
 
 /** Whether a sale of the platform needs the customer's profile names (an unknown platform does). */
 export function platformRequiresProfileName(platform: unknown): boolean {
@@ -90,7 +89,7 @@ export function platformRequiresProfileName(platform: unknown): boolean {
 }
 
 // Keywords stand as whole words: "gracias" or "días" is no ChatGPT ("ia").
-const PLATFORM_GUESS: Array<[string[], string]> = [
+const PLATFORM_GUESS: Array<[RegExp, string]> = [
   [['netflix'], 'Netflix'],
   [['max', 'hbo'], 'Max (HBO)'],
   [['disney'], 'Disney+'],
@@ -106,12 +105,12 @@ const PLATFORM_GUESS: Array<[string[], string]> = [
   [['youtube', 'musica'], 'YouTube Premium'],
   [['canva'], 'Canva Pro'],
   [['office'], 'Office 365'],
-].map(([words, platform]) => [words as string[], platform as string]);
+].map(([words, platform]) => [wholeWordsRe(words as string[]), platform as string]);
 
 export function guessPlatform(text: string): string {
   // Accents folded, so "música" meets the keyword "musica".
   const lower = text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
-  for (const [words, platform] of PLATFORM_GUESS) if (words.some((w) => wholeWord(w).test(lower))) return platform;
+  for (const [words, platform] of PLATFORM_GUESS) if (words.test(lower)) return platform;
   return '';
 }
 

@@ -3,7 +3,6 @@
 // pending rest as a new campaign, clearing and resetting the editor.
 import { alert } from '../shell/alert';
 import { removeStorage, writeStorage } from '../shell/storage';
-import { renderCampaignText } from './text-render';
 import {
   ACTIVE_QUEUE_KEY,
   campaignState,
@@ -11,6 +10,7 @@ import {
   clearedDraft,
   emptyQueue,
   forgetUnusedCampaignImages,
+  renderEntryText,
   restoreCampaignQueueFromStorage,
   saveCampaignQueueToStorage,
   USER_CLEARED_KEY,
@@ -73,7 +73,7 @@ export function applyEditsToPendingMessages(): void {
     if (m.status !== 'pending') continue;
     const variant = list[k % n];
     m.variantNum = n > 1 ? (k % n) + 1 : 1;
-    m.text = variant ? renderCampaignText(variant, { name: m.name, phone: m.phone, raw: { nombre: m.name, whatsapp: m.phone } }) : '';
+    m.text = variant ? renderEntryText(variant, m) : '';
     k++;
   }
   saveCampaignQueueToStorage();

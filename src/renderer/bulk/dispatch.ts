@@ -8,6 +8,7 @@ import { registerSettingsTabLoader } from '../shell/settings-tabs';
 import { digitsOf, withCountryCode } from '../../shared/wa-ids';
 import { isWhatsAppViewReady } from '../shell/wa-view';
 import { agoText, findRecentRepeats, recordDispatched } from './dispatch-record';
+import { DEFAULT_SEQUENCE, MAX_BATCH, MAX_WAIT_SECONDS } from './state';
 
 export interface SafeQueueMessage {
   id?: string;
@@ -89,9 +90,6 @@ export function dispatchJobRunning(): boolean {
   return campaignExecutionState.running && widgetJob !== 0;
 }
 
-/** Above this a stored wait counts as missing; a batch counts at most MAX_BATCH. */
-const MAX_WAIT_SECONDS = 600;
-const MAX_BATCH = 500;
 
 export function readAntiBanSettings(): { batch: number; rest: number; sequence: number[] } {
   const text = (key: string, def: string) => {
@@ -106,7 +104,7 @@ export function readAntiBanSettings(): { batch: number; rest: number; sequence: 
     .split(',')
     .map((p) => (p.trim() === '' ? NaN : Number(p.trim())))
     .filter((n) => Number.isFinite(n) && n > 0 && n <= MAX_WAIT_SECONDS);
-  return { batch, rest, sequence: seq.length ? seq : [2, 6, 8] };
+  return { batch, rest, sequence: seq.length ? seq : [...DEFAULT_SEQUENCE] };
 }
 
 export function normaliseDispatchPhone(phone: unknown): string {

@@ -204,7 +204,7 @@ export function openBulkCutDetailsModal(): void {
   setText('detailTodayProfiles', String(today));
   const search = byId<HTMLInputElement>('cutDetailSearchInput');
   if (search) search.value = '';
-  renderBulkCutDetailsTable(groups.map((g) => g.phone));
+  renderBulkCutDetailsTable(groups);
 }
 
 function dueBadge(d: number): string {
@@ -226,12 +226,12 @@ function el(tag: string, className: string, value: string): HTMLElement {
   return node;
 }
 
-export function renderBulkCutDetailsTable(phones: string[]): void {
-  const groups = groupedCutNotices(bulkChargeData);
-  setText('cutDetailRowCount', `Mostrando ${phones.length} clientes`);
+/** The detail rows of the groups the caller already made (its search's matches). */
+export function renderBulkCutDetailsTable(groups: ChargeGroup[]): void {
+  setText('cutDetailRowCount', `Mostrando ${groups.length} clientes`);
   const body = byId('bulkCutDetailsTableBody');
   if (!body) return;
-  if (!phones.length) {
+  if (!groups.length) {
     const tr = document.createElement('tr');
     const td = cell('No se encontraron destinatarios.');
     td.colSpan = 6;
@@ -240,9 +240,7 @@ export function renderBulkCutDetailsTable(phones: string[]): void {
     return;
   }
   const rows: HTMLTableRowElement[] = [];
-  phones.forEach((phone, i) => {
-    const g = groups.get(phone);
-    if (!g) return;
+  groups.forEach((g, i) => {
     const tr = document.createElement('tr');
     const who = document.createElement('div');
     who.append(
@@ -290,7 +288,7 @@ export function filterBulkCutDetailsTable(query?: unknown): void {
     g.client.toLowerCase().includes(q) ||
     g.phone.includes(q) ||
     g.rows.some((r) => [r.platform_name, r.profile_name, r.display_email].some((v) => text(v).toLowerCase().includes(q)));
-  renderBulkCutDetailsTable(groups.filter(matches).map((g) => g.phone));
+  renderBulkCutDetailsTable(groups.filter(matches));
 }
 
 // ---- dispatch

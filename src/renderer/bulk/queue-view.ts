@@ -50,8 +50,7 @@ export function renderQueueView(): void {
   const progress = total ? Math.round(((sent + failed) / total) * 100) : 0;
   const bar = byId('campaignProgressBar');
   if (bar) bar.style.width = `${progress}%`;
-  const pacing = Object.keys(q.options).length ? q.options : campaignState.draft;
-  const eta = calculateCampaignEta(pending, pacing);
+  const eta = calculateCampaignEta(pending);
   const etaLine = byId('campaignQueueEta');
   if (etaLine) {
     etaLine.textContent = pending > 0 ? `${eta} restantes` : 'Finalizado';

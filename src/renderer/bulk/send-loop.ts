@@ -6,14 +6,18 @@ import { alert } from '../shell/alert';
 import { registerAutomatedOutgoing } from '../shell/outgoing-registry';
 import { markChatAsUnreadInWhatsApp } from '../shell/send';
 import { getWaWebview, runInWhatsApp } from '../shell/wa-view';
-import { renderCampaignText } from './text-render';
 import {
   campaignState,
   clearCampaignRunToken,
   defaultCampaignPromoText,
+  DEFAULT_PACING,
+  DEFAULT_SEQUENCE,
   getCampaignRunToken,
+  MAX_BATCH,
+  MAX_WAIT_SECONDS,
   newCampaignRunToken,
   recomputeCampaignStats,
+  renderEntryText,
   saveCampaignQueueToStorage,
   whenCampaignRestoreSettled,
   type CampaignPacing,
@@ -25,8 +29,6 @@ import { archiveCampaignReport } from './reports';
 import { renderCampaignStep } from './steps';
 import { sendCampaignEntryInPage, type CampaignSendAnswer } from './campaign-scripts';
 
-export const MAX_WAIT_SECONDS = 600;
-export const MAX_BATCH = 500;
 const RECOVERED_DETAILS = ['Enviado previamente', 'Fallo de entrega'];
 
 // ---- pacing, with floors and ceilings for any stored value
@@ -52,10 +54,10 @@ export function loopPacing(o: CampaignPacing | undefined): LoopPacing {
   const batch = Number.isFinite(batchRaw) && batchRaw > 0 ? Math.min(MAX_BATCH, Math.floor(batchRaw)) : 0;
   return {
     mode: o?.intervalMode === 'fixed' ? 'fixed' : 'sequence',
-    fixedDelay: safeSeconds(o?.fixedDelay, 9),
-    sequence: seq.length ? seq : [2, 6, 8],
+    fixedDelay: safeSeconds(o?.fixedDelay, DEFAULT_PACING.fixedDelay),
+    sequence: seq.length ? seq : [...DEFAULT_SEQUENCE],
     batchSize: batch,
-    restSeconds: safeSeconds(o?.restSeconds, 10),
+    restSeconds: safeSeconds(o?.restSeconds, DEFAULT_PACING.restSeconds),
   };
 }
 
@@ -164,7 +166,7 @@ async function runCampaignLoop(q: CampaignQueue, token: string): Promise<void> {
     }
     if (!q.image && !m.text.trim()) {
       const variant = campaignState.draft.variants[0]?.trim() ? campaignState.draft.variants[0] : defaultCampaignPromoText();
-      m.text = renderCampaignText(variant, { name: m.name, phone: m.phone, raw: { nombre: m.name, whatsapp: m.phone } });
+      m.text = renderEntryText(variant, m);
     }
     const phone = cleanPhoneNumber(m.phone);
     if (sentPhones.has(phone)) {

@@ -73,6 +73,9 @@ export const SEEDED_KEY = 'qn_campaign_recovered_seeded';
 export const INTERRUPTED_DETAIL = '⚠️ Envío interrumpido: revisa el chat antes de reenviar';
 export const DEFAULT_SEQUENCE = [2, 6, 8];
 export const DEFAULT_PACING = { intervalMode: 'sequence', fixedDelay: 9, batchSize: 12, restSeconds: 10 } as const;
+/** Above this a stored wait counts as missing; a batch counts at most MAX_BATCH (the campaign loop and the dispatch engine alike). */
+export const MAX_WAIT_SECONDS = 600;
+export const MAX_BATCH = 500;
 
 /** Day/month/year without leading zeros, as Peruvian Spanish writes it. */
 export function shortPeruvianDate(date: Date = new Date()): string {
@@ -134,7 +137,6 @@ export const campaignState: {
   searchQuery: string;
   draft: CampaignDraft;
   queue: CampaignQueue;
-  reports: unknown[];
   centerOpen: boolean;
 } = {
   currentStep: 'contacts',
@@ -144,7 +146,6 @@ export const campaignState: {
   searchQuery: '',
   draft: initialDraft(),
   queue: emptyQueue(),
-  reports: [],
   centerOpen: false,
 };
 
@@ -368,7 +369,7 @@ export function restoreCampaignQueueFromStorage(): boolean {
     for (const m of messages) {
       if (m.status !== 'pending') continue;
       if (m.text.includes('Ã') || (!queue.image && !m.text.trim())) {
-        m.text = renderCampaignText(variants[0], { name: m.name, phone: m.phone, raw: { nombre: m.name, whatsapp: m.phone } });
+        m.text = renderEntryText(variants[0], m);
       }
     }
     restoreSettled = bringBackImages().catch((error) => console.error('[Campaign Persistence] Error al restaurar imagen:', error));
@@ -447,7 +448,7 @@ export function seedRecoveredCampaign(
       messages,
       index: lists.sent.length + lists.failed.length,
       status: 'paused',
-      options: { intervalMode: 'sequence', sequence: [...DEFAULT_SEQUENCE], fixedDelay: 9, batchSize: 12, restSeconds: 10 },
+      options: { ...DEFAULT_PACING, sequence: [...DEFAULT_SEQUENCE] },
     };
     recomputeCampaignStats();
     writeStorage(SEEDED_KEY, 'true');
@@ -458,6 +459,13 @@ export function seedRecoveredCampaign(
     console.error('[Campaign Seeder Error]', error);
     return false;
   }
+}
+
+// ---- an entry's text
+
+/** A variant rendered for one queue entry: its name and phone, also as the {nombre} and {whatsapp} columns. */
+export function renderEntryText(variant: string, m: { name: string; phone: string }): string {
+  return renderCampaignText(variant, { name: m.name, phone: m.phone, raw: { nombre: m.name, whatsapp: m.phone } });
 }
 
 // ---- the time estimate
@@ -479,10 +487,10 @@ export function calculateCampaignEta(pending: number, pacing?: CampaignPacing | 
     const seq = Array.isArray(p?.sequence) && p.sequence.length ? p.sequence.map(Number) : DEFAULT_SEQUENCE;
     mean = seq.reduce((a, b) => a + b, 0) / seq.length;
   } else {
-    mean = num(p?.fixedDelay, 9);
+    mean = num(p?.fixedDelay, DEFAULT_PACING.fixedDelay);
   }
-  const batch = num(p?.batchSize, 12);
-  const rest = num(p?.restSeconds, 10);
+  const batch = num(p?.batchSize, DEFAULT_PACING.batchSize);
+  const rest = num(p?.restSeconds, DEFAULT_PACING.restSeconds);
   if (batch > 0 && rest > 0) mean += rest / batch;
   const seconds = Math.round(pending * mean);
   if (seconds < 60) return `~${seconds}s`;

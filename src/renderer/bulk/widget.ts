@@ -58,7 +58,7 @@ export function syncFloatingWidget(): void {
   if (!campaignState.centerOpen && (q.status === 'running' || q.status === 'paused') && q.stats.total > 0) {
     const done = q.stats.sent + q.stats.failed;
     const p = Math.round((done / q.stats.total) * 100);
-    const eta = calculateCampaignEta(q.stats.pending, Object.keys(q.options).length ? q.options : campaignState.draft);
+    const eta = calculateCampaignEta(q.stats.pending);
     const subtitle = `${q.status === 'paused' ? '⏸ En pausa' : `▶ Enviando (${p}%)`} • ⏱ ${eta}`;
     showFloatingWidget(q.title || byId('floatingWidgetTitle')?.textContent || '', subtitle);
     updateFloatingWidgetUI(done, q.stats.total, p, undefined, { sent: q.stats.sent, failed: q.stats.failed });

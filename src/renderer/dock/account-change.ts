@@ -11,7 +11,7 @@ import { closeModal, openModal } from '../shell/modals';
 import { escapeHtml, formatDateDDMMYYYY } from '../shell/utils';
 import { getCurrentCustomer, type Membership } from './active-customer';
 import { accountEmail, accountPassword, isOfferedAccount } from './sale-catalog';
-import type { SaleModeOption } from './sale-modes';
+import { isChatGptName, type SaleModeOption } from './sale-modes';
 import {
   byId,
   copyDialogCustomer,
@@ -42,7 +42,6 @@ let stockRun = 0;
 let secondRun = 0;
 const runMigration = createSingleRun();
 
-export const getChangeState = () => ({ target, customer, changeAccountSelectedNewId, changeAccountSelectedNewId2, changeAccountStockData });
 
 const sameId = (a: unknown, b: unknown): boolean => a !== null && a !== undefined && b !== null && b !== undefined && Number(a) === Number(b);
 
@@ -56,7 +55,7 @@ export function getChangePlanOptions(platform: string, membershipPrice: unknown)
     devices,
     label,
   });
-  if (upper.includes('CHATGPT') || upper.includes('GPT')) {
+  if (isChatGptName(upper)) {
     return [
       o('1_screen', 25, 1, '1 Dispositivo: S/ 25.00'),
       o('2_screens_same', 35, 2, '2 Dispositivos (Misma Cuenta): S/ 35.00'),

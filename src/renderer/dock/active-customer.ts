@@ -260,8 +260,9 @@ function resolveDigits(phone: unknown, chatId: string, remote: string, lid: stri
   let digits = digitsOf(phone);
   const isLidChat = [chatId, remote, lid].some((id) => id.endsWith('@lid'));
   if (!digits || isLidChat || digits.length > 15) {
-    const fromChat = lookupLidMap(chatId);
     const fromRemote = lookupLidMap(remote);
+    // The poll passes the chat's id as both: one read of the map serves.
+    const fromChat = remote === chatId ? fromRemote : lookupLidMap(chatId);
     if (fromRemote) digits = fromRemote;
     else if (fromChat) digits = fromChat;
   }
@@ -534,9 +535,7 @@ export function getLastLoadFailure(): string {
 function showLoadFailure(failure: unknown, mode: LoadMode): void {
   const reason = faultText(failure);
   lastFailureText = reason;
-  const fault = (failure && typeof failure === 'object' ? (failure as { fault?: unknown }).fault : undefined) as string | undefined;
   setServerPill('disconnected');
-  void fault;
   view.setStatusText('● Error del ERP');
   const keep = mode !== 'foreground' && currentCustomer !== null && !currentCustomer.isProspect;
   if (keep) {

@@ -49,7 +49,6 @@ import {
 
 export const QUICK_SALE_MODAL_ID = 'modalQuickSale';
 const MANUAL_ENTRY = 'manual_new';
-const MONTH_CHIPS = [1, 2, 3, 6, 12];
 
 // ---- page-wide quick-sale state (lives for the page's life) ----
 let quickSaleLoadedAccounts: StockAccount[] = [];
@@ -214,6 +213,8 @@ export async function syncQuickSalePlatformsFromErp(): Promise<void> {
     const before = str(platformSelect()?.value);
     replaceCatalog(rows);
     fillPlatformSelect(before);
+    // A dialog never opened has nothing hanging on its platform yet: its first opening fills it.
+    if (!before) return;
     if (str(platformSelect()?.value) !== before) {
       // The chosen platform left the list: everything that hangs on it follows the new choice.
       onPlatformChanged();

@@ -63,7 +63,6 @@ function showPaymentLabels(): void {
   setText('renewPlinDetail', wallet ? ` (${wallet})` : '');
 }
 
-export const getRenewState = () => ({ renewMonths, renewUserCustomAmount, customer, rows });
 
 const tierOf = (row: RenewRow): RenewPlanTier => row.tiers.find((t) => t.id === row.selected) ?? row.tiers[0];
 const confirmLabel = (): string => `✓ Confirmar Renovación (${renewMonths} ${renewMonths === 1 ? 'Mes' : 'Meses'})`;

@@ -146,9 +146,8 @@ async function save(): Promise<void> {
       alert(`✅ Teléfono guardado (+${phone}): quedó vinculado a este chat y registrado en el Universo de Clientes.`);
     } else {
       // The chat keeps the number here; only the intranet's copy is missing, and the operator must know.
-      const failure = accepted(reply) ? registered : reply;
       alert(
-        `Error al guardar número en la intranet: ${faultReason(failure)}. El número +${phone} quedó vinculado a este chat solo en la aplicación.`,
+        `Error al guardar número en la intranet: ${faultReason(reply)}. El número +${phone} quedó vinculado a este chat solo en la aplicación.`,
       );
     }
   } catch (error) {
@@ -166,7 +165,6 @@ async function save(): Promise<void> {
 export function handleManualPhoneKeydown(_el: HTMLElement, ev: Event): void {
   if ((ev as KeyboardEvent).key === 'Enter') {
     ev.preventDefault();
-    if (saving) return;
     void saveManualPhoneForContact();
   }
 }

@@ -1,6 +1,7 @@
 // Texts the app sent by itself, remembered for 90 s so that their echo (the
 // own message coming back through the capture feeds) is not taken for an
 // operator writing in the chat.
+import { userPart } from '../../shared/wa-ids';
 
 export interface AutomatedOutgoingEntry {
   chatId: string;
@@ -31,8 +32,6 @@ export function registerAutomatedOutgoing(chatId: unknown, text: unknown): void 
   entries.push({ chatId: normaliseChatId(chatId), body, cleanText: normalise(body), created, expires: created + LIFETIME_MS });
   if (entries.length > SWEEP_ABOVE) entries = entries.filter((e) => e.expires > created);
 }
-
-const userPart = (id: string): string => id.replace(/:\d+@/, '@').split('@')[0];
 
 /** The entry was sent to one of the chat's ids (compared without device part; a linked id and a phone id are given apart). */
 function sentToChat(entry: AutomatedOutgoingEntry, chatIds: string[]): boolean {

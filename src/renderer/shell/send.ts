@@ -6,7 +6,7 @@ import { copyText } from './utils';
 import { alert } from './alert';
 import { getWaWebview, runInWhatsApp } from './wa-view';
 import { markUnreadInPage, pasteOrSendInPage, readOpenChatId, sendFileInPage, sendTextInPage, type ExpectedChat } from './wa-scripts';
-import { digitsOf, isSameChat, phoneChatId, withCountryCode } from '../../shared/wa-ids';
+import { digitsOf, phoneChatId, withCountryCode } from '../../shared/wa-ids';
 
 const OUTBOUND_LIFE_MS = 30_000;
 const UNREAD_FOLLOW_UP_MS = 700;
@@ -64,7 +64,7 @@ export async function sendOrPasteToWhatsApp(text: unknown, autoSend = false, for
   const clean = sanitizeWhatsAppFormatting(asText(text));
   if (!getWaWebview()) return false;
   const expected: ExpectedChat | null = forChat
-    ? { chatId: asText(forChat.chatId).trim(), phone: asText(forChat.phone).replace(/\D/g, ''), name: asText(forChat.name).trim() }
+    ? { chatId: asText(forChat.chatId).trim(), phone: digitsOf(forChat.phone), name: asText(forChat.name).trim() }
     : null;
   const done = await runInWhatsApp(pasteOrSendInPage, clean, autoSend === true, expected);
   if (done === true) return true;
@@ -72,13 +72,18 @@ export async function sendOrPasteToWhatsApp(text: unknown, autoSend = false, for
     alert(`El chat abierto ya no es el de ${expected?.name || 'este cliente'}: vuelve a su chat para pegar sus datos.`);
     return false;
   }
+  await copyWithNotice(clean);
+  return false;
+}
+
+/** Neither a send nor a paste took the text: it goes to the clipboard and the operator is told. */
+async function copyWithNotice(clean: string): Promise<void> {
   try {
     await copyText(clean);
   } catch {
     /* the notice still tells the operator what to do */
   }
   alert(CLIPBOARD_NOTICE);
-  return false;
 }
 
 const followUpMarks = new Set<ReturnType<typeof setTimeout>>();
@@ -112,12 +117,15 @@ export async function sendWhatsAppMessageToChat(chatId: unknown, text: unknown):
     return true;
   }
 
-  // The library could not send: only the target's own open chat may take the text.
-  const openId = await runInWhatsApp(readOpenChatId);
-  if (typeof openId !== 'string' || !isSameChat(openId, target)) return false;
-  const pasted = await sendOrPasteToWhatsApp(clean, true);
-  if (pasted) scheduleUnreadMark(target);
-  return pasted;
+  // The library could not send: only the target's own open chat may take the text, checked in the run that pastes.
+  const pasted = await runInWhatsApp(pasteOrSendInPage, clean, true, { chatId: target, phone: '', name: '' });
+  if (pasted === true) {
+    scheduleUnreadMark(target);
+    return true;
+  }
+  // The right chat took no paste: the clipboard; another chat, or no answer from the view: nothing.
+  if (pasted === false) await copyWithNotice(clean);
+  return false;
 }
 
 /** What went to the chat: the file (with its caption), only the caption as a text, or nothing. */

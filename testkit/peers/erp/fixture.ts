@@ -149,12 +149,12 @@ export interface ErpFixture {
   payment: { yape: string; holder: string };
 }
 
-/** Local calendar date (YYYY-MM-DD) `days` away from `today`. */
 /** The calendar date of the UTC clock, YYYY-MM-DD: the cash book keys its days by it. */
 export function utcDay(now: Date = new Date()): string {
   return now.toISOString().slice(0, 10);
 }
 
+/** Local calendar date (YYYY-MM-DD) `days` away from `today`. */
 export function dayOffset(days: number, today: Date = new Date()): string {
   const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() + days);
   const pad = (n: number) => String(n).padStart(2, '0');

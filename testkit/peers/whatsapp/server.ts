@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { readBody } from '../http-util';
 
 export interface WhatsAppPeer {
   /** Loopback address that serves the simulated page; the launcher routes https://web.whatsapp.com/ to it. */
@@ -77,10 +78,7 @@ export async function startWhatsAppPeer(options: WhatsAppPeerOptions = {}): Prom
     const pathname = new URL(req.url ?? '/', 'http://peer').pathname;
     log.push(pathname);
     if (pathname === '/__sim/state' && req.method === 'POST') {
-      const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
-        const text = Buffer.concat(chunks).toString('utf8');
+      void readBody(req).then((text) => {
         try {
           const save = String((JSON.parse(text) as { save?: unknown }).save ?? '');
           if (save > savedAt) {

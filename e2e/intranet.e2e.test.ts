@@ -284,6 +284,14 @@ describe('customer screens', () => {
   }
 
   beforeAll(async () => {
+    // The earlier sends to this chat leave it unread with marks up to about two
+    // seconds later, and each mark closes the chat when it is open: it is opened
+    // once they are over, as an operator coming back to it would find it.
+    const settled = Date.now() + 15_000;
+    while (Date.now() - Math.max(0, ...(await wa.unread()).map((u) => u.at)) < 2_500) {
+      if (Date.now() > settled) throw new Error('the earlier unread marks never settled');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
     await wa.openChat('51987654321@c.us', 'Carla Mendoza');
   });
 

@@ -46,6 +46,18 @@ async function erpFrame(part: string): Promise<Frame> {
   return frame;
 }
 
+/**
+ * Sets a field of the ERP page as its own script would. What is asserted here
+ * is the command the page sends; typing into a view whose focus the drawer
+ * moves a moment after it opens is not, and a loaded machine can lose it.
+ */
+async function setField(frame: Frame, selector: string, text: string): Promise<void> {
+  await frame.locator(selector).evaluate((el, value) => {
+    (el as HTMLInputElement).value = value;
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+  }, text);
+}
+
 async function status(frame: Frame): Promise<PageStatus> {
   return JSON.parse((await frame.locator('#qnStatus').textContent()) ?? '{}') as PageStatus;
 }
@@ -113,17 +125,17 @@ describe('the ERP page inside the workstation', () => {
     const frame = await erpFrame('/index.php?desktop=1');
     // Initialising the view again (the Intranet button, the split view) must not add listeners.
     await press('button[data-action="openErpDrawer"]');
-    await frame.locator('#phone').fill('');
+    await setField(frame, '#phone', '');
     await frame.locator('#btnSendMessage').click();
-    await frame.locator('#phone').fill('987654321');
-    await frame.locator('#message').fill('');
+    await setField(frame, '#phone', '987654321');
+    await setField(frame, '#message', '');
     await frame.locator('#btnSendMessage').click();
-    await frame.locator('#message').fill('hola');
+    await setField(frame, '#message', 'hola');
     await frame.locator('#btnSendMessage').click();
     await expect.poll(textsSent, { timeout: 10_000 }).toEqual([['51987654321@c.us', 'hola']]);
     await expect.poll(async () => (await wa.unread()).some((u) => u.chatId === '51987654321@c.us'), { timeout: 10_000 }).toBe(true);
     // A later, different text shows that the empty ones were never queued behind.
-    await frame.locator('#message').fill('segundo aviso');
+    await setField(frame, '#message', 'segundo aviso');
     await frame.locator('#btnSendMessage').click();
     await expect.poll(textsSent, { timeout: 10_000 }).toEqual([
       ['51987654321@c.us', 'hola'],

@@ -81,6 +81,9 @@ beforeAll(async () => {
   page = ws.page;
   wa = ws.whatsapp as unknown as WhatsAppControl;
   await wa.ready();
+  // The bot stays quiet here: its answer to a waiting customer, due 6.5 s after
+  // the text, would take that chat off the pending list on a slow machine.
+  await page.evaluate(() => localStorage.setItem('qn_bot_mode', 'off'));
   const at = { expiresAt: dayOffset(20), daysRemaining: 20 };
   ws.erp.store.data.customers.push({
     id: 90, name: 'Ana Torres', whatsapp: '51955500011',

@@ -40,8 +40,14 @@ async function serveElsewhere(): Promise<void> {
   });
 }
 
-/** The watcher's clock, moved by hand; each due callback runs and its promises settle. */
-function manualClock() {
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * The watcher's clock, moved by hand; each due callback runs and the page and
+ * mailbox calls it starts settle before the clock moves on (a loaded machine
+ * can take far longer than any fixed wait).
+ */
+function manualClock(idle: () => boolean) {
   let now = 0;
   const timers: { at: number; run: () => void; every?: number }[] = [];
   const clock: WatcherClock & { tick(ms: number): Promise<void> } = {
@@ -62,7 +68,11 @@ function manualClock() {
         if (due.every) due.at += due.every;
         else timers.splice(timers.indexOf(due), 1);
         due.run();
-        await new Promise((r) => setTimeout(r, 150));
+        // Idle twice in a row: one call may start in the turn after another ends.
+        for (let quiet = 0; quiet < 2; ) {
+          await pause(25);
+          quiet = idle() ? quiet + 1 : 0;
+        }
       }
       now = end;
     },
@@ -72,9 +82,20 @@ function manualClock() {
 
 function watch(overrides: Partial<WatcherDeps> = {}) {
   const stages: [WatcherStage, string][] = [];
-  const clock = manualClock();
+  let busy = 0;
+  const tracked =
+    <R,>(fn: (script: string) => Promise<R>) =>
+    async (script: string): Promise<R> => {
+      busy += 1;
+      try {
+        return await fn(script);
+      } finally {
+        busy -= 1;
+      }
+    };
+  const clock = manualClock(() => busy === 0);
   const fetchCode = vi.fn(async () => ({ success: true, code: peer.expectedCode }));
-  const stop = startLoginWatcher({
+  const deps: WatcherDeps = {
     username: 'cuenta+1@correo.pe',
     password: 'p4ss"\\word',
     run: (script) => page.evaluate(script),
@@ -85,7 +106,9 @@ function watch(overrides: Partial<WatcherDeps> = {}) {
     progress: (stage, detail = '') => stages.push([stage, detail]),
     clock,
     ...overrides,
-  });
+  };
+  const askMailbox = deps.fetchCode;
+  const stop = startLoginWatcher({ ...deps, run: tracked(deps.run), fetchCode: tracked(() => askMailbox()) });
   return { stages, clock, fetchCode, stop, names: () => stages.map(([s]) => s) };
 }
 

@@ -84,11 +84,11 @@ function watch(overrides: Partial<WatcherDeps> = {}) {
   const stages: [WatcherStage, string][] = [];
   let busy = 0;
   const tracked =
-    <R,>(fn: (script: string) => Promise<R>) =>
-    async (script: string): Promise<R> => {
+    <A extends unknown[], R>(fn: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
       busy += 1;
       try {
-        return await fn(script);
+        return await fn(...args);
       } finally {
         busy -= 1;
       }

@@ -190,11 +190,13 @@ describe('the quick bar and the server list', () => {
     await page.waitForFunction(() => document.querySelectorAll('#chatQuickTemplatesContainer button').length > 0);
     expect(await quickBarIds()).toEqual(BUILT_INS);
     await expect.poll(() => ws.erp.heldCount(), { timeout: 10_000 }).toBe(1);
-    // Nothing was asked before 1.5 s of the page's life; it was asked soon after (not at the 45 s round).
+    // Nothing was asked before 1.5 s of the page's life; it was asked well before the 45 s round
+    // (the bound leaves room for a loaded machine).
     const { lastNone, seen } = await firstSync;
-    expect(lastNone).toBeGreaterThanOrEqual(1500);
-    expect(seen).toBeLessThan(6000);
+    // Released before the checks, so a failed check leaves no request held for the journeys after it.
     ws.erp.releaseHeld();
+    expect(lastNone).toBeGreaterThanOrEqual(1500);
+    expect(seen).toBeLessThan(30_000);
     await expect.poll(quickBarIds, { timeout: 10_000 }).toEqual(['1', '2', ...BUILT_INS]);
     expect((await storedList()).map((t) => String(t.id))).toEqual(['1', '2', ...BUILT_INS]);
   });

@@ -206,7 +206,7 @@ describe('in Chromium', () => {
       // Plain http frames only on the loopback; no connection outside the app's files; no inline script.
       expect(seen.violations).toEqual(expect.arrayContaining([`frame-src ${blocked}`, `connect-src ${otherUrl}/api`, 'script-src-elem inline']));
       expect((seen.violations as string[]).filter((v) => v.includes('/intranet'))).toEqual([]);
-      expect(win.page!.frames().some((f) => f.url() === `${otherUrl}/intranet`)).toBe(true);
+      await expect.poll(() => win.page!.frames().some((f) => f.url() === `${otherUrl}/intranet`), { timeout: 10_000 }).toBe(true);
     } finally {
       await rt.control.dispose();
     }

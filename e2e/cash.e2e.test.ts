@@ -42,6 +42,9 @@ async function pressTwiceHeld(action: string, button: Locator, shown: () => Prom
   expect(ws.erp.requests(action).length - before).toBe(1);
 }
 
+/** A dialog gives its field the focus a moment after it opens; typing starts once it has. */
+const focusedOn = (id: string) => page.waitForFunction((field) => document.activeElement?.id === field, id);
+
 const rowWith = (needle: string) => page.locator('#cashMovementsBody tr', { hasText: needle });
 
 beforeAll(async () => {
@@ -89,6 +92,7 @@ describe('the cash desk', () => {
 
     await rowWith('Rosa Díaz').getByRole('button', { name: '✏️' }).click();
     expect(await page.locator('#editCashAmount').inputValue()).toBe('19.50');
+    await focusedOn('editCashReason');
     await page.locator('#editCashAmount').fill('25');
     await page.locator('#editCashReason').fill('Eran 2 pantallas');
     await pressTwiceHeld('edit_desktop_cash_movement', page.locator('#btnSubmitEditCashMovement'), () =>
@@ -153,6 +157,7 @@ describe('the cash desk', () => {
     expect(await text('#cashSavingsHint')).toBe('Hoy: +30.00');
 
     await page.getByRole('button', { name: '↩ Devolver' }).click();
+    await focusedOn('returnGuardaditoAmount');
     expect(await text('#returnGuardaditoMaxDisplay')).toBe('S/ 30.00');
     await page.locator('#returnGuardaditoAmount').fill('10');
     await page.locator('#returnGuardaditoNotes').fill('Compra de cuentas');

@@ -374,6 +374,8 @@ describe('manual phone assignment', () => {
     await waitForDockName('Rosa Quispe');
     await settled('51955544433', before);
     await page.locator('#dockAssignPhoneBtn').click();
+    // The dialog fills in the shown number as it opens and takes the focus a moment later: type after both.
+    await page.waitForFunction(() => document.activeElement?.id === 'assignPhoneInput');
     await page.locator('#assignPhoneInput').fill('51 944 433 322');
     await page.locator('#assignPhoneSaveBtn').click();
     await waitFor(async () => (await alertText()).startsWith('✅ Teléfono guardado y sincronizado'), 5_000, 'the success');

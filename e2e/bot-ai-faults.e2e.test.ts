@@ -3,10 +3,10 @@
 // a fallen account falls back to the wait text or the normal reply.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchWorkstation, type Workstation } from '../testkit/launch';
+import type { Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
 import type { OpenAiReply } from '../testkit/peers/openai/server';
-import { botJourney, waitFor } from './bot-journey';
+import { botJourney, launchBotWorkstation } from './bot-journey';
 
 const ADMIN = '51911000111@c.us';
 const PROSPECT_FALLBACK =
@@ -44,11 +44,7 @@ async function burst(chat: string, body: string): Promise<void> {
 
 beforeAll(async () => {
   // No key is stored yet: the first journeys run without one.
-  ws = await launchWorkstation();
-  page = ws.page;
-  wa = ws.whatsapp as unknown as WhatsAppControl;
-  await wa.ready();
-  await waitFor(async () => (await wa.listenerCount('chat.new_message')) === 2, 'the bridge and the agent to subscribe');
+  ({ ws, page, wa } = await launchBotWorkstation());
   await setClock(await page.evaluate(() => Date.now()));
   await storage('qn_admin_phone1', '911 000 111');
 }, 120_000);

@@ -3,11 +3,11 @@
 // the ERP's requests are checked.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchWorkstation, type Workstation } from '../testkit/launch';
+import type { Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
 import { FLYER_ANALYSIS, OTHER_ANALYSIS, RECEIPT_ANALYSIS } from '../testkit/peers/openai/server';
 import { deflateSync } from 'node:zlib';
-import { botJourney, MIN, waitFor } from './bot-journey';
+import { botJourney, launchBotWorkstation, MIN } from './bot-journey';
 
 const CARLA = '51987654321@c.us';
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -69,11 +69,7 @@ const drained = async () => {
 };
 
 beforeAll(async () => {
-  ws = await launchWorkstation({ settings: { paymentWallet: '987 654 321', paymentHolder: 'Rocío Díaz', customerPortalUrl: 'https://portal.test/' } });
-  page = ws.page;
-  wa = ws.whatsapp as unknown as WhatsAppControl;
-  await wa.ready();
-  await waitFor(async () => (await wa.listenerCount('chat.new_message')) === 2, 'the bridge and the agent to subscribe');
+  ({ ws, page, wa } = await launchBotWorkstation({ settings: { paymentWallet: '987 654 321', paymentHolder: 'Rocío Díaz', customerPortalUrl: 'https://portal.test/' } }));
   await page.evaluate((key) => window.QNHost!.saveAiConfig({ apiKey: key }), ws.openai.apiKey);
   await setClock(await page.evaluate(() => Date.now()));
 }, 120_000);

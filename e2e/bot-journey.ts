@@ -3,6 +3,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
+import { launchWorkstation, type LaunchOptions, type Workstation } from '../testkit/launch';
 
 export interface HandOff {
   operation: string;
@@ -17,6 +18,15 @@ export async function waitFor(check: () => Promise<boolean>, what: string, timeo
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+/** A workstation whose bridge and WhatsApp agent have both subscribed to new messages. */
+export async function launchBotWorkstation(options: LaunchOptions = {}): Promise<{ ws: Workstation; page: Page; wa: WhatsAppControl }> {
+  const ws = await launchWorkstation(options);
+  const wa = ws.whatsapp as unknown as WhatsAppControl;
+  await wa.ready();
+  await waitFor(async () => (await wa.listenerCount('chat.new_message')) === 2, 'the bridge and the agent to subscribe');
+  return { ws, page: ws.page, wa };
 }
 
 export function botJourney(page: () => Page, wa: () => WhatsAppControl) {

@@ -3,10 +3,10 @@
 // the simulated ERP's requests are checked.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchWorkstation, type Workstation } from '../testkit/launch';
+import type { Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
 import { dayOffset, type FixtureCustomer } from '../testkit/peers/erp/fixture';
-import { botJourney, MIN, waitFor } from './bot-journey';
+import { botJourney, launchBotWorkstation, MIN } from './bot-journey';
 
 const PORTAL = 'https://portal.test/buzon/';
 const COULD_NOT_CHECK = '⚠️ En este momento no pudimos consultar tus servicios. Un asesor te escribirá en unos minutos para ayudarte. 🙏';
@@ -75,11 +75,7 @@ const chatOf = (phone: string) => `${phone}@c.us`;
 const contextRequestsOf = (phone: string) => requests('ai_context').filter((b) => b.phone === phone);
 
 beforeAll(async () => {
-  ws = await launchWorkstation({ settings: { paymentWallet: '987 654 321', paymentHolder: 'Rocío Díaz', customerPortalUrl: PORTAL } });
-  page = ws.page;
-  wa = ws.whatsapp as unknown as WhatsAppControl;
-  await wa.ready();
-  await waitFor(async () => (await wa.listenerCount('chat.new_message')) === 2, 'the bridge and the agent to subscribe');
+  ({ ws, page, wa } = await launchBotWorkstation({ settings: { paymentWallet: '987 654 321', paymentHolder: 'Rocío Díaz', customerPortalUrl: PORTAL } }));
   await page.evaluate(() => localStorage.setItem('qn_admin_phone1', '911000111'));
   await setClock(await page.evaluate(() => Date.now()));
 }, 120_000);

@@ -4,9 +4,9 @@
 // hand-offs), sends and registers is read back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchWorkstation, type Workstation } from '../testkit/launch';
+import type { Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
-import { botJourney, MIN, waitFor } from './bot-journey';
+import { botJourney, launchBotWorkstation, MIN } from './bot-journey';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const TRICKY = 'Hola "jefa" </script><script>window.__pwned=1</script> ${window.__pwned=2} `x`';
@@ -54,11 +54,7 @@ async function reloadPage(): Promise<void> {
 }
 
 beforeAll(async () => {
-  ws = await launchWorkstation();
-  page = ws.page;
-  wa = ws.whatsapp as unknown as WhatsAppControl;
-  await wa.ready();
-  await waitFor(async () => (await wa.listenerCount('chat.new_message')) === 2, 'the bridge and the agent to subscribe');
+  ({ ws, page, wa } = await launchBotWorkstation());
   await wa.keepChatsAcrossReload();
   await storage('qn_admin_phone1', '911 000 111');
   await setClock(await page.evaluate(() => Date.now()));

@@ -6,11 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchWorkstation, type Workstation } from '../testkit/launch';
+import type { Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
 import { ADMIN_BY_LID, ADMIN_BY_PHONE, NOT_ADMINS, seedAdminChats } from '../testkit/peers/whatsapp/admin-chats';
 import { RECEIPT_ANALYSIS } from '../testkit/peers/openai/server';
-import { botJourney, MIN, waitFor } from './bot-journey';
+import { botJourney, launchBotWorkstation, MIN, waitFor } from './bot-journey';
 
 const ADMIN = ADMIN_BY_PHONE.chatId;
 const CARLA = '51987654321@c.us';
@@ -58,11 +58,7 @@ const SETTINGS = { adminDisplayName: 'Rocío', paymentWallet: '987 654 321', pay
 
 /** A workstation with both administrators configured and the bot's clock set. */
 async function start(settings: Record<string, unknown>): Promise<void> {
-  ws = await launchWorkstation({ settings, resourcesPath: resources });
-  page = ws.page;
-  wa = ws.whatsapp as unknown as WhatsAppControl;
-  await wa.ready();
-  await waitFor(async () => (await wa.listenerCount('chat.new_message')) === 2, 'the bridge and the agent to subscribe');
+  ({ ws, page, wa } = await launchBotWorkstation({ settings, resourcesPath: resources }));
   await seedAdminChats(wa);
   await storage('qn_admin_phone1', ADMIN_BY_PHONE.phone);
   await storage('qn_admin_phone2', ADMIN_BY_LID.phone);

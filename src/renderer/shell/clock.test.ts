@@ -1,0 +1,85 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { advanceClock, after, clearTimer, every, now, pendingTimers, setClock, sleep } from './clock';
+
+afterEach(() => setClock(null));
+
+describe('page clock', () => {
+  it('fires one-shot timers in due order when advanced, and never before', () => {
+    setClock(1_000);
+    const seen: string[] = [];
+    after(300, () => seen.push('b'));
+    after(100, () => seen.push('a'));
+    const cancelled = after(200, () => seen.push('x'));
+    clearTimer(cancelled);
+    advanceClock(99);
+    expect(seen).toEqual([]);
+    advanceClock(250);
+    expect(seen).toEqual(['a', 'b']);
+    expect(now()).toBe(1_349);
+    expect(pendingTimers()).toBe(0);
+  });
+
+  it('repeats an interval once per period and stops when cleared', () => {
+    setClock(0);
+    let count = 0;
+    const id = every(1_000, () => count++);
+    advanceClock(3_500);
+    expect(count).toBe(3);
+    clearTimer(id);
+    advanceClock(5_000);
+    expect(count).toBe(3);
+  });
+
+  it('a timer set from inside a firing timer fires in the same advance when due', () => {
+    setClock(0);
+    const seen: number[] = [];
+    after(100, () => {
+      seen.push(now());
+      after(100, () => seen.push(now()));
+    });
+    advanceClock(250);
+    expect(seen).toEqual([100, 200]);
+  });
+
+  it('keeps the time left when set by hand and back to the wall clock', async () => {
+    vi.useFakeTimers();
+    try {
+      setClock(10_000);
+      let fired = false;
+      after(500, () => (fired = true));
+      setClock(null);
+      vi.advanceTimersByTime(499);
+      expect(fired).toBe(false);
+      vi.advanceTimersByTime(2);
+      expect(fired).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a throwing timer does not stop the others', () => {
+    setClock(0);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let ok = false;
+    after(10, () => {
+      throw new Error('boom');
+    });
+    after(20, () => (ok = true));
+    advanceClock(30);
+    expect(ok).toBe(true);
+    expect(warn).toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  it('sleep settles on the clock', async () => {
+    setClock(0);
+    let done = false;
+    const p = sleep(1_000).then(() => (done = true));
+    advanceClock(999);
+    await Promise.resolve();
+    expect(done).toBe(false);
+    advanceClock(1);
+    await p;
+    expect(done).toBe(true);
+  });
+});

@@ -1,0 +1,129 @@
+// The page's one clock: every period, timeout and "now" of the page reads it, so
+// that the test build can set and move time and journeys wait on conditions,
+// not on the machine's speed. In the app it is the wall clock and its timers
+// are ordinary timers.
+
+interface ClockTimer {
+  due: number;
+  /** Repeat period for an interval; null for a one-shot timer. */
+  every: number | null;
+  fn: () => void;
+  handle: ReturnType<typeof setTimeout> | null;
+}
+
+export type ClockTimerId = number;
+
+let manualNow: number | null = null;
+let nextTimerId = 1;
+const timers = new Map<ClockTimerId, ClockTimer>();
+
+/** Epoch milliseconds on the page's clock. */
+export function now(): number {
+  return manualNow ?? Date.now();
+}
+
+function fire(id: ClockTimerId): void {
+  const timer = timers.get(id);
+  if (!timer) return;
+  if (timer.every === null) timers.delete(id);
+  else {
+    timer.due += timer.every;
+    arm(id, timer);
+  }
+  try {
+    timer.fn();
+  } catch (error) {
+    console.warn('[Clock] Error en temporizador:', error);
+  }
+}
+
+function arm(id: ClockTimerId, timer: ClockTimer): void {
+  if (timer.handle !== null) clearTimeout(timer.handle);
+  timer.handle = null;
+  if (manualNow !== null) return;
+  timer.handle = setTimeout(() => fire(id), Math.max(0, timer.due - Date.now()));
+}
+
+function toDelay(ms: number): number {
+  const n = Number(ms);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+function add(fn: () => void, ms: number, every: number | null): ClockTimerId {
+  const id = nextTimerId++;
+  const timer: ClockTimer = { due: now() + toDelay(ms), every, fn, handle: null };
+  timers.set(id, timer);
+  arm(id, timer);
+  return id;
+}
+
+/** A one-shot timer on the page's clock; cancel it with clearTimer. */
+export function after(ms: number, fn: () => void): ClockTimerId {
+  return add(fn, ms, null);
+}
+
+/** A repeating timer on the page's clock (a period under 1 ms counts as 1 ms). */
+export function every(ms: number, fn: () => void): ClockTimerId {
+  const period = Math.max(1, toDelay(ms));
+  return add(fn, period, period);
+}
+
+/** Cancels a timer or an interval; an unknown or empty id is ignored. */
+export function clearTimer(id: ClockTimerId | null | undefined): void {
+  if (id === null || id === undefined) return;
+  const timer = timers.get(id);
+  if (!timer) return;
+  if (timer.handle !== null) clearTimeout(timer.handle);
+  timers.delete(id);
+}
+
+/** A promise that settles after ms on the page's clock. */
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    after(ms, resolve);
+  });
+}
+
+/**
+ * Sets the clock to a moment (null: back to the wall clock). Pending timers keep
+ * the time they had left, counted on the new clock.
+ */
+export function setClock(at: number | null): void {
+  const before = now();
+  manualNow = at === null ? null : Number(at);
+  const shift = now() - before;
+  for (const [id, timer] of timers) {
+    timer.due += shift;
+    arm(id, timer);
+  }
+}
+
+/** Moves a set clock forward, firing every timer that falls due, in order. */
+export function advanceClock(ms: number): void {
+  if (manualNow === null) setClock(Date.now());
+  const target = (manualNow as number) + toDelay(ms);
+  for (;;) {
+    let nextId = -1;
+    let nextDue = Infinity;
+    for (const [id, timer] of timers) {
+      if (timer.due <= target && timer.due < nextDue) {
+        nextDue = timer.due;
+        nextId = id;
+      }
+    }
+    if (nextId < 0) break;
+    manualNow = Math.max(manualNow as number, nextDue);
+    fire(nextId);
+  }
+  manualNow = target;
+}
+
+/** Whether the clock is set by hand (test builds). */
+export function clockIsManual(): boolean {
+  return manualNow !== null;
+}
+
+/** Timers still pending (tests and diagnostics). */
+export function pendingTimers(): number {
+  return timers.size;
+}

@@ -125,6 +125,24 @@ describe('service editor', () => {
     expect(editor.expiryForField('Activo')).toBe('');
   });
 
+  it('opens on a special price above 0, else the price (0 included), else the total, else the device default', () => {
+    const cases: Array<[Record<string, unknown>, number, string]> = [
+      [{ specialPrice: 12, price: 15, total: 30 }, 1, '12.00'],
+      [{ specialPrice: 0, price: 15, total: 30 }, 1, '15.00'],
+      [{ specialPrice: 0, price: 0, total: 30 }, 1, '0.00'],
+      [{ price: '0' }, 2, '0.00'],
+      [{ price: null, total: 40 }, 1, '40.00'],
+      [{ specialPrice: 0, price: '' }, 2, '35.00'],
+      [{}, 1, '25.00'],
+    ];
+    for (const [fields, devices, shown] of cases) {
+      const { price: _p, ...rest } = netflix;
+      state.customer = { ...(state.customer as object), accounts: [{ ...rest, platform: 'Disney', profiles_count: devices, ...fields }] };
+      editor.openEditServiceModal(0);
+      expect([fields, val('editPrice')]).toEqual([fields, shown]);
+    }
+  });
+
   it('sends the request fields, never a special price of 0, and keeps the dialog and values on a refusal', async () => {
     editor.openEditServiceModal(0);
     setVal('editExpiry', '2099-02-03');

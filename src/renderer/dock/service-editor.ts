@@ -61,6 +61,17 @@ export function addDays(ymd: string, days: number, today: Date = new Date()): st
 
 const raw = (m: Membership): Record<string, unknown> => m as unknown as Record<string, unknown>;
 
+const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+const given = (v: unknown): number => (present(v) ? Number(v) : NaN);
+
+/** A special price counts only above 0; a stored price of 0 is a price (a free service opens at 0.00). */
+export function openingPrice(m: Membership, devices: number): number {
+  const special = given(raw(m).specialPrice);
+  if (special > 0) return special;
+  const own = [raw(m).price, raw(m).total].map(given).find(Number.isFinite);
+  return own ?? (devices === 2 ? 35 : 25);
+}
+
 export function openEditServiceModal(position: unknown): void {
   const active = getCurrentCustomer();
   const index = typeof position === 'number' ? position : positionOf(null, position);
@@ -78,8 +89,7 @@ export function openEditServiceModal(position: unknown): void {
   const devices = Math.trunc(Number(raw(m).profiles_count ?? raw(m).profilesCount)) || 1;
   setEditServiceDevices(devices);
   // The membership's own price is written after the devices, so it wins over the ChatGPT rule.
-  const own = [raw(m).specialPrice, raw(m).price, raw(m).total].map(Number).find((n) => Number.isFinite(n) && n > 0);
-  setInputValue('editPrice', (own ?? (devices === 2 ? 35 : 25)).toFixed(2));
+  setInputValue('editPrice', openingPrice(m, devices).toFixed(2));
   const box = byId<HTMLInputElement>('editSaveSpecial');
   if (box) box.checked = true;
   openModal(EDIT_MODAL_ID);
@@ -112,7 +122,6 @@ export function closeEditServiceModal(): void {
   editCustomer = null;
 }
 
-const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
 const firstOf = (...values: unknown[]): unknown => values.find(present);
 
 export function buildServiceEditRequest(m: Membership, customerId: number) {

@@ -89,7 +89,7 @@ describe('the streaming login dialog', () => {
     val('streamingUsername', 'a@b.pe');
     val('streamingPassword', 'p');
     await confirmOpenStreaming();
-    expect(alerts).toHaveBeenLastCalledWith('Error al abrir plataforma: Plataforma no soportada para automatización: Crunchyroll.');
+    expect(alerts).toHaveBeenLastCalledWith('Error al abrir plataforma: Plataforma no soportada para automatización: Crunchyroll');
   });
 
   it('any other rejection is told in Spanish, its detail in the console', async () => {
@@ -101,7 +101,7 @@ describe('the streaming login dialog', () => {
     val('streamingUsername', 'a@b.pe');
     val('streamingPassword', 'p');
     await confirmOpenStreaming();
-    expect(alerts).toHaveBeenLastCalledWith('Error al abrir plataforma: no se pudo completar la solicitud dentro de la aplicación; vuelve a intentarlo.');
+    expect(alerts).toHaveBeenLastCalledWith('Error al abrir plataforma: no se pudo completar la solicitud dentro de la aplicación; vuelve a intentarlo');
     expect(logged).toHaveBeenCalledWith('[Streaming]', raw);
   });
 });

@@ -53,7 +53,7 @@ export async function confirmOpenStreaming(): Promise<void> {
   try {
     await getHost().openStreaming({ platform, username, password, split: true });
   } catch (error) {
-    alert(`Error al abrir plataforma: ${openFailureText(error)}.`);
+    alert(`Error al abrir plataforma: ${openFailureText(error)}`);
   } finally {
     opening = false;
   }

@@ -45,7 +45,8 @@ export function rememberBusinessPaymentDetails(details: BusinessPaymentDetails):
   }
 }
 
-export function getBusinessPaymentDetails(): BusinessPaymentDetails {
+/** The details as stored, a wallet number that is not one included (the settings center shows it for correction). */
+export function getStoredBusinessPaymentDetails(): BusinessPaymentDetails {
   const settings = getCurrentSettings() as Record<string, unknown>;
   if (typeof settings.paymentWallet === 'string' || typeof settings.paymentHolder === 'string') {
     const details = {
@@ -58,7 +59,21 @@ export function getBusinessPaymentDetails(): BusinessPaymentDetails {
   return storedCopy();
 }
 
-export const walletDigits = (wallet: string): string => wallet.replace(/\D/g, '');
+/** A wallet number is digits, optionally grouped by spaces; anything else is not cleaned into some other number. */
+export const isWalletNumber = (wallet: string): boolean => /^[\d ]+$/.test(wallet) && /\d/.test(wallet);
+
+export const WALLET_FORMAT_ERROR =
+  'El número de Yape / Plin solo puede tener dígitos y espacios (por ejemplo 987 654 321). No se guardó nada.';
+export const STORED_WALLET_INVALID =
+  'El número de Yape / Plin guardado no es válido: corrígelo (solo dígitos y espacios). Mientras tanto no se envían datos de pago.';
+
+/** What payment texts print: a stored wallet that is not a number counts as not set. */
+export function getBusinessPaymentDetails(): BusinessPaymentDetails {
+  const details = getStoredBusinessPaymentDetails();
+  return isWalletNumber(details.wallet) ? details : { ...details, wallet: '' };
+}
+
+export const walletDigits = (wallet: string): string => (isWalletNumber(wallet.trim()) ? wallet.replace(/ /g, '').trim() : '');
 /** The wallet as groups of three digits separated by one blank ("987 654 321"). */
 export const walletGrouped = (wallet: string): string => (walletDigits(wallet).match(/\d{1,3}/g) ?? []).join(' ');
 

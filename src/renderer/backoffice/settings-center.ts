@@ -9,7 +9,7 @@ import { runGuarded } from '../shell/utils';
 import { followErpAddress } from '../shell/intranet';
 import { initSettings } from '../shell/zoom-status';
 import { registerSettingsTabLoader, settingsTabLoaders } from '../shell/settings-tabs';
-import { rememberBusinessPaymentDetails } from './payment-details';
+import { isWalletNumber, rememberBusinessPaymentDetails, STORED_WALLET_INVALID, WALLET_FORMAT_ERROR } from './payment-details';
 
 const PAYMENT_FIELDS: Array<[string, string]> = [
   ['cfgPaymentWallet', 'paymentWallet'],
@@ -73,6 +73,16 @@ function showAddressWarning(address: string): void {
   warning.hidden = !unencrypted;
 }
 
+/** Under the wallet field: a stored value that is not a number is shown as it is, to be corrected. */
+function showWalletNote(): void {
+  const note = document.getElementById('cfgPaymentWalletNote');
+  if (!note) return;
+  const value = (field('cfgPaymentWallet')?.value ?? '').trim();
+  const wrong = value !== '' && !isWalletNumber(value);
+  note.textContent = wrong ? STORED_WALLET_INVALID : '';
+  note.hidden = !wrong;
+}
+
 export async function loadErpSettingsFields(): Promise<void> {
   const url = field('cfgServerUrl');
   const key = field('cfgServerKey');
@@ -95,6 +105,7 @@ export async function loadErpSettingsFields(): Promise<void> {
       input.value = typeof settings?.[name] === 'string' ? String(settings[name]) : '';
       input.dataset.loaded = input.value;
     }
+    showWalletNote();
   } catch (error) {
     console.error('[Settings Server]', error);
   }
@@ -125,6 +136,12 @@ export async function saveErpSettings(): Promise<void> {
     alert(PIN_FORMAT_ERROR);
     return;
   }
+  // The wallet is saved as typed or not at all: "98765x321" is never cleaned into another number.
+  const wallet = (field('cfgPaymentWallet')?.value ?? '').trim();
+  if (wallet && !isWalletNumber(wallet)) {
+    alert(WALLET_FORMAT_ERROR);
+    return;
+  }
   const lockKey = (field('cfgDeleteLockKey')?.value ?? '').trim();
   if (lockKey) patch.deleteLockKey = lockKey;
   // The payment details are plain settings: written when changed, and they may be cleared.
@@ -144,6 +161,7 @@ export async function saveErpSettings(): Promise<void> {
         const input = field(id);
         if (input) input.dataset.loaded = input.value.trim();
       }
+      showWalletNote();
     } catch (error) {
       console.error('[Settings Server]', refusedWriteText(error));
       alert(`Error al guardar la configuración: ${refusedWriteText(error)}`);

@@ -53,8 +53,8 @@ describe('template store', () => {
     else expect(stored()).toBe(value);
   });
 
-  // However the nine digits were typed, the price list groups them in threes and the other texts print the digits alone.
-  it.each(['987654321', '987 654 321', '987-654-321', '98 765 4321'])('built-in texts print the payment details of the moment (wallet typed %j)', (wallet) => {
+  // However the nine digits were spaced, the price list groups them in threes and the other texts print the digits alone.
+  it.each(['987654321', '987 654 321', '98 765 4321'])('built-in texts print the payment details of the moment (wallet typed %j)', (wallet) => {
     rememberBusinessPaymentDetails({ wallet, holder: 'Titular Demo' });
     const byId = Object.fromEntries(getChatTemplates().map((t) => [t.id, t.text]));
     expect(byId.tmpl_precios.split('\n').slice(34, 37)).toEqual(['💳 *YAPE / PLIN*', '📲 *987 654 321*', '👤 Titular Demo']);
@@ -62,8 +62,15 @@ describe('template store', () => {
     expect(byId.tmpl_renewal_alert).toContain('por Yape al 987654321. ¿Deseas');
   });
 
+  it.each(['987-654-321', '98765x321', '<b>987</b>'])('a stored wallet %j that is not digits and spaces prints as not set, never as other digits', (wallet) => {
+    rememberBusinessPaymentDetails({ wallet, holder: 'Titular Demo' });
+    const byId = Object.fromEntries(getChatTemplates().map((t) => [t.id, t.text]));
+    expect(byId.tmpl_precios.split('\n')[35]).toBe('📲 **');
+    expect(byId.tmpl_yape.split('\n')[1]).toBe('📱 *Yape / Plin:* ** (Titular: Titular Demo)');
+  });
+
   it('without the payment details the built-in texts leave their places empty', () => {
-    rememberBusinessPaymentDetails({ wallet: '987-654-321', holder: 'Titular Demo' });
+    rememberBusinessPaymentDetails({ wallet: '987654321', holder: 'Titular Demo' });
     localStorage.clear();
     expect(DEFAULT_CHAT_TEMPLATES[2].text.split('\n')[1]).toBe('📱 *Yape / Plin:* ** (Titular: )');
   });

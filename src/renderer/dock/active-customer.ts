@@ -1,6 +1,6 @@
 // The customer of the open chat: found from the bridge's notices, the 2 s
 // poll, window focus and the operator's refresh, loaded from the ERP and kept
-// in `currentCustomer`, which the dock and every workflow read.
+// in the dock's state (customer-state.ts), which the dock and every workflow read.
 
 import type { ContextMembership, CustomerContext } from '../../shared/records';
 import { getHost } from '../shell/host';
@@ -9,59 +9,10 @@ import { readLidPhoneMap, saveLidPhoneMapping } from '../shell/lid-map';
 import { faultText } from '../shell/fault-text';
 import { setServerPill } from '../shell/zoom-status';
 import * as view from './dock-view';
+import { getCurrentCustomer, setCurrentCustomer, type ActiveCustomer, type Membership } from './customer-state';
+
+export { getCurrentCustomer, type ActiveCustomer, type ClientSpecialPrice, type Membership } from './customer-state';
 import { digitsOf, isPhoneLength, userPart } from '../../shared/wa-ids';
-
-export interface ClientSpecialPrice {
-  platform_id?: unknown;
-  special_price?: unknown;
-  [key: string]: unknown;
-}
-
-/** One membership of the active customer; the ids stand under both names because readers use both. */
-export interface Membership {
-  sale_id: unknown;
-  saleId: unknown;
-  account_id: unknown;
-  accountId: unknown;
-  client_id: unknown;
-  clientId: unknown;
-  platform_id: unknown;
-  platformId: unknown;
-  screen_id: unknown;
-  screenId: unknown;
-  platform: string;
-  profile: string;
-  email: string;
-  password: string;
-  pin: string;
-  expires_at: string;
-  expiresAt: string;
-  days_remaining?: unknown;
-  status: string;
-  price?: number;
-  specialPrice?: unknown;
-  profiles_count: number;
-  profilesCount: number;
-}
-
-export interface ActiveCustomer {
-  /** ERP client id; 0 when the ERP gives none; absent for a prospect. */
-  id?: number;
-  phone: string;
-  name: string;
-  totalPurchases: number;
-  accounts: Membership[];
-  specialPrices: ClientSpecialPrice[];
-  specialPricesMap: Record<string, number>;
-  credentialsText: string;
-  inboxUrl: string;
-  chatId: string;
-  lid: string;
-  /** Set for a contact that the ERP does not know. */
-  isProspect?: boolean;
-  /** The phone is the ERP's answer to a search by the chat's name: shown, never tied to the chat. */
-  phoneByName?: boolean;
-}
 
 /** The contact notice of the page agent, as the bridge hands it on. */
 export interface ChatContactLike {
@@ -80,7 +31,6 @@ export interface LidMappingLike {
 }
 
 // ---- module state ----
-let currentCustomer: ActiveCustomer | null = null;
 let lastCustomerFetchTime = 0;
 let activeCustomerRequestId = 0;
 let isCustomerLoading = false;
@@ -101,10 +51,6 @@ const registeredContacts = new Set<string>();
 
 export function getDockState(): DockState {
   return dockState;
-}
-
-export function getCurrentCustomer(): ActiveCustomer | null {
-  return currentCustomer;
 }
 
 export function isCustomerLoadingNow(): boolean {
@@ -220,7 +166,7 @@ export function enableCustomerActionButtons(): void {
 function enterLoadingState(digits: unknown, name: unknown): void {
   isCustomerLoading = true;
   dockState = 'loading';
-  currentCustomer = null;
+  setCurrentCustomer(null);
   detectedChat = null;
   lastAccountsFingerprint = '';
   view.showLoadingView(digitsOf(digits), str(name));
@@ -321,7 +267,7 @@ function fromContactNotice(contact: ChatContactLike, mapping?: LidMappingLike | 
 }
 
 /**
- * Loads the customer of a chat into `currentCustomer` and the dock; never
+ * Loads the customer of a chat into the dock's state and the dock; never
  * fails to its caller. Takes (phone, name, chatId, remote, lid, background),
  * or the bridge's contact notice with the mapping it learnt.
  */
@@ -351,7 +297,7 @@ type LoadMode = 'foreground' | 'background' | 'refresh';
 
 /** The phone of the shown customer was the ERP's answer to a search by name, for this same chat. */
 function isPhoneByName(digits: string, chatId: string): boolean {
-  const shown = currentCustomer;
+  const shown = getCurrentCustomer();
   return !!shown && shown.phoneByName === true && digits !== '' && shown.phone === digits && shown.chatId === chatId;
 }
 
@@ -403,7 +349,7 @@ async function loadAs(mode: LoadMode, phoneArg: unknown, nameArg: unknown, chatI
 
   const lookupPhone = hasPhone ? digits : '';
   if (!lookupPhone && !name) {
-    currentCustomer = null;
+    setCurrentCustomer(null);
     dockState = 'nodata';
     lastAccountsFingerprint = '';
     view.showNoDataView();
@@ -475,7 +421,7 @@ async function loadAs(mode: LoadMode, phoneArg: unknown, nameArg: unknown, chatI
       if (phoneByName) customer.phoneByName = true;
       // A background answer after a failed or empty first load draws the whole dock.
       const redrawAll = mode !== 'background' || dockState !== 'customer';
-      currentCustomer = customer;
+      setCurrentCustomer(customer);
       dockState = 'customer';
       view.showCustomerHeader({
         name: customer.name,
@@ -504,7 +450,7 @@ async function loadAs(mode: LoadMode, phoneArg: unknown, nameArg: unknown, chatI
         lid: '',
         isProspect: true,
       };
-      currentCustomer = prospect;
+      setCurrentCustomer(prospect);
       dockState = 'prospect';
       view.showCustomerHeader({ name: prospect.name, phone: prospect.phone, badge: 'Nuevo prospecto', active: false, purchases: 0, state: '—' });
       lastAccountsFingerprint = '';
@@ -537,11 +483,12 @@ function showLoadFailure(failure: unknown, mode: LoadMode): void {
   lastFailureText = reason;
   setServerPill('disconnected');
   view.setStatusText('● Error del ERP');
-  const keep = mode !== 'foreground' && currentCustomer !== null && !currentCustomer.isProspect;
+  const shownNow = getCurrentCustomer();
+  const keep = mode !== 'foreground' && shownNow !== null && !shownNow.isProspect;
   if (keep) {
     view.showNotice(`⚠️ No se pudo actualizar desde el ERP: ${reason} Se muestran los últimos datos cargados.`);
   } else {
-    currentCustomer = null;
+    setCurrentCustomer(null);
     dockState = 'error';
     lastAccountsFingerprint = '';
     view.showErrorView(reason);
@@ -679,7 +626,7 @@ export async function pollActiveChat(): Promise<void> {
     if (!inflight && Date.now() - lastCustomerFetchTime > 8000) {
       lastCustomerFetchTime = Date.now();
       // The resync refreshes the customer shown for this chat, with the phone it was loaded with.
-      const shown = currentCustomer;
+      const shown = getCurrentCustomer();
       const shownPhone = shown && chatId && shown.chatId === chatId && shown.phone ? shown.phone : phone;
       await handleContactDetected(shownPhone, name, chatId, chatId, lid, true);
     }
@@ -689,7 +636,7 @@ export async function pollActiveChat(): Promise<void> {
 }
 
 const sameChatAsShown = (contact: OpenChatContact): boolean => {
-  const shown = currentCustomer;
+  const shown = getCurrentCustomer();
   if (!shown || shown.isProspect) return false;
   if (contact.chatId && shown.chatId) return contact.chatId === shown.chatId;
   return !!contact.phone && contact.phone === shown.phone;
@@ -717,14 +664,14 @@ export async function refreshActiveCustomer(): Promise<void> {
   } finally {
     view.setRefreshButtonBusy(false);
     if (view.getStatusText() === '● Actualizando...') {
-      view.setStatusText(currentCustomer && currentCustomer.phone ? '● Sincronizado' : '● Sin detectar');
+      view.setStatusText(getCurrentCustomer()?.phone ? '● Sincronizado' : '● Sin detectar');
     }
   }
 }
 
 /** Window focus: a background resync of the customer after 1.2 s, and a poll. */
 export function resyncOnWindowFocus(): void {
-  const customer = currentCustomer;
+  const customer = getCurrentCustomer();
   if (!inflight && Date.now() - lastCustomerFetchTime > 1200 && customer && (customer.phone || customer.name || customer.chatId)) {
     handleContactDetected(customer.phone, customer.name, customer.chatId, customer.chatId, customer.lid, true).catch(() => undefined);
   }
@@ -733,7 +680,7 @@ export function resyncOnWindowFocus(): void {
 
 /** Test hook: back to the state at start. */
 export function resetActiveCustomerState(): void {
-  currentCustomer = null;
+  setCurrentCustomer(null);
   lastCustomerFetchTime = 0;
   activeCustomerRequestId = 0;
   isCustomerLoading = false;

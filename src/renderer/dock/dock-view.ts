@@ -3,7 +3,7 @@
 // from the membership itself, never from the markup.
 
 import { escapeHtml, formatDateDDMMYYYY } from '../shell/utils';
-import { getCurrentCustomer, type Membership } from './active-customer';
+import { getCurrentCustomer, type Membership } from './customer-state';
 import { resolveStreamingPlatform } from '../../shared/streaming-platforms';
 
 const byId = (id: string): HTMLElement | null => document.getElementById(id);

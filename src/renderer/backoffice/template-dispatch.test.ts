@@ -2,6 +2,14 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setHost } from '../shell/host';
+import { IMAGE_UNREADABLE } from '../shell/media-check';
+const mediaCheck = vi.hoisted(() => ({ refusal: '' }));
+// jsdom has no picture or video decoders: the verdict is set by each test (the real decoders run in the journeys).
+vi.mock('../shell/media-check', async (original) => ({
+  ...(await original<typeof import('../shell/media-check')>()),
+  mediaRefusal: async () => mediaCheck.refusal,
+}));
+
 import {
   configureTemplateDispatch,
   executeSendTemplateFromPreview,
@@ -28,6 +36,7 @@ let sendOrPaste: ReturnType<typeof vi.fn>;
 let openChat: string | null;
 
 beforeEach(() => {
+  mediaCheck.refusal = '';
   // jsdom has no media playback; the dispatch stops the preview video on every open.
   vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
@@ -93,6 +102,16 @@ describe('template dispatch: opening', () => {
     await pasteTemplate('t1');
     expect($('tmplPreviewRecipient').textContent).toBe('Destinatario: Chat abierto en WhatsApp Web');
     expect($<HTMLTextAreaElement>('tmplPreviewText').value).toBe('Hola Cliente ()');
+  });
+
+  it('a file the decoders refuse is told and the opening keeps its media', async () => {
+    await pasteTemplate('tmpl_precios');
+    const input = $<HTMLInputElement>('tmplPreviewFile');
+    Object.defineProperty(input, 'files', { value: [new File(['hola'], 'roto.jpg', { type: 'image/jpeg' })], configurable: true });
+    mediaCheck.refusal = IMAGE_UNREADABLE;
+    await handlePreviewImageUpload(input);
+    expect($('customAlertMessage').textContent).toBe(IMAGE_UNREADABLE);
+    expect(templatePreviewState.mediaBase64).toBe(JPEG);
   });
 
   it('a file over 30 MiB asks first; declining clears the picker and keeps the media', async () => {

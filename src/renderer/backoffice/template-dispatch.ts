@@ -4,6 +4,7 @@
 // loads: a late catalogue answer or file read of an earlier opening is dropped,
 // and the text goes only to the chat it was rendered for.
 import { alert } from '../shell/alert';
+import { mediaRefusal } from '../shell/media-check';
 import { faultReason } from '../shell/fault-text';
 import { openModal, closeModal } from '../shell/modals';
 import { copyText, insertAtCaret } from '../shell/utils';
@@ -228,6 +229,15 @@ export async function handlePreviewImageUpload(input: HTMLInputElement): Promise
       input.value = '';
       return;
     }
+  }
+  // A file that is no picture or video of its kind is refused; the opening keeps its media.
+  const refusal = await mediaRefusal(file, kind);
+  if (refusal) {
+    if (mine === opening) {
+      input.value = '';
+      alert(refusal);
+    }
+    return;
   }
   let url = '';
   try {

@@ -4,6 +4,14 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as mediaStore from '../shell/media-store';
+import { IMAGE_UNREADABLE } from '../shell/media-check';
+const mediaCheck = vi.hoisted(() => ({ refusal: '' }));
+// jsdom has no picture or video decoders: the verdict is set by each test (the real decoders run in the journeys).
+vi.mock('../shell/media-check', async (original) => ({
+  ...(await original<typeof import('../shell/media-check')>()),
+  mediaRefusal: async () => mediaCheck.refusal,
+}));
+
 import { getChatTemplates, loadTemplateMedia, TEMPLATES_STORAGE_KEY, type ChatTemplate } from './templates';
 import {
   clearTemplateForm,
@@ -40,6 +48,7 @@ function fill(title: string, text: string, category = 'Ventas'): void {
 const settle = () => new Promise((r) => setTimeout(r, 20));
 
 beforeEach(() => {
+  mediaCheck.refusal = '';
   vi.restoreAllMocks();
   vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
@@ -49,6 +58,18 @@ beforeEach(() => {
 });
 
 describe('template form', () => {
+  it('a file the decoders refuse is told, and the form keeps its text and the media it held', async () => {
+    fill('Promo', 'Texto que no se pierde');
+    await pick(new File(['png-bytes'], 'promo.png', { type: 'image/png' }));
+    const shown = $<HTMLImageElement>('tplImagePreview').getAttribute('src');
+    mediaCheck.refusal = IMAGE_UNREADABLE;
+    await pick(new File(['hola'], 'roto.jpg', { type: 'image/jpeg' }));
+    expect(alertText()).toBe(IMAGE_UNREADABLE);
+    expect([$<HTMLInputElement>('tplTitleInput').value, $<HTMLTextAreaElement>('tplContentInput').value]).toEqual(['Promo', 'Texto que no se pierde']);
+    expect($<HTMLImageElement>('tplImagePreview').getAttribute('src')).toBe(shown);
+    expect(shown).toMatch(/^data:image\/png/);
+  });
+
   it('saves a photo to the media store with a reference, shows its card, and edits keep it', async () => {
     fill(HOSTILE, 'Hola {{nombre}}');
     await pick(new File(['png-bytes'], 'promo.png', { type: 'image/png' }));

@@ -5,6 +5,7 @@
 // the media store, the record keeps a reference.
 import { insertAtCaret } from '../shell/utils';
 import { alert } from '../shell/alert';
+import { mediaRefusal } from '../shell/media-check';
 import { deleteMedia } from '../shell/media-store';
 import {
   carriesMedia,
@@ -262,6 +263,15 @@ export function handleTemplateImageSelected(input: HTMLInputElement): Promise<vo
   const mine = formSeq;
   const read = (async () => {
     try {
+      // A file that is no picture or video of its kind is refused; the form keeps what it held.
+      const refusal = await mediaRefusal(file, kind);
+      if (refusal) {
+        if (mine === formSeq) {
+          input.value = '';
+          alert(refusal);
+        }
+        return;
+      }
       const url = typedDataUrl(await readFileAsDataUrl(file), kind, file.name);
       if (mine !== formSeq || !url) return;
       formMedia = { kind: 'new', media: { dataUrl: url, type: kind as MediaKind } };

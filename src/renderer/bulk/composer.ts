@@ -2,6 +2,7 @@
 // spintax, an optional picture, the pacing, the preview, and the preparation
 // that turns the contacts into a queue of at most 500 rendered entries.
 import { alert } from '../shell/alert';
+import { blobFromDataUrl, IMAGE_UNREADABLE, mediaRefusal } from '../shell/media-check';
 import { getHost } from '../shell/host';
 import { escapeHtml, insertAtCaret } from '../shell/utils';
 import { renderCampaignText } from './text-render';
@@ -336,6 +337,13 @@ export async function chooseCampaignImage(): Promise<void> {
         return;
       }
       if (typeof answer.dataUrl === 'string' && answer.dataUrl.startsWith('data:image/')) {
+        // The host checked only the size: an empty or broken picture is refused and the draft's stays.
+        const bytes = blobFromDataUrl(answer.dataUrl);
+        const refusal = bytes ? await mediaRefusal(bytes, 'image') : IMAGE_UNREADABLE;
+        if (refusal) {
+          alert(refusal);
+          return;
+        }
         setDraftImage({ name: asText(answer.name), dataUrl: answer.dataUrl });
       }
       return;
@@ -359,12 +367,18 @@ export function handleCampaignImageFile(el?: HTMLElement | null): void {
     alert('La imagen debe ser PNG, JPG o WebP.');
     return;
   }
-  const reader = new FileReader();
-  reader.onload = () => {
-    if (typeof reader.result === 'string') setDraftImage({ name: file.name, dataUrl: reader.result });
-  };
-  reader.onerror = () => alert('No se pudo leer la imagen elegida.');
-  reader.readAsDataURL(file);
+  void mediaRefusal(file, 'image').then((refusal) => {
+    if (refusal) {
+      alert(refusal);
+      return;
+    }
+    const reader = new FileReader();
+    reader.onload = () => {
+      if (typeof reader.result === 'string') setDraftImage({ name: file.name, dataUrl: reader.result });
+    };
+    reader.onerror = () => alert('No se pudo leer la imagen elegida.');
+    reader.readAsDataURL(file);
+  });
 }
 
 export function removeCampaignImage(): void {

@@ -11,6 +11,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchWorkstation, SETTINGS_FILE, type Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
+import { mp4OfSize } from '../testkit/media-samples';
 
 const MiB = 1024 * 1024;
 const HOSTILE = `<img src=x onerror="window.__pwned=1">'"`;
@@ -280,7 +281,7 @@ describe('the templates form', () => {
   };
   const video = () => {
     const file = path.join(files, 'clip.mp4');
-    writeFileSync(file, Buffer.alloc(10 * MiB, 7));
+    writeFileSync(file, mp4OfSize(10 * MiB));
     return file;
   };
 
@@ -298,7 +299,7 @@ describe('the templates form', () => {
     await fillSurely('#tplTitleInput', 'Prueba de límite');
     await fillSurely('#tplContentInput', 'Texto que no se pierde');
     const big = path.join(files, 'grande.mp4');
-    writeFileSync(big, Buffer.alloc(30 * MiB + 1, 1));
+    writeFileSync(big, mp4OfSize(30 * MiB + 1));
     await page.setInputFiles('#tplImageFileInput', big);
     await alertSays('El archivo seleccionado supera el límite de 30MB para WhatsApp.');
     const notes = path.join(files, 'notas.txt');
@@ -306,7 +307,7 @@ describe('the templates form', () => {
     await page.setInputFiles('#tplImageFileInput', notes);
     await alertSays('Por favor selecciona una imagen (JPG, PNG) o video (MP4, WEBM).');
     expect(await page.locator('#tplMediaPreviewArea').isVisible()).toBe(false);
-    writeFileSync(big, Buffer.alloc(30 * MiB, 1));
+    writeFileSync(big, mp4OfSize(30 * MiB));
     await page.setInputFiles('#tplImageFileInput', big);
     await page.waitForSelector('#btnRemoveTplImage:not(.hidden)', { timeout: 30_000 });
     expect(await page.inputValue('#tplTitleInput')).toBe('Prueba de límite');
@@ -460,7 +461,7 @@ describe('after a relaunch with the same user-data folder', () => {
     await dispatch('Tutorial en video');
     await fileSendSettled(marks);
     await expect.poll(async () => (await sent()).length, { timeout: 15_000 }).toBe(2);
-    expect((await sent())[1]).toMatchObject({ kind: 'file', chatId: CARLA, text: 'Así se activa, Carla Mendoza', head: 'data:video/mp4;base64,B' });
+    expect((await sent())[1]).toMatchObject({ kind: 'file', chatId: CARLA, text: 'Así se activa, Carla Mendoza', head: 'data:video/mp4;base64,A' });
     expect((await sent())[1].length).toBe('data:video/mp4;base64,'.length + Math.ceil((10 * MiB) / 3) * 4);
   });
 });

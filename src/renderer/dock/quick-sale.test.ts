@@ -284,10 +284,12 @@ describe('the sale', () => {
     expect(txt('qsConfirmBtn')).toBe('⚡ Confirmar y Enviar Credenciales');
   });
 
-  it('sells without an account through the AI-chat order, with the ERP credentials winning over old fields', async () => {
+  it('sells without an account through the AI-chat order; typed e-mail, password and profile win, the ERP fills what is empty', async () => {
     host.getAvailableAccounts.mockResolvedValue({ ok: true, accounts: [], full_accounts: [] });
     await open();
-    setVal('qsEmail', 'old@x.pe');
+    setVal('qsEmail', 'ana.typed@x.pe');
+    setVal('qsPassword', 'typed-pw');
+    setVal('qsCustomProfile', 'Ana TV');
     await qs.executeQuickSale();
     expect(host.quickSale.mock.calls[0][0]).toEqual({
       whatsapp: '51987654321',
@@ -298,8 +300,34 @@ describe('the sale', () => {
       payment_method: 'Yape',
       account_mode: 'same_account',
     });
-    expect(String(send.mock.calls[0][1])).toContain('👤 *Usuario:* auto@x.pe');
-    expect(String(send.mock.calls[0][1])).toContain('📅 *Vencimiento:* 1 mes(es)');
+    const text = String(send.mock.calls[0][1]);
+    expect(text).toContain('👤 *Usuario:* ana.typed@x.pe');
+    expect(text).toContain('🔑 *Contraseña:* typed-pw');
+    expect(text).toContain('📺 *Perfil:* *Ana TV*');
+    expect(text).toContain('📅 *Vencimiento:* 1 mes(es)');
+    expect(alerts).toHaveBeenLastCalledWith(expect.stringContaining('• Usuario: ana.typed@x.pe\n• Perfil: Ana TV'));
+
+    // Left empty, each field takes the ERP's answer.
+    setVal('qsEmail', '');
+    setVal('qsPassword', '');
+    setVal('qsCustomProfile', '');
+    await qs.executeQuickSale();
+    const filled = String(send.mock.calls[1][1]);
+    expect([filled.includes('👤 *Usuario:* auto@x.pe'), filled.includes('🔑 *Contraseña:* auto-pw'), filled.includes('📺 *Perfil:* *Perfil 4*')]).toEqual([true, true, true]);
+  });
+
+  it.each([
+    ['the dock customer on a linked id, phone typed with the country code', '51987654321', '123456789012345@lid', '', '123456789012345@lid'],
+    ['the dock customer on a linked id, phone typed without it', '987654321', '123456789012345@lid', '', '123456789012345@lid'],
+    ['the linked id only beside a phone chat', '51987654321', '51987654321@c.us', '123456789012345@lid', '123456789012345@lid'],
+    ['the dock customer on a phone chat', '51987654321', '51987654321@c.us', '', '51987654321'],
+    ['another typed phone', '51911122233', '123456789012345@lid', '', '51911122233'],
+  ])('the delivery of a sale to %s goes to %s', async (_n, typed, chatId, lid, target) => {
+    state.customer = { ...(state.customer as object), chatId, lid };
+    await open();
+    setVal('qsPhone', typed);
+    await qs.executeQuickSale();
+    expect(send.mock.calls[0][0]).toBe(target);
   });
 
   it('tells a failed send as such, refuses a negative amount, and clears an earlier account on a fresh opening', async () => {

@@ -10,6 +10,7 @@ import { closeModal, openModal, registerModalInitializer } from '../shell/modals
 import { copyText, escapeHtml, formatDateDDMMYYYY } from '../shell/utils';
 import { runInWhatsApp } from '../shell/wa-view';
 import { erpPageUrl } from '../../shared/intranet-address';
+import { withCountryCode } from '../../shared/wa-ids';
 import { getErpServerBase, openErpDrawer } from '../shell/intranet';
 import { getCurrentCustomer, readOpenChatInPage } from './active-customer';
 import { getPlatformPrice } from './pricing';
@@ -33,8 +34,10 @@ import {
 import { PAYMENT_METHODS, buildDeliveryText, getSaleModes, unitPrice, wholeMonths, type SaleModeOption } from './sale-modes';
 import {
   byId,
+  copyDialogCustomer,
   createSingleRun,
   digitsOf,
+  type DialogCustomer,
   failureText,
   inputValue,
   isHostFault,
@@ -118,7 +121,12 @@ function clearEarlierAccount(): void {
 }
 
 /** The dialog's initialiser, run on every opening from any entry. */
+/** The dock's customer when the dialog opened: a sale to that same phone goes to that customer's own chat. */
+let openedFor: DialogCustomer | null = null;
+
 export function initQuickSaleModal(): void {
+  const shown = getCurrentCustomer();
+  openedFor = shown && !shown.isProspect ? copyDialogCustomer(shown) : null;
   ensureSelects();
   clearEarlierAccount();
   void refreshQuickSaleCustomerFromActiveChat();
@@ -620,6 +628,19 @@ export function buildQuickSaleOrder(f: SaleForm) {
   };
 }
 
+/**
+ * The linked-id chat of the dock's customer when the typed phone is that
+ * customer's: "‹phone›@c.us" would open a second, empty chat beside it. Any
+ * other phone gets "" (its own phone chat).
+ */
+export function linkedChatFor(phone: string): string {
+  const customer = openedFor;
+  if (!customer) return '';
+  const typed = withCountryCode(digitsOf(phone));
+  if (!typed || typed !== withCountryCode(customer.phone)) return '';
+  return [customer.chatId, customer.lid].find((id) => id.endsWith('@lid')) ?? '';
+}
+
 const realPin = (pin: unknown): string => {
   const p = str(pin).trim();
   return p && p !== 'Sin PIN' ? p : '';
@@ -674,10 +695,10 @@ export async function executeQuickSale(): Promise<void> {
           return;
         }
         const result = (reply.result && typeof reply.result === 'object' ? reply.result : {}) as Record<string, unknown>;
-        email = str(result.email) || form.email || 'Ver en panel';
-        password = str(result.password) || form.password || 'Ver en panel';
-        // The order carries no profile: the one the ERP gave is the customer's.
-        profile = str(result.profile) || form.customProfile || workingProfile(form);
+        // The order carries none of the typed fields: what the operator typed wins, the ERP fills what was left empty.
+        email = form.email || str(result.email) || 'Ver en panel';
+        password = form.password || str(result.password) || 'Ver en panel';
+        profile = form.customProfile || str(result.profile) || workingProfile(form);
         pin = realPin(result.pin) || form.pinHint || 'Sin PIN';
         if (str(result.expires_at)) expiry = formatDateDDMMYYYY(result.expires_at);
         email2 = str(result.email_2) || email2 || email;
@@ -697,7 +718,7 @@ export async function executeQuickSale(): Promise<void> {
         password2,
         profile2: two.profile,
       });
-      const sold = { phone: digitsOf(form.phone), name: form.name, chatId: '', id: 0, lid: '' };
+      const sold = { phone: digitsOf(form.phone), name: form.name, chatId: linkedChatFor(form.phone), id: 0, lid: '' };
       const sent = await sendToCustomerChat(sold, text);
       hidePill();
       closeModal(QUICK_SALE_MODAL_ID);

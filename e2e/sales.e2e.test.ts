@@ -191,6 +191,39 @@ describe('quick sale', () => {
   });
 });
 
+describe('quick sale without a stock account', () => {
+  const LUIS_LID = '601122334455667@lid';
+
+  it("keeps the typed e-mail, password and profile, and delivers to the dock customer's linked-id chat", async () => {
+    await wa.linkLid(LUIS_LID, `${LUIS}@c.us`);
+    await showCustomer(LUIS_LID, 'Luis', 'Luis Ramírez');
+    // The stock list is empty for the dialog, so the sale goes as an automatic one.
+    ws.erp.inject('desktop_available_accounts', { kind: 'status', status: 200, body: { ok: true, accounts: [], full_accounts: [] } }, 20);
+    ws.erp.inject('desktop_find_account', { kind: 'status', status: 200, body: { ok: true, accounts: [] } }, 20);
+    await dockAction('openQuickSaleModal');
+    await page.waitForFunction((p) => (document.getElementById('qsPhone') as HTMLInputElement).value === p, LUIS);
+    await page.waitForFunction(() => (document.getElementById('qsAccountSelect') as HTMLSelectElement).value === 'manual_new');
+    await page.locator('#qsEmail').fill('luis.propio@correo.test');
+    await page.locator('#qsPassword').fill('Clave-Propia-1');
+    await page.locator('#qsCustomProfile').fill('Sala Luis');
+    const sentBefore = (await wa.sent()).length;
+    const salesBefore = ws.erp.requests('desktop_register_sale').length;
+    await page.locator('#qsConfirmBtn').click();
+    const told = await expectAlert((t) => t.startsWith('¡Venta de '), 'the sale alert');
+    expect(told).toContain('• Usuario: luis.propio@correo.test\n• Perfil: Sala Luis');
+    expect(ws.erp.requests('desktop_register_sale')).toHaveLength(salesBefore);
+    await waitFor(async () => (await wa.sent()).length > sentBefore, 10_000, 'the delivery');
+    const delivery = (await wa.sent()).slice(sentBefore);
+    expect(delivery.map((d) => d.chatId)).toEqual([LUIS_LID]);
+    expect(delivery[0].text).toContain('👤 *Usuario:* luis.propio@correo.test');
+    expect(delivery[0].text).toContain('🔑 *Contraseña:* Clave-Propia-1');
+    expect(delivery[0].text).toContain('📺 *Perfil:* *Sala Luis*');
+    // The ERP's own account data went nowhere: the operator's typing won.
+    expect(delivery[0].text).not.toContain('@vaduzu.test');
+    await waitFor(() => isOpen('modalQuickSale').then((o) => !o), 5_000, 'the dialog closed');
+  });
+});
+
 describe('special prices', () => {
   const rows = () => page.locator('#spList .sp-row strong').allInnerTexts();
 

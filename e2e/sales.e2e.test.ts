@@ -224,6 +224,57 @@ describe('quick sale without a stock account', () => {
   });
 });
 
+describe('after a sale', () => {
+  const CARLA_CHAT = `${CARLA}@c.us`;
+  const marksOn = () => wa.unread().then((all) => all.filter((u) => u.chatId === CARLA_CHAT).length);
+  const dockEnd = () =>
+    page.evaluate(() => {
+      const status = document.getElementById('dockSyncStatus')?.textContent ?? '';
+      const name = document.getElementById('dockCustomerName')?.textContent ?? '';
+      return { status, name, loading: !!document.querySelector('#dockServicesList .dock-services-loading') };
+    });
+
+  it('reopening the chat while the sale\'s unread marks close it ends the dock on the customer, never on the loading look', async () => {
+    await showCustomer(CARLA_CHAT, 'Carla', 'Carla Mendoza');
+    await dockAction('openQuickSaleModal');
+    await page.waitForFunction((p) => (document.getElementById('qsPhone') as HTMLInputElement).value === p, CARLA);
+    await page.waitForFunction(() => /^\d+$/.test((document.getElementById('qsAccountSelect') as HTMLSelectElement).value));
+    const sentBefore = (await wa.sent()).length;
+    const marksBefore = await marksOn();
+    await page.locator('#qsConfirmBtn').click();
+    await waitFor(async () => (await wa.sent()).length > sentBefore, 10_000, 'the delivery');
+    // As the operator would: the chat is clicked open at once, and again each time a mark closed it,
+    // until the marks of the send have stopped (about three seconds); the last mark may leave it closed.
+    let reopened = 0;
+    let marks = await marksOn();
+    let quietSince = Date.now();
+    const giveUp = Date.now() + 20_000;
+    while (Date.now() - quietSince < 1_500 && Date.now() < giveUp) {
+      if ((await wa.openChatId()) !== CARLA_CHAT && (await wa.clickChatRow(CARLA_CHAT))) reopened += 1;
+      const seen = await marksOn();
+      if (seen !== marks) [marks, quietSince] = [seen, Date.now()];
+      await sleep(30);
+    }
+    expect(reopened).toBeGreaterThan(0);
+    expect(marks).toBeGreaterThan(marksBefore);
+    await expectAlert((t) => t.startsWith('¡Venta de '), 'the sale alert');
+    // The dock ends on the customer (or says it could not): never on "Cargando ERP..." with nothing coming,
+    // whether the marks left the chat open or closed; and again once the operator opens it.
+    for (const round of ['as the marks left it', 'opened once more']) {
+      if (round === 'opened once more' && (await wa.openChatId()) !== CARLA_CHAT) await wa.clickChatRow(CARLA_CHAT);
+      let last = await dockEnd();
+      await waitFor(async () => {
+        last = await dockEnd();
+        return !last.loading && ((last.status === '● Sincronizado' && last.name === 'Carla Mendoza') || last.status === '● Error del ERP');
+      }, 15_000, `the dock to end on the customer (${round})`).catch(async (error) => {
+        throw new Error(`${(error as Error).message}: ${JSON.stringify(last)}, open chat ${await wa.openChatId()}`);
+      });
+      expect([round, last]).toEqual([round, { status: '● Sincronizado', name: 'Carla Mendoza', loading: false }]);
+    }
+    expect(await wa.openChatId()).toBe(CARLA_CHAT);
+  });
+});
+
 describe('special prices', () => {
   const rows = () => page.locator('#spList .sp-row strong').allInnerTexts();
 

@@ -364,6 +364,32 @@ describe('the poll and the background resync', () => {
     expect(cards()[0].querySelector('.dock-card-expiry')!.textContent).toBe('Vence: 05/05/2026 ✏️');
   });
 
+  it('a chat closed by the app while the dock loads ends on the chat last loaded, after two polls without a chat, never during a load', async () => {
+    wa.run.mockResolvedValue(openChat);
+    await pollActiveChat();
+    expect(host.getCustomerDetails).toHaveBeenCalledTimes(1);
+    // The row is clicked again and an unread mark closes the chat before any load of it.
+    showCustomerLoadingState('51987654321', 'Ana');
+    wa.run.mockResolvedValue(null);
+    await pollActiveChat();
+    expect([getDockState(), host.getCustomerDetails.mock.calls.length]).toEqual(['loading', 1]);
+    const answer = held<CustomerContext>();
+    host.getCustomerDetails.mockReturnValueOnce(answer.promise);
+    const second = pollActiveChat();
+    await flush();
+    await pollActiveChat();
+    // The second empty poll loads the chat again; a third while that load runs asks nothing more.
+    expect(host.getCustomerDetails).toHaveBeenCalledTimes(2);
+    expect(host.getCustomerDetails).toHaveBeenLastCalledWith('51987654321', 'consulta', expect.objectContaining({ name: 'Ana' }));
+    answer.resolve(context());
+    await second;
+    expect([getDockState(), getCurrentCustomer()?.name, text('dockSyncStatus')]).toEqual(['customer', 'Ana Torres', '● Sincronizado']);
+    // With the customer shown, a closed chat changes nothing.
+    await pollActiveChat();
+    await pollActiveChat();
+    expect(host.getCustomerDetails).toHaveBeenCalledTimes(2);
+  });
+
   it('shows "Sincronizando..." during a background load and no spinner', async () => {
     await handleContactDetected('51987654321', 'Ana', '', '');
     const answer = held<CustomerContext>();

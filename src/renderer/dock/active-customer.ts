@@ -46,6 +46,8 @@ let dockState: DockState = 'idle';
 let loadedIdentity = '';
 /** The load waiting for the ERP now, if any, with the chat it is for. */
 let inflight: { identity: string; done: Promise<void> } | null = null;
+/** The chat of the newest load that was not a resync: what the dock returns to when no chat is left open. */
+let lastLoaded: OpenChatContact | null = null;
 /** Contacts (phone and name) already registered with the ERP by this page. */
 const registeredContacts = new Set<string>();
 
@@ -359,6 +361,7 @@ async function loadAs(mode: LoadMode, phoneArg: unknown, nameArg: unknown, chatI
   }
 
   const identity = chatIdentity(digits, name, chatIdOut);
+  if (mode !== 'background' && chatIdOut) lastLoaded = { phone: digits, name, chatId: chatIdOut, lid: lidIn };
   // The chat now shown: the notices and the poll do not load it again, and its resync counts from now.
   if (mode !== 'background') {
     loadedIdentity = identity;
@@ -620,7 +623,11 @@ export async function pollActiveChat(): Promise<void> {
   try {
     if (!getWaWebview()) return;
     const contact = await readOpenChat();
-    if (!contact) return;
+    if (!contact) {
+      await endLoadingWithoutChat();
+      return;
+    }
+    pollsWithoutChat = 0;
     const { phone, name, chatId, lid } = contact;
     if (await loadOpenChatOnce(phone, name, chatId, lid)) return;
     if (!inflight && Date.now() - lastCustomerFetchTime > 8000) {
@@ -633,6 +640,25 @@ export async function pollActiveChat(): Promise<void> {
   } catch {
     // the next run tries again
   }
+}
+
+/** Polls in a row that found no chat open. */
+let pollsWithoutChat = 0;
+
+/**
+ * A send's unread marks close the customer's chat for about two seconds: a chat
+ * reopened inside that window puts the dock on its loading look (the click's
+ * notice), and the next mark closes the chat again before any load of it. No
+ * notice follows, so the dock would wait for a chat that is not coming. Once
+ * two polls in a row (a real switch leaves no gap that long) found no chat
+ * while the dock is loading with nothing on its way, the chat last loaded is
+ * loaded again, so the dock ends on that customer or on the ERP's fault.
+ */
+async function endLoadingWithoutChat(): Promise<void> {
+  pollsWithoutChat += 1;
+  if (pollsWithoutChat < 2 || dockState !== 'loading' || inflight || !lastLoaded) return;
+  const { phone, name, chatId, lid } = lastLoaded;
+  await loadAs('foreground', phone, name, chatId, chatId, lid);
 }
 
 const sameChatAsShown = (contact: OpenChatContact): boolean => {
@@ -691,4 +717,6 @@ export function resetActiveCustomerState(): void {
   loadedIdentity = '';
   inflight = null;
   lastFailureText = '';
+  lastLoaded = null;
+  pollsWithoutChat = 0;
 }

@@ -4,7 +4,6 @@
 // loads: a late catalogue answer or file read of an earlier opening is dropped,
 // and the text goes only to the chat it was rendered for.
 import { alert } from '../shell/alert';
-import { mediaRefusal } from '../shell/media-check';
 import { faultReason } from '../shell/fault-text';
 import { openModal, closeModal } from '../shell/modals';
 import { copyText, insertAtCaret } from '../shell/utils';
@@ -21,7 +20,7 @@ import {
   templateId,
   type ChatTemplate,
 } from './templates';
-import { fileMediaKind, readFileAsDataUrl, typedDataUrl } from './templates-media-view';
+import { fileMediaKind, pickedMediaIsReadable, readFileAsDataUrl, typedDataUrl } from './templates-media-view';
 import { getBusinessPaymentDetails, lacksPaymentDetails, PAYMENT_DETAILS_MISSING, walletDigits } from './payment-details';
 import { closeSettingsCenter } from './settings-center';
 import { isSameChat } from '../../shared/wa-ids';
@@ -231,14 +230,7 @@ export async function handlePreviewImageUpload(input: HTMLInputElement): Promise
     }
   }
   // A file that is no picture or video of its kind is refused; the opening keeps its media.
-  const refusal = await mediaRefusal(file, kind);
-  if (refusal) {
-    if (mine === opening) {
-      input.value = '';
-      alert(refusal);
-    }
-    return;
-  }
+  if (!(await pickedMediaIsReadable(input, file, kind, () => mine === opening))) return;
   let url = '';
   try {
     url = typedDataUrl(await readFileAsDataUrl(file), kind, file.name);

@@ -5,7 +5,6 @@
 // the media store, the record keeps a reference.
 import { insertAtCaret } from '../shell/utils';
 import { alert } from '../shell/alert';
-import { mediaRefusal } from '../shell/media-check';
 import { deleteMedia } from '../shell/media-store';
 import {
   carriesMedia,
@@ -28,7 +27,7 @@ import {
   type MediaKind,
   type TemplateMedia,
 } from './templates';
-import { clearMediaElements, fileMediaKind, readFileAsDataUrl, showMediaIn, typedDataUrl } from './templates-media-view';
+import { clearMediaElements, fileMediaKind, pickedMediaIsReadable, readFileAsDataUrl, showMediaIn, typedDataUrl } from './templates-media-view';
 import { onTemplatesSynced } from './template-sync';
 import { openSettingsCenter } from './settings-center';
 import { registerSettingsTabLoader } from '../shell/settings-tabs';
@@ -264,14 +263,7 @@ export function handleTemplateImageSelected(input: HTMLInputElement): Promise<vo
   const read = (async () => {
     try {
       // A file that is no picture or video of its kind is refused; the form keeps what it held.
-      const refusal = await mediaRefusal(file, kind);
-      if (refusal) {
-        if (mine === formSeq) {
-          input.value = '';
-          alert(refusal);
-        }
-        return;
-      }
+      if (!(await pickedMediaIsReadable(input, file, kind, () => mine === formSeq))) return;
       const url = typedDataUrl(await readFileAsDataUrl(file), kind, file.name);
       if (mine !== formSeq || !url) return;
       formMedia = { kind: 'new', media: { dataUrl: url, type: kind as MediaKind } };

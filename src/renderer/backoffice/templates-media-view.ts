@@ -1,5 +1,7 @@
 // Shows a template's photo or video in a picture/video pair of elements. Only
 // data URLs of pictures and videos reach an element's source.
+import { alert } from '../shell/alert';
+import { mediaRefusal } from '../shell/media-check';
 import { safeMediaUrl, type TemplateMedia } from './templates';
 
 export function clearMediaElements(img: HTMLImageElement | null, video: HTMLVideoElement | null): void {
@@ -73,4 +75,19 @@ export function typedDataUrl(url: string, kind: 'image' | 'video', name: string)
   const meta = url.slice(5, comma);
   const base64 = meta.split(';').includes('base64') ? ';base64' : '';
   return `data:${kind}/${sub}${base64}${url.slice(comma)}`;
+}
+
+/**
+ * Whether a picked file is the picture or video of its kind. When it is not,
+ * and the pick still counts (no newer pick or opening), the picker is emptied
+ * and the operator told why; what the form or window held stays.
+ */
+export async function pickedMediaIsReadable(input: HTMLInputElement, file: Blob, kind: 'image' | 'video', stillCurrent: () => boolean): Promise<boolean> {
+  const refusal = await mediaRefusal(file, kind);
+  if (!refusal) return true;
+  if (stillCurrent()) {
+    input.value = '';
+    alert(refusal);
+  }
+  return false;
 }

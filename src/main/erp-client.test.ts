@@ -10,6 +10,7 @@ import { startErpPeer, type ErpPeer } from '../../testkit/peers/erp/server';
 import type { HostHandlers } from '../shared/host-api';
 import { getDecryptedAiKey, saveSettings, setEncryptedAiKey, settingsFilePath } from './config';
 import { createErpHandlers } from './erp-client';
+import { SERVER_ADDRESS_SCHEME_ERROR, STORED_SERVER_ADDRESS_REFUSED } from '../shared/defaults';
 import type { HostDeps } from './host-services';
 
 const deps: HostDeps = { getMainWindow: () => null, appRoot: os.tmpdir(), resourcesPath: os.tmpdir() };
@@ -220,9 +221,19 @@ describe.each(cases)('$method', (c) => {
     c.success(await pending);
   });
 
-  it('rejects when the stored server address is not text', async () => {
-    fs.writeFileSync(settingsFilePath(), JSON.stringify({ serverUrl: 42 }));
-    await expect(c.call()).rejects.toThrow(/dirección del servidor/);
+  it('sends nothing to a plain-http address away from this machine that an older file holds, and says why', async () => {
+    const file = JSON.parse(fs.readFileSync(settingsFilePath(), 'utf8'));
+    fs.writeFileSync(settingsFilePath(), JSON.stringify({ ...file, serverUrl: 'http://erp.negocio.pe' }));
+    const sent = vi.spyOn(net, 'fetch');
+    try {
+      const result = await c.call();
+      expect(sent).not.toHaveBeenCalled();
+      expect(result[c.flag]).toBe(false);
+      expect(result).toMatchObject({ ...c.empty, error: STORED_SERVER_ADDRESS_REFUSED });
+      expect(result.fault).toBeUndefined();
+    } finally {
+      sent.mockRestore();
+    }
   });
 });
 
@@ -343,17 +354,26 @@ describe('health check and key hand-over', () => {
     expect(getDecryptedAiKey()).toBe('');
   });
 
-  it('takes no key from the answer of a plain-http server away from this machine', async () => {
-    const answer = () => new Response(JSON.stringify({ ok: true, authenticated: true, openai_api_key: 'sk-readable-on-the-wire-0000' }));
+  // Addresses against what is saved and what is sent (with the desktop key) there.
+  it.each([
+    ['https://erp.negocio.pe', true],
+    ['http://127.0.0.1:8080', true],
+    ['http://[::1]:8080', true],
+    ['http://localhost:8080', true],
+    ['http://erp.negocio.pe', false],
+    ['http://10.0.0.5/erp', false],
+  ])('%s: saved and sent to: %s', async (address, allowed) => {
+    const answer = () => new Response(JSON.stringify({ ok: true, authenticated: true }));
     const sent = vi.spyOn(net, 'fetch').mockImplementation(async () => answer());
     try {
-      saveSettings({ serverUrl: 'http://erp.negocio.pe' });
-      expect(await erp.checkServerHealth()).toEqual({ ok: true, authenticated: true, serverUrl: 'http://erp.negocio.pe' });
-      expect(sent).toHaveBeenCalledWith('http://erp.negocio.pe/desktop-api.php', expect.anything());
-      expect(getDecryptedAiKey()).toBe('');
-      saveSettings({ serverUrl: 'https://erp.negocio.pe' });
-      await erp.checkServerHealth();
-      expect(getDecryptedAiKey()).toBe('sk-readable-on-the-wire-0000');
+      if (allowed) saveSettings({ serverUrl: address });
+      else expect(() => saveSettings({ serverUrl: address })).toThrow(SERVER_ADDRESS_SCHEME_ERROR);
+      // An older file may hold it all the same.
+      const file = JSON.parse(fs.readFileSync(settingsFilePath(), 'utf8'));
+      fs.writeFileSync(settingsFilePath(), JSON.stringify({ ...file, serverUrl: address }));
+      const health = await erp.checkServerHealth();
+      expect(sent.mock.calls.map((call) => call[0])).toEqual(allowed ? [`${address}/desktop-api.php`] : []);
+      expect(health).toEqual(allowed ? { ok: true, authenticated: true, serverUrl: address } : { ok: false, error: STORED_SERVER_ADDRESS_REFUSED, serverUrl: address });
     } finally {
       sent.mockRestore();
     }

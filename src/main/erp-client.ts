@@ -4,7 +4,7 @@
 // is a stored server address that is not text).
 import { net } from 'electron';
 import type { HostHandlers } from '../shared/host-api';
-import { isUnencryptedRemoteAddress } from '../shared/defaults';
+import { isUnencryptedRemoteAddress, STORED_SERVER_ADDRESS_REFUSED } from '../shared/defaults';
 import type {
   AccountsResult,
   BulkChargeResult,
@@ -68,8 +68,16 @@ export interface ErpAnswer {
   parseError?: string;
 }
 
-/** Sends one request; throws on a network fault (with the desktop key already redacted). */
+/** A stored address that would carry the desktop key readable over a network: nothing is sent there. */
+class AddressRefused extends Error {}
+
+/**
+ * Sends one request; throws on a network fault (with the desktop key already
+ * redacted), and before sending anything to a plain-http address away from
+ * this machine.
+ */
 export async function sendErpRequest(target: ErpTarget, body: unknown, withUserAgent = true): Promise<ErpAnswer> {
+  if (isUnencryptedRemoteAddress(target.url)) throw new AddressRefused(STORED_SERVER_ADDRESS_REFUSED);
   let response: Response;
   let raw: string;
   try {
@@ -90,6 +98,12 @@ export async function sendErpRequest(target: ErpTarget, body: unknown, withUserA
 }
 
 type Failure = FaultInfo & { error: string };
+
+/** The failure record of a request that threw: the refused address in the operator's words, else no connection. */
+export function requestFailure(error: unknown, target: ErpTarget): Failure {
+  if (error instanceof AddressRefused) return { error: error.message };
+  return { error: faultText(error, [target.desktopKey]), fault: 'refused' };
+}
 type Outcome = { reply: PlainRecord } | Failure;
 
 /** The fault kind of a body that could not be read: an error status says more than its unreadable body. */
@@ -112,7 +126,7 @@ async function erpRequest(endpoint: string, body: PlainRecord): Promise<Outcome>
     }
     return { reply: answer.json };
   } catch (error) {
-    return { error: faultText(error, [target.desktopKey]), fault: 'refused' };
+    return requestFailure(error, target);
   }
 }
 

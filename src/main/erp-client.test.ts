@@ -9,7 +9,7 @@ import { control } from '../../testkit/electron';
 import { startErpPeer, type ErpPeer } from '../../testkit/peers/erp/server';
 import type { HostHandlers } from '../shared/host-api';
 import { getDecryptedAiKey, saveSettings, setEncryptedAiKey, settingsFilePath } from './config';
-import { createErpHandlers } from './erp-client';
+import { createErpHandlers, DELETION_ONLY_WITH_KEY } from './erp-client';
 import { SERVER_ADDRESS_SCHEME_ERROR, STORED_SERVER_ADDRESS_REFUSED } from '../shared/defaults';
 import type { HostDeps } from './host-services';
 
@@ -417,9 +417,36 @@ describe('the deletion lock key', () => {
 });
 
 describe('pass-through actions', () => {
-  it('lets an action field of the argument replace the action, and sends a record that is not one as no fields', async () => {
-    await erp.registerSale({ action: 'otra', price: 1 });
-    expect(JSON.stringify(sentJson())).toBe('{"action":"otra","price":1}');
+  // The typed channels keep their own action, so none of them can carry the deletion without its lock key.
+  it.each([
+    ['registerSale', 'desktop_register_sale'],
+    ['migrateAccount', 'desktop_migrate_screen'],
+  ] as const)('%s sends %s whatever action the record names', async (method, action) => {
+    for (const named of ['desktop_delete_service', 'otra']) {
+      await erp[method]({ action: named, sale_id: 7, price: 1 } as never);
+      expect(JSON.stringify(sentJson())).toBe(`{"action":"${action}","sale_id":7,"price":1}`);
+    }
+    expect(peer.requests('desktop_delete_service')).toHaveLength(0);
+  });
+
+  it.each(['desktop_delete_service', ' Desktop_Delete_Service '])('apiCall refuses the deletion %j and sends nothing', async (action) => {
+    const before = peer.log.length;
+    expect(await erp.apiCall({ action, sale_id: 7, _sec_key: 'tecleada' })).toEqual({ ok: false, error: DELETION_ONLY_WITH_KEY });
+    expect(peer.log.length).toBe(before);
+  });
+
+  // Every action the page sends through apiCall still goes as built.
+  it.each([
+    'get_client_special_prices', 'save_client_special_price', 'delete_client_special_price', 'log_renewal_charge', 'client_link',
+    'desktop_admin_query', 'desktop_update_client_phone', 'get_desktop_cash_dashboard', 'get_chat_templates', 'save_chat_template',
+    'delete_chat_template', 'desktop_edit_service', 'set_desktop_cash_session', 'record_desktop_cash_movement',
+    'edit_desktop_cash_movement', 'delete_desktop_cash_movement', 'session_ping',
+  ])('apiCall still sends %s', async (action) => {
+    await erp.apiCall({ action, id: 1 });
+    expect(sentJson()).toEqual({ action, id: 1 });
+  });
+
+  it('sends a record that is not one as no fields', async () => {
     await erp.apiCall(42 as never);
     expect(sentJson()).toEqual({});
     await erp.deleteService({ screen_id: 5, _sec_key: 'tecleada' });

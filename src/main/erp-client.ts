@@ -226,6 +226,20 @@ function aiTool(toolName: string, args: unknown): Promise<ErpReply> {
   });
 }
 
+/** The channel's own action first, whatever action the page's record names. */
+function withOwnAction(action: string, record: unknown): PlainRecord {
+  const { action: _ignored, ...fields } = fieldsOf(record);
+  return { action, ...fields };
+}
+
+const DELETION_ACTION = 'desktop_delete_service';
+export const DELETION_ONLY_WITH_KEY = 'Un servicio solo se elimina con su botón y la clave de eliminación.';
+
+/** The deletion, however the page spelt it (the ERP may read the action loosely). */
+function isDeletionAction(action: unknown): boolean {
+  return typeof action === 'string' && action.trim().toLowerCase() === DELETION_ACTION;
+}
+
 function textOr(value: unknown, fallback: string): string {
   return asText(value) || fallback;
 }
@@ -313,10 +327,9 @@ export function createErpHandlers(_deps: HostDeps): Pick<HostHandlers, ErpMethod
       return { success: Boolean(reply.ok), ...replyError(reply, reply.ok), payment, services: asList(reply.services) };
     },
 
-    registerSale: async (sale) => passOk(DESKTOP_ENDPOINT, { action: 'desktop_register_sale', ...fieldsOf(sale) }),
+    registerSale: async (sale) => passOk(DESKTOP_ENDPOINT, withOwnAction('desktop_register_sale', sale)),
 
-    migrateAccount: async (migration) =>
-      passOk(DESKTOP_ENDPOINT, { action: 'desktop_migrate_screen', ...fieldsOf(migration) }),
+    migrateAccount: async (migration) => passOk(DESKTOP_ENDPOINT, withOwnAction('desktop_migrate_screen', migration)),
 
     async autoReplaceDownAccount(request) {
       const r = fieldsOf(request);
@@ -350,7 +363,7 @@ export function createErpHandlers(_deps: HostDeps): Pick<HostHandlers, ErpMethod
       erpTarget(DESKTOP_ENDPOINT); // a stored address that is not text rejects, as every request does
       // The lock key is checked here, where it is kept; the ERP gets the key that passed (without the blanks the check ignores).
       if (!deleteLockKeyMatches(r._sec_key)) return { ok: false, error: WRONG_LOCK_KEY, lockKeyRefused: true };
-      const body: PlainRecord = { action: 'desktop_delete_service' };
+      const body: PlainRecord = { action: DELETION_ACTION };
       for (const key of ['sale_id', 'screen_id'] as const) {
         if (r[key] !== undefined) body[key] = r[key];
       }
@@ -358,8 +371,12 @@ export function createErpHandlers(_deps: HostDeps): Pick<HostHandlers, ErpMethod
       return passOk(DESKTOP_ENDPOINT, body);
     },
 
-    // The host object built the whole body; it goes as it is.
-    apiCall: async (body) => passOk(DESKTOP_ENDPOINT, fieldsOf(body)),
+    // The host object built the whole body; it goes as it is, but a deletion only through deleteService and its lock key.
+    async apiCall(body) {
+      const fields = fieldsOf(body);
+      if (isDeletionAction(fields.action)) return { ok: false, error: DELETION_ONLY_WITH_KEY };
+      return passOk(DESKTOP_ENDPOINT, fields);
+    },
 
     async askAi(request) {
       const r = fieldsOf(request);

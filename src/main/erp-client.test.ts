@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { control } from '../../testkit/electron';
 import { startErpPeer, type ErpPeer } from '../../testkit/peers/erp/server';
+import { ERP_PEER_VERSION } from '../../testkit/peers/erp/store';
 import type { HostHandlers } from '../shared/host-api';
 import { getDecryptedAiKey, saveSettings, setEncryptedAiKey, settingsFilePath } from './config';
 import { createErpHandlers, DELETION_ONLY_WITH_KEY } from './erp-client';
@@ -62,7 +63,7 @@ const cases: MethodCase[] = [
   {
     method: 'checkServerHealth', call: () => erp.checkServerHealth() as never, endpoint: '/desktop-api.php',
     sent: { action: 'session_ping' }, flag: 'ok', empty: {}, shaped: true,
-    success: (r) => expect(r).toEqual({ ok: true, authenticated: true, serverUrl: peer.url }),
+    success: (r) => expect(r).toEqual({ ok: true, authenticated: true, version: ERP_PEER_VERSION, serverUrl: peer.url }),
   },
   {
     method: 'getCustomerDetails', call: () => erp.getCustomerDetails('+51 987-654 321') as never, endpoint: '/desktop-api.php',
@@ -335,7 +336,7 @@ describe('health check and key hand-over', () => {
     saveSettings({ serverUrl: peer.url, desktopKey: peer.desktopKey });
 
     const first = await erp.checkServerHealth();
-    expect(first).toEqual({ ok: true, authenticated: true, serverUrl: peer.url });
+    expect(first).toEqual({ ok: true, authenticated: true, version: ERP_PEER_VERSION, serverUrl: peer.url });
     expect(getDecryptedAiKey()).toBe('sk-handed-over-0000111122223333');
 
     setEncryptedAiKey('sk-operator-typed-4444555566667777');
@@ -350,7 +351,7 @@ describe('health check and key hand-over', () => {
     // Without the key store the desktop key can only be a plain one from an older file.
     fs.writeFileSync(settingsFilePath(), JSON.stringify({ serverUrl: peer.url + '/', desktopKey: peer.desktopKey }));
     control.setEncryptionAvailable(false);
-    expect(await erp.checkServerHealth()).toEqual({ ok: true, authenticated: true, serverUrl: peer.url });
+    expect(await erp.checkServerHealth()).toEqual({ ok: true, authenticated: true, version: ERP_PEER_VERSION, serverUrl: peer.url });
     expect(getDecryptedAiKey()).toBe('');
   });
 
@@ -376,6 +377,24 @@ describe('health check and key hand-over', () => {
       expect(health).toEqual(allowed ? { ok: true, authenticated: true, serverUrl: address } : { ok: false, error: STORED_SERVER_ADDRESS_REFUSED, serverUrl: address });
     } finally {
       sent.mockRestore();
+    }
+  });
+
+  // The server's version reaches the connection test when the answer names one as text or a number; anything else is left out.
+  it.each([
+    ['3.1', '3.1'],
+    [4, '4'],
+    ['  ', undefined],
+    [{ major: 3 }, undefined],
+    [null, undefined],
+  ])('a ping naming the version %j answers version %j', async (sent, answered) => {
+    const reply = vi.spyOn(net, 'fetch').mockImplementation(async () => new Response(JSON.stringify({ ok: true, authenticated: true, version: sent })));
+    try {
+      const health = await erp.checkServerHealth();
+      expect(health.version).toBe(answered);
+      expect('version' in health).toBe(answered !== undefined);
+    } finally {
+      reply.mockRestore();
     }
   });
 

@@ -269,7 +269,9 @@ export function createErpHandlers(_deps: HostDeps): Pick<HostHandlers, ErpMethod
           // the health answer is the same whether or not the key was stored
         }
       }
-      return { ok: Boolean(reply.ok), authenticated: Boolean(reply.authenticated), ...replyError(reply, reply.ok), serverUrl };
+      // The server's version, for the connection test, when it names one.
+      const version = typeof reply.version === 'string' || typeof reply.version === 'number' ? asText(reply.version).trim() : '';
+      return { ok: Boolean(reply.ok), authenticated: Boolean(reply.authenticated), ...replyError(reply, reply.ok), ...(version ? { version } : {}), serverUrl };
     },
 
     async getCustomerDetails(phone, message, extra) {

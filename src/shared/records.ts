@@ -74,6 +74,8 @@ export interface HealthResult extends FaultInfo {
   ok: boolean;
   authenticated?: boolean;
   error?: string;
+  /** The server's own version, when its answer names one. */
+  version?: string;
   serverUrl: string;
 }
 

@@ -101,9 +101,9 @@ describe('the workstation starts', () => {
     const byPartition = Object.fromEntries(ws.control.webviews.map((v) => [v.partition, v]));
     expect(Object.keys(byPartition).sort()).toEqual(['incognito-streaming', 'persist:qn-panel', 'persist:qn-whatsapp']);
     const table: [string, string | undefined, boolean, boolean | undefined][] = [
-      ['persist:qn-whatsapp', 'wa-preload.js', false, false],
-      ['persist:qn-panel', 'qn-preload.js', true, undefined],
-      ['incognito-streaming', undefined, true, undefined],
+      ['persist:qn-whatsapp', 'wa-preload.js', false, true],
+      ['persist:qn-panel', 'qn-preload.js', true, true],
+      ['incognito-streaming', undefined, true, true],
     ];
     for (const [partition, preload, contextIsolation, sandbox] of table) {
       const prefs = byPartition[partition]!.webPreferences;

@@ -86,7 +86,7 @@ describe('the settings center', () => {
   it('tests the stored settings, not values typed and left unsaved', async () => {
     await page.locator('#tabBtnServer').click();
     await page.locator('#cfgServerUrl').fill(second.url);
-    expect(await testConnection()).toBe('✓ Conexión Exitosa. Servidor ERP Online. (Versión 2026)');
+    expect(await testConnection()).toBe('✓ Conexión Exitosa. Servidor ERP Online. (Versión 4.2.1)');
     expect(second.requests('session_ping')).toHaveLength(0);
   });
 
@@ -103,7 +103,7 @@ describe('the settings center', () => {
     const view = await page.evaluate(() => window.QNHost!.getSettings());
     expect(JSON.stringify(view)).not.toContain(NEW_KEY);
     expect(await page.content()).not.toContain(NEW_KEY);
-    expect(await testConnection()).toBe('✓ Conexión Exitosa. Servidor ERP Online. (Versión 2026)');
+    expect(await testConnection()).toBe('✓ Conexión Exitosa. Servidor ERP Online. (Versión 4.2.1)');
     expect(second.requests('session_ping').at(-1)!.headers['x-qn-desktop-key']).toBe(NEW_KEY);
   });
 
@@ -128,7 +128,7 @@ describe('the settings center', () => {
     ws.failSettingsWrites(false);
     expect(settingsFile()).toBe(before);
     second.setWrongKeyPing('forbidden');
-    expect(await testConnection()).toBe('✓ Conexión Exitosa. Servidor ERP Online. (Versión 2026)');
+    expect(await testConnection()).toBe('✓ Conexión Exitosa. Servidor ERP Online. (Versión 4.2.1)');
     expect(logLines.filter((line) => line.includes(NEW_KEY) || line.includes('otra-clave-mas'))).toEqual([]);
   });
 });

@@ -87,11 +87,39 @@ describe('the shell as run', () => {
     const fresh = await erpFrameOf(second.url);
     await expect.poll(() => hasDesktop(fresh), { timeout: 10_000 }).toBe(true);
 
+    // The old server is no longer the ERP: the view does not go there, the default browser does.
+    const oldPage = `${ws.erp.url}/index.php?desktop=1`;
     await fresh.evaluate((url) => {
       location.href = url;
-    }, `${ws.erp.url}/index.php?desktop=1`);
-    const old = await erpFrameOf(ws.erp.url);
-    expect(await hasDesktop(old)).toBe(false);
-    expect(JSON.parse((await old.locator('#qnStatus').textContent()) ?? '{}')).toMatchObject({ hasDesktop: false });
+    }, oldPage);
+    await expect.poll(() => ws.control.openExternalCalls).toContain(oldPage);
+    expect(ws.page.frames().some((f) => f.url().startsWith(`${ws.erp.url}/`))).toBe(false);
+    expect(await hasDesktop(await erpFrameOf(second.url))).toBe(true);
+  });
+
+  it('refuses a view that markup puts in a partition of no one\'s, and runs one of the app\'s partitions with the safe preferences whatever markup asks', async () => {
+    const before = ws.control.webviews.length;
+    await ws.page.evaluate((src) => {
+      for (const partition of ['persist:intruder', 'persist:qn-panel']) {
+        const view = document.createElement('webview');
+        view.setAttribute('partition', partition);
+        view.setAttribute('webpreferences', 'webSecurity=no, sandbox=no, contextIsolation=no, allowRunningInsecureContent=yes, nodeIntegration=yes');
+        view.setAttribute('src', src);
+        view.className = 'markup-asked';
+        document.body.appendChild(view);
+      }
+    }, `${second.url}/index.php`);
+    await expect.poll(() => ws.control.webviews.length, { timeout: 15_000 }).toBe(before + 2);
+    const [intruder, panel] = ['persist:intruder', 'persist:qn-panel'].map((p) => ws.control.webviews.slice(before).find((v) => v.partition === p)!);
+    expect(intruder.prevented).toBe(true);
+    expect(panel.prevented).toBe(false);
+    expect(panel.webPreferences).toMatchObject({
+      webSecurity: true,
+      sandbox: true,
+      contextIsolation: true,
+      allowRunningInsecureContent: false,
+      nodeIntegration: false,
+    });
+    await ws.page.evaluate(() => document.querySelectorAll('.markup-asked').forEach((v) => v.remove()));
   });
 });

@@ -49,4 +49,16 @@ describe('the start on Windows', () => {
     expect(answer).toEqual({ success: true });
     expect(ws.control.shownNotifications.map((n) => [n.title, n.body])).toEqual([['Comprobante', 'Pago recibido']]);
   }, 120_000);
+
+  it('two workstations side by side in one process each talk to their own simulated OpenAI', async () => {
+    const [first, second] = await Promise.all([launchWorkstation(), launchWorkstation()]);
+    cleanups.push(() => first.close(), () => second.close());
+    expect(first.openai.url).not.toBe(second.openai.url);
+    // Each asks in turn, the other started last: neither reads the other's address.
+    for (const ws of [first, second, first]) {
+      const answer = await ws.page.evaluate((key) => window.QNHost!.testOpenAiKey(key), ws.openai.apiKey);
+      expect(answer, JSON.stringify(answer)).toMatchObject({ success: true });
+    }
+    expect([first.openai.log.length, second.openai.log.length]).toEqual([2, 1]);
+  }, 120_000);
 });

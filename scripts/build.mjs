@@ -12,8 +12,10 @@ const rendererSrc = path.join(root, 'src', 'renderer');
 
 const common = {
   bundle: true,
-  sourcemap: false,
-  minify: false,
+  // Minified as it ships, in both builds, so that the journeys run the code
+  // operators get; each file's source map lies beside it for stack traces.
+  sourcemap: 'linked',
+  minify: true,
   // Functions run inside the WhatsApp view are sent as their own source text,
   // so the output must not wrap them in helpers (no keepNames, modern target).
   keepNames: false,

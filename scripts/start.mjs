@@ -1,22 +1,21 @@
-// `npm start`: the app in the desktop shell, after a production build.
+// `npm start`: the app in the desktop shell, after a production build. A
+// missing shell binary is fetched first; where it cannot be, one line says why.
 import { spawnSync } from 'node:child_process';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fetchShellBinary, installedShellBinary } from './shell-binary.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const require = createRequire(import.meta.url);
 
-let electronBinary = '';
-try {
-  electronBinary = require('electron'); // the package answers the binary's path
-} catch {
-  electronBinary = '';
-}
-const { existsSync } = await import('node:fs');
-if (!electronBinary || typeof electronBinary !== 'string' || !existsSync(electronBinary)) {
-  console.error('The Electron binary is not installed on this machine (npm install without ELECTRON_SKIP_BINARY_DOWNLOAD fetches it); `npm run demo` runs the workstation in Chromium instead.');
-  process.exit(1);
+let electronBinary = installedShellBinary();
+if (!electronBinary) {
+  console.log('Fetching the Electron binary...');
+  const fetched = fetchShellBinary();
+  if (!fetched.ok) {
+    console.error(`Cannot start: the Electron ${fetched.version} binary could not be downloaded (${fetched.reason}); \`npm run demo\` runs the workstation in Chromium instead.`);
+    process.exit(1);
+  }
+  electronBinary = fetched.binary;
 }
 const built = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);

@@ -134,11 +134,21 @@ export async function launchChromium(headed = false): Promise<Browser> {
 }
 
 /** A process object for the main bundle that differs from Node's only where the launch says so. */
-function processFor(platform: NodeJS.Platform | undefined, resourcesPath: string): NodeJS.Process {
+/**
+ * The main bundle's own `process`: its platform and resources folder, and an
+ * environment of its own laid over this process's, so that workstations side
+ * by side in one process never read each other's peer addresses.
+ */
+function processFor(platform: NodeJS.Platform | undefined, resourcesPath: string, ownEnv: Record<string, string> = {}): NodeJS.Process {
+  const env = new Proxy(process.env, {
+    get: (target, prop) => (typeof prop === 'string' && Object.hasOwn(ownEnv, prop) ? ownEnv[prop] : Reflect.get(target, prop)),
+    has: (target, prop) => (typeof prop === 'string' && Object.hasOwn(ownEnv, prop)) || Reflect.has(target, prop),
+  });
   return new Proxy(process, {
     get(target, prop) {
       if (prop === 'platform' && platform) return platform;
       if (prop === 'resourcesPath') return resourcesPath;
+      if (prop === 'env') return env;
       if (prop === 'type') return 'browser';
       const value = Reflect.get(target, prop, target);
       return typeof value === 'function' ? value.bind(target) : value;
@@ -171,7 +181,13 @@ function faultableFs(faults: FileFaults): typeof fs {
 }
 
 /** Runs the main bundle as a CommonJS module of its own, with `electron` answered by the runtime. */
-export function runMainBundle(runtime: ElectronRuntime, platform?: NodeJS.Platform, faults: FileFaults = { under: null }, resourcesPath = root): void {
+export function runMainBundle(
+  runtime: ElectronRuntime,
+  platform?: NodeJS.Platform,
+  faults: FileFaults = { under: null },
+  resourcesPath = root,
+  ownEnv: Record<string, string> = {},
+): void {
   const code = readFileSync(mainBundle, 'utf8');
   const wrapper = vm.runInThisContext(`(function (exports, require, module, __filename, __dirname, process) {${code}\n})`, {
     filename: mainBundle,
@@ -183,7 +199,7 @@ export function runMainBundle(runtime: ElectronRuntime, platform?: NodeJS.Platfo
     cache: baseRequire.cache,
   });
   const module = { exports: {} as unknown, filename: mainBundle, id: mainBundle, loaded: false };
-  wrapper(module.exports, requireFn, module, mainBundle, distTest, processFor(platform, resourcesPath));
+  wrapper(module.exports, requireFn, module, mainBundle, distTest, processFor(platform, resourcesPath, ownEnv));
   module.loaded = true;
 }
 
@@ -229,12 +245,8 @@ export async function launchWorkstation(options: LaunchOptions = {}): Promise<Wo
     await fsp.mkdir(userDataDir, { recursive: true });
     await writeSettings(userDataDir, erp, options);
 
-    const previousBase = process.env.QN_OPENAI_BASE_URL;
-    process.env.QN_OPENAI_BASE_URL = openai.url;
-    cleanups.push(() => {
-      if (previousBase === undefined) delete process.env.QN_OPENAI_BASE_URL;
-      else process.env.QN_OPENAI_BASE_URL = previousBase;
-    });
+    // This workstation's own OpenAI peer, in its main bundle's environment only.
+    const ownEnv = { QN_OPENAI_BASE_URL: openai.url };
 
     const browser = await launchChromium(options.headed ?? false);
     cleanups.push(() => browser.close());
@@ -255,7 +267,7 @@ export async function launchWorkstation(options: LaunchOptions = {}): Promise<Wo
     const runtime = makeRuntime();
     cleanups.push(() => runtime.control.dispose());
     const fileFaults: FileFaults = { under: null };
-    runMainBundle(runtime, options.platform, fileFaults, options.resourcesPath);
+    runMainBundle(runtime, options.platform, fileFaults, options.resourcesPath, ownEnv);
     const win = await Promise.race([
       runtime.control.whenMainWindowLoaded(),
       new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`the main window did not load: ${runtime.control.pageErrors.join('; ')}`)), 30_000)),
@@ -293,7 +305,7 @@ export async function launchWorkstation(options: LaunchOptions = {}): Promise<Wo
       async startSecondInstance() {
         const second = makeRuntime();
         seconds.push(second);
-        runMainBundle(second, options.platform, fileFaults, options.resourcesPath);
+        runMainBundle(second, options.platform, fileFaults, options.resourcesPath, ownEnv);
         await Promise.race([second.control.quitted, new Promise((r) => setTimeout(r, 5_000))]);
         return { runtime: second, control: second.control };
       },

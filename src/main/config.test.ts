@@ -17,6 +17,7 @@ import {
   SETTINGS_WRITE_FAILED,
   toSettingsView,
 } from './config';
+import { createInlineHandlers } from './ipc-bridge';
 
 let dir: string;
 const readFile = () => JSON.parse(fs.readFileSync(settingsFilePath(), 'utf8'));
@@ -80,12 +81,15 @@ describe('a settings file that cannot be read', () => {
     expect(notice).toMatch(/^No se pudo leer el archivo de configuración/);
   });
 
-  it('refuses to save over a file it could neither read nor copy aside', () => {
+  it('refuses to save over a file it could neither read nor copy aside, and says so at start', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     writeFile('{roto');
     const copy = vi.spyOn(fs, 'copyFileSync').mockImplementation(() => {
       throw new Error('EACCES');
     });
+    expect(getSettingsView().settingsFileNotice).toBe(
+      `No se pudo leer el archivo de configuración; la aplicación usa los valores por defecto. No se pudo guardar una copia aparte de ${settingsFilePath()}: no se guardará ningún ajuste mientras tanto, para no perder su contenido.`,
+    );
     expect(() => saveSettings({ theme: 'light' })).toThrow(/no se pudo leer ni copiar aparte/);
     expect(fs.readFileSync(settingsFilePath(), 'utf8')).toBe('{roto');
     copy.mockRestore();
@@ -94,23 +98,126 @@ describe('a settings file that cannot be read', () => {
     expect(asideCopies()).toHaveLength(1);
   });
 
-  it.each([
-    ['a byte-order mark', '\uFEFF{"serverUrl": "https://erp.negocio.pe", "delayMin": 9}', { serverUrl: 'https://erp.negocio.pe', delayMin: 9 }],
-    ['wrong types', '{"serverUrl": 42, "botEnabled": "yes", "delayMin": "7", "extra": [1]}', { serverUrl: 42, botEnabled: 'yes', delayMin: '7', extra: [1] }],
-  ])('%s: is read, keeps every key it has through a save, and nothing is set aside', (_name, content, kept) => {
-    writeFile(content);
+  it('a byte-order mark: is read, keeps every key it has through a save, and nothing is set aside', () => {
+    const kept = { serverUrl: 'https://erp.negocio.pe', delayMin: 9, extra: [1] };
+    writeFile(`\uFEFF${JSON.stringify(kept)}`);
     expect(loadSettings()).toMatchObject(kept);
     saveSettings({ theme: 'light' });
     expect(readFile()).toMatchObject({ ...kept, theme: 'light' });
     expect(asideCopies()).toEqual([]);
+    expect(getSettingsView().settingsFileNotice).toBeUndefined();
+  });
+});
+
+describe('settings files with wrong types', () => {
+  const invalidCopies = () => fs.readdirSync(dir).filter((f) => /^qn-desktop-pro-config\.json\.invalid-\d{8}-\d{6}/.test(f));
+  const defaults = getDefaultSettings();
+
+  it.each([
+    ['serverUrl a number', { serverUrl: 42, theme: 'light' }, { serverUrl: defaults.serverUrl, theme: 'light' }, ['serverUrl']],
+    ['serverUrl an array', { serverUrl: ['https://erp.negocio.pe'], delayMin: 9 }, { serverUrl: defaults.serverUrl, delayMin: 9 }, ['serverUrl']],
+    [
+      'several wrong, several right',
+      { botEnabled: 'no', delayMin: 'muchos', delayMax: -1, aiModel: 'x'.repeat(101), paymentWallet: 987654321, paymentHolder: 'Ana', extra: { a: 1 } },
+      { botEnabled: true, delayMin: 5, delayMax: 15, aiModel: defaults.aiModel, paymentHolder: 'Ana', extra: { a: 1 } },
+      ['botEnabled', 'delayMin', 'delayMax', 'aiModel', 'paymentWallet'],
+    ],
+  ])('%s: right keys kept, wrong ones back to their default, the file copied aside first and the keys named', (_name, file, loaded, fellBack) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const content = JSON.stringify(file);
+    writeFile(content);
+    const settings = loadSettings();
+    expect(settings).toMatchObject(loaded);
+    if (fellBack.includes('paymentWallet')) expect(settings).not.toHaveProperty('paymentWallet');
+    const copies = invalidCopies();
+    expect(copies).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, copies[0]!), 'utf8')).toBe(content);
+    expect(getSettingsView().settingsFileNotice).toBe(
+      `Estos ajustes del archivo de configuración tenían un valor no válido y volvieron a su valor por defecto: ${fellBack.join(', ')}. El archivo anterior se guardó en: ${path.join(dir, copies[0]!)}`,
+    );
+    // A save writes the right record; the copy stays the only one.
+    saveSettings({ soundAlerts: false });
+    expect(readFile()).toMatchObject({ ...loaded, soundAlerts: false });
+    loadSettings();
+    expect(invalidCopies()).toHaveLength(1);
+  });
+
+  it('a file with wrong types that cannot be copied aside is told, and no save replaces it', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    writeFile({ serverUrl: 42 });
+    vi.spyOn(fs, 'copyFileSync').mockImplementation(() => {
+      throw new Error('EACCES');
+    });
+    expect(loadSettings().serverUrl).toBe(defaults.serverUrl);
+    expect(getSettingsView().settingsFileNotice).toMatch(/^Estos ajustes tenían un valor no válido y la aplicación usa su valor por defecto: serverUrl\. No se pudo guardar una copia aparte/);
+    expect(() => saveSettings({ theme: 'light' })).toThrow();
+    expect(readFile()).toEqual({ serverUrl: 42 });
+  });
+});
+
+describe('a save keeps the settings\' types', () => {
+  const setSettings = createInlineHandlers().setSettings as (patch: unknown) => Promise<Record<string, unknown>>;
+
+  // Each key the page may write: a right value is stored; a wrong type or a value too large is refused whole.
+  it.each([
+    ['serverUrl', 'https://erp.negocio.pe', 7, `https://${'a'.repeat(2040)}.pe`],
+    ['theme', 'light', true, 'x'.repeat(33)],
+    ['botEnabled', false, 'no', undefined],
+    ['botScheduleEnabled', true, 1, undefined],
+    ['botScheduleStart', '09:00', 900, 'x'.repeat(17)],
+    ['botScheduleEnd', '22:00', null, 'x'.repeat(17)],
+    ['humanTakeoverMinutes', 45, '45', 100_001],
+    ['delayMin', 3, 'muchos', 100_001],
+    ['delayMax', 20, Number.NaN, -1],
+    ['batchSize', 10, [10], 100_001],
+    ['batchRestSeconds', 60, {}, 1_000_001],
+    ['aiModel', 'gpt-5.6-sol', 5, 'x'.repeat(10 * 1024 * 1024)],
+    ['aiRecentMessages', 8, '8', 1001],
+    ['startWithWindows', true, 'true', undefined],
+    ['soundAlerts', false, 0, undefined],
+    ['defaultProfilePin', '1234', 1234, 'x'.repeat(17)],
+    ['aiSystemPrompt', 'Eres amable.', false, 'x'.repeat(20_001)],
+    ['aiAutoReplyEnabled', true, 'sí', undefined],
+    ['aiFewShotEnabled', false, null, undefined],
+    ['paymentWallet', '987 654 321', 987654321, '9'.repeat(41)],
+    ['paymentHolder', 'Ana Pérez', ['Ana'], 'x'.repeat(121)],
+    ['adminDisplayName', 'Ana', 1, 'x'.repeat(121)],
+    ['customerPortalUrl', 'https://portal.negocio.pe', 1, `https://${'a'.repeat(2040)}.pe`],
+    ['retiredWalletNumber', '912345678', 912345678, '9'.repeat(41)],
+    ['anUnknownKey', { any: ['json'] }, undefined, 'x'.repeat(70_000)],
+  ])('%s: %j is stored, %j and a value too large are refused', async (key, right, wrong, tooLarge) => {
+    saveSettings({ theme: 'dark' });
+    const before = fs.readFileSync(settingsFilePath(), 'utf8');
+    for (const bad of [wrong, tooLarge]) {
+      if (bad === undefined) continue; // a flag has no size; any JSON value is of the right type for an unknown key
+      const answer = await setSettings({ soundAlerts: false, [key]: bad });
+      expect(answer.success).toBe(false);
+      expect(answer.error).toMatch(new RegExp(`^El ajuste "${key}" .*No se guardó nada\\.$`));
+      expect(fs.readFileSync(settingsFilePath(), 'utf8')).toBe(before);
+    }
+    const stored = await setSettings({ [key]: right });
+    expect(stored[key]).toEqual(right);
+    expect(readFile()[key]).toEqual(right);
+  });
+
+  it('the typed keys are texts of a bounded size too, and a refused one stores nothing of its save', async () => {
+    saveSettings({ theme: 'dark' });
+    const before = fs.readFileSync(settingsFilePath(), 'utf8');
+    for (const patch of [{ desktopKey: 12345 }, { desktopKey: 'k'.repeat(513) }, { deleteLockKey: ['x'] }, { deleteLockKey: 'k'.repeat(257) }]) {
+      const answer = await setSettings({ theme: 'light', ...patch });
+      expect(answer).toEqual({ success: false, error: expect.stringMatching(/^El ajuste "(desktopKey|deleteLockKey)" .*No se guardó nada\.$/) });
+    }
+    expect(fs.readFileSync(settingsFilePath(), 'utf8')).toBe(before);
   });
 });
 
 describe('the ERP address', () => {
+  const REFUSED = 'La dirección del ERP debe empezar con https:// (http:// solo para este mismo equipo). No se guardó nada.';
   it.each([
     ['https://erp.negocio.pe/', 'https://erp.negocio.pe/'],
     ['http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
-    ['  http://erp.negocio.pe  ', 'http://erp.negocio.pe'],
+    ['http://[::1]:8080/', 'http://[::1]:8080/'],
+    ['  http://localhost/erp  ', 'http://localhost/erp'],
     ['', 'https://antes.pe'],
     ['   ', 'https://antes.pe'],
   ])('stores %j as %j', (given, stored) => {
@@ -119,15 +226,23 @@ describe('the ERP address', () => {
     expect(readFile().serverUrl).toBe(stored);
   });
 
-  it.each([['javascript:alert(1)'], ['ftp://erp.negocio.pe'], ['erp.negocio.pe'], ['https://'], ['file:///etc/passwd'], [42], [null]])(
-    'refuses %j and stores nothing',
-    (given) => {
-      saveSettings({ serverUrl: 'https://antes.pe' });
-      const before = fs.readFileSync(settingsFilePath(), 'utf8');
-      expect(() => saveSettings({ serverUrl: given, theme: 'light' })).toThrow('La dirección del ERP debe empezar con http:// o https://.');
-      expect(fs.readFileSync(settingsFilePath(), 'utf8')).toBe(before);
-    },
-  );
+  it.each([
+    ['http://erp.negocio.pe', REFUSED],
+    ['http://192.168.1.20/erp', REFUSED],
+    ['http://127.0.0.1.evil.example/', REFUSED],
+    ['javascript:alert(1)', REFUSED],
+    ['ftp://erp.negocio.pe', REFUSED],
+    ['erp.negocio.pe', REFUSED],
+    ['https://', REFUSED],
+    ['file:///etc/passwd', REFUSED],
+    [42, 'El ajuste "serverUrl" debe ser un texto. No se guardó nada.'],
+    [null, 'El ajuste "serverUrl" debe ser un texto. No se guardó nada.'],
+  ])('refuses %j and stores nothing', (given, told) => {
+    saveSettings({ serverUrl: 'https://antes.pe' });
+    const before = fs.readFileSync(settingsFilePath(), 'utf8');
+    expect(() => saveSettings({ serverUrl: given, theme: 'light' })).toThrow(told);
+    expect(fs.readFileSync(settingsFilePath(), 'utf8')).toBe(before);
+  });
 });
 
 describe('saving', () => {

@@ -10,7 +10,11 @@ export const SETTINGS_FILE_NAME = 'qn-desktop-pro-config.json';
 export const SETTINGS_WRITE_FAILED = 'No se pudo escribir el archivo de ajustes; la configuración anterior sigue vigente.';
 
 import { DEFAULT_SERVER_URL, isStorableServerAddress, SERVER_ADDRESS_SCHEME_ERROR } from '../shared/defaults';
+import { settingProblem } from '../shared/settings-table';
 import { isPlainObject } from './values';
+
+/** A save refused for one of its values: nothing of it was stored; the page gets the reason as a failure record. */
+export class SettingsRefused extends Error {}
 
 export { DEFAULT_SERVER_URL };
 
@@ -54,8 +58,13 @@ export function getDefaultSettings(): Settings {
   return { ...defaultSettings };
 }
 
-/** Where the content of a settings file that could not be read was kept, once per process. */
-let unreadableCopy: { file: string; content: string; copy: string } | null = null;
+/**
+ * Where the content of a settings file was copied before the app set any of
+ * it aside (unreadable, or keys of the wrong type), once per content.
+ */
+let keptAside: { file: string; content: string; copy: string; fellBack: string[] } | null = null;
+/** A settings file that the app set aside in part or whole but could not copy: saves refuse rather than replace it. */
+let unsavedUnreadable: { file: string; fellBack: string[] } | null = null;
 
 function timestampForName(date: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
@@ -63,32 +72,52 @@ function timestampForName(date: Date): string {
 }
 
 /**
- * A file that holds no settings record is copied aside before any save can
- * replace it; the app then runs on the defaults and the page says where the
- * old content went.
+ * A file whose content the app will not keep as it is (it holds no settings
+ * record, or some of its keys fall back to their defaults) is copied aside
+ * before any save can replace it; the page says where the old content went.
  */
-function keepUnreadableAside(file: string, content: string): void {
-  if (unreadableCopy?.file === file && unreadableCopy.content === content) return;
-  let copy = `${file}.unreadable-${timestampForName(new Date())}`;
-  for (let n = 2; fs.existsSync(copy); n++) copy = `${file}.unreadable-${timestampForName(new Date())}-${n}`;
+function keepAside(file: string, content: string, fellBack: string[]): void {
+  if (keptAside?.file === file && keptAside.content === content) return;
+  const kind = fellBack.length ? 'invalid' : 'unreadable';
+  let copy = `${file}.${kind}-${timestampForName(new Date())}`;
+  for (let n = 2; fs.existsSync(copy); n++) copy = `${file}.${kind}-${timestampForName(new Date())}-${n}`;
   try {
     fs.copyFileSync(file, copy, fs.constants.COPYFILE_EXCL);
-    unreadableCopy = { file, content, copy };
+    keptAside = { file, content, copy, fellBack };
     unsavedUnreadable = null;
   } catch (error) {
     // Not kept aside: no save may replace it until it is.
-    unsavedUnreadable = file;
-    console.error('[Config] Error keeping the unreadable settings file aside:', error);
+    unsavedUnreadable = { file, fellBack };
+    console.error('[Config] Error keeping the settings file aside:', error);
   }
 }
 
-/** A settings file that could not be read nor copied aside: saves refuse rather than replace it. */
-let unsavedUnreadable: string | null = null;
-
-/** The Spanish notice about a settings file that could not be read ('' when there is none). */
+/** The Spanish notice about a settings file that the app could not keep as it was ('' when there is none). */
 export function settingsFileNotice(): string {
-  if (!unreadableCopy) return '';
-  return `No se pudo leer el archivo de configuración; la aplicación usa los valores por defecto. El contenido anterior se guardó en: ${unreadableCopy.copy}`;
+  const file = settingsFilePath();
+  if (unsavedUnreadable?.file === file) {
+    const { fellBack } = unsavedUnreadable;
+    const what = fellBack.length
+      ? `Estos ajustes tenían un valor no válido y la aplicación usa su valor por defecto: ${fellBack.join(', ')}.`
+      : 'No se pudo leer el archivo de configuración; la aplicación usa los valores por defecto.';
+    return `${what} No se pudo guardar una copia aparte de ${file}: no se guardará ningún ajuste mientras tanto, para no perder su contenido.`;
+  }
+  if (keptAside?.file !== file) return '';
+  if (keptAside.fellBack.length) {
+    return `Estos ajustes del archivo de configuración tenían un valor no válido y volvieron a su valor por defecto: ${keptAside.fellBack.join(', ')}. El archivo anterior se guardó en: ${keptAside.copy}`;
+  }
+  return `No se pudo leer el archivo de configuración; la aplicación usa los valores por defecto. El contenido anterior se guardó en: ${keptAside.copy}`;
+}
+
+/** The file's record with every key of the wrong type or size set back to its default (or left out, without one). */
+function withRightTypes(parsed: Record<string, unknown>): { settings: Settings; fellBack: string[] } {
+  const settings: Settings = getDefaultSettings();
+  const fellBack: string[] = [];
+  for (const [key, value] of Object.entries(parsed)) {
+    if (settingProblem(key, value)) fellBack.push(key);
+    else settings[key] = value;
+  }
+  return { settings, fellBack };
 }
 
 export function loadSettings(): Settings {
@@ -100,6 +129,7 @@ export function loadSettings(): Settings {
     content = fs.readFileSync(file, 'utf8').replace(/^\uFEFF/, '');
   } catch (error) {
     console.error('[Config] Error loading settings:', error);
+    keepAside(file, '\0unreadable', []);
     return getDefaultSettings();
   }
   let parsed: unknown;
@@ -110,11 +140,15 @@ export function loadSettings(): Settings {
   }
   if (!isPlainObject(parsed) || parsed instanceof Error) {
     console.error('[Config] Error loading settings:', parsed instanceof Error ? parsed : new Error('the settings file does not hold one JSON object'));
-    keepUnreadableAside(file, content);
+    keepAside(file, content, []);
     return getDefaultSettings();
   }
-  if (unsavedUnreadable === file) unsavedUnreadable = null;
-  return { ...getDefaultSettings(), ...parsed } as Settings;
+  const { settings, fellBack } = withRightTypes(parsed);
+  if (fellBack.length) {
+    console.error('[Config] Error loading settings: keys of the wrong type or size fell back to their defaults:', fellBack.join(', '));
+    keepAside(file, content, fellBack);
+  } else if (unsavedUnreadable?.file === file) unsavedUnreadable = null;
+  return settings;
 }
 
 /** Writes the whole record through a temporary file and a rename, so a crash leaves the old file whole. */
@@ -171,21 +205,33 @@ export function saveSettings(patch: Record<string, unknown> = {}): Settings {
   return writeMerged(patch, false);
 }
 
+/** The first wrong value of a page's patch refuses the whole patch, before anything is stored. */
+function refuseWrongValues(patch: Record<string, unknown>): void {
+  for (const [key, value] of Object.entries(patch)) {
+    if (PROTECTED_PATCH_FIELDS.has(key)) continue; // never stored from a patch, whatever it holds
+    const problem = settingProblem(key, value);
+    if (problem) throw new SettingsRefused(`${problem} No se guardó nada.`);
+    // Every request and the Intranet's agent go to this address: https, or http on this machine only.
+    if (key === 'serverUrl' && (value as string).trim() !== '' && !isStorableServerAddress(value)) {
+      throw new SettingsRefused(SERVER_ADDRESS_SCHEME_ERROR);
+    }
+  }
+}
+
 function writeMerged(patch: Record<string, unknown>, internal: boolean): Settings {
   const current = loadSettings();
-  if (unsavedUnreadable === settingsFilePath() && fs.existsSync(unsavedUnreadable)) {
+  if (unsavedUnreadable?.file === settingsFilePath() && fs.existsSync(unsavedUnreadable.file)) {
     throw new Error('No se guardó la configuración: el archivo actual no se pudo leer ni copiar aparte, y se perdería.');
   }
+  if (!internal) refuseWrongValues(patch);
   const next: Settings = { ...current };
   for (const [key, value] of Object.entries(patch)) {
     if (!internal && PROTECTED_PATCH_FIELDS.has(key)) continue;
     if (key === 'desktopKey' && !internal) continue; // handled below
     if (key === 'deleteLockKey') continue; // never stored as given
     if (key === 'serverUrl' && !internal) {
-      // Every request and the Intranet's agent go to this address: only a web address with a host.
       if (typeof value === 'string' && value.trim() === '') continue; // a blank field keeps the stored one
-      if (!isStorableServerAddress(value)) throw new Error(SERVER_ADDRESS_SCHEME_ERROR);
-      next.serverUrl = value.trim();
+      next.serverUrl = (value as string).trim();
       continue;
     }
     next[key] = value;

@@ -7,9 +7,11 @@ import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { control } from '../../testkit/electron';
 import { startErpPeer, type ErpPeer } from '../../testkit/peers/erp/server';
+import { ERP_PEER_VERSION } from '../../testkit/peers/erp/store';
 import type { HostHandlers } from '../shared/host-api';
 import { getDecryptedAiKey, saveSettings, setEncryptedAiKey, settingsFilePath } from './config';
-import { createErpHandlers } from './erp-client';
+import { createErpHandlers, DELETION_ONLY_WITH_KEY } from './erp-client';
+import { SERVER_ADDRESS_SCHEME_ERROR, STORED_SERVER_ADDRESS_REFUSED } from '../shared/defaults';
 import type { HostDeps } from './host-services';
 
 const deps: HostDeps = { getMainWindow: () => null, appRoot: os.tmpdir(), resourcesPath: os.tmpdir() };
@@ -61,7 +63,7 @@ const cases: MethodCase[] = [
   {
     method: 'checkServerHealth', call: () => erp.checkServerHealth() as never, endpoint: '/desktop-api.php',
     sent: { action: 'session_ping' }, flag: 'ok', empty: {}, shaped: true,
-    success: (r) => expect(r).toEqual({ ok: true, authenticated: true, serverUrl: peer.url }),
+    success: (r) => expect(r).toEqual({ ok: true, authenticated: true, version: ERP_PEER_VERSION, serverUrl: peer.url }),
   },
   {
     method: 'getCustomerDetails', call: () => erp.getCustomerDetails('+51 987-654 321') as never, endpoint: '/desktop-api.php',
@@ -220,9 +222,19 @@ describe.each(cases)('$method', (c) => {
     c.success(await pending);
   });
 
-  it('rejects when the stored server address is not text', async () => {
-    fs.writeFileSync(settingsFilePath(), JSON.stringify({ serverUrl: 42 }));
-    await expect(c.call()).rejects.toThrow(/dirección del servidor/);
+  it('sends nothing to a plain-http address away from this machine that an older file holds, and says why', async () => {
+    const file = JSON.parse(fs.readFileSync(settingsFilePath(), 'utf8'));
+    fs.writeFileSync(settingsFilePath(), JSON.stringify({ ...file, serverUrl: 'http://erp.negocio.pe' }));
+    const sent = vi.spyOn(net, 'fetch');
+    try {
+      const result = await c.call();
+      expect(sent).not.toHaveBeenCalled();
+      expect(result[c.flag]).toBe(false);
+      expect(result).toMatchObject({ ...c.empty, error: STORED_SERVER_ADDRESS_REFUSED });
+      expect(result.fault).toBeUndefined();
+    } finally {
+      sent.mockRestore();
+    }
   });
 });
 
@@ -324,7 +336,7 @@ describe('health check and key hand-over', () => {
     saveSettings({ serverUrl: peer.url, desktopKey: peer.desktopKey });
 
     const first = await erp.checkServerHealth();
-    expect(first).toEqual({ ok: true, authenticated: true, serverUrl: peer.url });
+    expect(first).toEqual({ ok: true, authenticated: true, version: ERP_PEER_VERSION, serverUrl: peer.url });
     expect(getDecryptedAiKey()).toBe('sk-handed-over-0000111122223333');
 
     setEncryptedAiKey('sk-operator-typed-4444555566667777');
@@ -339,23 +351,50 @@ describe('health check and key hand-over', () => {
     // Without the key store the desktop key can only be a plain one from an older file.
     fs.writeFileSync(settingsFilePath(), JSON.stringify({ serverUrl: peer.url + '/', desktopKey: peer.desktopKey }));
     control.setEncryptionAvailable(false);
-    expect(await erp.checkServerHealth()).toEqual({ ok: true, authenticated: true, serverUrl: peer.url });
+    expect(await erp.checkServerHealth()).toEqual({ ok: true, authenticated: true, version: ERP_PEER_VERSION, serverUrl: peer.url });
     expect(getDecryptedAiKey()).toBe('');
   });
 
-  it('takes no key from the answer of a plain-http server away from this machine', async () => {
-    const answer = () => new Response(JSON.stringify({ ok: true, authenticated: true, openai_api_key: 'sk-readable-on-the-wire-0000' }));
+  // Addresses against what is saved and what is sent (with the desktop key) there.
+  it.each([
+    ['https://erp.negocio.pe', true],
+    ['http://127.0.0.1:8080', true],
+    ['http://[::1]:8080', true],
+    ['http://localhost:8080', true],
+    ['http://erp.negocio.pe', false],
+    ['http://10.0.0.5/erp', false],
+  ])('%s: saved and sent to: %s', async (address, allowed) => {
+    const answer = () => new Response(JSON.stringify({ ok: true, authenticated: true }));
     const sent = vi.spyOn(net, 'fetch').mockImplementation(async () => answer());
     try {
-      saveSettings({ serverUrl: 'http://erp.negocio.pe' });
-      expect(await erp.checkServerHealth()).toEqual({ ok: true, authenticated: true, serverUrl: 'http://erp.negocio.pe' });
-      expect(sent).toHaveBeenCalledWith('http://erp.negocio.pe/desktop-api.php', expect.anything());
-      expect(getDecryptedAiKey()).toBe('');
-      saveSettings({ serverUrl: 'https://erp.negocio.pe' });
-      await erp.checkServerHealth();
-      expect(getDecryptedAiKey()).toBe('sk-readable-on-the-wire-0000');
+      if (allowed) saveSettings({ serverUrl: address });
+      else expect(() => saveSettings({ serverUrl: address })).toThrow(SERVER_ADDRESS_SCHEME_ERROR);
+      // An older file may hold it all the same.
+      const file = JSON.parse(fs.readFileSync(settingsFilePath(), 'utf8'));
+      fs.writeFileSync(settingsFilePath(), JSON.stringify({ ...file, serverUrl: address }));
+      const health = await erp.checkServerHealth();
+      expect(sent.mock.calls.map((call) => call[0])).toEqual(allowed ? [`${address}/desktop-api.php`] : []);
+      expect(health).toEqual(allowed ? { ok: true, authenticated: true, serverUrl: address } : { ok: false, error: STORED_SERVER_ADDRESS_REFUSED, serverUrl: address });
     } finally {
       sent.mockRestore();
+    }
+  });
+
+  // The server's version reaches the connection test when the answer names one as text or a number; anything else is left out.
+  it.each([
+    ['3.1', '3.1'],
+    [4, '4'],
+    ['  ', undefined],
+    [{ major: 3 }, undefined],
+    [null, undefined],
+  ])('a ping naming the version %j answers version %j', async (sent, answered) => {
+    const reply = vi.spyOn(net, 'fetch').mockImplementation(async () => new Response(JSON.stringify({ ok: true, authenticated: true, version: sent })));
+    try {
+      const health = await erp.checkServerHealth();
+      expect(health.version).toBe(answered);
+      expect('version' in health).toBe(answered !== undefined);
+    } finally {
+      reply.mockRestore();
     }
   });
 
@@ -397,9 +436,36 @@ describe('the deletion lock key', () => {
 });
 
 describe('pass-through actions', () => {
-  it('lets an action field of the argument replace the action, and sends a record that is not one as no fields', async () => {
-    await erp.registerSale({ action: 'otra', price: 1 });
-    expect(JSON.stringify(sentJson())).toBe('{"action":"otra","price":1}');
+  // The typed channels keep their own action, so none of them can carry the deletion without its lock key.
+  it.each([
+    ['registerSale', 'desktop_register_sale'],
+    ['migrateAccount', 'desktop_migrate_screen'],
+  ] as const)('%s sends %s whatever action the record names', async (method, action) => {
+    for (const named of ['desktop_delete_service', 'otra']) {
+      await erp[method]({ action: named, sale_id: 7, price: 1 } as never);
+      expect(JSON.stringify(sentJson())).toBe(`{"action":"${action}","sale_id":7,"price":1}`);
+    }
+    expect(peer.requests('desktop_delete_service')).toHaveLength(0);
+  });
+
+  it.each(['desktop_delete_service', ' Desktop_Delete_Service '])('apiCall refuses the deletion %j and sends nothing', async (action) => {
+    const before = peer.log.length;
+    expect(await erp.apiCall({ action, sale_id: 7, _sec_key: 'tecleada' })).toEqual({ ok: false, error: DELETION_ONLY_WITH_KEY });
+    expect(peer.log.length).toBe(before);
+  });
+
+  // Every action the page sends through apiCall still goes as built.
+  it.each([
+    'get_client_special_prices', 'save_client_special_price', 'delete_client_special_price', 'log_renewal_charge', 'client_link',
+    'desktop_admin_query', 'desktop_update_client_phone', 'get_desktop_cash_dashboard', 'get_chat_templates', 'save_chat_template',
+    'delete_chat_template', 'desktop_edit_service', 'set_desktop_cash_session', 'record_desktop_cash_movement',
+    'edit_desktop_cash_movement', 'delete_desktop_cash_movement', 'session_ping',
+  ])('apiCall still sends %s', async (action) => {
+    await erp.apiCall({ action, id: 1 });
+    expect(sentJson()).toEqual({ action, id: 1 });
+  });
+
+  it('sends a record that is not one as no fields', async () => {
     await erp.apiCall(42 as never);
     expect(sentJson()).toEqual({});
     await erp.deleteService({ screen_id: 5, _sec_key: 'tecleada' });

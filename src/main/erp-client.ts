@@ -4,7 +4,7 @@
 // is a stored server address that is not text).
 import { net } from 'electron';
 import type { HostHandlers } from '../shared/host-api';
-import { isUnencryptedRemoteAddress } from '../shared/defaults';
+import { isUnencryptedRemoteAddress, STORED_SERVER_ADDRESS_REFUSED } from '../shared/defaults';
 import type {
   AccountsResult,
   BulkChargeResult,
@@ -68,8 +68,16 @@ export interface ErpAnswer {
   parseError?: string;
 }
 
-/** Sends one request; throws on a network fault (with the desktop key already redacted). */
+/** A stored address that would carry the desktop key readable over a network: nothing is sent there. */
+class AddressRefused extends Error {}
+
+/**
+ * Sends one request; throws on a network fault (with the desktop key already
+ * redacted), and before sending anything to a plain-http address away from
+ * this machine.
+ */
 export async function sendErpRequest(target: ErpTarget, body: unknown, withUserAgent = true): Promise<ErpAnswer> {
+  if (isUnencryptedRemoteAddress(target.url)) throw new AddressRefused(STORED_SERVER_ADDRESS_REFUSED);
   let response: Response;
   let raw: string;
   try {
@@ -90,6 +98,12 @@ export async function sendErpRequest(target: ErpTarget, body: unknown, withUserA
 }
 
 type Failure = FaultInfo & { error: string };
+
+/** The failure record of a request that threw: the refused address in the operator's words, else no connection. */
+export function requestFailure(error: unknown, target: ErpTarget): Failure {
+  if (error instanceof AddressRefused) return { error: error.message };
+  return { error: faultText(error, [target.desktopKey]), fault: 'refused' };
+}
 type Outcome = { reply: PlainRecord } | Failure;
 
 /** The fault kind of a body that could not be read: an error status says more than its unreadable body. */
@@ -112,7 +126,7 @@ async function erpRequest(endpoint: string, body: PlainRecord): Promise<Outcome>
     }
     return { reply: answer.json };
   } catch (error) {
-    return { error: faultText(error, [target.desktopKey]), fault: 'refused' };
+    return requestFailure(error, target);
   }
 }
 
@@ -212,6 +226,20 @@ function aiTool(toolName: string, args: unknown): Promise<ErpReply> {
   });
 }
 
+/** The channel's own action first, whatever action the page's record names. */
+function withOwnAction(action: string, record: unknown): PlainRecord {
+  const { action: _ignored, ...fields } = fieldsOf(record);
+  return { action, ...fields };
+}
+
+const DELETION_ACTION = 'desktop_delete_service';
+export const DELETION_ONLY_WITH_KEY = 'Un servicio solo se elimina con su botón y la clave de eliminación.';
+
+/** The deletion, however the page spelt it (the ERP may read the action loosely). */
+function isDeletionAction(action: unknown): boolean {
+  return typeof action === 'string' && action.trim().toLowerCase() === DELETION_ACTION;
+}
+
 function textOr(value: unknown, fallback: string): string {
   return asText(value) || fallback;
 }
@@ -241,7 +269,9 @@ export function createErpHandlers(_deps: HostDeps): Pick<HostHandlers, ErpMethod
           // the health answer is the same whether or not the key was stored
         }
       }
-      return { ok: Boolean(reply.ok), authenticated: Boolean(reply.authenticated), ...replyError(reply, reply.ok), serverUrl };
+      // The server's version, for the connection test, when it names one.
+      const version = typeof reply.version === 'string' || typeof reply.version === 'number' ? asText(reply.version).trim() : '';
+      return { ok: Boolean(reply.ok), authenticated: Boolean(reply.authenticated), ...replyError(reply, reply.ok), ...(version ? { version } : {}), serverUrl };
     },
 
     async getCustomerDetails(phone, message, extra) {
@@ -299,10 +329,9 @@ export function createErpHandlers(_deps: HostDeps): Pick<HostHandlers, ErpMethod
       return { success: Boolean(reply.ok), ...replyError(reply, reply.ok), payment, services: asList(reply.services) };
     },
 
-    registerSale: async (sale) => passOk(DESKTOP_ENDPOINT, { action: 'desktop_register_sale', ...fieldsOf(sale) }),
+    registerSale: async (sale) => passOk(DESKTOP_ENDPOINT, withOwnAction('desktop_register_sale', sale)),
 
-    migrateAccount: async (migration) =>
-      passOk(DESKTOP_ENDPOINT, { action: 'desktop_migrate_screen', ...fieldsOf(migration) }),
+    migrateAccount: async (migration) => passOk(DESKTOP_ENDPOINT, withOwnAction('desktop_migrate_screen', migration)),
 
     async autoReplaceDownAccount(request) {
       const r = fieldsOf(request);
@@ -336,7 +365,7 @@ export function createErpHandlers(_deps: HostDeps): Pick<HostHandlers, ErpMethod
       erpTarget(DESKTOP_ENDPOINT); // a stored address that is not text rejects, as every request does
       // The lock key is checked here, where it is kept; the ERP gets the key that passed (without the blanks the check ignores).
       if (!deleteLockKeyMatches(r._sec_key)) return { ok: false, error: WRONG_LOCK_KEY, lockKeyRefused: true };
-      const body: PlainRecord = { action: 'desktop_delete_service' };
+      const body: PlainRecord = { action: DELETION_ACTION };
       for (const key of ['sale_id', 'screen_id'] as const) {
         if (r[key] !== undefined) body[key] = r[key];
       }
@@ -344,8 +373,12 @@ export function createErpHandlers(_deps: HostDeps): Pick<HostHandlers, ErpMethod
       return passOk(DESKTOP_ENDPOINT, body);
     },
 
-    // The host object built the whole body; it goes as it is.
-    apiCall: async (body) => passOk(DESKTOP_ENDPOINT, fieldsOf(body)),
+    // The host object built the whole body; it goes as it is, but a deletion only through deleteService and its lock key.
+    async apiCall(body) {
+      const fields = fieldsOf(body);
+      if (isDeletionAction(fields.action)) return { ok: false, error: DELETION_ONLY_WITH_KEY };
+      return passOk(DESKTOP_ENDPOINT, fields);
+    },
 
     async askAi(request) {
       const r = fieldsOf(request);

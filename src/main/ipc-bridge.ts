@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { REQUEST_CHANNELS, REQUEST_METHODS, WINDOW_CHANNELS, type HostHandlers, type RequestMethod } from '../shared/host-api';
 import type { PlainRecord } from '../shared/records';
-import { getSettingsView, saveSettings, toSettingsView } from './config';
+import { getSettingsView, saveSettings, SettingsRefused, toSettingsView } from './config';
 import { createErpHandlers } from './erp-client';
 import { createHostServiceHandlers, type HostDeps } from './host-services';
 import { createOpenAiHandlers } from './openai';
@@ -38,7 +38,13 @@ export function createInlineHandlers(): Pick<
     getSettings: async () => getSettingsView(),
     setSettings: async (patch) => {
       if (patch !== undefined && !isPlainObject(patch)) throw new Error('Ajustes inválidos: se esperaba un registro de campos.');
-      return toSettingsView(saveSettings((patch ?? {}) as PlainRecord));
+      try {
+        return toSettingsView(saveSettings((patch ?? {}) as PlainRecord));
+      } catch (error) {
+        // A wrong value: the reason as a failure record; a fault of the file or the key store still rejects.
+        if (error instanceof SettingsRefused) return { success: false, error: error.message };
+        throw error;
+      }
     },
     getAutomationSource: async () => readAutomationSource(),
     openStreaming: async (request) => openStreaming(isPlainObject(request) ? request : {}),

@@ -8,11 +8,14 @@ import { registerIpcBridge } from './ipc-bridge';
 import { applyAppIdentity } from './host-services';
 import {
   applyViewAttachmentRules,
+  guardNavigation,
   INCOGNITO_PARTITION,
   installPermissionHandlers,
   isWebAddress,
+  keepOnErp,
   keepOnWhatsApp,
   keepPopupsInIncognito,
+  PANEL_PARTITION,
   preloadPath,
   serveErpBaseToIntranet,
   WHATSAPP_PARTITION,
@@ -36,6 +39,12 @@ export const MAIN_WINDOW_OPTIONS = {
 const appRoot = path.resolve(__dirname, '..');
 
 let mainWindow: BrowserWindow | null = null;
+
+/** The ERP address the app may use now ('' for one it refuses to send the desktop key to). */
+function erpBaseInForce(): string {
+  const serverUrl = loadSettings().serverUrl;
+  return isStorableServerAddress(serverUrl) ? trimBaseUrl(serverUrl.trim()) : '';
+}
 
 /** New windows asked for by any page open in the default browser; nothing opens inside the app. */
 function sendNewWindowsToBrowser(contents: WebContents): void {
@@ -85,18 +94,14 @@ async function initApp(): Promise<void> {
     resourcesPath: process.resourcesPath ?? appRoot,
   });
 
-  serveErpBaseToIntranet(() => {
-    const serverUrl = loadSettings().serverUrl;
-    return isStorableServerAddress(serverUrl) ? trimBaseUrl(serverUrl.trim()) : '';
-  });
+  serveErpBaseToIntranet(erpBaseInForce);
   win.webContents.on('will-attach-webview', (event, webPreferences, params) => {
-    const serverUrl = loadSettings().serverUrl;
-    if (!applyViewAttachmentRules(webPreferences, params.partition, __dirname, typeof serverUrl === 'string' ? serverUrl : '', params.src)) {
+    if (!applyViewAttachmentRules(webPreferences, params.partition, __dirname, erpBaseInForce(), params.src)) {
       event.preventDefault();
     }
   });
-  // The main window never navigates away from its own page.
-  win.webContents.on('will-navigate', (event) => event.preventDefault());
+  // The main window never navigates away from its own page; its frames go only to web pages.
+  guardNavigation(win.webContents, { mainFrame: () => false });
   sendNewWindowsToBrowser(win.webContents);
   installContextMenu(win.webContents);
   app.on('web-contents-created', (_event, contents) => {
@@ -106,6 +111,7 @@ async function initApp(): Promise<void> {
     if (contents.session === session.fromPartition(INCOGNITO_PARTITION)) keepPopupsInIncognito(contents);
     else sendNewWindowsToBrowser(contents);
     if (contents.session === session.fromPartition(WHATSAPP_PARTITION)) keepOnWhatsApp(contents);
+    else if (contents.session === session.fromPartition(PANEL_PARTITION)) keepOnErp(contents, erpBaseInForce);
   });
 
   win.on('closed', () => {

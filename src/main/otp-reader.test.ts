@@ -1,12 +1,13 @@
-import { app } from 'electron';
+import { app, net } from 'electron';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { control } from '../../testkit/electron';
 import { startErpPeer, type ErpPeer } from '../../testkit/peers/erp/server';
 import { saveSettings, settingsFilePath } from './config';
 import { createOtpHandlers, fetchLatestOtp, fetchRecentInboxCodes } from './otp-reader';
+import { STORED_SERVER_ADDRESS_REFUSED } from '../shared/defaults';
 
 let peer: ErpPeer;
 let dir: string;
@@ -120,9 +121,16 @@ describe('both requests', () => {
     }
   });
 
-  it('reject when the stored server address is not text', async () => {
-    fs.writeFileSync(settingsFilePath(), JSON.stringify({ serverUrl: ['http://x'] }));
-    await expect(fetchLatestOtp('a@b.c')).rejects.toThrow();
-    await expect(fetchRecentInboxCodes(1)).rejects.toThrow();
+  it('send nothing to a plain-http address away from this machine that an older file holds, and say why', async () => {
+    fs.writeFileSync(settingsFilePath(), JSON.stringify({ serverUrl: 'http://erp.negocio.pe' }));
+    const sent = vi.spyOn(net, 'fetch');
+    try {
+      const refusal = { success: false, error: STORED_SERVER_ADDRESS_REFUSED };
+      expect(await fetchLatestOtp('a@b.c')).toEqual(refusal);
+      expect(await fetchRecentInboxCodes(1)).toEqual(refusal);
+      expect(sent).not.toHaveBeenCalled();
+    } finally {
+      sent.mockRestore();
+    }
   });
 });

@@ -2,8 +2,8 @@
 // Unlike the other ERP requests, an HTTP status outside 2xx is a failure here.
 import type { HostHandlers } from '../shared/host-api';
 import type { InboxItem, ListFailure, OtpResult } from '../shared/records';
-import { DESKTOP_ENDPOINT, erpTarget, sendErpRequest, unreadableFault } from './erp-client';
-import { asText, faultText, isPlainObject } from './values';
+import { DESKTOP_ENDPOINT, erpTarget, requestFailure, sendErpRequest, unreadableFault } from './erp-client';
+import { asText, isPlainObject } from './values';
 import type { HostDeps } from './host-services';
 
 /** The digits of a detected code, kept only when there are 4 to 8 of them. */
@@ -37,7 +37,7 @@ export async function fetchLatestOtp(email: unknown): Promise<OtpResult> {
       rawBody: asText(message.body) || asText(message.rawBody),
     };
   } catch (error) {
-    return { success: false, error: faultText(error, [target.desktopKey]), fault: 'refused' };
+    return { success: false, ...requestFailure(error, target) };
   }
 }
 
@@ -61,7 +61,7 @@ export async function fetchRecentInboxCodes(limit: unknown = 10): Promise<InboxI
     }
     return Array.isArray(reply.items) ? (reply.items as InboxItem[]) : [];
   } catch (error) {
-    return { success: false, error: faultText(error, [target.desktopKey]), fault: 'refused' };
+    return { success: false, ...requestFailure(error, target) };
   }
 }
 

@@ -10,7 +10,7 @@ import type { StreamingListEntry, StreamingOpened, StreamingOpenRequest, Streami
 import { resolveStreamingPlatform, STREAMING_PLATFORM_LIST, type StreamingPlatform } from '../shared/streaming-platforms';
 import { fetchLatestOtp } from './otp-reader';
 import { asText } from './values';
-import { isWebAddress } from './views';
+import { guardLoginSession, guardNavigation, isWebAddress, WEB_ONLY } from './views';
 import type { LoginPlace } from './streaming-scripts';
 import { startLoginWatcher } from './streaming-watcher';
 
@@ -241,6 +241,9 @@ export async function openStreaming(request: StreamingOpenRequest): Promise<Stre
     stopWatcher: null,
   };
   activeSessions.set(id, session);
+  // An outside site: no device of the operator's, and only web pages in any of its frames.
+  guardLoginSession(win.webContents.session);
+  guardNavigation(win.webContents, WEB_ONLY);
   win.webContents.setWindowOpenHandler(({ url }) => {
     if (isWebAddress(url)) void shell.openExternal(url).catch(() => undefined);
     return { action: 'deny' };

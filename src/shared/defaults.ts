@@ -13,8 +13,10 @@ export function trimBaseUrl(url: string): string {
 
 /** The answer to a deletion whose lock key is empty or wrong (the host checks it; the page shows it). */
 export const WRONG_LOCK_KEY_TEXT = '❌ Clave incorrecta. Operación cancelada por seguridad.';
-export const SERVER_ADDRESS_SCHEME_ERROR = 'La dirección del ERP debe empezar con http:// o https://.';
-export const UNENCRYPTED_SERVER_WARNING = '⚠️ Conexión sin cifrar: la clave de escritorio y los datos de los clientes viajan legibles.';
+export const SERVER_ADDRESS_SCHEME_ERROR = 'La dirección del ERP debe empezar con https:// (http:// solo para este mismo equipo). No se guardó nada.';
+/** Told for an http address away from this machine that an older settings file holds: no request goes there. */
+export const STORED_SERVER_ADDRESS_REFUSED =
+  'La dirección del ERP guardada no se usa: debe empezar con https:// (http:// solo para este mismo equipo). Corrígela en Ajustes › Servidor.';
 
 function parseWebAddress(value: string): URL | null {
   let parsed: URL;
@@ -27,9 +29,18 @@ function parseWebAddress(value: string): URL | null {
   return parsed.hostname ? parsed : null;
 }
 
-/** An ERP address that may be stored: http:// or https:// with a host. */
-export function isStorableServerAddress(value: unknown): value is string {
+/** A web address with a host: http:// or https:// (the customer portal's rule). */
+export function isWebAddressWithHost(value: unknown): value is string {
   return typeof value === 'string' && /^https?:\/\//i.test(value.trim()) && parseWebAddress(value) !== null;
+}
+
+/**
+ * An ERP address that may be stored and used: https:// with a host, or http://
+ * on this machine itself. The desktop key goes with every request, so it never
+ * travels readable over a network.
+ */
+export function isStorableServerAddress(value: unknown): value is string {
+  return isWebAddressWithHost(value) && !isUnencryptedRemoteAddress(value);
 }
 
 /** This machine itself: 127.0.0.0/8, ::1 or localhost. */

@@ -21,6 +21,7 @@ import type {
   PlainRecord,
   PlatformsResult,
   ReceiptAnalysisResult,
+  SettingsRefusal,
   SettingsView,
   SimpleOk,
   SimpleSuccess,
@@ -34,7 +35,8 @@ import type {
 /** The page-side signature of each request method. */
 export interface QNHostRequests {
   getSettings(): Promise<SettingsView>;
-  setSettings(patch: PlainRecord): Promise<SettingsView>;
+  /** The stored settings, or a failure record when a value broke its rule (nothing of the patch was stored). */
+  setSettings(patch: PlainRecord): Promise<SettingsView | SettingsRefusal>;
   checkServerHealth(): Promise<HealthResult>;
   getAutomationSource(): Promise<string>;
   getLatestOtp(email: string): Promise<OtpResult>;

@@ -56,6 +56,12 @@ export interface Settings {
   [key: string]: unknown;
 }
 
+/** A settings write refused for a wrong value: its reason in Spanish. */
+export interface SettingsRefusal {
+  success: false;
+  error: string;
+}
+
 /** The only form in which the settings reach the page: no key material. */
 export type SettingsView = Omit<Settings, 'aiKeyEncrypted' | 'desktopKey'> & {
   hasAiKey: boolean;
@@ -68,6 +74,8 @@ export interface HealthResult extends FaultInfo {
   ok: boolean;
   authenticated?: boolean;
   error?: string;
+  /** The server's own version, when its answer names one. */
+  version?: string;
   serverUrl: string;
 }
 

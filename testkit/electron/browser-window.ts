@@ -612,6 +612,7 @@ export function makeBrowserWindowClass(rt: Runtime) {
         sandbox: flag(declared.sandbox, !attrs.nodeintegration),
         nodeIntegration: attrs.nodeintegration || flag(declared.nodeIntegration, false),
         webSecurity: flag(declared.webSecurity, true),
+        allowRunningInsecureContent: flag(declared.allowRunningInsecureContent, false),
         partition: attrs.partition,
       };
       if (webPreferences.preload === undefined) delete webPreferences.preload;

@@ -121,6 +121,8 @@ export class Runtime {
     if (!found) {
       found = new SessionSubstitute(partition, (session, options) => this.clearPartition(session, options));
       this.control.sessions.set(partition, found);
+      // As the shell does for every session but the default one, which exists before the app does.
+      (this.app as AppSubstitute | undefined)?.emit('session-created', found);
     }
     return found;
   }

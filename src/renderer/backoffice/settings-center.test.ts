@@ -169,16 +169,19 @@ describe('server tab', () => {
     expect(setSettings).toHaveBeenCalledTimes(1);
   });
 
-  const WARNING = '⚠️ Conexión sin cifrar: la clave de escritorio y los datos de los clientes viajan legibles.';
+  const STORED_REFUSED = 'La dirección del ERP guardada no se usa: debe empezar con https:// (http:// solo para este mismo equipo). Corrígela en Ajustes › Servidor.';
   it.each([
-    ['https', 'https://erp.negocio.pe', true, ''],
-    ['http on the loopback', 'http://127.0.0.1:8080', true, ''],
-    ['http elsewhere', 'http://erp.negocio.pe', true, WARNING],
-    ['javascript:', 'javascript:alert(1)', false, ''],
-    ['ftp:', 'ftp://erp.negocio.pe', false, ''],
-    ['no scheme', 'erp.negocio.pe', false, ''],
-    ['a scheme without a host', 'https://', false, ''],
-  ])('address %s: saved %s, warning shown when it travels readable', async (_n, address, saved, warning) => {
+    ['https', 'https://erp.negocio.pe', true],
+    ['http on 127.0.0.1', 'http://127.0.0.1:8080', true],
+    ['http on ::1', 'http://[::1]:8080', true],
+    ['http on localhost', 'http://localhost/erp', true],
+    ['http elsewhere', 'http://erp.negocio.pe', false],
+    ['http on the office network', 'http://192.168.1.20/erp', false],
+    ['javascript:', 'javascript:alert(1)', false],
+    ['ftp:', 'ftp://erp.negocio.pe', false],
+    ['no scheme', 'erp.negocio.pe', false],
+    ['a scheme without a host', 'https://', false],
+  ])('address %s (%s): saved %s', async (_n, address, saved) => {
     await loadErpSettingsFields();
     val('cfgServerUrl', address);
     await saveErpSettings();
@@ -188,16 +191,29 @@ describe('server tab', () => {
       expect(message).toBe('Configuración ERP guardada correctamente.');
     } else {
       expect(setSettings).not.toHaveBeenCalled();
-      expect(message).toBe('La dirección del ERP debe empezar con http:// o https://.');
+      expect(message).toBe('La dirección del ERP debe empezar con https:// (http:// solo para este mismo equipo). No se guardó nada.');
+      expect(val('cfgServerUrl')).toBe(address);
     }
-    const shown = document.getElementById('cfgServerUrlWarning')!;
-    expect([shown.textContent, shown.hidden]).toEqual([warning, !warning]);
+    expect(document.getElementById('cfgServerUrlWarning')!.hidden).toBe(true);
   });
 
-  it('shows the warning for a stored plain-http address when the tab loads', async () => {
+  it('says why a stored plain-http address from an older file is not used when the tab loads', async () => {
     await setSettings({ serverUrl: 'http://192.168.1.20/erp' });
     await loadErpSettingsFields();
-    expect(document.getElementById('cfgServerUrlWarning')!.textContent).toBe(WARNING);
+    const shown = document.getElementById('cfgServerUrlWarning')!;
+    expect([shown.textContent, shown.hidden]).toEqual([STORED_REFUSED, false]);
+  });
+
+  it('a value the host refuses: its reason is told, and every field keeps what was typed', async () => {
+    await loadErpSettingsFields();
+    setSettings.mockImplementationOnce(async () => ({ success: false, error: 'El ajuste "paymentHolder" admite como máximo 120 caracteres. No se guardó nada.' }));
+    val('cfgServerUrl', 'https://nuevo.test');
+    val('cfgServerKey', 'k-2');
+    await saveErpSettings();
+    expect(document.getElementById('customAlertMessage')!.textContent).toBe(
+      'Error al guardar la configuración: El ajuste "paymentHolder" admite como máximo 120 caracteres. No se guardó nada.',
+    );
+    expect([val('cfgServerUrl'), val('cfgServerKey')]).toEqual(['https://nuevo.test', 'k-2']);
   });
 
   const tests: Array<[string, () => unknown, string]> = [
@@ -206,6 +222,11 @@ describe('server tab', () => {
     ['ok but the key refused', async () => ({ ok: true, authenticated: false }), '⚠️ Error: el servidor no aceptó la clave de escritorio.'],
     ['refused', async () => ({ ok: false }), '⚠️ Error: Respuesta no válida del servidor'],
     ['refused with text', async () => ({ ok: false, error: 'Clave inválida' }), '⚠️ Error: Clave inválida'],
+    [
+      'a stored address the host does not use',
+      async () => ({ ok: false, error: 'La dirección del ERP guardada no se usa: debe empezar con https:// (http:// solo para este mismo equipo). Corrígela en Ajustes › Servidor.' }),
+      '⚠️ Error: La dirección del ERP guardada no se usa: debe empezar con https:// (http:// solo para este mismo equipo). Corrígela en Ajustes › Servidor.',
+    ],
     ['a host failure record', async () => ({ ok: false, fault: 'refused', error: 'fetch failed' }), '⚠️ Error: No se pudo conectar con el servidor ERP.'],
     ['a broken channel', async () => { throw new Error('ECONNREFUSED'); }, '⚠️ No se pudo conectar con el ERP: no se pudo completar la solicitud dentro de la aplicación; vuelve a intentarlo'],
   ];

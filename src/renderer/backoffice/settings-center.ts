@@ -1,7 +1,13 @@
 // The settings center: a full-screen view with five tabs; each showing of a tab
 // runs the loaders that the tab's owners registered. The server tab and the
 // pricing tab's catalogue picture live here.
-import { isStorableServerAddress, isUnencryptedRemoteAddress, SERVER_ADDRESS_SCHEME_ERROR, UNENCRYPTED_SERVER_WARNING } from '../../shared/defaults';
+import {
+  isStorableServerAddress,
+  isUnencryptedRemoteAddress,
+  isWebAddressWithHost,
+  SERVER_ADDRESS_SCHEME_ERROR,
+  STORED_SERVER_ADDRESS_REFUSED,
+} from '../../shared/defaults';
 import { getHost } from '../shell/host';
 import { alert } from '../shell/alert';
 import { faultReason, faultText } from '../shell/fault-text';
@@ -64,12 +70,12 @@ function refusedWriteText(error: unknown): string {
   return text.replace(/^Error invoking remote method '[^']*':\s*/, '').replace(/^Error:\s*/, '');
 }
 
-/** Under the address field: a plain-http address away from this machine carries the key readable. */
+/** Under the address field: a stored plain-http address away from this machine is not used (the key would travel readable). */
 function showAddressWarning(address: string): void {
   const warning = document.getElementById('cfgServerUrlWarning');
   if (!warning) return;
   const unencrypted = isUnencryptedRemoteAddress(address);
-  warning.textContent = unencrypted ? UNENCRYPTED_SERVER_WARNING : '';
+  warning.textContent = unencrypted ? STORED_SERVER_ADDRESS_REFUSED : '';
   warning.hidden = !unencrypted;
 }
 
@@ -127,7 +133,7 @@ export async function saveErpSettings(): Promise<void> {
   if (url) patch.serverUrl = url;
   if (key) patch.desktopKey = key;
   const portal = (field('cfgCustomerPortalUrl')?.value ?? '').trim();
-  if (portal && !isStorableServerAddress(portal)) {
+  if (portal && !isWebAddressWithHost(portal)) {
     alert(PORTAL_ADDRESS_ERROR);
     return;
   }
@@ -153,6 +159,11 @@ export async function saveErpSettings(): Promise<void> {
     busy.save = true;
     try {
       const saved = (await getHost().setSettings(patch)) as Record<string, unknown>;
+      // A value the host refused: nothing of this save was stored, and the fields keep what was typed.
+      if (saved?.success === false) {
+        alert(`Error al guardar la configuración: ${typeof saved.error === 'string' ? saved.error : 'valor no válido.'}`);
+        return;
+      }
       rememberBusinessPaymentDetails({
         wallet: typeof saved?.paymentWallet === 'string' ? saved.paymentWallet : '',
         holder: typeof saved?.paymentHolder === 'string' ? saved.paymentHolder : '',

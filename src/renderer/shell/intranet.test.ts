@@ -233,6 +233,16 @@ describe('markers and focus', () => {
 });
 
 describe('drawer', () => {
+  it('does not open on a stored plain-http address away from this machine, and says why', () => {
+    deps.getServerBaseUrl.mockReturnValue('http://192.168.1.20/erp');
+    panel.openErpDrawer();
+    expect(drawerOpen()).toBe(false);
+    expect(view.getURL()).toBe('about:blank');
+    expect(deps.alert).toHaveBeenCalledWith(
+      'La dirección del ERP guardada no se usa: debe empezar con https:// (http:// solo para este mismo equipo). Corrígela en Ajustes › Servidor.',
+    );
+  });
+
   it('first opening loads the desktop start page; a later one keeps the page shown', () => {
     panel.openErpDrawer();
     expect(view.loadURL.mock.calls).toEqual([[`${BASE}/index.php?desktop=1`]]);

@@ -17,7 +17,7 @@ import {
 } from './intranet-deps';
 import { customerScreensUrl, erpPageUrl, isErpAddress, normalizeServerBase } from '../../shared/intranet-address';
 import { DESKTOP_COMMAND_CHANNEL, readDesktopCommand } from '../../shared/desktop-commands';
-import { DEFAULT_SERVER_URL } from '../../shared/defaults';
+import { DEFAULT_SERVER_URL, isUnencryptedRemoteAddress, STORED_SERVER_ADDRESS_REFUSED } from '../../shared/defaults';
 import { runGuarded } from './utils';
 export const DEFAULT_CAMPAIGN_TITLE = 'Cobranza automática';
 export const CUSTOMER_SCREENS_MODAL_ID = 'modalCustomerScreens';
@@ -240,6 +240,11 @@ function hideDrawer(): void {
 }
 
 export function openErpDrawer(address?: unknown): void {
+  // The host serves no page of an address it will not send the desktop key to: the operator reads why.
+  if (isUnencryptedRemoteAddress(getServerBaseUrl())) {
+    alert(STORED_SERVER_ADDRESS_REFUSED);
+    return;
+  }
   if (isSplitModeActive) leaveSplitView();
   initErpWebview();
   const view = erpView();

@@ -121,6 +121,23 @@ describe('server status pill', () => {
     vi.doUnmock('./alert');
   });
 
+  it('a stored plain-http address away from this machine: told once at start, and the pill says why it is disconnected', async () => {
+    vi.resetModules();
+    const alert = vi.fn();
+    vi.doMock('./alert', () => ({ alert }));
+    const fresh = await import('./zoom-status');
+    const told = 'La dirección del ERP guardada no se usa: debe empezar con https:// (http:// solo para este mismo equipo). Corrígela en Ajustes › Servidor.';
+    setHost({
+      getSettings: vi.fn(async () => ({ serverUrl: 'http://192.168.1.20/erp' })),
+      checkServerHealth: vi.fn(async () => ({ ok: false, error: told })),
+    } as never);
+    await fresh.initSettings();
+    await fresh.initSettings();
+    expect(alert.mock.calls).toEqual([[told]]);
+    expect([pill().dataset.state, pill().title]).toEqual(['disconnected', told]);
+    vi.doUnmock('./alert');
+  });
+
   it('without settings the default ERP address is the one in use', () => {
     expect(zs.getServerBaseUrl()).toBe(DEFAULT_SERVER_URL);
     expect(zs.serverHostFromUrl('http://Intranet.example.test//')).toBe('Intranet.example.test');

@@ -5,7 +5,7 @@ import type { SettingsView } from '../../shared/records';
 import { alert } from './alert';
 import { getHost } from './host';
 import { readStorage, writeStorage } from './storage';
-import { DEFAULT_SERVER_URL } from '../../shared/defaults';
+import { DEFAULT_SERVER_URL, isUnencryptedRemoteAddress, STORED_SERVER_ADDRESS_REFUSED } from '../../shared/defaults';
 import { focusWhatsAppChat, getWaWebview } from './wa-view';
 
 export const ZOOM_STORAGE_KEY = 'qn_wa_zoom_factor';
@@ -15,6 +15,7 @@ export const ZOOM_MAX = 1.8;
 let waChatZoomFactor = 1.0;
 let currentSettings: Partial<SettingsView> = {};
 let settingsNoticeShown = false;
+let refusedAddressShown = false;
 let serverHostName = '';
 
 // ---- zoom ------------------------------------------------------------------
@@ -117,7 +118,9 @@ export function setServerPill(state: PillState): void {
     state === 'connected'
       ? `Servidor conectado: ${serverHostName}`
       : state === 'disconnected'
-        ? 'Servidor desconectado (clic para reintentar)'
+        ? isUnencryptedRemoteAddress(currentSettings.serverUrl)
+          ? STORED_SERVER_ADDRESS_REFUSED
+          : 'Servidor desconectado (clic para reintentar)'
         : 'Comprobando el servidor...';
   pill.title = tooltip;
   const text = document.getElementById('serverStatusText');
@@ -144,6 +147,11 @@ export async function initSettings(): Promise<void> {
     if (!settingsNoticeShown && typeof currentSettings.settingsFileNotice === 'string' && currentSettings.settingsFileNotice) {
       settingsNoticeShown = true;
       alert(currentSettings.settingsFileNotice);
+    }
+    // An address that an older file holds and the host will not use: said once at start, not only in the pill.
+    if (!refusedAddressShown && isUnencryptedRemoteAddress(currentSettings.serverUrl)) {
+      refusedAddressShown = true;
+      alert(STORED_SERVER_ADDRESS_REFUSED);
     }
   } catch (error) {
     console.error('[Settings Init Error]', error);

@@ -36,6 +36,9 @@ function servedInboxItem(mail: FixtureMail): Reply {
   return item;
 }
 
+/** The version the simulated ERP's ping names. */
+export const ERP_PEER_VERSION = '4.2.1';
+
 export interface ErpStoreOptions {
   /** The base address, for the links the server signs. */
   baseUrl: string;
@@ -216,7 +219,7 @@ export class ErpStore {
 
   private readonly desktopActions = {
     session_ping(this: ErpStore): Reply {
-      const reply: Reply = { ok: true, authenticated: true, server_time: new Date().toISOString() };
+      const reply: Reply = { ok: true, authenticated: true, version: ERP_PEER_VERSION, server_time: new Date().toISOString() };
       if (this.options.handOverAiKey) reply.openai_api_key = this.options.handOverAiKey;
       return reply;
     },

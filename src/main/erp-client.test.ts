@@ -412,6 +412,12 @@ describe('bulk charge data', () => {
     peer.inject('bulk_charge_data', { kind: 'reset' });
     expect(await erp.getBulkChargeData()).toMatchObject({ success: false, payment: { yape: '955 123 456', holder: 'Caja Principal' }, services: [] });
   });
+
+  it.each(['98765x321', '<b>987</b>', '987-654-321'])('a stored wallet %s that is not a number counts as not set, never cleaned into digits', async (wallet) => {
+    saveSettings({ paymentWallet: wallet, paymentHolder: 'Caja Principal' });
+    peer.inject('bulk_charge_data', { kind: 'status', status: 200, body: { ok: true, services: [] } });
+    expect(await erp.getBulkChargeData()).toMatchObject({ success: true, payment: { yape: '', holder: 'Caja Principal' } });
+  });
 });
 
 describe('the deletion lock key', () => {

@@ -17,6 +17,7 @@ import type {
 } from '../shared/records';
 import { deleteLockKeyMatches, getDecryptedAiKey, getDesktopKey, loadSettings, setEncryptedAiKey } from './config';
 import { WRONG_LOCK_KEY_TEXT as WRONG_LOCK_KEY } from '../shared/defaults';
+import { isWalletNumber } from '../shared/wallet';
 import type { HostDeps } from './host-services';
 import { asText, faultText, isPlainObject } from './values';
 
@@ -200,7 +201,9 @@ export function buildContextRequest(phone: unknown, message: unknown, extra: unk
 /** Payment details shown when the server gives none: settings of the installation, empty by default. */
 function fallbackPayment(): BulkChargeResult['payment'] {
   const settings = loadSettings();
-  return { yape: asText(settings.paymentWallet), holder: asText(settings.paymentHolder) };
+  // A stored wallet that is not a number (from an older file) counts as not set.
+  const wallet = asText(settings.paymentWallet).trim();
+  return { yape: isWalletNumber(wallet) ? wallet : '', holder: asText(settings.paymentHolder) };
 }
 
 function fieldsOf(value: unknown): PlainRecord {

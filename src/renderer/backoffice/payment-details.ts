@@ -2,6 +2,7 @@
 // It has no built-in value: it lives in the settings file (paymentWallet,
 // paymentHolder), which the main process also reads; the page keeps a copy so
 // that texts built before the settings have loaded still print it.
+import { isWalletNumber } from '../../shared/wallet';
 import { readStorage, writeStorage } from '../shell/storage';
 import { getCurrentSettings } from '../shell/zoom-status';
 
@@ -60,7 +61,7 @@ export function getStoredBusinessPaymentDetails(): BusinessPaymentDetails {
 }
 
 /** A wallet number is digits, optionally grouped by spaces; anything else is not cleaned into some other number. */
-export const isWalletNumber = (wallet: string): boolean => /^[\d ]+$/.test(wallet) && /\d/.test(wallet);
+export { isWalletNumber };
 
 export const WALLET_FORMAT_ERROR =
   'El número de Yape / Plin solo puede tener dígitos y espacios (por ejemplo 987 654 321). No se guardó nada.';

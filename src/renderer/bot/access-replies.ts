@@ -7,9 +7,7 @@ import { buildAllCredentialsMessage, getCustomerPortalAddress } from '../dock/cr
 import { digitsOf } from '../../shared/wa-ids';
 import type { CustomerContext } from '../../shared/records';
 import { resolveDirectSignedInboxUrl } from './classifier';
-import type { SlashCommandContext } from './responder';
-import { sendAdminNotification } from './admin';
-import { buildSupportAlert, COULD_NOT_CHECK } from './support';
+import { contextOutcome, replyCouldNotCheck, type SlashCommandContext } from './reply-kit';
 
 type Loose = Record<string, unknown>;
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -22,12 +20,6 @@ const firstOf = (record: Loose, ...keys: string[]): string => {
 };
 
 const isChatGpt = (m: Loose): boolean => firstOf(m, 'platform', 'platform_name').toLowerCase().includes('gpt');
-
-/** The ERP could not answer: the customer is told a person will write, the administrators are alerted. */
-export async function replyCouldNotCheck(ctx: SlashCommandContext): Promise<void> {
-  await ctx.sendReply(COULD_NOT_CHECK);
-  void sendAdminNotification(buildSupportAlert(ctx.phone || ctx.phoneArg, ctx.text, false)).catch(() => undefined);
-}
 
 function greetingName(ctx: SlashCommandContext): string {
   const name = str(ctx.chatCustomer()?.name).trim();

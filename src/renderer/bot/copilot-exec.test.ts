@@ -26,7 +26,8 @@ vi.mock('../dock/active-customer', () => ({ getCurrentCustomer: () => dock.curre
 import { greetingMenu, handleAdminCommand, parseExpenseOrder } from './copilot-exec';
 import { endPendingAdminProposal, getPendingAdminAction, resetCopilotProposals } from './copilot-proposals';
 import { advanceBotClock, setBotClock } from './clock';
-import { handleIncomingImageMessage, resetReceiptState, setLastAdminCustomerContext, type AdminCustomerContext } from './receipts';
+import { handleIncomingImageMessage, resetReceiptState } from './receipts';
+import { setLastAdminCustomerContext, type AdminCustomerContext } from './state';
 import { getLearnedExamples } from './learning';
 
 const ADMIN = '51911000111@c.us';

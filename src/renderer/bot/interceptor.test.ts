@@ -45,13 +45,15 @@ import { handleIncomingOrOutgoingWaMessage, onInterceptedMessage, promotionPrice
 import { registerAutomatedOutgoing } from '../shell/outgoing-registry';
 import type { WaHookMessage, WaQueuedMessage } from '../../shared/wa-notices';
 import { advanceBotClock, setBotClock } from './clock';
-import { clearHandOffs, listHandOffs } from './stand-ins';
+import { clearHandOffs, listHandOffs, traceHandOffs } from './stand-ins';
 import { isChatPausedByHuman, resetPausesInMemory } from './pause';
 import { resetBursts } from './burst';
 import { getLearnedExamples } from './learning';
 import { recordedHistory, resetChatHistory } from './history';
-import { activePromotionsByChat, getLastAdminCustomerContext, pendingProfileSelection, resetReceiptState } from './receipts';
+import { resetReceiptState } from './receipts';
+import { activePromotionsByChat, getLastAdminCustomerContext, pendingProfileSelection } from './state';
 
+traceHandOffs(true);
 const seen: InterceptedMessage[] = [];
 onInterceptedMessage((m) => void seen.push(m));
 

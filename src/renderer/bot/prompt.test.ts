@@ -6,7 +6,8 @@ vi.mock('../shell/zoom-status', () => ({ getCurrentSettings: () => settings }));
 
 import { buildAiSystemPrompt, CATALOGUE_MARKER, defaultAiSystemPrompt, findPromotion, isOutdatedPrompt, officialCatalogue, PROMPT_KEY, type ReplyContext } from './prompt';
 import { saveLearnedExample } from './learning';
-import { activePromotionsByChat, resetReceiptState } from './receipts';
+import { resetReceiptState } from './receipts';
+import { activePromotionsByChat } from './state';
 
 const PROSPECT: ReplyContext = { customerName: 'Cliente', memberships: [], credentialsText: '', latestCode: '', inboxUrl: '', expiryNotice: '' };
 const MEMBER: ReplyContext = {

@@ -9,7 +9,7 @@ import { buildDefaultChatTemplates } from '../backoffice/templates';
 import { getBusinessPaymentDetails } from '../backoffice/payment-details';
 import { digitsOf } from '../../shared/wa-ids';
 import { getLearnedExamples, holdsAccessData } from './learning';
-import { activePromotionsByChat, type ActivePromotion } from './receipts';
+import { activePromotionsByChat, type ActivePromotion } from './state';
 
 export const PROMPT_KEY = 'qn_ai_system_prompt';
 export const CATALOGUE_MARKER = '🔥 *¡TUS APPS FAVORITAS AL MEJOR PRECIO!* 🔥';

@@ -24,11 +24,12 @@ vi.mock('../shell/lid-map', async (original) => ({
   resolveRealPhone: resolveMock,
 }));
 
-import { chatCustomerOf, handleOperatorSlashCommand, HELP_TEXT, PAUSE_TEXT, paymentLine, resetResponderState } from './responder';
+import { chatCustomerOf, handleOperatorSlashCommand, HELP_TEXT, PAUSE_TEXT, resetResponderState } from './responder';
+import { paymentLine } from './reply-kit';
 import { setBotClock, advanceBotClock } from './clock';
 import { isChatPausedByHuman, resetPausesInMemory } from './pause';
 import { CHATGPT_NOTICE } from './access-replies';
-import { COULD_NOT_CHECK, REASSURANCE } from './support';
+import { COULD_NOT_CHECK, REASSURANCE } from './reply-kit';
 
 const CHAT = '51955544433@c.us';
 const PHONE = '51955544433';

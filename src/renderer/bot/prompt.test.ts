@@ -9,8 +9,9 @@ import { saveLearnedExample } from './learning';
 import { resetReceiptState } from './receipts';
 import { activePromotionsByChat } from './state';
 
-const PROSPECT: ReplyContext = { customerName: 'Cliente', memberships: [], credentialsText: '', latestCode: '', inboxUrl: '', expiryNotice: '' };
+const PROSPECT: ReplyContext = { standing: 'unknown', customerName: 'Cliente', memberships: [], credentialsText: '', latestCode: '', inboxUrl: '', expiryNotice: '' };
 const MEMBER: ReplyContext = {
+  standing: 'identified',
   customerName: 'Carla Mendoza',
   memberships: [
     { platform: 'Netflix', username: 'nf@x.test', password: 'NfA', profile: 'Carla', pin: '1234', expiresAt: '2027-01-12' },

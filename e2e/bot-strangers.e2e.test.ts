@@ -63,7 +63,7 @@ describe('a stranger under a customer\'s display name', () => {
     await wa.deliverMessage({ from: STRANGER, body: hisText, notifyName: 'Carla Mendoza' });
     await settle();
     // The stranger's message registered no contact: the phone found by his name is not his.
-    expect(ws.erp.requests('desktop_sync_contact').slice(syncsBefore).map((r) => r.body.phone)).toEqual([]);
+    expect(ws.erp.requests('desktop_sync_contact').slice(syncsBefore).map((r) => r.body?.phone)).toEqual([]);
     await advance(2000);
     await wa.deliverMessage({ from: CARLA, body: herText });
     await settle();
@@ -90,7 +90,7 @@ describe('a stranger under a customer\'s display name', () => {
 
     // Only her own message registered her phone.
     const syncs = ws.erp.requests('desktop_sync_contact').slice(syncsBefore);
-    expect(syncs.map((r) => r.body.phone)).toEqual([CARLA_PHONE]);
+    expect(syncs.map((r) => r.body?.phone)).toEqual([CARLA_PHONE]);
     expect(ws.openai.completions().filter((c) => c.temperature === 0.7)).toHaveLength(2);
   });
 });

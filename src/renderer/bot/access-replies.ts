@@ -2,7 +2,7 @@
 // verification code and all access data. They go only to a chat whose phone
 // is tied to it; a phone found by a display name gets none of them.
 import { getHost } from '../shell/host';
-import { isLid, resolveRealPhone } from '../shell/lid-map';
+import { isLid, isVerifiedSource, resolveRealPhone } from '../shell/lid-map';
 import { buildAllCredentialsMessage, getCustomerPortalAddress } from '../dock/credentials';
 import { digitsOf } from '../../shared/wa-ids';
 import type { CustomerContext } from '../../shared/records';
@@ -189,7 +189,7 @@ export async function replyCredentials(ctx: SlashCommandContext): Promise<void> 
         const resolved = await resolveRealPhone(ctx.targetChat || ctx.phoneArg, { name: ctx.senderName });
         if (resolved.phone && !isLid(resolved.phone)) {
           phone = resolved.phone;
-          verified = resolved.source === 'number' || resolved.source === 'map' || resolved.source === 'customer' || resolved.source === 'live';
+          verified = isVerifiedSource(resolved.source);
         }
       }
       // Access data go only to a phone tied to this chat.

@@ -7,7 +7,7 @@
 // contact, burst). Each message that passes the intake is also announced
 // (onInterceptedMessage and the window event "qn:wa-message").
 import type { WaMessageEvent } from '../../shared/wa-notices';
-import { resolveRealPhone, saveLidPhoneMapping, type PhoneSource } from '../shell/lid-map';
+import { isVerifiedSource, resolveRealPhone, saveLidPhoneMapping } from '../shell/lid-map';
 import { isAutomatedOutgoingMessage } from '../shell/outgoing-registry';
 import { markChatAsUnreadInWhatsApp, sendWhatsAppMessageToChat } from '../shell/send';
 import { getHost } from '../shell/host';
@@ -147,9 +147,6 @@ function announce(message: InterceptedMessage): void {
   }
 }
 
-/** Sources that tie the phone to this very chat; a display-name match or bare linked-id digits do not. */
-const VERIFIED_SOURCES: ReadonlySet<PhoneSource> = new Set<PhoneSource>(['number', 'map', 'customer', 'live']);
-
 // ---- person, payment and promotion words ----
 
 const PERSON_WORDS = ['asesor', 'humano', 'persona', 'operador', 'ayuda por favor', 'alguien me ayuda', 'hablar con alguien', 'atencion al cliente'];
@@ -255,7 +252,7 @@ export async function handleIncomingOrOutgoingWaMessage(msg: WaMessageEvent | nu
     const resolved = await resolveRealPhone(remote || chatId, { chatId, remote, phone, senderName, name: senderName });
     if (isPhoneLength(resolved.phone)) {
       phone = resolved.phone;
-      phoneVerified = VERIFIED_SOURCES.has(resolved.source);
+      phoneVerified = isVerifiedSource(resolved.source);
       phoneFromWhatsApp = resolved.source === 'number' || resolved.source === 'live';
       // A phone found by the sender's display name is used, never remembered.
       if (resolved.source !== 'erp-name') {

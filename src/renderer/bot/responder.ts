@@ -5,7 +5,7 @@
 import { getHost } from '../shell/host';
 import { sanitizeWhatsAppFormatting } from '../shell/sanitizer';
 import { sendWhatsAppMessageToChat } from '../shell/send';
-import { getLidPhoneMap, isLid, resolveRealPhone, type PhoneSource } from '../shell/lid-map';
+import { getLidPhoneMap, isLid, isVerifiedSource, resolveRealPhone } from '../shell/lid-map';
 import { getCurrentCustomer, type ActiveCustomer } from '../dock/active-customer';
 import { buildDefaultChatTemplates, getChatTemplates } from '../backoffice/templates';
 import { renderCampaignText, type RenderContact } from '../bulk/text-render';
@@ -66,8 +66,6 @@ function takeMessageId(id: string): boolean {
   return true;
 }
 
-const VERIFIED_SOURCES: ReadonlySet<PhoneSource> = new Set<PhoneSource>(['number', 'map', 'customer', 'live']);
-
 /** The chat's real phone and whether it is tied to the chat. */
 async function effectivePhone(phoneArg: string, targetChat: string, senderName: string, verifiedArg: boolean): Promise<{ phone: string; verified: boolean }> {
   let phone = digitsOf(phoneArg);
@@ -78,7 +76,7 @@ async function effectivePhone(phoneArg: string, targetChat: string, senderName: 
       const resolved = await resolveRealPhone(targetChat || phoneArg, { name: senderName, phone, chatId: targetChat });
       if (resolved.phone && !isLid(resolved.phone)) {
         phone = resolved.phone;
-        verified = VERIFIED_SOURCES.has(resolved.source);
+        verified = isVerifiedSource(resolved.source);
       }
     } catch {
       /* the next sources */

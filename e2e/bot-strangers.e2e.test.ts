@@ -7,19 +7,18 @@ import type { Page } from 'playwright-core';
 import type { Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
 import type { Fault } from '../testkit/peers/http-util';
-import { botJourney, launchBotWorkstation } from './bot-journey';
+import { addErpMember, botJourney, COULD_NOT_CHECK, launchAiBotWorkstation } from './bot-journey';
 
 const CARLA_PHONE = '51987654321';
 const CARLA = `${CARLA_PHONE}@c.us`;
 const STRANGER = '301234567890777@lid';
-const COULD_NOT_CHECK = '⚠️ En este momento no pudimos consultar tus servicios. Un asesor te escribirá en unos minutos para ayudarte. 🙏';
 const NO_CODE = '⏳ *No hemos recibido un nuevo código en los últimos minutos*';
 const UNCHECKED = 'NO SE PUDO IDENTIFICAR AL CLIENTE NI CONSULTAR EL ERP';
 
 let ws: Workstation;
 let page: Page;
 let wa: WhatsAppControl;
-const { setClock, advance, sentTo, settle } = botJourney(
+const { advance, sentTo, settle } = botJourney(
   () => page,
   () => wa,
 );
@@ -33,19 +32,11 @@ let nextId = 0;
 /** A new member of the ERP with Carla's Netflix under another profile, on its own mailbox address. */
 function addMember(name: string, digits: string): void {
   nextId += 1;
-  const [netflix] = ws.erp.store.data.customers.find((c) => c.name === 'Carla Mendoza')!.memberships;
-  ws.erp.store.data.customers.push({
-    id: 900 + nextId,
-    name,
-    whatsapp: digits,
-    memberships: [{ ...netflix, saleId: 9000 + nextId, clientId: 900 + nextId, profile: name.split(' ')[0], username: `nadie${nextId}@vaduzu.test` }],
-  });
+  addErpMember(ws, { id: 900 + nextId, saleId: 9000 + nextId }, name, digits, { username: `nadie${nextId}@vaduzu.test` });
 }
 
 beforeAll(async () => {
-  ({ ws, page, wa } = await launchBotWorkstation({ settings: { paymentWallet: '987 654 321', paymentHolder: 'Rocío Díaz', customerPortalUrl: 'https://portal.test/' } }));
-  await page.evaluate((key) => window.QNHost!.saveAiConfig({ apiKey: key }), ws.openai.apiKey);
-  await setClock(await page.evaluate(() => Date.now()));
+  ({ ws, page, wa } = await launchAiBotWorkstation());
 }, 120_000);
 
 afterAll(async () => {

@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import type { Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
 import type { OpenAiReply } from '../testkit/peers/openai/server';
-import { botJourney, launchBotWorkstation } from './bot-journey';
+import { addErpMember, botJourney, launchBotWorkstation } from './bot-journey';
 
 const ADMIN = '51911000111@c.us';
 const PROSPECT_FALLBACK =
@@ -26,13 +26,7 @@ let nextId = 0;
 /** A new member of the ERP with one membership on the given account (Carla's Netflix by default). */
 function addMember(name: string, digits: string, account: Partial<{ accountId: number; platformId: number; platform: string; username: string; password: string }> = {}) {
   nextId += 1;
-  const [netflix] = ws.erp.store.data.customers.find((c) => c.name === 'Carla Mendoza')!.memberships;
-  ws.erp.store.data.customers.push({
-    id: 800 + nextId,
-    name,
-    whatsapp: digits,
-    memberships: [{ ...netflix, ...account, saleId: 8000 + nextId, clientId: 800 + nextId, profile: name.split(' ')[0] }],
-  });
+  addErpMember(ws, { id: 800 + nextId, saleId: 8000 + nextId }, name, digits, account);
 }
 
 /** Delivers one text and moves the clock past the burst wait. */

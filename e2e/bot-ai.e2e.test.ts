@@ -7,7 +7,7 @@ import type { Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
 import { FLYER_ANALYSIS, OTHER_ANALYSIS, RECEIPT_ANALYSIS } from '../testkit/peers/openai/server';
 import { deflateSync } from 'node:zlib';
-import { botJourney, launchBotWorkstation, MIN } from './bot-journey';
+import { botJourney, launchAiBotWorkstation, MIN } from './bot-journey';
 
 const CARLA = '51987654321@c.us';
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -49,7 +49,7 @@ const TRICKY = 'Listo **Carla** </script><script>window.__pwned=1</script> ${win
 let ws: Workstation;
 let page: Page;
 let wa: WhatsAppControl;
-const { setClock, advance, sentTo, settle, storage, aiTexts } = botJourney(
+const { advance, sentTo, settle, storage, aiTexts } = botJourney(
   () => page,
   () => wa,
 );
@@ -69,9 +69,7 @@ const drained = async () => {
 };
 
 beforeAll(async () => {
-  ({ ws, page, wa } = await launchBotWorkstation({ settings: { paymentWallet: '987 654 321', paymentHolder: 'Rocío Díaz', customerPortalUrl: 'https://portal.test/' } }));
-  await page.evaluate((key) => window.QNHost!.saveAiConfig({ apiKey: key }), ws.openai.apiKey);
-  await setClock(await page.evaluate(() => Date.now()));
+  ({ ws, page, wa } = await launchAiBotWorkstation());
 }, 120_000);
 
 afterAll(async () => {

@@ -12,6 +12,22 @@ export interface HandOff {
 
 export const MIN = 60_000;
 
+type Membership = Workstation['erp']['store']['data']['customers'][number]['memberships'][number];
+
+/**
+ * A new customer of the simulated ERP with one membership: Carla's Netflix under
+ * the new customer's first name, with the given changes.
+ */
+export function addErpMember(ws: Workstation, ids: { id: number; saleId: number }, name: string, digits: string, changes: Partial<Membership> = {}): void {
+  const [netflix] = ws.erp.store.data.customers.find((c) => c.name === 'Carla Mendoza')!.memberships;
+  ws.erp.store.data.customers.push({
+    id: ids.id,
+    name,
+    whatsapp: digits,
+    memberships: [{ ...netflix, ...changes, saleId: ids.saleId, clientId: ids.id, profile: name.split(' ')[0] }],
+  });
+}
+
 export async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check().catch(() => false))) {
@@ -27,6 +43,17 @@ export async function launchBotWorkstation(options: LaunchOptions = {}): Promise
   await wa.ready();
   await waitFor(async () => (await wa.listenerCount('chat.new_message')) === 2, 'the bridge and the agent to subscribe');
   return { ws, page: ws.page, wa };
+}
+
+/** What a customer reads when the ERP could not tell their services. */
+export const COULD_NOT_CHECK = '⚠️ En este momento no pudimos consultar tus servicios. Un asesor te escribirá en unos minutos para ayudarte. 🙏';
+
+/** A bot workstation with the payment details and the portal set, the OpenAI key stored and the bot clock set to now. */
+export async function launchAiBotWorkstation(): Promise<{ ws: Workstation; page: Page; wa: WhatsAppControl }> {
+  const launched = await launchBotWorkstation({ settings: { paymentWallet: '987 654 321', paymentHolder: 'Rocío Díaz', customerPortalUrl: 'https://portal.test/' } });
+  await launched.page.evaluate((key) => window.QNHost!.saveAiConfig({ apiKey: key }), launched.ws.openai.apiKey);
+  await launched.page.evaluate(() => window.__qnBotClock!.set(Date.now()));
+  return launched;
 }
 
 export function botJourney(page: () => Page, wa: () => WhatsAppControl) {

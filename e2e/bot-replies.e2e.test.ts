@@ -6,10 +6,9 @@ import type { Page } from 'playwright-core';
 import type { Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
 import { dayOffset, type FixtureCustomer } from '../testkit/peers/erp/fixture';
-import { botJourney, launchBotWorkstation, MIN } from './bot-journey';
+import { botJourney, COULD_NOT_CHECK, launchBotWorkstation, MIN } from './bot-journey';
 
 const PORTAL = 'https://portal.test/buzon/';
-const COULD_NOT_CHECK = '⚠️ En este momento no pudimos consultar tus servicios. Un asesor te escribirá en unos minutos para ayudarte. 🙏';
 const CARLA = '51987654321@c.us';
 const LUIS = '51912345678@c.us';
 

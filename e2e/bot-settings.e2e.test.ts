@@ -144,6 +144,46 @@ describe('the call guard', () => {
     expect((await wa.sent()).every((x) => x.chatId === '51987654321@c.us')).toBe(true);
   });
 
+  const ADMIN_CHAT = '51987654321@c.us';
+  /** The call alerts whose caller line holds this name or number. */
+  const callAlerts = async (caller: string) =>
+    (await sentTo(ADMIN_CHAT)).filter((t) => t.startsWith('📞 *ALERTA: LLAMADA ENTRANTE RECHAZADA AUTOMÁTICAMENTE*') && (t.split('\n')[2] ?? '').includes(caller));
+
+  it('two callers within the window each get their own decline and alert', async () => {
+    await wa.reset();
+    const declined = await wa.declinedCalls();
+    const first = '51944555001@c.us';
+    const second = '51944555002@c.us';
+    await wa.ringCall({ from: first, name: 'Nilda' });
+    await expect.poll(() => sentTo(first), { timeout: 15_000 }).toHaveLength(1);
+    await wa.ringCall({ from: second, name: 'Omar' });
+    await expect.poll(() => sentTo(second), { timeout: 15_000 }).toHaveLength(1);
+    expect(await callAlerts('(51944555001)')).toHaveLength(1);
+    expect(await callAlerts('(51944555002)')).toHaveLength(1);
+    expect(await wa.declinedCalls()).toBe(declined + 2);
+  });
+
+  it("a late screen copy of an earlier call declines nothing of the next call, which is declined and alerted as its own", async () => {
+    await wa.reset();
+    const earlier = '51944555003@c.us';
+    await wa.ringCall({ from: earlier, name: 'Pilar' });
+    await expect.poll(() => sentTo(earlier), { timeout: 15_000 }).toHaveLength(1);
+    const declined = await wa.declinedCalls();
+    // The next caller's screen is up (its event not raised) when the watcher's late copy of the
+    // earlier call, read off the earlier screen, reaches the queue.
+    await wa.evaluate(() => {
+      window.__waSim!.ringCall({ from: '51944555004@c.us', name: 'Quique', raiseEvent: false });
+      (window.__qnIncomingCalls ??= []).push({ phone: '', name: 'Pilar', chatId: '', timestamp: Date.now() });
+    }, null);
+    // The next call is declined once, on its own screen copy, and alerted by its title.
+    await expect.poll(async () => (await callAlerts('*Quique*')).length, { timeout: 15_000 }).toBe(1);
+    expect(await wa.callDialogShown()).toBe(false);
+    expect(await wa.declinedCalls()).toBe(declined + 1);
+    // The earlier caller is alerted once, for its own call only: its late copy is a repeat.
+    expect(await callAlerts('(51944555003)')).toHaveLength(1);
+    expect(await callAlerts('*Pilar*')).toHaveLength(0);
+  });
+
   it('in off mode leaves the call ringing and sends nothing', async () => {
     await page.evaluate(() => {
       localStorage.setItem('qn_bot_mode', 'off');

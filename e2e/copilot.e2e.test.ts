@@ -150,6 +150,7 @@ describe('with a customer who says she paid', () => {
     await settle();
     await replyContaining(CARLA, 'Ya le hemos solicitado a un asesor');
     const before = (await sentTo(ADMIN)).length;
+    const lidGreetingsBefore = (await sentTo(ADMIN_BY_LID.chatId)).filter((t) => t.split('\n')[0] === GREETING).length;
     await wa.deliverMessage({ from: ADMIN_BY_LID.chatId, body: 'registra el gasto de luz' });
     await orders(['hice un pago a la imprenta por volantes por el monto de 50 regístralo como gasto', 'anota el gasto de 30 soles por el bcp', 'dile que el pago aún no llega, monto 20']);
     expect(requests('register_expense')).toEqual([
@@ -161,9 +162,10 @@ describe('with a customer who says she paid', () => {
     expect(got[1]).toContain('• *Monto:* S/ 30.00\n• *Concepto:* el bcp\n• *Método:* BCP');
     expect(got[2]).toMatch(/^✅ \*¡Mensaje enviado al cliente!\* 🚀\n\n"el pago aún no llega, monto 20"/);
     expect((await sentTo(CARLA)).at(-1)).toBe('el pago aún no llega, monto 20');
+    // An expense order without an amount gets the hint and goes to no other section.
     const lid = await sentTo(ADMIN_BY_LID.chatId);
-    expect(lid.at(-2)).toContain('no encontré el monto');
-    expect(lid.at(-1)?.split('\n')[0]).toBe(GREETING);
+    expect(lid.at(-1)).toContain('no encontré el monto');
+    expect(lid.filter((t) => t.split('\n')[0] === GREETING)).toHaveLength(lidGreetingsBefore);
   });
 
   it('"atiéndelo" proposes; a confirmation 3 s later sells once, delivers to her own chat and reports; another admin\'s "sí" does nothing', async () => {

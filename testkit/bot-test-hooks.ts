@@ -1,7 +1,8 @@
 // Joined to the page by the test build only (scripts/build.mjs --test): lets a
-// journey set and move the bot's clock and read the bot's recorded hand-offs.
+// journey set and move the bot's clock and read the bot's recorded hand-offs
+// (with their arguments, which the product does not keep).
 import { advanceBotClock, botNow, pendingBotTimers, setBotClock } from '../src/renderer/bot/clock';
-import { clearHandOffs, listHandOffs } from '../src/renderer/bot/stand-ins';
+import { clearHandOffs, listHandOffs, traceHandOffs } from '../src/renderer/bot/stand-ins';
 
 declare global {
   interface Window {
@@ -14,6 +15,9 @@ declare global {
     __qnBotTest?: { handOffs: typeof listHandOffs; clearHandOffs: typeof clearHandOffs };
   }
 }
+
+// The journeys follow the AI reply's texts and chats through the full trace.
+traceHandOffs(true);
 
 if (typeof window !== 'undefined') {
   window.__qnBotClock = { set: setBotClock, advance: advanceBotClock, now: botNow, pendingTimers: pendingBotTimers };

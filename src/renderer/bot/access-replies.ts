@@ -2,14 +2,12 @@
 // verification code and all access data. They go only to a chat whose phone
 // is tied to it; a phone found by a display name gets none of them.
 import { getHost } from '../shell/host';
-import { isLid, resolveRealPhone } from '../shell/lid-map';
+import { isLid, isVerifiedSource, resolveRealPhone } from '../shell/lid-map';
 import { buildAllCredentialsMessage, getCustomerPortalAddress } from '../dock/credentials';
 import { digitsOf } from '../../shared/wa-ids';
 import type { CustomerContext } from '../../shared/records';
 import { resolveDirectSignedInboxUrl } from './classifier';
-import type { SlashCommandContext } from './responder';
-import { sendAdminNotification } from './admin';
-import { buildSupportAlert, COULD_NOT_CHECK } from './support';
+import { contextOutcome, replyCouldNotCheck, type SlashCommandContext } from './reply-kit';
 
 type Loose = Record<string, unknown>;
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -22,12 +20,6 @@ const firstOf = (record: Loose, ...keys: string[]): string => {
 };
 
 const isChatGpt = (m: Loose): boolean => firstOf(m, 'platform', 'platform_name').toLowerCase().includes('gpt');
-
-/** The ERP could not answer: the customer is told a person will write, the administrators are alerted. */
-export async function replyCouldNotCheck(ctx: SlashCommandContext): Promise<void> {
-  await ctx.sendReply(COULD_NOT_CHECK);
-  void sendAdminNotification(buildSupportAlert(ctx.phone || ctx.phoneArg, ctx.text, false)).catch(() => undefined);
-}
 
 function greetingName(ctx: SlashCommandContext): string {
   const name = str(ctx.chatCustomer()?.name).trim();
@@ -98,22 +90,32 @@ function noCodeText(link: string): string {
   ].join('\n');
 }
 
+/**
+ * The latest code. "No hemos recibido" only when the mailbox (or the ERP's
+ * context, which reads it) answered and holds no new code: a chat without a
+ * verified phone, or a context or mailbox that could not be read, gets the
+ * could-not-check reply.
+ */
 export async function replyOtp(ctx: SlashCommandContext): Promise<void> {
   // No code, link or account is read for a phone that is not tied to this chat.
   if (!ctx.phoneVerified || !ctx.phone) {
     if (!ctx.isAdvisor && ctx.text.toLowerCase().includes('gpt')) return ctx.sendReply(CHATGPT_NOTICE);
-    return ctx.sendReply(noCodeText(''));
+    return replyCouldNotCheck(ctx);
   }
   const link = await verifiedLink(ctx);
   let context: CustomerContext | null = null;
+  let read = false;
   try {
     context = await getHost().getCustomerDetails(ctx.phone, 'otp', { isAdvisor: ctx.isAdvisor });
+    read = contextOutcome(context) !== 'fault';
   } catch (error) {
     console.warn('[Error fetching OTP for slash command]', error);
   }
-  const accounts: Loose[] = Array.isArray(context?.memberships)
-    ? (context!.memberships as Loose[])
-    : ((ctx.chatCustomer()?.accounts ?? []) as unknown as Loose[]);
+  if (!read) context = null;
+  const dockAccounts = (ctx.chatCustomer()?.accounts ?? []) as unknown as Loose[];
+  const accounts: Loose[] = context && Array.isArray(context.memberships) ? (context.memberships as Loose[]) : dockAccounts;
+  // Without the ERP's context only the dock's accounts of this very chat can name a mailbox.
+  if (!read && accounts.length === 0) return replyCouldNotCheck(ctx);
   if (!ctx.isAdvisor) {
     const usesGpt = context?.hasChatGpt === true || accounts.some(isChatGpt);
     const onlyGpt = usesGpt && !accounts.some((m) => !isChatGpt(m));
@@ -123,14 +125,20 @@ export async function replyOtp(ctx: SlashCommandContext): Promise<void> {
   if (!code) {
     const allowed = ctx.isAdvisor ? accounts : accounts.filter((m) => !isChatGpt(m));
     const email = allowed[0] ? firstOf(allowed[0], 'account_email', 'username', 'email') : '';
+    let mailboxRead = false;
     if (email) {
       try {
         const otp = await getHost().getLatestOtp(email);
+        // A fault record is no mailbox; the server's "no mail for this account" is an empty one.
+        mailboxRead = !!otp && typeof otp === 'object' && !otp.fault;
         code = otp && otp.success ? str(otp.code).trim() : '';
-      } catch {
+      } catch (error) {
+        console.warn('[Error fetching OTP for slash command]', error);
         code = '';
       }
     }
+    // A mailbox that failed, or neither the context nor a mailbox read: nothing was checked.
+    if (!code && !mailboxRead && (email !== '' || !read)) return replyCouldNotCheck(ctx);
   }
   if (!code) return ctx.sendReply(noCodeText(link));
   const lines = [
@@ -181,7 +189,7 @@ export async function replyCredentials(ctx: SlashCommandContext): Promise<void> 
         const resolved = await resolveRealPhone(ctx.targetChat || ctx.phoneArg, { name: ctx.senderName });
         if (resolved.phone && !isLid(resolved.phone)) {
           phone = resolved.phone;
-          verified = resolved.source === 'number' || resolved.source === 'map' || resolved.source === 'customer' || resolved.source === 'live';
+          verified = isVerifiedSource(resolved.source);
         }
       }
       // Access data go only to a phone tied to this chat.

@@ -16,6 +16,7 @@ import { memberFallback, PROSPECT_FALLBACK, resetAiReplyState, triggerAiAutoRepl
 import { advanceBotClock, setBotClock } from './clock';
 import { resetPausesInMemory, setChatHumanPause } from './pause';
 import { recordedHistory, resetChatHistory } from './history';
+import { UNCHECKED_CUSTOMER_LINE } from './prompt';
 
 const PHONE = '51987654321';
 const CHAT = `${PHONE}@c.us`;
@@ -60,14 +61,40 @@ describe('one AI reply', () => {
     await run('hola');
     host.getCustomerDetails.mockResolvedValue({ success: false, memberships: [] });
     await run('hola', verified, '51911222333', '51911222333@c.us');
-    expect(sent()[0]).toBe(memberFallback({ customerName: 'Carla', memberships: [{}], credentialsText: 'Netflix: nf@x.test', latestCode: '', inboxUrl: '', expiryNotice: '' }));
+    expect(sent()[0]).toBe(memberFallback({ standing: 'identified', customerName: 'Carla', memberships: [{}], credentialsText: 'Netflix: nf@x.test', latestCode: '', inboxUrl: '', expiryNotice: '' }));
     expect(sent()[1]).toBe(PROSPECT_FALLBACK);
   });
 
-  it('a phone not tied to the chat gets no customer data: the ERP is not asked and the prompt is a prospect\'s', async () => {
+  it('a phone not tied to the chat gets no customer data: the ERP is not asked and the prompt says the customer is not identified', async () => {
     await run('hola', { phoneVerified: false });
     expect(host.getCustomerDetails).not.toHaveBeenCalled();
-    expect(host.chatCompletion.mock.calls[0][0].messages[0].content).toContain('CONTACTO / PROSPECTO NUEVO');
+    const system = String(host.chatCompletion.mock.calls[0][0].messages[0].content);
+    expect(system).toContain(UNCHECKED_CUSTOMER_LINE);
+    expect(system).not.toContain('CONTACTO / PROSPECTO NUEVO');
+    expect(system).not.toContain(PHONE);
+  });
+
+  // The customer block has three cases: the member, the prospect the ERP answered for, and a context not read.
+  const refusedError = Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' });
+  it.each([
+    ['refused', 'unchecked', { success: false, error: 'fetch failed', fault: 'refused' }],
+    ['reset', 'unchecked', { success: false, error: 'read ECONNRESET', fault: 'refused' }],
+    ['HTTP 500 with HTML', 'unchecked', { success: false, error: 'HTTP 500', fault: 'http', status: 500 }],
+    ['not JSON', 'unchecked', { success: false, error: 'Unexpected token <', fault: 'invalid' }],
+    ["the ERP's refusal with an error", 'unchecked', { success: false, error: 'Acceso de escritorio no autorizado' }],
+    ['a thrown request', 'unchecked', refusedError],
+    ['not identified', 'prospect', { success: false, customer: null, memberships: [], credentialsText: '', inboxUrl: '', expiryNotice: '', latestCode: '' }],
+    ['identified', 'member', member],
+  ])('context %s: the %s block, and no membership claim under a fault', async (_label, block, answer) => {
+    if (answer instanceof Error) host.getCustomerDetails.mockRejectedValue(answer);
+    else host.getCustomerDetails.mockResolvedValue(answer);
+    await run('hola, ¿mi cuenta sigue activa?');
+    const system = String(host.chatCompletion.mock.calls[0][0].messages[0].content);
+    const customer = system.split('--- INFORMACIÓN EN TIEMPO REAL DEL CLIENTE ---')[1].split('--- CATÁLOGO OFICIAL')[0];
+    expect(customer.includes(UNCHECKED_CUSTOMER_LINE)).toBe(block === 'unchecked');
+    expect(customer.includes('CONTACTO / PROSPECTO NUEVO')).toBe(block === 'prospect');
+    expect(customer.includes('CLIENTE ACTIVO')).toBe(block === 'member');
+    if (block === 'unchecked') expect(customer).not.toMatch(/Teléfono WhatsApp|Nombre registrado|suscripci|Vencimiento/);
   });
 
   // The main administrator's chat is left to the copilot only on WhatsApp's own word, never on the LID map's.

@@ -13,6 +13,7 @@ import { isAdministratorChat, sendAdminNotification } from './admin';
 import { buildAiSystemPrompt, type ReplyContext } from './prompt';
 import { plainText, wholeWordsRe } from './classifier';
 import { recordHandOff } from './stand-ins';
+import { contextOutcome } from './reply-kit';
 
 export const AI_COOLDOWN_MS = 8000;
 const DEFAULT_MODEL = 'gpt-4o-mini';
@@ -154,13 +155,13 @@ export async function triggerAiAutoReplyForCustomer(phone: string, customerMessa
   const isAdmin = await isAdministratorChat({ phone, phoneFromWhatsApp: meta.phoneFromWhatsApp === true, chatId, remote: meta.remote }, { mainOnly: true });
   if (!isAdmin && key) {
     if (_chatAiReplyInProgress.has(key)) {
-      console.log('[AI Engine] Ignorando disparo concurrente: se responderá al terminar el enfriamiento.', key);
+      console.log('[AI Engine] Ignorando disparo concurrente: se responderá al terminar el enfriamiento.');
       defer(key, phone, chatId, text, meta);
       return;
     }
     const last = _chatAiLastReplyTime.get(key);
     if (last !== undefined && botNow() - last < AI_COOLDOWN_MS) {
-      console.log('[AI Engine] Cooldown activo: se responderá al terminar.', key);
+      console.log('[AI Engine] Cooldown activo: se responderá al terminar.');
       defer(key, phone, chatId, text, meta);
       return;
     }
@@ -180,12 +181,25 @@ export async function triggerAiAutoReplyForCustomer(phone: string, customerMessa
       return;
     }
 
-    const ctx: ReplyContext = { customerName: 'Cliente', memberships: [], credentialsText: '', latestCode: '', inboxUrl: '', expiryNotice: '' };
-    // Another customer's data never reach the model for a phone not tied to this chat.
+    const ctx: ReplyContext = {
+      standing: 'unchecked',
+      customerName: 'Cliente',
+      memberships: [],
+      credentialsText: '',
+      latestCode: '',
+      inboxUrl: '',
+      expiryNotice: '',
+    };
+    // Another customer's data never reach the model for a phone not tied to this chat;
+    // a context that could not be read is told as such, never as a new prospect.
     if (meta.phoneVerified === true && phone) {
       try {
         const answer = await getHost().getCustomerDetails(phone, text);
-        if (answer && answer.success === true) {
+        const outcome = contextOutcome(answer);
+        if (outcome === 'unknown') ctx.standing = 'unknown';
+        else if (outcome === 'fault') console.warn('[Context Fetch Error]', answer?.fault ?? 'erp', answer?.error ?? '');
+        if (outcome === 'identified' && answer) {
+          ctx.standing = 'identified';
           ctx.customerName = str(answer.customer?.name).trim() || 'Cliente';
           ctx.memberships = Array.isArray(answer.memberships) ? (answer.memberships as Loose[]) : [];
           ctx.credentialsText = str(answer.credentialsText);
@@ -201,7 +215,7 @@ export async function triggerAiAutoReplyForCustomer(phone: string, customerMessa
     // A customer's words alone never replace an account: only an identified member on their own phone.
     if (reportsAccessProblem(text) && ctx.memberships.length > 0 && meta.phoneVerified === true && phone) {
       const platform = platformOfProblem(text, ctx.memberships);
-      console.log('[Auto-Replace]', phone, platform);
+      console.log('[Auto-Replace]', platform);
       let answer: Loose | null = null;
       try {
         answer = (await getHost().autoReplaceDownAccount({ phone: digitsOf(phone), platform })) as unknown as Loose;

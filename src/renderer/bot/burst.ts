@@ -1,25 +1,30 @@
 // The per-chat burst buffer: a customer's texts wait until the customer stops
 // writing, then one AI reply answers them all. The receipt handler adds its
-// picture descriptions to the same buffer.
+// picture descriptions to the same buffer. The reply is the handler that the
+// bot's entry registers (the AI reply), so this module needs none of it.
 import { readStorage } from '../shell/storage';
 import { botClearTimeout, botSetTimeout } from './clock';
-import { triggerAiAutoReplyForCustomer } from './ai-reply';
+import { burstTextsByChat as aiChatBurstBuffers, burstTimersByChat as aiAutoReplyTimers } from './state';
 
 export const DEBOUNCE_KEY = 'qn_bot_debounce';
 export const INTERCEPTOR_WAIT_SECONDS = 6.5;
 export const RECEIPT_WAIT_SECONDS = 5.5;
 
-interface PendingBurst {
-  timer: number;
-  phone: string;
-  chatId: string;
+export interface BurstMeta {
   phoneVerified: boolean;
   phoneFromWhatsApp: boolean;
   remote: string;
 }
 
-const aiChatBurstBuffers = new Map<string, string[]>();
-const aiAutoReplyTimers = new Map<string, PendingBurst>();
+/** Answers one fired burst: the chat's phone (tied only when verified), the joined texts, the chat. */
+export type BurstHandler = (phone: string, text: string, chatId: string, meta: BurstMeta) => Promise<void>;
+
+let burstHandler: BurstHandler | null = null;
+
+/** The bot's entry registers the reply of a fired burst. */
+export function setBurstHandler(handler: BurstHandler | null): void {
+  burstHandler = handler;
+}
 
 /** The wait in seconds: qn_bot_debounce when it reads as 4 to 10, else the adder's default. */
 export function readBurstWaitSeconds(fallback: number): number {
@@ -77,8 +82,12 @@ async function fireBurst(key: string, timer: number, fallbackText: string, secon
   const joined = list.join('\n').trim();
   if (!joined) return;
   console.log(`[Debounce Engine] Ráfaga de ${list.length} mensaje(s) tras ${seconds}s de espera.`);
+  if (!burstHandler) {
+    console.warn('[Debounce Engine] Sin manejador de respuesta registrado.');
+    return;
+  }
   try {
-    await triggerAiAutoReplyForCustomer(pending.phone, joined, pending.chatId, {
+    await burstHandler(pending.phone, joined, pending.chatId, {
       phoneVerified: pending.phoneVerified,
       phoneFromWhatsApp: pending.phoneFromWhatsApp,
       remote: pending.remote,

@@ -87,6 +87,19 @@ describe('incoming call', () => {
     expect(sendMock.mock.calls.map((c) => c[0])).toEqual(['51911222333@c.us', '51911222333@c.us', '51911222333@c.us', '51955544433@c.us']);
   });
 
+  it('declines a screen copy only on its own screen: a late copy, its screen gone, declines and alerts nothing', async () => {
+    localStorage.setItem('qn_admin_phone1', '911222333');
+    // The screen now shows another caller: the in-view decline refuses a title that is not its own.
+    runMock.mockImplementation(async (fn: unknown, title?: unknown) => (fn === declineCallInPage ? title === '' || title === 'Quique' : []));
+    await handleIncomingCallDetected({ phone: '', name: 'Pilar', chatId: '', timestamp: 1 });
+    expect(runMock.mock.calls).toEqual([[declineCallInPage, 'Pilar']]);
+    expect(sendMock).not.toHaveBeenCalled();
+    await handleIncomingCallDetected({ phone: '', name: 'Quique', chatId: '', timestamp: 2 });
+    await handleIncomingCallDetected({ phone: '51955544433', name: 'Rosa', chatId: '51955544433@c.us', timestamp: 3 });
+    expect(runMock.mock.calls.filter((c) => c[0] === declineCallInPage).map((c) => c[1])).toEqual(['Pilar', 'Quique', '']);
+    expect(sendMock.mock.calls.map((c) => c[0])).toEqual(['51911222333@c.us', '51911222333@c.us', '51955544433@c.us']);
+  });
+
   it('does nothing while the bot is off', async () => {
     localStorage.setItem('qn_bot_active', 'false');
     await handleIncomingCallDetected({ phone: '51987654321', name: 'Ana', chatId: '51987654321@c.us', timestamp: 1 });

@@ -8,6 +8,7 @@ import { readStorage } from '../shell/storage';
 import { sendWhatsAppMessageToChat } from '../shell/send';
 import { BOT_ACTIVE_KEY } from './mode';
 import { sendAdminNotification } from './admin';
+import { botNow } from './clock';
 import { digitsOf, withoutDevice } from '../../shared/wa-ids';
 
 function readSetting(key: string): string {
@@ -48,7 +49,7 @@ const recentCallers = new Map<string, number>();
 
 /** True when this caller was already alerted within the window; else records the caller. */
 function isRepeatCall(key: string): boolean {
-  const now = Date.now();
+  const now = botNow();
   for (const [k, at] of recentCallers) {
     if (now - at >= REPEAT_CALL_WINDOW_MS) recentCallers.delete(k);
   }
@@ -68,16 +69,24 @@ export async function handleIncomingCallDetected(call: IncomingCallEvent | null 
     console.log('[Call Watcher] Chatbot desactivado. No se interviene en la llamada.');
     return;
   }
-  try {
-    await runInWhatsApp(declineCallInPage);
-  } catch {
-    /* nothing to decline */
-  }
   // Only the call record names the caller's chat: never the open chat, and never
   // digits read from the call screen's title ("Tienda 24" is no chat 24@c.us).
   const phone = digitsOf(call.phone);
   const name = String(call.name ?? '').trim() || 'Cliente';
   const chatId = withoutDevice(String(call.chatId ?? '').trim());
+  // A copy read off the call screen (no chat) stands only while that screen is up:
+  // a late copy of an earlier call neither declines the next call nor alerts again.
+  const fromScreen = !chatId;
+  let declined = false;
+  try {
+    declined = (await runInWhatsApp(declineCallInPage, fromScreen ? name : '')) === true;
+  } catch {
+    /* nothing to decline */
+  }
+  if (fromScreen && !declined) {
+    console.log('[Call Watcher] Copia de pantalla de una llamada que ya no está en pantalla: se omite.');
+    return;
+  }
   // WhatsApp's call dialog can be seen again before it closes, and the library's
   // event and the screen watcher can both queue the call: the repeat's alert
   // would quote the courtesy text just sent, so it would not be refused as identical.

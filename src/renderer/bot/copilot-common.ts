@@ -7,7 +7,7 @@ import { sendWhatsAppMessageToChat } from '../shell/send';
 import { getCurrentCustomer } from '../dock/active-customer';
 import { digitsOf } from '../../shared/wa-ids';
 import { botNow } from './clock';
-import { getLastAdminCustomerContext, type AdminCustomerContext } from './receipts';
+import { getLastAdminCustomerContext, type AdminCustomerContext } from './state';
 
 /** The customer the orders act on; `lastIssue` "active_chat" for the open chat's customer (never stored). */
 export interface FocusCustomer extends Omit<AdminCustomerContext, 'lastIssue'> {

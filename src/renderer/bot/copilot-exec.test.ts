@@ -26,7 +26,8 @@ vi.mock('../dock/active-customer', () => ({ getCurrentCustomer: () => dock.curre
 import { greetingMenu, handleAdminCommand, parseExpenseOrder } from './copilot-exec';
 import { endPendingAdminProposal, getPendingAdminAction, resetCopilotProposals } from './copilot-proposals';
 import { advanceBotClock, setBotClock } from './clock';
-import { handleIncomingImageMessage, resetReceiptState, setLastAdminCustomerContext, type AdminCustomerContext } from './receipts';
+import { handleIncomingImageMessage, resetReceiptState } from './receipts';
+import { setLastAdminCustomerContext, type AdminCustomerContext } from './state';
 import { getLearnedExamples } from './learning';
 
 const ADMIN = '51911000111@c.us';
@@ -101,11 +102,38 @@ describe('expenses', () => {
   it('records nothing without an amount, inside a relayed message or a question', async () => {
     focus();
     await say('registra el gasto de luz');
-    expect(sentTo(ADMIN)).toEqual([expect.stringContaining('no encontré el monto'), greetingMenu()]);
+    expect(sentTo(ADMIN)).toEqual([expect.stringContaining('no encontré el monto')]);
     await say('dile que el pago aún no llega, monto 20');
     expect(sentTo(CUSTOMER)).toEqual(['el pago aún no llega, monto 20']);
     await say('¿el gasto de 20 ya se registró?');
     expect(host.registerExpense).not.toHaveBeenCalled();
+  });
+
+  // Any order holding an expense word and a recording word, in any order; without an amount only the hint.
+  const HINT = '⚠️ No registré ningún gasto: no encontré el monto. Escríbelo así: *registra el gasto de luz por el monto de 50*.';
+  it.each([
+    ['verb first', 'registra el gasto de luz por el monto de 50', 50],
+    ['verb later', 'el gasto de luz de 80, regístralo', 80],
+    ['"monto" with "gasto"', 'el monto del gasto de luz fue 80', 80],
+    ['plural "gastos"', 'anota los gastos de 50', 50],
+    ['"egreso" with "anota"', 'anota un egreso de 15 por taxi', 15],
+    ['"pago a" with "hice un pago"', 'hice un pago a Juan de 25', 25],
+    ['no amount', 'anota los gastos de la semana', 0],
+    ['neither word', 'anota que Carla pagó 50', null],
+    ['"pago aún" is no "pago a"', 'el pago aún no llega, monto 20', null],
+  ])('%s: %j', async (_label, order, amount) => {
+    await say(order);
+    if (amount === null) {
+      expect(host.registerExpense).not.toHaveBeenCalled();
+      expect(sentTo(ADMIN).join('\n')).not.toContain('gasto');
+    } else if (amount === 0) {
+      expect(host.registerExpense).not.toHaveBeenCalled();
+      expect(sentTo(ADMIN)).toEqual([HINT]);
+    } else {
+      expect(host.registerExpense).toHaveBeenCalledTimes(1);
+      expect(host.registerExpense.mock.calls[0][0]).toMatchObject({ amount });
+      expect(last()).toMatch(/^✅ \*¡Gasto registrado exitosamente en el ERP!\*/);
+    }
   });
 
   it.each([

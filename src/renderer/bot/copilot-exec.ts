@@ -84,18 +84,23 @@ export function parseExpenseOrder(order: string): ExpenseOrder {
   return { amount: Number.isFinite(amount) ? amount : 0, beneficiary, concept, method };
 }
 
-/** An order in the expense's own form: its opening words and "gasto", "egreso" or "pago a" as words. */
-function isExpenseForm(norm: string): boolean {
-  return /^(?:registra|anota|hice un pago|gasto|egreso)/.test(norm) && /(?:^|[^a-z0-9])(?:gasto|egreso|pago a)(?![a-z0-9])/.test(norm);
+// "gasto" and "egreso" anywhere ("gastos" too); "pago a" only before a blank or the end, so that
+// "el pago aún no llega" names no payee.
+const EXPENSE_WORD = /gasto|egreso|pago a(?![a-z0-9])/;
+const EXPENSE_VERBS = ['registra', 'anota', 'hice un pago', 'monto'];
+
+/** An expense order: an expense word and a recording word anywhere in the normalised text. */
+export function isExpenseOrder(norm: string): boolean {
+  return EXPENSE_WORD.test(norm) && EXPENSE_VERBS.some((verb) => norm.includes(verb));
 }
 
 async function expenseSection(order: AdminOrder): Promise<boolean> {
-  if (!isExpenseForm(order.norm)) return false;
+  if (!isExpenseOrder(order.norm)) return false;
   const expense = parseExpenseOrder(order.raw);
   if (!(expense.amount > 0)) {
-    // No expense without its amount; the order goes on to the other sections.
+    // No expense without its amount, and the order is not read as another one either.
     await say(order.chatId, '⚠️ No registré ningún gasto: no encontré el monto. Escríbelo así: *registra el gasto de luz por el monto de 50*.');
-    return false;
+    return true;
   }
   let reply: Record<string, unknown>;
   try {

@@ -9,6 +9,16 @@ import type { StockAccount } from '../../shared/records';
 import { digitsOf } from '../../shared/wa-ids';
 import { botNow } from './clock';
 import {
+  lastProposalEndByChat,
+  pendingProposalsByChat,
+  type AdminPendingAction,
+  type MigrationProposal,
+  type PendingProposal,
+  type ProposalEnd,
+  type SaleProposal,
+  type CodeRelayProposal,
+} from './state';
+import {
   adminName,
   answeredMemberships,
   defaultProfilePin,
@@ -22,44 +32,7 @@ import {
   type FocusCustomer,
 } from './copilot-common';
 
-export interface SaleProposal {
-  action: 'confirm_sale';
-  customerName: string;
-  phone: string;
-  chatId: string;
-  /** Lower-case platform word sent to the ERP. */
-  platform: string;
-  account: StockAccount;
-  targetProfile: string;
-  pin: string;
-  price: number;
-  method: string;
-}
-
-export interface MigrationProposal {
-  action: 'confirm_migration';
-  customerName: string;
-  phone: string;
-  chatId: string;
-  platform: string;
-  oldEmail: string;
-  oldSaleId: number;
-  newAccount: StockAccount;
-  targetProfile: string;
-  pin: string;
-}
-
-export interface CodeRelayProposal {
-  action: 'send_otp';
-  /** Both empty when no customer was in focus. */
-  phone: string;
-  chatId: string;
-  platform: string;
-  code: string;
-  email: string;
-}
-
-export type AdminPendingAction = SaleProposal | MigrationProposal | CodeRelayProposal;
+export type { AdminPendingAction, CodeRelayProposal, MigrationProposal, SaleProposal } from './state';
 
 /** What an order section gets: the administrator's chat and the order in both forms. */
 export interface AdminOrder {
@@ -69,31 +42,15 @@ export interface AdminOrder {
   norm: string;
 }
 
-interface PendingEntry {
-  id: string;
-  adminChat: string;
-  adminPhone: string;
-  action: AdminPendingAction;
-  expiresAt: number;
-  /** Taken by a confirmation whose ERP request has not answered yet. */
-  running: boolean;
-}
-
-type EndedHow = 'done' | 'cancelled' | 'expired' | 'unknown' | 'receipt';
-
 export const PROPOSAL_LIFE_MS = 15 * 60_000;
 
-/** One pending proposal per administrator chat. */
-const adminInteractiveSession = new Map<string, PendingEntry>();
-/** How each chat's last proposal ended, so that a late confirmation is told why nothing happens. */
-const lastEnded = new Map<string, EndedHow>();
 let proposalCounter = 0;
 
 const chatKey = (chatId: string): string => text(chatId).toLowerCase();
 
 function store(order: AdminOrder, action: AdminPendingAction): void {
   proposalCounter += 1;
-  adminInteractiveSession.set(chatKey(order.chatId), {
+  pendingProposalsByChat.set(chatKey(order.chatId), {
     id: `p${botNow()}-${proposalCounter}`,
     adminChat: chatKey(order.chatId),
     adminPhone: digitsOf(order.adminPhone),
@@ -101,12 +58,12 @@ function store(order: AdminOrder, action: AdminPendingAction): void {
     expiresAt: botNow() + PROPOSAL_LIFE_MS,
     running: false,
   });
-  lastEnded.delete(chatKey(order.chatId));
+  lastProposalEndByChat.delete(chatKey(order.chatId));
 }
 
-function end(entry: PendingEntry, how: EndedHow): void {
-  if (adminInteractiveSession.get(entry.adminChat) === entry) adminInteractiveSession.delete(entry.adminChat);
-  lastEnded.set(entry.adminChat, how);
+function end(entry: PendingProposal, how: ProposalEnd): void {
+  if (pendingProposalsByChat.get(entry.adminChat) === entry) pendingProposalsByChat.delete(entry.adminChat);
+  lastProposalEndByChat.set(entry.adminChat, how);
 }
 
 /**
@@ -116,7 +73,7 @@ function end(entry: PendingEntry, how: EndedHow): void {
 export function endPendingAdminProposal(adminChatId: string, adminPhone = ''): boolean {
   const digits = digitsOf(adminPhone);
   let ended = false;
-  for (const entry of [...adminInteractiveSession.values()]) {
+  for (const entry of [...pendingProposalsByChat.values()]) {
     if (entry.adminChat === chatKey(adminChatId) || (digits && entry.adminPhone === digits)) {
       end(entry, 'receipt');
       ended = true;
@@ -127,13 +84,13 @@ export function endPendingAdminProposal(adminChatId: string, adminPhone = ''): b
 
 /** The chat's pending proposal, when one is held (diagnostics and tests). */
 export function getPendingAdminAction(adminChatId: string): AdminPendingAction | null {
-  const entry = adminInteractiveSession.get(chatKey(adminChatId));
+  const entry = pendingProposalsByChat.get(chatKey(adminChatId));
   return entry ? structuredClone(entry.action) : null;
 }
 
 export function resetCopilotProposals(): void {
-  adminInteractiveSession.clear();
-  lastEnded.clear();
+  pendingProposalsByChat.clear();
+  lastProposalEndByChat.clear();
 }
 
 // ---- values ------------------------------------------------------------------
@@ -449,7 +406,7 @@ function isConfirmWords(phrase: string): boolean {
 
 const confirms = (phrase: string, kind: AdminPendingAction['action']): boolean => isConfirmWords(phrase) || INVITED[kind].includes(phrase);
 
-const NOTHING_PENDING: Record<EndedHow | 'none', string> = {
+const NOTHING_PENDING: Record<ProposalEnd | 'none', string> = {
   none: '👑 No hay ninguna propuesta pendiente de confirmar en este chat. Pídeme primero *atiéndelo*, *cambio de cuenta* o *código otp*.',
   receipt: '👑 No hay ninguna propuesta pendiente de confirmar en este chat. Pídeme primero *atiéndelo*, *cambio de cuenta* o *código otp*.',
   done: '👑 Esa propuesta ya se realizó; no hay otra pendiente de confirmar en este chat.',
@@ -466,12 +423,12 @@ const NOTHING_PENDING: Record<EndedHow | 'none', string> = {
 export async function confirmationSection(order: AdminOrder): Promise<boolean> {
   const key = chatKey(order.chatId);
   const phrase = phraseOf(order.norm);
-  const entry = adminInteractiveSession.get(key);
+  const entry = pendingProposalsByChat.get(key);
   const cancel = CANCEL_WORDS.includes(phrase);
 
   if (!entry) {
     if (!cancel && !isConfirmWords(phrase) && phrase !== 'confirmar cambio') return false;
-    await say(order.chatId, NOTHING_PENDING[lastEnded.get(key) ?? 'none']);
+    await say(order.chatId, NOTHING_PENDING[lastProposalEndByChat.get(key) ?? 'none']);
     return true;
   }
   if (!cancel && !confirms(phrase, entry.action.action)) return false;

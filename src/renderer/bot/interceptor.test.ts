@@ -10,7 +10,11 @@ const { resolveMock, saveMock, unreadMock, sendMock, syncMock, contextMock, sett
   contextMock: vi.fn(),
   settings: {} as Record<string, unknown>,
 }));
-vi.mock('../shell/lid-map', () => ({ resolveRealPhone: resolveMock, saveLidPhoneMapping: saveMock }));
+vi.mock('../shell/lid-map', async (original) => ({
+  isVerifiedSource: (await original<typeof import('../shell/lid-map')>()).isVerifiedSource,
+  resolveRealPhone: resolveMock,
+  saveLidPhoneMapping: saveMock,
+}));
 vi.mock('../shell/send', () => ({ markChatAsUnreadInWhatsApp: unreadMock, sendWhatsAppMessageToChat: sendMock }));
 vi.mock('../shell/host', () => ({ getHost: () => ({ syncContact: syncMock, getCustomerDetails: contextMock, analyzeReceipt: () => Promise.resolve({ success: false }) }) }));
 vi.mock('../shell/zoom-status', () => ({ getCurrentSettings: () => settings }));
@@ -45,13 +49,15 @@ import { handleIncomingOrOutgoingWaMessage, onInterceptedMessage, promotionPrice
 import { registerAutomatedOutgoing } from '../shell/outgoing-registry';
 import type { WaHookMessage, WaQueuedMessage } from '../../shared/wa-notices';
 import { advanceBotClock, setBotClock } from './clock';
-import { clearHandOffs, listHandOffs } from './stand-ins';
+import { clearHandOffs, listHandOffs, traceHandOffs } from './stand-ins';
 import { isChatPausedByHuman, resetPausesInMemory } from './pause';
 import { resetBursts } from './burst';
 import { getLearnedExamples } from './learning';
 import { recordedHistory, resetChatHistory } from './history';
-import { activePromotionsByChat, getLastAdminCustomerContext, pendingProfileSelection, resetReceiptState } from './receipts';
+import { resetReceiptState } from './receipts';
+import { activePromotionsByChat, getLastAdminCustomerContext, pendingProfileSelection } from './state';
 
+traceHandOffs(true);
 const seen: InterceptedMessage[] = [];
 onInterceptedMessage((m) => void seen.push(m));
 
@@ -193,6 +199,25 @@ describe('intake', () => {
     expect(resolveMock).toHaveBeenCalledWith(lid, { chatId: lid, remote: lid, phone: '123456789012345', senderName: 'Luz', name: 'Luz' });
     expect(seen[0]).toMatchObject({ phone: '51911222333', phoneVerified: verified });
     expect(saveMock.mock.calls.length > 0).toBe(remembered);
+  });
+
+  it('a stranger whose phone was found by his display name keys his own chat only: his own burst, history, pause; no contact sync', async () => {
+    resolveMock.mockResolvedValue({ phone: '51987654321', source: 'erp-name' });
+    await handleIncomingOrOutgoingWaMessage(hook({ id: nextId(), chatId: lid, remote: lid, from: lid, realPhone: '', senderName: 'Carla Mendoza', body: 'soy otro' }));
+    expect(syncMock).not.toHaveBeenCalled();
+    advanceBotClock(2000);
+    await handleIncomingOrOutgoingWaMessage(queued({ id: nextId(), body: 'soy Carla' }));
+    expect(syncMock.mock.calls.map((c) => c[0].phone)).toEqual(['51987654321']);
+    advanceBotClock(6500);
+    expect(handOffs('triggerAiAutoReplyForCustomer').map((h) => h.args)).toEqual([
+      { phone: '', text: 'soy otro', chatId: lid },
+      { phone: '51987654321', text: 'soy Carla', chatId: CUSTOMER },
+    ]);
+    expect(recordedHistory('51987654321').map((e) => e.content)).toEqual(['soy Carla']);
+    // The operator's takeover of the stranger's chat leaves Carla's chat answered.
+    await handleIncomingOrOutgoingWaMessage(own('te atiendo yo', { id: nextId(), from: lid, to: lid, chatId: lid, remote: lid }));
+    expect(isChatPausedByHuman(lid, '', lid).paused).toBe(true);
+    expect(isChatPausedByHuman('51987654321', '51987654321', CUSTOMER).paused).toBe(false);
   });
 
   it('a linked id left unresolved keeps its digits, unverified and never synced', async () => {

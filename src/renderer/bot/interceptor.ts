@@ -7,7 +7,7 @@
 // contact, burst). Each message that passes the intake is also announced
 // (onInterceptedMessage and the window event "qn:wa-message").
 import type { WaMessageEvent } from '../../shared/wa-notices';
-import { resolveRealPhone, saveLidPhoneMapping, type PhoneSource } from '../shell/lid-map';
+import { isVerifiedSource, resolveRealPhone, saveLidPhoneMapping } from '../shell/lid-map';
 import { isAutomatedOutgoingMessage } from '../shell/outgoing-registry';
 import { markChatAsUnreadInWhatsApp, sendWhatsAppMessageToChat } from '../shell/send';
 import { getHost } from '../shell/host';
@@ -18,21 +18,28 @@ import { botNow } from './clock';
 import { getBotMode } from './mode';
 import { recordChatMessage } from './history';
 import { isChatPausedByHuman, setChatHumanPause } from './pause';
-import { addToBurst, cancelBurstTimer, dropBurst, INTERCEPTOR_WAIT_SECONDS } from './burst';
+import { addToBurst, cancelBurstTimer, dropBurst, INTERCEPTOR_WAIT_SECONDS, setBurstHandler } from './burst';
 import { isAdministratorChat, sendAdminNotification } from './admin';
 import { classifyCommandOrIntent, resolveDirectSignedInboxUrl, wholeWordsRe } from './classifier';
 import { chatCustomerOf, handleOperatorSlashCommand } from './responder';
+import { handleIncomingImageMessage } from './receipts';
+import { triggerAiAutoReplyForCustomer } from './ai-reply';
 import {
   activePromotionsByChat,
-  handleIncomingImageMessage,
+  chatStateKey,
+  lastCustomerTextByChat as lastClientInboundMessage,
   pendingProfileSelection,
   PROFILE_REQUEST_LIFE_MS,
   setLastAdminCustomerContext,
+  tiedPhone,
   type ProfileNameRequest,
-} from './receipts';
+} from './state';
 import { saveLearnedExample } from './learning';
-import { buildSupportAlert, REASSURANCE } from './support';
+import { buildSupportAlert, REASSURANCE } from './reply-kit';
 import { isLinkedId, isPhoneLength, phoneChatId, userDigits, userPart, withoutDevice } from '../../shared/wa-ids';
+
+// A fired burst is answered by the AI reply.
+setBurstHandler(triggerAiAutoReplyForCustomer);
 
 const MAX_REMEMBERED_IDS = 3000;
 const FORGET_AT_ONCE = 1000;
@@ -140,9 +147,6 @@ function announce(message: InterceptedMessage): void {
   }
 }
 
-/** Sources that tie the phone to this very chat; a display-name match or bare linked-id digits do not. */
-const VERIFIED_SOURCES: ReadonlySet<PhoneSource> = new Set<PhoneSource>(['number', 'map', 'customer', 'live']);
-
 // ---- person, payment and promotion words ----
 
 const PERSON_WORDS = ['asesor', 'humano', 'persona', 'operador', 'ayuda por favor', 'alguien me ayuda', 'hablar con alguien', 'atencion al cliente'];
@@ -176,7 +180,6 @@ export function promotionPriceOf(text: string): number | null {
 
 // ---- customer texts for learning, first contact ----
 
-const lastClientInboundMessage = new Map<string, { body: string; timestamp: number }>();
 const partialFirstContactSent = new Set<string>();
 
 export function buildFirstContactMessage(name: string, credentials: string, link: string): string {
@@ -202,8 +205,11 @@ interface Road {
   phoneVerified: boolean;
   /** The phone is the message's own phone id or WhatsApp's live answer. */
   phoneFromWhatsApp: boolean;
+  /** The phone when verified, else '': only it may key or carry this chat's state. */
+  tied: string;
   chatId: string;
   remote: string;
+  /** The chat's state key: the verified phone, else the chat's own id. */
   key: string;
   senderName: string;
   senderRecordName: string;
@@ -246,7 +252,7 @@ export async function handleIncomingOrOutgoingWaMessage(msg: WaMessageEvent | nu
     const resolved = await resolveRealPhone(remote || chatId, { chatId, remote, phone, senderName, name: senderName });
     if (isPhoneLength(resolved.phone)) {
       phone = resolved.phone;
-      phoneVerified = VERIFIED_SOURCES.has(resolved.source);
+      phoneVerified = isVerifiedSource(resolved.source);
       phoneFromWhatsApp = resolved.source === 'number' || resolved.source === 'live';
       // A phone found by the sender's display name is used, never remembered.
       if (resolved.source !== 'erp-name') {
@@ -258,7 +264,8 @@ export async function handleIncomingOrOutgoingWaMessage(msg: WaMessageEvent | nu
   }
   if (!phone && !chatId) return;
 
-  if (!fromMe && isPhoneLength(phone)) {
+  // Only a phone tied to this chat is registered under this sender's name.
+  if (!fromMe && phoneVerified && isPhoneLength(phone)) {
     try {
       void getHost()
         .syncContact({ phone, name: senderRecordName || 'Contacto WhatsApp', source: 'whatsapp_incoming' })
@@ -275,9 +282,10 @@ export async function handleIncomingOrOutgoingWaMessage(msg: WaMessageEvent | nu
     phone,
     phoneVerified,
     phoneFromWhatsApp,
+    tied: tiedPhone(phone, phoneVerified),
     chatId,
     remote,
-    key: phone || chatId,
+    key: chatStateKey(phone, chatId, phoneVerified),
     senderName,
     senderRecordName,
     body: str(record.body).trim(),
@@ -310,7 +318,7 @@ async function ownMessage(road: Road): Promise<void> {
   if (looksLikeThumbnail(text)) return;
   const target = road.chatId || road.remote;
   // One chat may go by its linked id and its phone id: an echo is the app's send to either.
-  const sameChatIds = [road.chatId, road.remote, isPhoneLength(road.phone) ? phoneChatId(road.phone) : ''].filter(Boolean);
+  const sameChatIds = [road.chatId, road.remote, isPhoneLength(road.tied) ? phoneChatId(road.tied) : ''].filter(Boolean);
   if (text && isAutomatedOutgoingMessage(sameChatIds, text)) {
     console.log('[Loop Guard] 🚫 Mensaje saliente generado por el bot consumido y omitido.');
     void markChatAsUnreadInWhatsApp(target);
@@ -318,7 +326,7 @@ async function ownMessage(road: Road): Promise<void> {
     return;
   }
   announceRoad(road, true, false);
-  if (text) recordChatMessage(road.chatId, road.phone, 'assistant', text);
+  if (text) recordChatMessage(road.chatId, road.tied, 'assistant', text);
 
   if (isSlashCommand(text)) {
     await handleOperatorSlashCommand(text, road.phone, target, {
@@ -337,9 +345,9 @@ async function ownMessage(road: Road): Promise<void> {
     console.log('[Promo Text Outbound Detected]', road.key, price);
   }
 
-  if (text || road.imageDataUrl || road.type === 'image') setChatHumanPause(road.key, road.phone, road.chatId);
+  if (text || road.imageDataUrl || road.type === 'image') setChatHumanPause(road.key, road.tied, road.chatId);
 
-  learnFromOperator(road.key, road.phone, text);
+  learnFromOperator(road.key, road.tied, text);
 }
 
 function detectOwnFlyer(key: string, image: string): void {
@@ -383,7 +391,7 @@ async function customerMessage(road: Road): Promise<void> {
   const { text, image } = { text: road.body, image: road.imageDataUrl };
   if (!text && !image) return;
   announceRoad(road, false, false);
-  recordChatMessage(road.chatId, road.phone, 'user', text || '[Imagen adjunta]');
+  recordChatMessage(road.chatId, road.tied, 'user', text || '[Imagen adjunta]');
 
   const command = isSlashCommand(text);
   let intent = 'unknown';
@@ -396,7 +404,7 @@ async function customerMessage(road: Road): Promise<void> {
   const mode = getBotMode();
   const target = road.remote || road.chatId;
 
-  const pause = isChatPausedByHuman(road.key, road.phone, road.chatId);
+  const pause = isChatPausedByHuman(road.key, road.tied, road.chatId);
   if (pause.paused && !isAdmin) {
     dropBurst(road.key);
     console.log(
@@ -439,12 +447,12 @@ async function customerMessage(road: Road): Promise<void> {
   const now = botNow();
   const last = { body: text, timestamp: now };
   lastClientInboundMessage.set(road.key, last);
-  if (road.phone) lastClientInboundMessage.set(road.phone, { ...last });
+  if (road.tied) lastClientInboundMessage.set(road.tied, { ...last });
 
-  const request = pendingProfileSelection.get(road.key) ?? (road.phone ? pendingProfileSelection.get(road.phone) : undefined);
+  const request = pendingProfileSelection.get(road.key) ?? (road.tied ? pendingProfileSelection.get(road.tied) : undefined);
   if (request) {
     pendingProfileSelection.delete(road.key);
-    if (road.phone) pendingProfileSelection.delete(road.phone);
+    if (road.tied) pendingProfileSelection.delete(road.tied);
     if (now - request.timestamp < PROFILE_REQUEST_LIFE_MS) {
       await confirmProfileNames(road, text, request);
       return;
@@ -462,7 +470,7 @@ async function customerMessage(road: Road): Promise<void> {
   if (!readSwitch('qn_ai_autoreply')) return;
   addToBurst({
     key: road.key,
-    phone: road.phone,
+    phone: road.tied,
     chatId: road.chatId,
     texts: [text],
     defaultSeconds: INTERCEPTOR_WAIT_SECONDS,
@@ -475,7 +483,7 @@ async function customerMessage(road: Road): Promise<void> {
 
 async function confirmProfileNames(road: Road, text: string, request: ProfileNameRequest): Promise<void> {
   await sendWhatsAppMessageToChat(
-    road.chatId || `${road.phone}@c.us`,
+    road.chatId || `${road.tied}@c.us`,
     `¡Perfecto! Hemos registrado *${text}* para tu perfil. Ya le hemos notificado a un asesor y en unos minutos te estará escribiendo con tus credenciales listas. ¡Muchas gracias por tu paciencia! ⏳🍿`,
   );
   setLastAdminCustomerContext({
@@ -513,7 +521,7 @@ async function confirmProfileNames(road: Road, text: string, request: ProfileNam
 async function alertOnPersonOrPayment(road: Road, text: string, reassure: boolean): Promise<void> {
   const payment = claimsPayment(text);
   if (!payment && !asksForPerson(text)) return;
-  if (reassure) await sendWhatsAppMessageToChat(road.chatId || `${road.phone}@c.us`, REASSURANCE);
+  if (reassure) await sendWhatsAppMessageToChat(road.chatId || `${road.tied}@c.us`, REASSURANCE);
   setLastAdminCustomerContext({
     phone: road.phone,
     chatId: road.chatId,
@@ -534,8 +542,8 @@ async function alertOnPersonOrPayment(road: Road, text: string, reassure: boolea
 }
 
 async function partialFirstContact(road: Road, text: string): Promise<void> {
-  const digits = road.phone;
-  if (isChatPausedByHuman(road.key, road.phone, road.chatId).paused) {
+  const digits = road.tied;
+  if (isChatPausedByHuman(road.key, road.tied, road.chatId).paused) {
     console.log('[Bot Parcial] Chat pausado; sin primer contacto:', road.key);
     return;
   }

@@ -4,6 +4,7 @@
 import { readStorage, writeStorage } from '../shell/storage';
 import { botNow } from './clock';
 import { dropBurst } from './burst';
+import { pauseEndsByKey as clientBotPauseUntil } from './state';
 import { withoutDevice } from '../../shared/wa-ids';
 
 const idKey = (value: unknown): string => withoutDevice(value === undefined || value === null ? '' : String(value).trim());
@@ -17,8 +18,6 @@ export interface HumanPauseInfo {
   remainingMs: number;
   remainingMins: number;
 }
-
-const clientBotPauseUntil = new Map<string, number>();
 
 /** Pause keys carry no device part, so every copy of one chat's id finds the pause. */
 function keysOf(chatKey: unknown, phone: unknown, chatId: unknown): string[] {

@@ -6,10 +6,12 @@ vi.mock('../shell/zoom-status', () => ({ getCurrentSettings: () => settings }));
 
 import { buildAiSystemPrompt, CATALOGUE_MARKER, defaultAiSystemPrompt, findPromotion, isOutdatedPrompt, officialCatalogue, PROMPT_KEY, type ReplyContext } from './prompt';
 import { saveLearnedExample } from './learning';
-import { activePromotionsByChat, resetReceiptState } from './receipts';
+import { resetReceiptState } from './receipts';
+import { activePromotionsByChat } from './state';
 
-const PROSPECT: ReplyContext = { customerName: 'Cliente', memberships: [], credentialsText: '', latestCode: '', inboxUrl: '', expiryNotice: '' };
+const PROSPECT: ReplyContext = { standing: 'unknown', customerName: 'Cliente', memberships: [], credentialsText: '', latestCode: '', inboxUrl: '', expiryNotice: '' };
 const MEMBER: ReplyContext = {
+  standing: 'identified',
   customerName: 'Carla Mendoza',
   memberships: [
     { platform: 'Netflix', username: 'nf@x.test', password: 'NfA', profile: 'Carla', pin: '1234', expiresAt: '2027-01-12' },

@@ -9,7 +9,7 @@ import { buildDefaultChatTemplates } from '../backoffice/templates';
 import { getBusinessPaymentDetails } from '../backoffice/payment-details';
 import { digitsOf } from '../../shared/wa-ids';
 import { getLearnedExamples, holdsAccessData } from './learning';
-import { activePromotionsByChat, type ActivePromotion } from './receipts';
+import { activePromotionsByChat, type ActivePromotion } from './state';
 
 export const PROMPT_KEY = 'qn_ai_system_prompt';
 export const CATALOGUE_MARKER = '🔥 *¡TUS APPS FAVORITAS AL MEJOR PRECIO!* 🔥';
@@ -101,6 +101,12 @@ export function operatorsPrompt(): string {
 }
 
 export interface ReplyContext {
+  /**
+   * "identified": a verified phone the ERP answered for and knows; "unknown": a
+   * verified phone the ERP answered for and does not know; "unchecked": no
+   * verified phone, or its context could not be read.
+   */
+  standing: 'identified' | 'unknown' | 'unchecked';
   customerName: string;
   memberships: Loose[];
   credentialsText: string;
@@ -109,8 +115,14 @@ export interface ReplyContext {
   expiryNotice: string;
 }
 
+/** The one line for a chat whose customer could not be identified or whose context could not be read. */
+export const UNCHECKED_CUSTOMER_LINE =
+  'Estado: NO SE PUDO IDENTIFICAR AL CLIENTE NI CONSULTAR EL ERP en este momento. No afirmes nada sobre membresías, pagos, saldos ni fechas de vencimiento de este cliente; dile con amabilidad que un asesor revisará su caso y le escribirá en unos minutos.';
+
 function customerBlock(phone: string, ctx: ReplyContext): string {
   const lines = ['', '--- INFORMACIÓN EN TIEMPO REAL DEL CLIENTE ---'];
+  // Nothing of anyone (phone, name, services) for a customer not identified.
+  if (ctx.standing === 'unchecked') return [...lines, UNCHECKED_CUSTOMER_LINE].join('\n');
   if (phone) lines.push(`Teléfono WhatsApp: ${phone}`);
   const name = ctx.customerName || 'Cliente';
   lines.push(`Nombre registrado: ${name}`);

@@ -13,15 +13,16 @@ vi.mock('../shell/wa-view', async (original) => ({ ...(await original<typeof imp
 vi.mock('../shell/host', () => ({ getHost: () => host }));
 vi.mock('../shell/zoom-status', () => ({ getCurrentSettings: () => settings }));
 vi.mock('./history', () => ({ getRecentChatMessages: historyMock }));
-vi.mock('./ai-reply', async () => {
-  const { recordHandOff } = await import('./stand-ins');
-  return { triggerAiAutoReplyForCustomer: async (phone: string, text: string, chatId: string) => recordHandOff('ai', { phone, text, chatId }) };
-});
 
-import { guessPlatform, handleIncomingImageMessage, getLastAdminCustomerContext, pendingProfileSelection, platformRequiresProfileName, resetReceiptState, activePromotionsByChat } from './receipts';
+import { guessPlatform, handleIncomingImageMessage, platformRequiresProfileName, resetReceiptState } from './receipts';
+import { activePromotionsByChat, getLastAdminCustomerContext, pendingProfileSelection } from './state';
 import { advanceBotClock, setBotClock } from './clock';
-import { clearHandOffs, listHandOffs } from './stand-ins';
-import { resetBursts } from './burst';
+import { clearHandOffs, listHandOffs, recordHandOff, traceHandOffs } from './stand-ins';
+import { resetBursts, setBurstHandler } from './burst';
+
+// The AI reply is tested on its own: here a fired burst is recorded.
+traceHandOffs(true);
+setBurstHandler(async (phone, text, chatId) => recordHandOff('ai', { phone, text, chatId }));
 
 const PHONE = '51987654321';
 const CHAT = `${PHONE}@c.us`;

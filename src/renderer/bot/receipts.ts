@@ -1,5 +1,5 @@
-// Payment receipts and pictures: the records the receipt flow leaves for the
-// interceptor, the copilot and the AI prompt, and the handler's entry.
+// Payment receipts and pictures: the handler's entry. The records it leaves
+// for the interceptor, the copilot and the AI prompt are in state.ts.
 import { getHost } from '../shell/host';
 import { faultText } from '../shell/fault-text';
 import { readStorage } from '../shell/storage';
@@ -14,56 +14,7 @@ import { isAdministratorChat, sendAdminNotification } from './admin';
 import { endPendingAdminProposal } from './copilot-proposals';
 import { getRecentChatMessages } from './history';
 import { addToBurst, burstHolds, RECEIPT_WAIT_SECONDS } from './burst';
-
-/** What a receipt told of a payment, and whether the paying chat's phone is sure. */
-interface PaymentFacts {
-  customerName: string;
-  isNew: boolean;
-  platform: string;
-  amount: number;
-  method: string;
-  operation: string;
-  /** The phone came from WhatsApp itself (or a source bound to this very chat), not from a name. */
-  phoneVerified: boolean;
-}
-
-/** A receipt asked the customer for profile names; the next plain text within 60 minutes answers it. */
-export interface ProfileNameRequest extends PaymentFacts {
-  timestamp: number;
-}
-
-/** The customer the administrators were last alerted about. */
-export interface AdminCustomerContext extends PaymentFacts {
-  phone: string;
-  chatId: string;
-  profileNamesRequested: string;
-  lastIssue: 'receipt' | 'payment_claim' | 'support_request';
-  lastClientMessage: string;
-  timestamp: number;
-}
-
-/** A promotion the business offered in a chat (own flyer or own text). */
-export interface ActivePromotion {
-  platform: string;
-  price: number;
-  regularPrice: number;
-  offerText: string;
-  timestamp: number;
-}
-
-export const PROFILE_REQUEST_LIFE_MS = 60 * 60_000;
-
-export const pendingProfileSelection = new Map<string, ProfileNameRequest>();
-export const activePromotionsByChat = new Map<string, ActivePromotion>();
-let lastAdminCustomerContext: AdminCustomerContext | null = null;
-
-export function getLastAdminCustomerContext(): AdminCustomerContext | null {
-  return lastAdminCustomerContext ? { ...lastAdminCustomerContext } : null;
-}
-
-export function setLastAdminCustomerContext(context: AdminCustomerContext | null): void {
-  lastAdminCustomerContext = context ? { ...context } : null;
-}
+import { activePromotionsByChat, chatStateKey, pendingProfileSelection, setLastAdminCustomerContext, tiedPhone } from './state';
 
 export interface ImageMessageMeta {
   phoneVerified: boolean;
@@ -131,6 +82,9 @@ export async function handleIncomingImageMessage(
   meta: ImageMessageMeta = { phoneVerified: false, msgId: '' },
 ): Promise<void> {
   const digits = digitsOf(phone);
+  // Only a verified phone keys or joins this chat's records; else the chat's own id does.
+  const own = tiedPhone(digits, meta.phoneVerified);
+  const key = chatStateKey(digits, chatId, meta.phoneVerified);
   const isAdmin = await isAdministratorChat({ phone: digits, phoneFromWhatsApp: meta.phoneFromWhatsApp === true, chatId, remote: meta.remote }, { mainOnly: true });
   const now = botNow();
   purge(_recentProcessedImages, IMAGE_MEMORY_MS, now);
@@ -141,7 +95,7 @@ export async function handleIncomingImageMessage(
     return;
   }
   _recentProcessedImages.set(fingerprint, now);
-  const target = chatId || (digits ? `${digits}@c.us` : '');
+  const target = chatId || (own ? `${own}@c.us` : '');
   try {
     if (isAdmin) await sendWhatsAppMessageToChat(target, '🔍 Analizando imagen recibida...');
     type Classified = { success?: boolean; analysis?: Record<string, unknown>; error?: string; fault?: string; status?: number } | null;
@@ -204,7 +158,7 @@ export async function handleIncomingImageMessage(
 
     if (a.is_receipt === true) {
       if (rawOp && rawOp !== 'Registrada') {
-        const opKey = `${digits || chatId}_${rawOp}`;
+        const opKey = `${key}_${rawOp}`;
         if (_recentProcessedReceiptOps.has(opKey)) return;
         _recentProcessedReceiptOps.set(opKey, botNow());
       }
@@ -233,7 +187,7 @@ export async function handleIncomingImageMessage(
       }
       if (!platform) {
         try {
-          const recent = await getRecentChatMessages(chatId, phone, 6);
+          const recent = await getRecentChatMessages(chatId, own, 6);
           platform = guessPlatform(recent.map((m) => m.content).join(' '));
         } catch {
           platform = '';
@@ -259,7 +213,7 @@ export async function handleIncomingImageMessage(
           target,
           `${first}\n\nYa le hemos solicitado a un asesor que valide tu transacción y en unos minutos te estará escribiendo para tu activación. Mientras tanto, por favor indícanos: *¿Qué nombre(s) te gustaría para tu(s) perfil(es)?* (Ejemplo: Tu nombre o el de algún familiar). Con ese dato procedemos a configurártelo de inmediato. 🍿✨`,
         );
-        pendingProfileSelection.set(digits || chatId, {
+        pendingProfileSelection.set(key, {
           customerName,
           isNew,
           platform: platform || 'Streaming',
@@ -293,7 +247,6 @@ export async function handleIncomingImageMessage(
       return;
     }
 
-    const key = digits || chatId;
     let burstText: string;
     if (a.category === 'promo_flyer') {
       const flyerPlatform = str(a.platform) || 'Streaming';
@@ -311,7 +264,7 @@ export async function handleIncomingImageMessage(
     if (caption && caption !== '[imagen]' && !burstHolds(key, caption)) texts.push(caption);
     addToBurst({
       key,
-      phone,
+      phone: own,
       chatId,
       texts,
       defaultSeconds: RECEIPT_WAIT_SECONDS,
@@ -338,5 +291,5 @@ export function resetReceiptState(): void {
   _recentProcessedReceiptOps.clear();
   pendingProfileSelection.clear();
   activePromotionsByChat.clear();
-  lastAdminCustomerContext = null;
+  setLastAdminCustomerContext(null);
 }

@@ -24,11 +24,12 @@ vi.mock('../shell/lid-map', async (original) => ({
   resolveRealPhone: resolveMock,
 }));
 
-import { chatCustomerOf, handleOperatorSlashCommand, HELP_TEXT, PAUSE_TEXT, paymentLine, resetResponderState } from './responder';
+import { chatCustomerOf, handleOperatorSlashCommand, HELP_TEXT, PAUSE_TEXT, resetResponderState } from './responder';
+import { paymentLine } from './reply-kit';
 import { setBotClock, advanceBotClock } from './clock';
 import { isChatPausedByHuman, resetPausesInMemory } from './pause';
 import { CHATGPT_NOTICE } from './access-replies';
-import { COULD_NOT_CHECK, REASSURANCE } from './support';
+import { COULD_NOT_CHECK, REASSURANCE } from './reply-kit';
 
 const CHAT = '51955544433@c.us';
 const PHONE = '51955544433';
@@ -240,6 +241,39 @@ describe('access replies', () => {
     advanceBotClock(200);
     await operatorSays('/otp chatgpt');
     expect(replies()[2]).toContain('*777111*');
+  });
+
+  // "No hemos recibido" only for a mailbox that was read and holds no new code.
+  const NO_CODE = '⏳ *No hemos recibido un nuevo código en los últimos minutos*';
+  const refused = { success: false, error: 'fetch failed', fault: 'refused' };
+  it.each([
+    ['context refused', refused, { success: false }, COULD_NOT_CHECK],
+    ['context reset', { success: false, error: 'read ECONNRESET', fault: 'refused' }, { success: false }, COULD_NOT_CHECK],
+    ['context HTTP 500 with HTML', { success: false, error: 'HTTP 500', fault: 'http', status: 500 }, { success: false }, COULD_NOT_CHECK],
+    ['context not JSON', { success: false, error: 'Unexpected token <', fault: 'invalid' }, { success: false }, COULD_NOT_CHECK],
+    ["the ERP's refusal with an error", { success: false, error: 'Acceso de escritorio no autorizado' }, { success: false }, COULD_NOT_CHECK],
+    ['context thrown', new Error('Host bridge down'), { success: false }, COULD_NOT_CHECK],
+    ['a member whose mailbox is refused', context([{ platform: 'Netflix', username: 'nf@x.test' }]), refused, COULD_NOT_CHECK],
+    ['a member whose mailbox answers HTML 500', context([{ platform: 'Netflix', username: 'nf@x.test' }]), { success: false, error: 'HTTP 500: Error al consultar bandeja', fault: 'http', status: 500 }, COULD_NOT_CHECK],
+    ['a member whose mailbox was read with no code', context([{ platform: 'Netflix', username: 'nf@x.test' }]), { success: false, error: 'No se encontraron correos para esta cuenta' }, NO_CODE],
+    ['not identified', context([]), { success: false }, NO_CODE],
+  ])('/otp, %s', async (_label, answer, mailbox, first) => {
+    if (answer instanceof Error) host.getCustomerDetails.mockRejectedValue(answer);
+    else host.getCustomerDetails.mockResolvedValue(answer);
+    host.getLatestOtp.mockResolvedValue(mailbox);
+    await customerSays('/otp');
+    expect(replies()).toHaveLength(1);
+    expect(replies()[0].startsWith(first)).toBe(true);
+  });
+
+  it('/otp from a chat without a verified phone reads nothing and gets the could-not-check text; the ChatGPT ask its notice', async () => {
+    const lid = '323456789012345@lid';
+    await handleOperatorSlashCommand('/otp', PHONE, lid, { isAdvisor: false, msgId: 'o1', senderName: 'Rosa', phoneVerified: false });
+    advanceBotClock(10_000);
+    await handleOperatorSlashCommand('código de chatgpt', PHONE, lid, { isAdvisor: false, msgId: 'o2', senderName: 'Rosa', phoneVerified: false });
+    expect(replies(lid)).toEqual([COULD_NOT_CHECK, CHATGPT_NOTICE]);
+    expect(host.getCustomerDetails).not.toHaveBeenCalled();
+    expect(host.getLatestOtp).not.toHaveBeenCalled();
   });
 
   it('/credenciales: the ERP text with one link block, the list, "No encontramos" with the own number, the could-not-check text on a fault', async () => {

@@ -3,20 +3,17 @@
 // code and access-data replies are in access-replies.ts, the statements in
 // statements.ts.
 import { getHost } from '../shell/host';
-import { alert } from '../shell/alert';
 import { sanitizeWhatsAppFormatting } from '../shell/sanitizer';
 import { sendWhatsAppMessageToChat } from '../shell/send';
-import { getLidPhoneMap, isLid, resolveRealPhone, type PhoneSource } from '../shell/lid-map';
+import { getLidPhoneMap, isLid, isVerifiedSource, resolveRealPhone } from '../shell/lid-map';
 import { getCurrentCustomer, type ActiveCustomer } from '../dock/active-customer';
 import { buildDefaultChatTemplates, getChatTemplates } from '../backoffice/templates';
-import { getBusinessPaymentDetails } from '../backoffice/payment-details';
 import { renderCampaignText, type RenderContact } from '../bulk/text-render';
 import { digitsOf, isPhoneLength, isSameChat, userPart, withCountryCode } from '../../shared/wa-ids';
 import { botNow } from './clock';
 import { classifyCommandOrIntent, plainText, type CustomerIntent } from './classifier';
 import { setChatHumanPause } from './pause';
-import { sendAdminNotification } from './admin';
-import { buildSupportAlert, REASSURANCE } from './support';
+import { paymentLine, reportPaymentGap, resetPaymentGapAlerts, type SlashCommandContext } from './reply-kit';
 import { replyCredentials, replyInboxLink, replyOtp } from './access-replies';
 import { replyStatement } from './statements';
 import { handleAdminCommand } from './copilot-exec';
@@ -31,23 +28,6 @@ export interface ResponderOptions {
   isAdmin?: boolean;
 }
 
-export interface SlashCommandContext {
-  text: string;
-  word: string;
-  intent: CustomerIntent;
-  isAdvisor: boolean;
-  phoneArg: string;
-  /** Digits; may be empty or a linked id's digits. */
-  phone: string;
-  /** The effective phone is tied to this chat (never a display-name match). */
-  phoneVerified: boolean;
-  targetChat: string;
-  senderName: string;
-  /** The dock's customer when it is this chat's customer, else null. */
-  chatCustomer(): ActiveCustomer | null;
-  sendReply(text: string): Promise<void>;
-}
-
 const ADVISOR_COOLDOWN_MS = 150;
 const COOLDOWN_MS = 8000;
 const MAX_IDS = 2000;
@@ -58,15 +38,13 @@ const _slashCommandLocks = new Set<string>();
 const _slashCommandCooldowns = new Map<string, number>();
 /** Administrators' orders run one after another per administrator chat. */
 const adminQueues = new Map<string, Promise<void>>();
-/** Chats told (once a day) that the payment details are missing. */
-const paymentGapAlerted = new Map<string, string>();
 
 export function resetResponderState(): void {
   _slashProcessedMsgIds.clear();
   _slashCommandLocks.clear();
   _slashCommandCooldowns.clear();
   adminQueues.clear();
-  paymentGapAlerted.clear();
+  resetPaymentGapAlerts();
 }
 
 const looksLikeBase64 = (text: string) =>
@@ -88,8 +66,6 @@ function takeMessageId(id: string): boolean {
   return true;
 }
 
-const VERIFIED_SOURCES: ReadonlySet<PhoneSource> = new Set<PhoneSource>(['number', 'map', 'customer', 'live']);
-
 /** The chat's real phone and whether it is tied to the chat. */
 async function effectivePhone(phoneArg: string, targetChat: string, senderName: string, verifiedArg: boolean): Promise<{ phone: string; verified: boolean }> {
   let phone = digitsOf(phoneArg);
@@ -100,7 +76,7 @@ async function effectivePhone(phoneArg: string, targetChat: string, senderName: 
       const resolved = await resolveRealPhone(targetChat || phoneArg, { name: senderName, phone, chatId: targetChat });
       if (resolved.phone && !isLid(resolved.phone)) {
         phone = resolved.phone;
-        verified = VERIFIED_SOURCES.has(resolved.source);
+        verified = isVerifiedSource(resolved.source);
       }
     } catch {
       /* the next sources */
@@ -132,16 +108,6 @@ export function chatCustomerOf(phone: string, targetChat: string, phoneVerified 
   // The same chat exactly: "351987654321@c.us" is not the chat of "51987654321@c.us".
   const sameChat = isSameChat(targetChat, customer.chatId) || isSameChat(targetChat, customer.lid);
   return samePhone || sameChat ? customer : null;
-}
-
-/** The payment line, or '' while the payment details are not set. */
-export function paymentLine(): string {
-  const { wallet, holder } = getBusinessPaymentDetails();
-  const digits = digitsOf(wallet);
-  if (!digits) return '';
-  // Without a holder the line names none, rather than an empty "(Titular: )".
-  const named = holder.trim() ? ` (Titular: ${holder.trim()})` : '';
-  return `📱 *Yape / Plin:* *${digits}*${named}`;
 }
 
 const builtIn = (id: string): string => buildDefaultChatTemplates().find((t) => t.id === id)?.text ?? '';
@@ -195,22 +161,8 @@ type Row = { words: string[]; intent: CustomerIntent | null; reply: (ctx: SlashC
 function contactOf(ctx: SlashCommandContext): RenderContact {
   const customer = ctx.chatCustomer();
   if (customer) return { name: customer.name || 'Cliente', phone: digitsOf(customer.phone) };
-  return { name: 'Cliente', phone: ctx.phone || digitsOf(ctx.phoneArg) };
-}
-
-/** Without payment details no payment text goes out: the customer is told a person will write, the administrators once a day. */
-export async function reportPaymentGap(ctx: SlashCommandContext): Promise<void> {
-  console.warn('[Slash Responder] Faltan los datos de pago del negocio: no se envía el mensaje de pago.');
-  if (ctx.isAdvisor) {
-    alert('Error: faltan los datos de pago del negocio (Ajustes → Servidor ERP). No se envió el mensaje de pago.');
-    return;
-  }
-  const key = ctx.phone || ctx.targetChat;
-  const day = new Date(botNow()).toDateString();
-  if (paymentGapAlerted.get(key) === day) return;
-  paymentGapAlerted.set(key, day);
-  await ctx.sendReply(REASSURANCE);
-  void sendAdminNotification(buildSupportAlert(ctx.phone || ctx.phoneArg, ctx.text, false)).catch(() => undefined);
+  // A phone that is not this chat's own is no one's to print here.
+  return { name: 'Cliente', phone: ctx.phoneVerified ? ctx.phone || digitsOf(ctx.phoneArg) : '' };
 }
 
 const ROWS: Row[] = [
@@ -249,7 +201,9 @@ const ROWS: Row[] = [
     words: ['/pausa', '/silencio', '/pause'],
     intent: null,
     reply: async (ctx) => {
-      setChatHumanPause(ctx.phoneArg || ctx.targetChat, ctx.phoneArg, ctx.targetChat, 60 * 60_000);
+      // An unverified phone keys no pause: the chat's own id does.
+      const phone = ctx.phoneVerified ? ctx.phoneArg : '';
+      setChatHumanPause(phone || ctx.targetChat, phone, ctx.targetChat, 60 * 60_000);
       await ctx.sendReply(PAUSE_TEXT);
     },
   },

@@ -7,9 +7,7 @@ import { toMembership } from '../dock/active-customer';
 import { getBusinessPaymentDetails } from '../backoffice/payment-details';
 import { digitsOf } from '../../shared/wa-ids';
 import type { CustomerContext } from '../../shared/records';
-import type { SlashCommandContext } from './responder';
-import { paymentLine, reportPaymentGap } from './responder';
-import { replyCouldNotCheck } from './access-replies';
+import { paymentLine, replyCouldNotCheck, reportPaymentGap, type SlashCommandContext } from './reply-kit';
 
 export type StatementKind = 'renewal' | 'cut' | 'balance';
 type Loose = Record<string, unknown>;

@@ -8,7 +8,7 @@ const { customer, runMock, hostMock } = vi.hoisted(() => ({
 }));
 vi.mock('./wa-view', () => ({ runInWhatsApp: runMock }));
 
-import { LID_PHONE_MAP_KEY, getRealPhoneFromChat, isLid, readLidPhoneMap, resolveRealPhone, saveLidPhoneMapping } from './lid-map';
+import { LID_PHONE_MAP_KEY, getRealPhoneFromChat, isLid, isVerifiedSource, readLidPhoneMap, resolveRealPhone, saveLidPhoneMapping } from './lid-map';
 import { setHost } from './host';
 import { setChatCustomerSource } from './chat-customer';
 setHost(hostMock as never);
@@ -119,6 +119,31 @@ describe('getRealPhoneFromChat', () => {
       expect(await getRealPhoneFromChat(lid, hint)).toBe(expected);
       dropSource();
     }
+  });
+
+  it('ties the phone to the chat for a phone id, the map, the dock customer of that chat and WhatsApp\'s answer; never for a display name or bare digits', async () => {
+    const lid = '999999999999998@lid';
+    const found: [string, boolean][] = [];
+    const take = async (target: string, hint = {}) => {
+      localStorage.removeItem(LID_PHONE_MAP_KEY);
+      const r = await resolveRealPhone(target, hint);
+      found.push([r.source, isVerifiedSource(r.source)]);
+    };
+    await take('51900000001@c.us');
+    saveLidPhoneMapping(lid, '51900000002');
+    found.push([(await resolveRealPhone(lid)).source, isVerifiedSource((await resolveRealPhone(lid)).source)]);
+    customer.current = { phone: '51900000003', name: 'Ana', chatId: '51900000003@c.us', lid };
+    await take(lid);
+    customer.current = null;
+    runMock.mockResolvedValue('51900000004');
+    await take(lid);
+    runMock.mockResolvedValue('');
+    hostMock.getCustomerDetails.mockResolvedValue({ success: true, customer: { whatsapp: '51900000005' } });
+    await take(lid, { name: 'Ana Torres' });
+    found.push(['digits', isVerifiedSource('digits')], ['none', isVerifiedSource('none')]);
+    expect(found).toEqual([
+      ['number', true], ['map', true], ['customer', true], ['live', true], ['erp-name', false], ['digits', false], ['none', false],
+    ]);
   });
 
   it('answers a dock customer\'s phone that the ERP found by the chat\'s name without storing it', async () => {

@@ -120,6 +120,16 @@ function saveForTarget(target: string, bare: string, phone: string): void {
 /** Where a resolved phone came from; "erp-name" results must never be stored. */
 export type PhoneSource = 'number' | 'map' | 'customer' | 'live' | 'erp-name' | 'digits' | 'none';
 
+/**
+ * Whether a source ties the phone to its very chat: a phone id, the stored map
+ * (never written from a display name; a phone the operator assigned by hand is
+ * kept there), the dock customer of that chat, or WhatsApp's live answer. A
+ * display-name match or bare digits tie nothing.
+ */
+export function isVerifiedSource(source: PhoneSource): boolean {
+  return source === 'number' || source === 'map' || source === 'customer' || source === 'live';
+}
+
 export interface ResolvedPhone {
   phone: string;
   source: PhoneSource;

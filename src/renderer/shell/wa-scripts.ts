@@ -642,11 +642,22 @@ export async function lookupPhoneInPage(target: string): Promise<string> {
 }
 
 /** Declines the ringing call: WhatsApp's decline control, else the library's rejection. */
-export async function declineCallInPage(): Promise<boolean> {
+/**
+ * Declines the ringing call. With `shownTitle` (a call read off the screen) only
+ * while the call screen still shows that title: a late copy declines no later call.
+ */
+export async function declineCallInPage(shownTitle = ''): Promise<boolean> {
   try {
     const button = document.querySelector(
       'button[data-testid="decline-call"], button[data-testid="call-reject"], [aria-label*="Rechazar"], [aria-label*="Decline"], [aria-label*="Descartar"]',
     );
+    if (shownTitle) {
+      if (!button) return false;
+      const dialog = button.closest('[role="dialog"]') || document;
+      const titled = dialog.querySelector('span[title], h1, h2, h3, div[title], span[dir="auto"]');
+      const text = titled ? (titled.getAttribute('title') || titled.textContent || '').trim() : '';
+      if ((text || 'Cliente') !== shownTitle) return false;
+    }
     if (button) {
       (button as HTMLElement).click();
       return true;

@@ -7,7 +7,7 @@ import { loadErpSettingsFields, saveErpSettings } from './settings-center';
 import { lacksPaymentDetails, STORED_WALLET_INVALID, WALLET_FORMAT_ERROR } from './payment-details';
 import { buildDefaultChatTemplates } from './templates';
 import { insertWalletIntoPreview } from './template-dispatch';
-import { paymentLine } from '../bot/responder';
+import { paymentLine } from '../bot/reply-kit';
 import { initSettings } from '../shell/zoom-status';
 import { setHost } from '../shell/host';
 

@@ -17,7 +17,7 @@ import {
 } from './state';
 import { goToCampaignStep, renderAllCampaignSteps, renderCampaignStep } from './steps';
 import { setCampaignContacts, updateCampaignWaStatus } from './contacts';
-import { fillPacingInputs, readPacingFromInputs, variantsInUse } from './composer';
+import { fillPacingInputs, pacingInputsRefusal, readPacingFromInputs, variantsInUse } from './composer';
 import { archiveCampaignReport } from './reports';
 import { hideFloatingWidget, syncFloatingWidget } from './widget';
 import { refreshCollectionCounts } from './segments';
@@ -67,6 +67,11 @@ export function applyEditsToPendingMessages(): void {
   const variants = variantsInUse();
   const list = variants.length ? variants : [''];
   const n = list.length;
+  const refusal = pacingInputsRefusal();
+  if (refusal) {
+    alert(refusal);
+    return;
+  }
   q.options = readPacingFromInputs();
   let k = 0;
   for (const m of q.messages) {

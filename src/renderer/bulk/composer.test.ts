@@ -39,16 +39,6 @@ describe('pacing from the inputs', () => {
   ])('sequence %j gives %j', (text, list) => {
     expect(parseSequenceText(text)).toEqual(list);
   });
-
-  it('an empty, negative or unreadable input counts as empty; 1 stays 1', () => {
-    setInput('campaignFixedDelay', '');
-    setInput('campaignBatchSize', '-3');
-    setInput('campaignRestSeconds', 'abc');
-    expect(readPacingFromInputs()).toMatchObject({ fixedDelay: 9, batchSize: 12, restSeconds: 10 });
-    setInput('campaignFixedDelay', '1');
-    setInput('campaignRestSeconds', '-5');
-    expect(readPacingFromInputs()).toMatchObject({ fixedDelay: 1, restSeconds: 10 });
-  });
 });
 
 describe('the preparation', () => {

@@ -8,7 +8,6 @@ import { renderCampaignText } from './text-render';
 import {
   campaignState,
   clearCampaignRunToken,
-  DEFAULT_SEQUENCE,
   emptyQueue,
   forgetUnusedCampaignImages,
   saveCampaignQueueToStorage,
@@ -23,6 +22,7 @@ import { cleanPhoneNumber } from './phone';
 import { getProcessedContacts, type ProcessedContact } from './contacts';
 import { goToCampaignStep, registerCampaignStep } from './steps';
 import { stopQueueExecution } from './send-loop';
+import { campaignSequence, CAMPAIGN_DEFAULTS, defaultSequence, readNumberText, sequenceTextReadable } from './pacing';
 
 export const MAX_CAMPAIGN_RECIPIENTS = 500;
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
@@ -36,32 +36,51 @@ const asText = (v: unknown): string => (v === undefined || v === null ? '' : Str
 
 // ---- pacing
 
-/** A typed number: empty, negative or not a number counts as empty. */
-function inputNumber(id: string, fallback: number): number {
-  const raw = asText(byId<HTMLInputElement>(id)?.value).trim();
-  if (!raw) return fallback;
-  const n = Number(raw);
-  return Number.isFinite(n) && n >= 0 ? n : fallback;
-}
-
 /** "3; 5 x 0.5 7" gives 3, 5, 7: every number of at least 1, in order. */
 export function parseSequenceText(text: unknown): number[] {
-  const raw = asText(text).trim() || '2, 6, 8';
-  const list = raw
-    .split(/[,;\s]+/)
-    .map((p) => (p === '' ? NaN : Number(p)))
-    .filter((n) => Number.isFinite(n) && n >= 1);
-  return list.length ? list : [...DEFAULT_SEQUENCE];
+  return campaignSequence(text);
+}
+
+const PACING_FIELDS: Array<[id: string, label: string]> = [
+  ['campaignFixedDelay', 'Intervalo fijo'],
+  ['campaignSequence', 'Secuencia de segundos'],
+  ['campaignBatchSize', 'Descansar después de'],
+  ['campaignRestSeconds', 'Duración del descanso'],
+];
+
+/** The first pacing field that cannot be read as a number, by its label; null when all can. */
+function unreadablePacingField(): string | null {
+  for (const [id, label] of PACING_FIELDS) {
+    const input = byId<HTMLInputElement>(id);
+    if (!input) continue;
+    // A number input holding text reports an empty value with badInput.
+    if (input.validity?.badInput) return label;
+    const readable = id === 'campaignSequence' ? sequenceTextReadable(input.value, /[,;\s]+/) : readNumberText(input.value).ok;
+    if (!readable) return label;
+  }
+  return null;
+}
+
+/** The refusal for a pacing field that cannot be read; null when the pacing can be used. */
+export function pacingInputsRefusal(): string | null {
+  const label = unreadablePacingField();
+  return label ? `El campo "${label}" no tiene un número válido: corrígelo o déjalo vacío para usar el valor por defecto.` : null;
+}
+
+/** A typed number as typed; empty (or unreadable, which the refusal above stops first) takes the default. */
+function inputNumber(id: string, fallback: number): number {
+  const reading = readNumberText(byId<HTMLInputElement>(id)?.value);
+  return reading.ok && reading.value !== null ? reading.value : fallback;
 }
 
 /** The pacing as the composer's inputs say it (the preparation and "Aplicar cambios"). */
 export function readPacingFromInputs(): CampaignPacing {
   return {
-    intervalMode: campaignState.draft.intervalMode || 'sequence',
-    fixedDelay: inputNumber('campaignFixedDelay', 9),
+    intervalMode: campaignState.draft.intervalMode || CAMPAIGN_DEFAULTS.intervalMode,
+    fixedDelay: inputNumber('campaignFixedDelay', CAMPAIGN_DEFAULTS.fixedDelay),
     sequence: parseSequenceText(byId<HTMLInputElement>('campaignSequence')?.value),
-    batchSize: inputNumber('campaignBatchSize', 12),
-    restSeconds: inputNumber('campaignRestSeconds', 10),
+    batchSize: inputNumber('campaignBatchSize', CAMPAIGN_DEFAULTS.batchSize),
+    restSeconds: inputNumber('campaignRestSeconds', CAMPAIGN_DEFAULTS.restSeconds),
   };
 }
 
@@ -71,10 +90,10 @@ export function fillPacingInputs(p: CampaignPacing): void {
     const el = byId<HTMLInputElement>(id);
     if (el) el.value = asText(v);
   };
-  set('campaignFixedDelay', p.fixedDelay ?? 9);
-  set('campaignSequence', (p.sequence?.length ? p.sequence : DEFAULT_SEQUENCE).join(', '));
-  set('campaignBatchSize', p.batchSize ?? 12);
-  set('campaignRestSeconds', p.restSeconds ?? 10);
+  set('campaignFixedDelay', p.fixedDelay ?? CAMPAIGN_DEFAULTS.fixedDelay);
+  set('campaignSequence', (p.sequence?.length ? p.sequence : defaultSequence()).join(', '));
+  set('campaignBatchSize', p.batchSize ?? CAMPAIGN_DEFAULTS.batchSize);
+  set('campaignRestSeconds', p.restSeconds ?? CAMPAIGN_DEFAULTS.restSeconds);
   const mode = byId<HTMLSelectElement>('campaignIntervalMode');
   if (mode) mode.value = p.intervalMode === 'fixed' ? 'fixed' : 'sequence';
   showIntervalField(p.intervalMode === 'fixed' ? 'fixed' : 'sequence');
@@ -399,6 +418,11 @@ export function prepareQueueAndGoToStep3(): void {
       return;
     }
     variants = [''];
+  }
+  const refusal = pacingInputsRefusal();
+  if (refusal) {
+    alert(refusal);
+    return;
   }
   // Only a preparation that passed its checks ends the campaign before it.
   if (campaignState.queue.status === 'running') void stopQueueExecution(true);

@@ -4,7 +4,7 @@ import { setHost } from '../shell/host';
 
 let d: typeof import('./dispatch');
 let w: typeof import('./widget');
-const apiCall = vi.fn(async () => ({ ok: true }));
+const apiCall = vi.fn(async (..._args: unknown[]): Promise<Record<string, unknown>> => ({ success: true }));
 const text = (id: string) => document.getElementById(id)?.textContent;
 
 beforeEach(async () => {
@@ -154,13 +154,13 @@ describe('safe dispatch engine', () => {
     await vi.advanceTimersByTimeAsync(5000);
     const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false);
     d.executeSafeCampaignQueue(items);
-    expect(confirm).toHaveBeenCalledWith('Ya se enviaron 1 de estos mensajes hace menos de 1 min. ¿Enviarlos otra vez?');
+    expect(confirm).toHaveBeenCalledWith('Ya se notificó 1 servicio de estos avisos hace menos de 1 min: 51987654321. ¿Enviarlos otra vez?');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(sender.mock.calls.map((c) => (c as unknown[])[1])).toEqual(['Cobro A', 'Cobro B']);
     confirm.mockReturnValueOnce(true);
     vi.advanceTimersByTime(2 * 60 * 60 * 1000);
     d.executeSafeCampaignQueue(items);
-    expect(confirm).toHaveBeenLastCalledWith('Ya se enviaron 2 de estos mensajes hace 2 h. ¿Enviarlos otra vez?');
+    expect(confirm).toHaveBeenLastCalledWith('Ya se notificaron 2 servicios de estos avisos hace 2 h: 51987654321, 51987654322. ¿Enviarlos otra vez?');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(sender).toHaveBeenCalledTimes(4);
     vi.advanceTimersByTime(25 * 60 * 60 * 1000);
@@ -186,7 +186,7 @@ describe('safe dispatch engine', () => {
   });
 
   it('the anti-ban tab saves its three texts as typed, refuses a field it cannot read by its name, or stores none when the store is full', () => {
-    document.body.insertAdjacentHTML('beforeend', `<input id="cfgAntiBanBatch" value="20"><input id="cfgAntiBanRest" value="">
+    document.body.insertAdjacentHTML('beforeend', `<input id="cfgAntiBanBatch" value="20"><input id="cfgAntiBanRest" value="cinco">
       <input id="cfgAntiBanSeq" value="3, 5">`);
     d.saveAntiBanSettings();
     expect(text('customAlertMessage')).toBe('No se guardaron los parámetros: el campo "Duración del descanso:" no tiene un valor válido.');
@@ -225,8 +225,8 @@ describe('safe dispatch engine', () => {
     ['blank-separated sequence', { qn_antiban_seq: '3 4 5' }, { batch: 12, rest: 45, sequence: [2, 6, 8] }],
     ['one value', { qn_antiban_seq: ' 4 ' }, { batch: 12, rest: 45, sequence: [4] }],
     ['rest 3 and -5', { qn_antiban_rest: '-5' }, { batch: 12, rest: 5, sequence: [2, 6, 8] }],
-    ['beyond any wait', { qn_antiban_batch: '1e308', qn_antiban_rest: 'Infinity', qn_antiban_seq: 'Infinity, 1e400, 601, 3' }, { batch: 500, rest: 45, sequence: [3] }],
-    ['only values beyond any wait', { qn_antiban_rest: '1e400', qn_antiban_seq: 'Infinity' }, { batch: 12, rest: 45, sequence: [2, 6, 8] }],
+    ['far above, as typed', { qn_antiban_batch: '5000', qn_antiban_rest: '900', qn_antiban_seq: 'Infinity, 1e400, 601, 3' }, { batch: 5000, rest: 900, sequence: [601, 3] }],
+    ['only values that are no number', { qn_antiban_rest: '1e400', qn_antiban_seq: 'Infinity' }, { batch: 12, rest: 45, sequence: [2, 6, 8] }],
   ];
   it.each(antiBan)('anti-ban settings: %s', (_n, stored, expected) => {
     for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);

@@ -10,11 +10,7 @@ import {
   campaignState,
   clearCampaignRunToken,
   defaultCampaignPromoText,
-  DEFAULT_PACING,
-  DEFAULT_SEQUENCE,
   getCampaignRunToken,
-  MAX_BATCH,
-  MAX_WAIT_SECONDS,
   newCampaignRunToken,
   recomputeCampaignStats,
   renderEntryText,
@@ -25,19 +21,15 @@ import {
   type CampaignQueueMessage,
 } from './state';
 import { cleanPhoneNumber } from './phone';
+import { campaignBatch, campaignSeconds, CAMPAIGN_DEFAULTS, defaultSequence, PACING_FLOORS } from './pacing';
+import { sleep } from '../shell/clock';
 import { archiveCampaignReport } from './reports';
 import { renderCampaignStep } from './steps';
 import { sendCampaignEntryInPage, type CampaignSendAnswer } from './campaign-scripts';
 
 const RECOVERED_DETAILS = ['Enviado previamente', 'Fallo de entrega'];
 
-// ---- pacing, with floors and ceilings for any stored value
-
-/** A wait in seconds: not a finite number, 0 or less, or above 600 counts as missing. */
-export function safeSeconds(value: unknown, fallback: number): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
-  return Number.isFinite(n) && n > 0 && n <= MAX_WAIT_SECONDS ? n : fallback;
-}
+// ---- pacing: the stored values as typed, with the floors of pacing.ts
 
 export interface LoopPacing {
   mode: 'sequence' | 'fixed';
@@ -49,15 +41,13 @@ export interface LoopPacing {
 }
 
 export function loopPacing(o: CampaignPacing | undefined): LoopPacing {
-  const seq = Array.isArray(o?.sequence) ? o!.sequence.filter((v) => safeSeconds(v, 0) > 0).map(Number) : [];
-  const batchRaw = Number(o?.batchSize);
-  const batch = Number.isFinite(batchRaw) && batchRaw > 0 ? Math.min(MAX_BATCH, Math.floor(batchRaw)) : 0;
+  const seq = Array.isArray(o?.sequence) ? o!.sequence.map((v) => campaignSeconds(v, 0)).filter((v) => v >= PACING_FLOORS.sequenceSeconds) : [];
   return {
     mode: o?.intervalMode === 'fixed' ? 'fixed' : 'sequence',
-    fixedDelay: safeSeconds(o?.fixedDelay, DEFAULT_PACING.fixedDelay),
-    sequence: seq.length ? seq : [...DEFAULT_SEQUENCE],
-    batchSize: batch,
-    restSeconds: safeSeconds(o?.restSeconds, DEFAULT_PACING.restSeconds),
+    fixedDelay: campaignSeconds(o?.fixedDelay, CAMPAIGN_DEFAULTS.fixedDelay),
+    sequence: seq.length ? seq : defaultSequence(),
+    batchSize: campaignBatch(o?.batchSize),
+    restSeconds: campaignSeconds(o?.restSeconds, CAMPAIGN_DEFAULTS.restSeconds),
   };
 }
 
@@ -76,7 +66,6 @@ let sentPhonesQueueId: string | null = null;
 const inFlight = new Set<string>();
 let starting = false;
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const faultText = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
 
 function redraw(): void {

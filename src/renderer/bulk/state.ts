@@ -7,6 +7,7 @@ import { getMedia, putMedia, deleteMedia } from '../shell/media-store';
 import { alert } from '../shell/alert';
 import { renderCampaignText } from './text-render';
 import { readWalletNumber } from './payment-setting';
+import { CAMPAIGN_DEFAULTS, defaultSequence } from './pacing';
 
 export type QueueStatus = 'idle' | 'prepared' | 'running' | 'paused' | 'completed' | 'cancelled' | 'stopped';
 export type CampaignStep = 'contacts' | 'compose' | 'queue';
@@ -71,11 +72,6 @@ export const ACTIVE_QUEUE_KEY = 'qn_active_campaign_queue';
 export const USER_CLEARED_KEY = 'qn_campaign_user_cleared';
 export const SEEDED_KEY = 'qn_campaign_recovered_seeded';
 export const INTERRUPTED_DETAIL = '⚠️ Envío interrumpido: revisa el chat antes de reenviar';
-export const DEFAULT_SEQUENCE = [2, 6, 8];
-export const DEFAULT_PACING = { intervalMode: 'sequence', fixedDelay: 9, batchSize: 12, restSeconds: 10 } as const;
-/** Above this a stored wait counts as missing; a batch counts at most MAX_BATCH (the campaign loop and the dispatch engine alike). */
-export const MAX_WAIT_SECONDS = 600;
-export const MAX_BATCH = 500;
 
 /** Day/month/year without leading zeros, as Peruvian Spanish writes it. */
 export function shortPeruvianDate(date: Date = new Date()): string {
@@ -118,11 +114,11 @@ export const initialDraft = (): CampaignDraft => ({
   variants: ['¡Hola {{nombre}}! 👋 Te saludamos de VA Duzudodid con novedades exclusivas.'],
   activeVariant: 0,
   image: null,
-  intervalMode: 'sequence',
-  fixedDelay: 9,
-  sequence: [...DEFAULT_SEQUENCE],
-  batchSize: 12,
-  restSeconds: 10,
+  intervalMode: CAMPAIGN_DEFAULTS.intervalMode,
+  fixedDelay: CAMPAIGN_DEFAULTS.fixedDelay,
+  sequence: defaultSequence(),
+  batchSize: CAMPAIGN_DEFAULTS.batchSize,
+  restSeconds: CAMPAIGN_DEFAULTS.restSeconds,
   limit: 500,
   consent: true,
 });
@@ -289,7 +285,7 @@ const positive = (v: unknown, def: number): number => {
 
 function restoredSequence(v: unknown): number[] {
   const list = Array.isArray(v) ? v.map(Number).filter((n) => Number.isFinite(n) && n >= 1) : [];
-  return list.length ? list : [...DEFAULT_SEQUENCE];
+  return list.length ? list : defaultSequence();
 }
 
 const NO_CHANGE_STATUSES: QueueStatus[] = ['cancelled', 'completed'];
@@ -333,10 +329,10 @@ export function restoreCampaignQueueFromStorage(): boolean {
       ...(stored.archived === true ? { archived: true } : {}),
       options: {
         intervalMode: options.intervalMode === 'fixed' ? 'fixed' : 'sequence',
-        fixedDelay: positive(options.fixedDelay, 9),
+        fixedDelay: positive(options.fixedDelay, CAMPAIGN_DEFAULTS.fixedDelay),
         sequence: restoredSequence(options.sequence),
-        batchSize: positive(options.batchSize, 12),
-        restSeconds: positive(options.restSeconds, 10),
+        batchSize: positive(options.batchSize, CAMPAIGN_DEFAULTS.batchSize),
+        restSeconds: positive(options.restSeconds, CAMPAIGN_DEFAULTS.restSeconds),
       },
     };
     recomputeCampaignStats(queue);
@@ -448,7 +444,7 @@ export function seedRecoveredCampaign(
       messages,
       index: lists.sent.length + lists.failed.length,
       status: 'paused',
-      options: { ...DEFAULT_PACING, sequence: [...DEFAULT_SEQUENCE] },
+      options: { ...CAMPAIGN_DEFAULTS, sequence: defaultSequence() },
     };
     recomputeCampaignStats();
     writeStorage(SEEDED_KEY, 'true');
@@ -484,13 +480,13 @@ export function calculateCampaignEta(pending: number, pacing?: CampaignPacing | 
   };
   let mean: number;
   if ((p?.intervalMode ?? 'sequence') === 'sequence') {
-    const seq = Array.isArray(p?.sequence) && p.sequence.length ? p.sequence.map(Number) : DEFAULT_SEQUENCE;
+    const seq = Array.isArray(p?.sequence) && p.sequence.length ? p.sequence.map(Number) : defaultSequence();
     mean = seq.reduce((a, b) => a + b, 0) / seq.length;
   } else {
-    mean = num(p?.fixedDelay, DEFAULT_PACING.fixedDelay);
+    mean = num(p?.fixedDelay, CAMPAIGN_DEFAULTS.fixedDelay);
   }
-  const batch = num(p?.batchSize, DEFAULT_PACING.batchSize);
-  const rest = num(p?.restSeconds, DEFAULT_PACING.restSeconds);
+  const batch = num(p?.batchSize, CAMPAIGN_DEFAULTS.batchSize);
+  const rest = num(p?.restSeconds, CAMPAIGN_DEFAULTS.restSeconds);
   if (batch > 0 && rest > 0) mean += rest / batch;
   const seconds = Math.round(pending * mean);
   if (seconds < 60) return `~${seconds}s`;

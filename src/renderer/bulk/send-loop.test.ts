@@ -67,7 +67,7 @@ describe('pacing', () => {
     [{ intervalMode: 'fixed', fixedDelay: -4, batchSize: 12 }, 0, 9, false],
     [{ intervalMode: 'fixed', fixedDelay: 601, batchSize: 12 }, 0, 601, false],
     [{ intervalMode: 'sequence', sequence: [Infinity, 700, 2.5], batchSize: 12 }, 0, 700, false],
-    [{ intervalMode: 'sequence', sequence: [2, 6, 8], batchSize: '3.7', restSeconds: 900 }, 2, 900, true],
+    [{ intervalMode: 'sequence', sequence: [2, 6, 8], batchSize: 3.7, restSeconds: 900 }, 2, 900, true],
     [{ intervalMode: 'sequence', sequence: [2, 6, 8], batchSize: 1, restSeconds: -5 }, 0, 10, true],
     [{ intervalMode: 'sequence', sequence: [2, 6, 8], batchSize: 0, restSeconds: 30 }, 11, 8, false],
   ])('%j after position %d waits %d s (rest %s)', (options, i, seconds, rest) => {

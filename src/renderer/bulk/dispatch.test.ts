@@ -4,7 +4,7 @@ import { setHost } from '../shell/host';
 
 let d: typeof import('./dispatch');
 let w: typeof import('./widget');
-const apiCall = vi.fn(async (..._args: unknown[]): Promise<Record<string, unknown>> => ({ success: true }));
+const apiCall = vi.fn(async (..._args: unknown[]): Promise<Record<string, unknown>> => ({ ok: true }));
 const text = (id: string) => document.getElementById(id)?.textContent;
 
 beforeEach(async () => {
@@ -302,34 +302,34 @@ describe('the end tells the truth about the charge logs', () => {
     const sender = vi.fn(async () => true);
     d.setDispatchSender(sender);
     const answers: Record<string, Record<string, unknown>> = {
-      Ana: { success: false, fault: 'http', status: 500, error: 'HTTP 500' },
-      Luis: { success: false, fault: 'invalid', error: 'no es JSON' },
-      Eva: { success: true },
+      Ana: { ok: false, fault: 'http', status: 500, error: 'HTTP 500' },
+      Luis: { ok: false, fault: 'invalid', error: 'no es JSON' },
+      Eva: { ok: true },
     };
     apiCall.mockImplementation(async (_a, rec) => answers[String((rec as { client_name: string }).client_name)]);
-    let endAlert: string | null | undefined = '';
     const confirm = vi
       .spyOn(window, 'confirm')
       .mockImplementationOnce(() => {
-        endAlert = text('customAlertMessage');
-        answers.Ana = { success: true };
+        answers.Ana = { ok: true };
         return true;
       })
       .mockReturnValueOnce(false);
     d.executeSafeCampaignQueue(['Ana', 'Luis', 'Eva'].map((name, i) => ({ phone: `98765432${i}`, name, saleId: i + 1, amount: 5, message: `m${i}` })));
     await vi.advanceTimersByTimeAsync(30_000);
-    expect(endAlert).toBe(
-      '✅ Proceso completado: 3 enviados exitosamente, 0 fallidos.\n' +
-        '⚠️ El ERP no registró el cobro de: Ana (rechazado o sin respuesta).\n' +
-        '⚠️ El ERP respondió de forma ilegible al registro de: Luis (puede que sí se haya guardado).',
-    );
+    const lines =
+      '⚠️ El ERP no registró el cobro de: Ana (rechazado o sin respuesta).\n' +
+      '⚠️ El ERP respondió de forma ilegible al registro de: Luis (puede que sí se haya guardado).';
     expect(confirm.mock.calls.map((c) => c[0])).toEqual([
-      '¿Reintentar solo el registro en el ERP del cobro de Ana? No se volverá a enviar ningún mensaje.',
-      '¿Reintentar también el registro de Luis? El ERP pudo haberlo guardado: reintentarlo podría duplicarlo. No se volverá a enviar ningún mensaje.',
+      `${lines}\n\n¿Reintentar solo el registro en el ERP del cobro de Ana? No se volverá a enviar ningún mensaje.`,
+      `${lines}\n\n¿Reintentar también el registro de Luis? El ERP pudo haberlo guardado: reintentarlo podría duplicarlo. No se volverá a enviar ningún mensaje.`,
     ]);
     expect(apiCall.mock.calls.map((c) => (c[1] as { client_name: string }).client_name)).toEqual(['Ana', 'Luis', 'Eva', 'Ana']);
     expect(sender).toHaveBeenCalledTimes(3);
-    expect(text('customAlertMessage')).toBe('✅ Registros de cobro reintentados: 1 de 1 registrados.');
+    // The Part's end text stays; what is still unsure is said under it.
+    expect(text('customAlertMessage')).toBe(
+      '✅ Proceso completado: 3 enviados exitosamente, 0 fallidos.\n✅ Registros de cobro reintentados: 1 de 1 registrados.\n' +
+        '⚠️ El ERP respondió de forma ilegible al registro de: Luis (puede que sí se haya guardado).',
+    );
   });
 
   it('a log that never answers counts as not registered once its wait is over', async () => {

@@ -132,7 +132,8 @@ export function normaliseDispatchPhone(phone: unknown): string {
 
 /** What a log's answer means: recorded, refused (or never answered), or arrived but unreadable. */
 function logOutcome(answer: ErpReply | null | undefined): LogOutcome {
-  if (answer && typeof answer === 'object' && answer.success === true) return 'ok';
+  // The desktop endpoint answers `ok`; `success` is honoured as well.
+  if (answer && typeof answer === 'object' && (answer.ok === true || answer.success === true)) return 'ok';
   if (answer && typeof answer === 'object' && answer.fault === 'invalid') return 'unconfirmed';
   return 'refused';
 }
@@ -196,28 +197,30 @@ function chargeLogLines(logs: ChargeLog[]): string {
 
 /**
  * Offers to send again only the charge logs the ERP did not confirm (never a
- * message). An unreadable answer may have been recorded: it is retried only
- * when the operator chooses it as well.
+ * message); each question carries what the end says of them. An unreadable
+ * answer may have been recorded: it is retried only when the operator chooses
+ * it as well. Answers what the end says of the logs after that.
  */
-async function offerChargeLogRetry(logs: ChargeLog[]): Promise<void> {
+async function offerChargeLogRetry(logs: ChargeLog[], lines: string): Promise<string> {
   const refused = logs.filter((l) => l.outcome === 'refused' || l.outcome === 'pending');
   const unconfirmed = logs.filter((l) => l.outcome === 'unconfirmed');
   const retry: ChargeLog[] = [];
-  if (refused.length && window.confirm(`¿Reintentar solo el registro en el ERP del cobro de ${namesText(refused.map((l) => l.name), 10)}? No se volverá a enviar ningún mensaje.`)) {
+  if (refused.length && window.confirm(`${lines}\n\n¿Reintentar solo el registro en el ERP del cobro de ${namesText(refused.map((l) => l.name), 10)}? No se volverá a enviar ningún mensaje.`)) {
     retry.push(...refused);
   }
   if (
     unconfirmed.length &&
-    window.confirm(`¿Reintentar también el registro de ${namesText(unconfirmed.map((l) => l.name), 10)}? El ERP pudo haberlo guardado: reintentarlo podría duplicarlo. No se volverá a enviar ningún mensaje.`)
+    window.confirm(`${lines}\n\n¿Reintentar también el registro de ${namesText(unconfirmed.map((l) => l.name), 10)}? El ERP pudo haberlo guardado: reintentarlo podría duplicarlo. No se volverá a enviar ningún mensaje.`)
   ) {
     retry.push(...unconfirmed);
   }
-  if (!retry.length) return;
+  if (!retry.length) return lines;
   await Promise.all(retry.map((l) => sendChargeLog(l)));
   await settleChargeLogs(retry);
   const done = retry.filter((l) => l.outcome === 'ok').length;
-  const left = chargeLogLines(retry);
-  alert(left ? `Registros de cobro reintentados: ${done} de ${retry.length} registrados.\n${left}` : `✅ Registros de cobro reintentados: ${done} de ${retry.length} registrados.`);
+  const left = chargeLogLines(logs);
+  const outcome = `${done === retry.length ? '✅ ' : ''}Registros de cobro reintentados: ${done} de ${retry.length} registrados.`;
+  return left ? `${outcome}\n${left}` : outcome;
 }
 
 /**
@@ -318,9 +321,9 @@ async function runCampaignSequentialLoop(job: number, state: JobState): Promise<
   }
   // The end tells the truth about the charge logs: the ERP's answers are waited for here.
   await settleChargeLogs(state.logs);
-  const logLines = chargeLogLines(state.logs);
+  let logLines = chargeLogLines(state.logs);
+  if (logLines) logLines = await offerChargeLogRetry(state.logs, logLines);
   if (job === jobSerial) alert(logLines ? `${endText}\n${logLines}` : endText);
-  if (logLines) await offerChargeLogRetry(state.logs);
 }
 
 const textualValue = (v: unknown) => typeof v === 'string' || typeof v === 'number';

@@ -60,7 +60,10 @@ describe('the preparation', () => {
     expect(campaignState.currentStep).toBe('queue');
     expect(JSON.parse(localStorage.getItem(ACTIVE_QUEUE_KEY)!).queue.id).toBe(q.id);
     expect(localStorage.getItem(USER_CLEARED_KEY)).toBeNull();
-    expect(byId('campaignQueueRows').querySelectorAll('tr')).toHaveLength(500);
+    // The table draws the rows in sight; a spacer stands for the height of the others.
+    const drawn = byId('campaignQueueRows').querySelectorAll('tr[data-position]');
+    expect([drawn.length, drawn[0].textContent?.startsWith('1')]).toEqual([40, true]);
+    expect(byId('campaignQueueRows').querySelector<HTMLElement>('.contacts-spacer td')!.style.height).toBe(`${460 * 44}px`);
   });
 
   it('three variants over seven recipients give 1, 2, 3, 1, 2, 3, 1; one variant gives 1 everywhere', () => {

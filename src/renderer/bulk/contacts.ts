@@ -13,6 +13,7 @@ import { CsvFormatError, detectPhoneColumn, parseCampaignCsv } from './contacts-
 import { listWaContactsInPage, readWaSessionInPage } from './campaign-scripts';
 import { registerCampaignStep } from './steps';
 import { downloadTextFile } from './download';
+import { createRowWindow } from './row-window';
 
 export interface ProcessedContact {
   raw: Record<string, string>;
@@ -77,8 +78,6 @@ export function setCampaignContacts(headers: string[], rows: Array<Record<string
 // ---- the table
 
 const ROW_HEIGHT = 36;
-const OVERSCAN = 8;
-const FALLBACK_ROWS = 40;
 let tableScrollToTop = false;
 let filtered: ProcessedContact[] = [];
 let filteredFor: { list: ProcessedContact[]; query: string } | null = null;
@@ -91,7 +90,6 @@ function searchTexts(list: ProcessedContact[]): string[] {
   }
   return haystacks.texts;
 }
-let scrollListenerInstalled = false;
 
 function filteredContacts(): ProcessedContact[] {
   const list = getProcessedContacts();
@@ -120,72 +118,44 @@ function badge(c: ProcessedContact): HTMLElement {
   return span;
 }
 
-function spacer(height: number, columns: number): HTMLTableRowElement {
+function contactRow(c: ProcessedContact, columns: string[]): HTMLTableRowElement {
   const tr = document.createElement('tr');
-  tr.className = 'contacts-spacer';
-  const td = document.createElement('td');
-  td.colSpan = columns;
-  td.style.height = `${height}px`;
-  tr.appendChild(td);
+  tr.className = 'contacts-row';
+  const num = document.createElement('td');
+  num.textContent = String(c.index + 1);
+  tr.appendChild(num);
+  for (const column of columns) {
+    const td = document.createElement('td');
+    td.textContent = asText(c.raw[column]) || '—';
+    tr.appendChild(td);
+  }
+  const status = document.createElement('td');
+  status.appendChild(badge(c));
+  tr.appendChild(status);
   return tr;
 }
 
-/** Draws the rows in sight of the scroll box (all of a short list). */
-function drawVisibleRows(): void {
-  const body = byId('campaignContactsBody');
-  if (!body) return;
-  const columns = campaignState.headers.slice(0, 5);
-  const span = columns.length + 2;
-  const rows = filteredContacts();
-  if (!rows.length) {
+const shownColumns = () => campaignState.headers.slice(0, 5);
+
+const table = createRowWindow<ProcessedContact>({
+  bodyId: 'campaignContactsBody',
+  boxId: 'campaignContactsScroll',
+  rowHeight: ROW_HEIGHT,
+  columns: () => shownColumns().length + 2,
+  rows: filteredContacts,
+  draw: (c) => contactRow(c, shownColumns()),
+  empty: () => {
     const tr = document.createElement('tr');
     const td = document.createElement('td');
-    td.colSpan = span;
+    td.colSpan = shownColumns().length + 2;
     td.className = 'contacts-empty';
     td.textContent = campaignState.contacts.length
       ? 'No se encontraron contactos para la búsqueda.'
       : 'No hay contactos cargados. Importa un CSV o pulsa "Pegar números".';
     tr.appendChild(td);
-    body.replaceChildren(tr);
-    return;
-  }
-  const box = byId('campaignContactsScroll');
-  const height = box?.clientHeight || 0;
-  const top = box?.scrollTop || 0;
-  const first = height ? Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN) : 0;
-  const count = height ? Math.ceil(height / ROW_HEIGHT) + OVERSCAN * 2 : FALLBACK_ROWS;
-  const last = Math.min(rows.length, first + count);
-  const out: HTMLTableRowElement[] = [];
-  if (first > 0) out.push(spacer(first * ROW_HEIGHT, span));
-  for (let i = first; i < last; i++) {
-    const c = rows[i];
-    const tr = document.createElement('tr');
-    tr.className = 'contacts-row';
-    const num = document.createElement('td');
-    num.textContent = String(c.index + 1);
-    tr.appendChild(num);
-    for (const column of columns) {
-      const td = document.createElement('td');
-      td.textContent = asText(c.raw[column]) || '—';
-      tr.appendChild(td);
-    }
-    const status = document.createElement('td');
-    status.appendChild(badge(c));
-    tr.appendChild(status);
-    out.push(tr);
-  }
-  if (last < rows.length) out.push(spacer((rows.length - last) * ROW_HEIGHT, span));
-  body.replaceChildren(...out);
-}
-
-let scrollFrame = 0;
-function onTableScroll(): void {
-  if (scrollFrame) return;
-  scrollFrame = requestAnimationFrame(() => {
-    scrollFrame = 0;
-    drawVisibleRows();
-  });
-}
+    return tr;
+  },
+});
 
 /** Metrics, the phone-column selector, the header and the rows in sight. */
 export function renderContactsTable(): void {
@@ -229,14 +199,8 @@ export function renderContactsTable(): void {
     }
     head.replaceChildren(tr);
   }
-  const box = byId('campaignContactsScroll');
-  if (box && !scrollListenerInstalled) {
-    box.addEventListener('scroll', onTableScroll, { passive: true });
-    scrollListenerInstalled = true;
-  }
-  if (box && tableScrollToTop) box.scrollTop = 0;
+  table.render(tableScrollToTop);
   tableScrollToTop = false;
-  drawVisibleRows();
 }
 
 export function changeCampaignPhoneColumn(el?: HTMLElement | null): void {
@@ -249,9 +213,7 @@ export function changeCampaignPhoneColumn(el?: HTMLElement | null): void {
 export function filterCampaignContactsTable(el?: HTMLElement | null): void {
   const input = (el as HTMLInputElement | null) ?? byId<HTMLInputElement>('campaignContactsSearch');
   campaignState.searchQuery = asText(input?.value).trim().toLowerCase();
-  const box = byId('campaignContactsScroll');
-  if (box) box.scrollTop = 0;
-  drawVisibleRows();
+  table.render(true);
 }
 
 // ---- loaders

@@ -24,7 +24,7 @@ import { cleanPhoneNumber } from './phone';
 import { campaignBatch, campaignSeconds, CAMPAIGN_DEFAULTS, defaultSequence, PACING_FLOORS } from './pacing';
 import { sleep } from '../shell/clock';
 import { archiveCampaignReport } from './reports';
-import { renderCampaignStep } from './steps';
+import { renderCampaignStep, renderQueueEntryStep } from './steps';
 import { sendCampaignEntryInPage, type CampaignSendAnswer } from './campaign-scripts';
 
 const RECOVERED_DETAILS = ['Enviado previamente', 'Fallo de entrega'];
@@ -163,7 +163,7 @@ async function runCampaignLoop(q: CampaignQueue, token: string): Promise<void> {
       m.detail = 'Omitido: Ya enviado en esta campaña';
       recomputeCampaignStats(q);
       saveCampaignQueueToStorage();
-      redraw();
+      renderQueueEntryStep(m);
       continue;
     }
     // What a paused run left of its wait goes before this send.
@@ -173,7 +173,7 @@ async function runCampaignLoop(q: CampaignQueue, token: string): Promise<void> {
     recomputeCampaignStats(q);
     // Saved before the send goes out: a crash now leaves the entry uncertain, never pending.
     saveCampaignQueueToStorage();
-    redraw();
+    renderQueueEntryStep(m);
     inFlight.add(m.id);
     let answer: CampaignSendAnswer;
     try {
@@ -195,7 +195,7 @@ async function runCampaignLoop(q: CampaignQueue, token: string): Promise<void> {
     }
     recomputeCampaignStats(q);
     saveCampaignQueueToStorage();
-    redraw();
+    renderQueueEntryStep(m);
     if (!live()) return;
     if (i === last) break;
     oweWait(q, i);

@@ -1,6 +1,6 @@
 // The campaign center's three steps: which one is shown, and how each redraws.
 // The step modules register their redraw here, so that none imports another.
-import { campaignState, type CampaignStep } from './state';
+import { campaignState, type CampaignQueueMessage, type CampaignStep } from './state';
 
 const STEPS: CampaignStep[] = ['contacts', 'compose', 'queue'];
 const renderers = new Map<CampaignStep, () => void>();
@@ -14,6 +14,22 @@ export function renderCampaignStep(step: CampaignStep): void {
     renderers.get(step)?.();
   } catch (error) {
     console.error('[Campaign] Error al dibujar el paso', step, error);
+  }
+}
+
+let entryRedraw: ((m: CampaignQueueMessage) => void) | null = null;
+/** Step 3's redraw of one entry (its row and the counters), registered by the queue view. */
+export function registerQueueEntryRedraw(fn: (m: CampaignQueueMessage) => void): void {
+  entryRedraw = fn;
+}
+
+/** Redraws one saved entry; the whole step when no entry redraw is registered. */
+export function renderQueueEntryStep(m: CampaignQueueMessage): void {
+  try {
+    if (entryRedraw) entryRedraw(m);
+    else renderCampaignStep('queue');
+  } catch (error) {
+    console.error('[Campaign] Error al dibujar la entrada', error);
   }
 }
 

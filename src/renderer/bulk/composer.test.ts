@@ -7,7 +7,8 @@ import { ACTIVE_QUEUE_KEY, campaignState, emptyQueue, initialDraft, USER_CLEARED
 import { setCampaignContacts, getProcessedContacts } from './contacts';
 import { parseSequenceText, prepareQueueAndGoToStep3, readPacingFromInputs, renderComposerView, formatPreviewHtml, insertVariableToCampaign } from './composer';
 import { applyEditsToPendingMessages, cancelAndClearEntireCampaign } from './center';
-import './queue-view';
+import { renderQueueEntry } from './queue-view';
+import { recomputeCampaignStats } from './state';
 
 const MARKUP = readFileSync(path.join(__dirname, 'campaign.html'), 'utf8');
 const alerts: string[] = [];
@@ -64,6 +65,22 @@ describe('the preparation', () => {
     const drawn = byId('campaignQueueRows').querySelectorAll('tr[data-position]');
     expect([drawn.length, drawn[0].textContent?.startsWith('1')]).toEqual([40, true]);
     expect(byId('campaignQueueRows').querySelector<HTMLElement>('.contacts-spacer td')!.style.height).toBe(`${460 * 44}px`);
+  });
+
+  it('a saved entry redraws only its own row and the counters', () => {
+    setCampaignContacts(['whatsapp', 'nombre'], contacts(3), 'whatsapp');
+    prepareQueueAndGoToStep3();
+    const rows = () => [...byId('campaignQueueRows').querySelectorAll('tr[data-position]')];
+    const before = rows();
+    const m = campaignState.queue.messages[1];
+    m.status = 'sent';
+    m.detail = '3:04:05 p. m.';
+    recomputeCampaignStats();
+    renderQueueEntry(m);
+    const after = rows();
+    expect([after[0] === before[0], after[1] === before[1], after[2] === before[2]]).toEqual([true, false, true]);
+    expect(after[1].querySelector('.queue-badge')!.textContent).toBe('Enviado');
+    expect([byId('campaignStatSent').textContent, byId('campaignStatPending').textContent]).toEqual(['1', '2']);
   });
 
   it('three variants over seven recipients give 1, 2, 3, 1, 2, 3, 1; one variant gives 1 everywhere', () => {

@@ -2,18 +2,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ACTIVE_QUEUE_KEY, campaignState, emptyQueue, initialDraft, restoreCampaignQueueFromStorage, type CampaignQueueMessage } from './state';
 import { loopPacing, pauseQueueExecution, startQueueExecution, stopQueueExecution, waitAfterEntry } from './send-loop';
-import { sendCampaignEntryInPage } from './campaign-scripts';
+import { holdCampaignPictureInPage, sendCampaignEntryInPage } from './campaign-scripts';
 
 const alerts: string[] = [];
 const archived: string[] = [];
 const sends: Array<{ chatId: string; text: string; image: string | null }> = [];
+const holds: string[] = [];
 let answer: (chatId: string) => Promise<unknown> = async () => ({ success: true });
 vi.mock('../shell/alert', () => ({ alert: (m: unknown) => alerts.push(String(m)) }));
 vi.mock('../shell/send', () => ({ markChatAsUnreadInWhatsApp: async () => true }));
 vi.mock('./reports', () => ({ archiveCampaignReport: async (q: { id: string; status: string }) => { archived.push(`${q.id}:${q.status}`); return true; } }));
 vi.mock('../shell/wa-view', () => ({
   getWaWebview: () => ({}),
-  runInWhatsApp: (_fn: unknown, chatId: string, text: string, image: string | null) => {
+  runInWhatsApp: (fn: { name: string }, chatId: string, text: string, image: string | null) => {
+    if (fn.name === 'holdCampaignPictureInPage') {
+      holds.push(chatId);
+      return Promise.resolve(true);
+    }
     sends.push({ chatId, text, image });
     return answer(chatId);
   },
@@ -47,6 +52,7 @@ beforeEach(() => {
   alerts.length = 0;
   archived.length = 0;
   sends.length = 0;
+  holds.length = 0;
   answer = async () => ({ success: true });
   campaignState.draft = initialDraft();
   document.body.innerHTML = '<p id="campaignQueueSummary"></p>';
@@ -238,6 +244,29 @@ describe('the send loop', () => {
   });
 });
 
+describe('the campaign picture', () => {
+  it('crosses into the view once per run; each send names it; a view that lost it gets it again before the entry goes', async () => {
+    queueOf([entry(0), entry(1), entry(2)], { intervalMode: 'sequence', sequence: [1], batchSize: 12, restSeconds: 10 });
+    campaignState.queue.image = { name: 'foto.png', dataUrl: 'data:image/png;base64,AAAA', mediaKey: 'campaign-image-1' };
+    let lost = false;
+    answer = async () => {
+      if (lost) {
+        lost = false;
+        return { success: false, pictureMissing: true };
+      }
+      return { success: true };
+    };
+    await startQueueExecution();
+    await advance(1500);
+    expect([holds.length, sends.map((s) => s.image)]).toEqual([1, ['campaign-image-1', 'campaign-image-1']]);
+    lost = true;
+    await advance(5000);
+    expect(holds).toHaveLength(2);
+    expect(sends.map((s) => s.chatId)).toEqual(['51900000000@c.us', '51900000001@c.us', '51900000002@c.us', '51900000002@c.us']);
+    expect(statuses()).toEqual(['sent', 'sent', 'sent']);
+  });
+});
+
 describe('the send script in WhatsApp', () => {
   type Call = [string, string, Record<string, unknown>?];
   function fakeLibrary(failFile: boolean) {
@@ -257,15 +286,19 @@ describe('the send script in WhatsApp', () => {
     return calls;
   }
 
-  it('sends the picture with its caption, falls back to the text alone, and fails a picture-only entry', async () => {
+  it('sends the held picture with its caption, falls back to the text alone, and fails a picture-only entry', async () => {
     let calls = fakeLibrary(false);
-    expect(await sendCampaignEntryInPage('519@c.us', 'Hola', 'data:image/png;base64,AA', 'p.png')).toEqual({ success: true });
+    // A picture the view does not hold (it reloaded) sends nothing and says so.
+    expect(await sendCampaignEntryInPage('519@c.us', 'Hola', 'foto-1', 'p.png')).toMatchObject({ success: false, pictureMissing: true });
+    expect(calls).toEqual([]);
+    holdCampaignPictureInPage('foto-1', 'data:image/png;base64,AA');
+    expect(await sendCampaignEntryInPage('519@c.us', 'Hola', 'foto-1', 'p.png')).toEqual({ success: true });
     expect(calls).toEqual([['file', '519@c.us', { type: 'image', filename: 'p.png', caption: 'Hola', createChat: true }]]);
     calls = fakeLibrary(true);
-    expect(await sendCampaignEntryInPage('519@c.us', 'Hola', 'data:image/png;base64,AA', '')).toEqual({ success: true, warning: 'Enviado texto (falló imagen: subida rota)' });
+    expect(await sendCampaignEntryInPage('519@c.us', 'Hola', 'foto-1', '')).toEqual({ success: true, warning: 'Enviado texto (falló imagen: subida rota)' });
     expect(calls[1]).toEqual(['text', '519@c.us:Hola', { createChat: true, linkPreview: false, waitForAck: false }]);
     calls = fakeLibrary(true);
-    expect(await sendCampaignEntryInPage('519@c.us', '', 'data:image/png;base64,AA', '')).toEqual({ success: false, error: 'subida rota' });
+    expect(await sendCampaignEntryInPage('519@c.us', '', 'foto-1', '')).toEqual({ success: false, error: 'subida rota' });
     expect(calls.map((c) => c[0])).toEqual(['file']);
     delete (window as unknown as { WPP?: unknown }).WPP;
     expect((await sendCampaignEntryInPage('519@c.us', 'x', null, '')).success).toBe(false);

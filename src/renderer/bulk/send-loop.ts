@@ -25,7 +25,7 @@ import { campaignBatch, campaignSeconds, CAMPAIGN_DEFAULTS, defaultSequence, PAC
 import { sleep } from '../shell/clock';
 import { archiveCampaignReport } from './reports';
 import { renderCampaignStep, renderQueueEntryStep } from './steps';
-import { sendCampaignEntryInPage, type CampaignSendAnswer } from './campaign-scripts';
+import { holdCampaignPictureInPage, sendCampaignEntryInPage, type CampaignSendAnswer } from './campaign-scripts';
 
 const RECOVERED_DETAILS = ['Enviado previamente', 'Fallo de entrega'];
 
@@ -91,12 +91,37 @@ function timeOfDay(): string {
   return new Date().toLocaleTimeString('es-PE');
 }
 
-async function sendEntry(q: CampaignQueue, m: CampaignQueueMessage, phone: string): Promise<CampaignSendAnswer> {
+/** The picture the WhatsApp view holds for the current run (its key), if any. */
+let heldPicture: { token: string; key: string } | null = null;
+
+function pictureKey(q: CampaignQueue): string {
+  return q.image?.mediaKey || `${q.id}-picture-${q.image?.dataUrl.length ?? 0}`;
+}
+
+/** Hands the queue's picture to the view once per run; false when the view did not take it. */
+async function holdPicture(q: CampaignQueue, token: string): Promise<boolean> {
+  const key = pictureKey(q);
+  if (heldPicture?.token === token && heldPicture.key === key) return true;
+  const ok = (await runInWhatsApp(holdCampaignPictureInPage, key, q.image!.dataUrl)) === true;
+  heldPicture = ok ? { token, key } : null;
+  return ok;
+}
+
+async function sendEntry(q: CampaignQueue, m: CampaignQueueMessage, phone: string, token: string): Promise<CampaignSendAnswer> {
   if (!getWaWebview()) return { success: false, error: 'WhatsApp no inicializado' };
   const chatId = m.phone.includes('@') ? m.phone : `${phone || m.phone}@c.us`;
   if (m.text) registerAutomatedOutgoing(chatId, m.text);
-  const image = q.image?.dataUrl ? { dataUrl: q.image.dataUrl, name: q.image.name || 'imagen.jpg' } : null;
-  const answer = await runInWhatsApp(sendCampaignEntryInPage, chatId, m.text, image ? image.dataUrl : null, image ? image.name : '');
+  const picture = q.image?.dataUrl ? q.image : null;
+  const send = async (): Promise<CampaignSendAnswer | null> => {
+    if (picture && !(await holdPicture(q, token))) return { success: false, error: 'No se pudo pasar la imagen de la campaña a WhatsApp' };
+    return (await runInWhatsApp(sendCampaignEntryInPage, chatId, m.text, picture ? pictureKey(q) : null, picture ? picture.name || 'imagen.jpg' : '')) as CampaignSendAnswer | null;
+  };
+  let answer = await send();
+  if (answer && typeof answer === 'object' && answer.pictureMissing) {
+    // The view reloaded since the picture was handed over: once more, with the picture.
+    heldPicture = null;
+    answer = await send();
+  }
   if (!answer || typeof answer !== 'object') return { success: false, error: 'WhatsApp no respondió al envío' };
   return answer;
 }
@@ -177,7 +202,7 @@ async function runCampaignLoop(q: CampaignQueue, token: string): Promise<void> {
     inFlight.add(m.id);
     let answer: CampaignSendAnswer;
     try {
-      answer = await sendEntry(q, m, phone);
+      answer = await sendEntry(q, m, phone, token);
     } catch (error) {
       answer = { success: false, error: faultText(error) || 'Error general' };
     } finally {

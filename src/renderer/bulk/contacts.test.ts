@@ -69,6 +69,22 @@ describe('the contacts list', () => {
     expect(byId('campaignContactsBody').textContent).toBe('No se encontraron contactos para la búsqueda.');
   });
 
+  it('a key that extends or takes back a query finds what a fresh search finds, and a new list is searched afresh', () => {
+    const names = ['Ana', 'Anabel', 'Mariana', 'Luis', 'Ángel', 'ana maría'];
+    setCampaignContacts(['whatsapp', 'nombre'], names.map((nombre, i) => ({ whatsapp: `51911111${String(i).padStart(3, '0')}`, nombre })), 'whatsapp');
+    renderContactsTable();
+    const search = (q: string) => {
+      byId<HTMLInputElement>('campaignContactsSearch').value = q;
+      filterCampaignContactsTable();
+      return rows().map((r) => r[2]);
+    };
+    for (const [q, found] of [['a', ['Ana', 'Anabel', 'Mariana', 'ana maría']], ['an', ['Ana', 'Anabel', 'Mariana', 'ana maría']], ['ana', ['Ana', 'Anabel', 'Mariana', 'ana maría']], ['anab', ['Anabel']], ['ana', ['Ana', 'Anabel', 'Mariana', 'ana maría']], ['ana m', ['ana maría']], ['l', ['Anabel', 'Luis', 'Ángel']]] as Array<[string, string[]]>) {
+      expect(search(q)).toEqual(found);
+    }
+    setCampaignContacts(['whatsapp', 'nombre'], [{ whatsapp: '51922222222', nombre: 'Anacleto' }], 'whatsapp');
+    expect(search('anac')).toEqual(['Anacleto']);
+  });
+
   it('draws only a window of a long list, with spacers for the rest', () => {
     setCampaignContacts(['whatsapp'], Array.from({ length: 4999 }, (_, i) => ({ whatsapp: `5190${String(i).padStart(7, '0')}` })), 'whatsapp');
     renderContactsTable();

@@ -91,13 +91,39 @@ function searchTexts(list: ProcessedContact[]): string[] {
   return haystacks.texts;
 }
 
+/** Recent searches of the current list, so a key that extends or takes back a query narrows a list already filtered. */
+let searches: { list: ProcessedContact[]; byQuery: Map<string, number[]> } | null = null;
+const MAX_KEPT_SEARCHES = 32;
+
 function filteredContacts(): ProcessedContact[] {
   const list = getProcessedContacts();
   const query = campaignState.searchQuery;
   if (filteredFor && filteredFor.list === list && filteredFor.query === query) return filtered;
   if (query) {
     const texts = searchTexts(list);
-    filtered = list.filter((_, i) => texts[i].includes(query));
+    if (searches?.list !== list) searches = { list, byQuery: new Map() };
+    let positions = searches.byQuery.get(query);
+    if (!positions) {
+      // The longest earlier query that this one extends holds every match.
+      let from: number[] | null = null;
+      let fromLength = -1;
+      for (const [q, found] of searches.byQuery) {
+        if (q.length > fromLength && query.startsWith(q)) {
+          from = found;
+          fromLength = q.length;
+        }
+      }
+      const found: number[] = [];
+      if (from) {
+        for (const i of from) if (texts[i].includes(query)) found.push(i);
+      } else {
+        for (let i = 0; i < texts.length; i++) if (texts[i].includes(query)) found.push(i);
+      }
+      positions = found;
+      if (searches.byQuery.size >= MAX_KEPT_SEARCHES) searches.byQuery.delete(searches.byQuery.keys().next().value as string);
+      searches.byQuery.set(query, positions);
+    }
+    filtered = positions.map((i) => list[i]);
   } else filtered = list;
   filteredFor = { list, query };
   return filtered;

@@ -10,14 +10,19 @@ import {
   clearCampaignRunToken,
   emptyQueue,
   forgetUnusedCampaignImages,
+  replaceCampaignQueue,
   saveCampaignQueueToStorage,
+  setDraftVariants,
   storeCampaignImage,
+  updateDraft,
+  type DeepReadonly,
   USER_CLEARED_KEY,
   type CampaignImage,
   type CampaignPacing,
   type CampaignQueueMessage,
 } from './state';
 import { removeStorage } from '../shell/storage';
+import { after } from '../shell/clock';
 import { cleanPhoneNumber } from './phone';
 import { getProcessedContacts, type ProcessedContact } from './contacts';
 import { goToCampaignStep, registerCampaignStep } from './steps';
@@ -85,7 +90,7 @@ export function readPacingFromInputs(): CampaignPacing {
 }
 
 /** Puts a pacing into the inputs (after a restore, so that they show what will be used). */
-export function fillPacingInputs(p: CampaignPacing): void {
+export function fillPacingInputs(p: DeepReadonly<CampaignPacing>): void {
   const set = (id: string, v: unknown) => {
     const el = byId<HTMLInputElement>(id);
     if (el) el.value = asText(v);
@@ -106,7 +111,7 @@ function showIntervalField(mode: string): void {
 
 export function handleIntervalModeChange(): void {
   const mode = byId<HTMLSelectElement>('campaignIntervalMode')?.value || 'sequence';
-  campaignState.draft.intervalMode = mode;
+  updateDraft({ intervalMode: mode });
   showIntervalField(mode);
 }
 
@@ -119,14 +124,13 @@ function editor(): HTMLTextAreaElement | null {
 function storeEditorText(): void {
   const ed = editor();
   const d = campaignState.draft;
-  if (ed && d.variants.length) d.variants[d.activeVariant] = ed.value;
+  if (ed && d.variants.length) setDraftVariants(d.variants.map((v, i) => (i === d.activeVariant ? ed.value : v)), d.activeVariant);
 }
 
 export function renderComposerView(): void {
+  if (!campaignState.draft.variants.length) setDraftVariants([''], 0);
   const d = campaignState.draft;
-  if (!d.variants.length) d.variants = [''];
-  if (d.activeVariant > d.variants.length - 1) d.activeVariant = d.variants.length - 1;
-  if (d.activeVariant < 0) d.activeVariant = 0;
+  if (d.activeVariant > d.variants.length - 1 || d.activeVariant < 0) setDraftVariants([...d.variants], Math.max(0, Math.min(d.activeVariant, d.variants.length - 1)));
 
   const nameInput = byId<HTMLInputElement>('campaignNameInput');
   if (nameInput && document.activeElement !== nameInput) nameInput.value = d.name;
@@ -219,7 +223,7 @@ export function handleMessageInput(): void {
 
 export function handleCampaignNameInput(el?: HTMLElement | null): void {
   const input = (el as HTMLInputElement | null) ?? byId<HTMLInputElement>('campaignNameInput');
-  if (input) campaignState.draft.name = input.value;
+  if (input) updateDraft({ name: input.value });
 }
 
 export function switchMessageVariant(index: unknown): void {
@@ -227,7 +231,7 @@ export function switchMessageVariant(index: unknown): void {
   const i = Number(index);
   const d = campaignState.draft;
   if (!Number.isInteger(i) || i < 0 || i >= d.variants.length) return;
-  d.activeVariant = i;
+  updateDraft({ activeVariant: i });
   const ed = editor();
   if (ed) ed.value = d.variants[i];
   renderComposerView();
@@ -236,8 +240,7 @@ export function switchMessageVariant(index: unknown): void {
 export function addMessageVariant(): void {
   storeEditorText();
   const d = campaignState.draft;
-  d.variants.push('');
-  d.activeVariant = d.variants.length - 1;
+  setDraftVariants([...d.variants, ''], d.variants.length);
   const ed = editor();
   if (ed) ed.value = '';
   renderComposerView();
@@ -250,8 +253,8 @@ export function removeMessageVariant(index: unknown): void {
   storeEditorText();
   const i = Number(index);
   if (!Number.isInteger(i) || i < 0 || i >= d.variants.length) return;
-  d.variants.splice(i, 1);
-  if (d.activeVariant > d.variants.length - 1) d.activeVariant = d.variants.length - 1;
+  const rest = d.variants.filter((_, k) => k !== i);
+  setDraftVariants(rest, Math.min(d.activeVariant, rest.length - 1));
   const ed = editor();
   if (ed) ed.value = d.variants[d.activeVariant];
   renderComposerView();
@@ -262,7 +265,7 @@ export function togglePasteMultiMessagesModal(): void {
   if (!box) return;
   const show = box.classList.contains('hidden');
   box.classList.toggle('hidden', !show);
-  if (show) setTimeout(() => byId('campaignPasteMessagesText')?.focus(), 50);
+  if (show) after(50, () => byId('campaignPasteMessagesText')?.focus());
 }
 
 export function savePastedMultiMessages(): void {
@@ -276,9 +279,7 @@ export function savePastedMultiMessages(): void {
     .split(/\r?\n/)
     .map((l) => l.trim())
     .filter(Boolean);
-  const d = campaignState.draft;
-  d.variants = variants;
-  d.activeVariant = 0;
+  setDraftVariants(variants, 0);
   if (area) area.value = '';
   byId('campaignPasteMessagesBox')?.classList.add('hidden');
   const ed = editor();
@@ -339,7 +340,7 @@ export function updateCampaignPreview(): void {
 
 function setDraftImage(image: CampaignImage | null): void {
   const before = campaignState.draft.image;
-  campaignState.draft.image = image;
+  updateDraft({ image });
   if (image) void storeCampaignImage(image);
   forgetUnusedCampaignImages(before);
   renderComposerView();
@@ -400,7 +401,7 @@ export function variantsInUse(): string[] {
 export function prepareQueueAndGoToStep3(): void {
   const consent = byId<HTMLInputElement>('campaignConsent');
   const name = asText(byId<HTMLInputElement>('campaignNameInput')?.value).trim();
-  if (name) campaignState.draft.name = name;
+  if (name) updateDraft({ name });
   if (consent && !consent.checked) {
     alert('Debes confirmar la casilla de consentimiento antes de despachar.');
     return;
@@ -449,7 +450,7 @@ export function prepareQueueAndGoToStep3(): void {
     detail: 'En cola',
   }));
   const before = campaignState.queue.image;
-  campaignState.queue = {
+  replaceCampaignQueue({
     ...emptyQueue(),
     id: `camp-${now}`,
     title: d.name || 'Campaña Masiva',
@@ -458,7 +459,7 @@ export function prepareQueueAndGoToStep3(): void {
     status: 'prepared',
     options: pacing,
     stats: { total: messages.length, sent: 0, failed: 0, pending: messages.length },
-  };
+  });
   forgetUnusedCampaignImages(before);
   // The saved state follows the queue: a restart brings back this campaign.
   removeStorage(USER_CLEARED_KEY);

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { campaignState } from './state';
+import { campaignState, setSearchQuery } from './state';
 import {
   addPastedNumbers,
   deduplicateCampaignContactsKeepLast,
@@ -30,7 +30,7 @@ beforeEach(() => {
   localStorage.clear();
   alerts.length = 0;
   document.body.innerHTML = MARKUP;
-  campaignState.searchQuery = '';
+  setSearchQuery('');
   setCampaignContacts(['whatsapp', 'nombre'], [], 'whatsapp');
   delete (window as { QNHost?: unknown }).QNHost;
 });

@@ -7,7 +7,7 @@ import { faultReason } from '../shell/fault-text';
 import { getHost, HOST_MISSING } from '../shell/host';
 import { getWaWebview, runInWhatsApp } from '../shell/wa-view';
 import { readLidPhoneMap } from '../shell/lid-map';
-import { campaignState } from './state';
+import { campaignState, setContactRows, setContactsState, setPhoneColumn, setSearchQuery } from './state';
 import { cleanPhoneNumber, isValidCampaignPhone } from './phone';
 import { CsvFormatError, detectPhoneColumn, parseCampaignCsv } from './contacts-csv';
 import { listWaContactsInPage, readWaSessionInPage } from './campaign-scripts';
@@ -69,9 +69,7 @@ export function getProcessedContacts(): ProcessedContact[] {
 
 /** Replaces the whole list (every loader comes through here). */
 export function setCampaignContacts(headers: string[], rows: Array<Record<string, string>>, phoneColumn: string): void {
-  campaignState.headers = headers;
-  campaignState.contacts = rows;
-  campaignState.phoneColumn = phoneColumn;
+  setContactsState(headers, rows, phoneColumn);
   tableScrollToTop = true;
 }
 
@@ -231,14 +229,14 @@ export function renderContactsTable(): void {
 
 export function changeCampaignPhoneColumn(el?: HTMLElement | null): void {
   const select = (el as HTMLSelectElement | null) ?? byId<HTMLSelectElement>('campaignPhoneColumn');
-  if (select?.value) campaignState.phoneColumn = select.value;
+  if (select?.value) setPhoneColumn(select.value);
   renderContactsTable();
 }
 
 /** Only the rows change with a search: metrics and selector stay as drawn. */
 export function filterCampaignContactsTable(el?: HTMLElement | null): void {
   const input = (el as HTMLInputElement | null) ?? byId<HTMLInputElement>('campaignContactsSearch');
-  campaignState.searchQuery = asText(input?.value).trim().toLowerCase();
+  setSearchQuery(asText(input?.value).trim().toLowerCase());
   table.render(true);
 }
 
@@ -298,7 +296,7 @@ export function addPastedNumbers(): void {
     alert('No se detectaron números válidos.');
     return;
   }
-  const headers = campaignState.headers.includes('whatsapp') ? campaignState.headers : ['whatsapp', 'nombre'];
+  const headers = campaignState.headers.includes('whatsapp') ? [...campaignState.headers] : ['whatsapp', 'nombre'];
   setCampaignContacts(headers, rows, 'whatsapp');
   if (box) box.value = '';
   byId('campaignPasteBox')?.classList.add('hidden');
@@ -320,7 +318,7 @@ export function deduplicateCampaignContactsKeepLast(): void {
   }
   const next = [...kept.values(), ...aside];
   const removed = Math.max(0, contacts.length - kept.size - aside.length);
-  campaignState.contacts = next;
+  setContactRows(next);
   tableScrollToTop = true;
   renderContactsTable();
   alert(
@@ -411,8 +409,8 @@ export function downloadCsvExample(): void {
 
 export function clearCampaignContactsOnly(): void {
   if (!window.confirm('¿Deseas limpiar solo la lista de contactos? (Los mensajes e intervalos se conservarán)')) return;
-  campaignState.contacts = [];
-  campaignState.searchQuery = '';
+  setContactRows([]);
+  setSearchQuery('');
   const search = byId<HTMLInputElement>('campaignContactsSearch');
   if (search) search.value = '';
   tableScrollToTop = true;

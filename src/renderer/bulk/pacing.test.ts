@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advanceClock, now, setClock } from '../shell/clock';
 import { setHost } from '../shell/host';
-import { campaignState, emptyQueue, initialDraft, type CampaignQueueMessage } from './state';
+import { campaignState, emptyQueue, initialDraft, type CampaignQueueMessage, replaceCampaignDraft, replaceCampaignQueue, updateDraft } from './state';
 import { pacingInputsRefusal, readPacingFromInputs } from './composer';
 import { startQueueExecution } from './send-loop';
 import * as engine from './dispatch';
@@ -51,8 +51,8 @@ beforeEach(() => {
   alerts.length = 0;
   localStorage.clear();
   document.body.innerHTML = MARKUP;
-  campaignState.draft = initialDraft();
-  campaignState.queue = emptyQueue();
+  replaceCampaignDraft(initialDraft());
+  replaceCampaignQueue(emptyQueue());
 });
 afterEach(() => {
   setClock(null);
@@ -89,7 +89,7 @@ const CAMPAIGN: Row[] = [
 
 describe('the campaign loop waits what was typed', () => {
   it.each(CAMPAIGN)('%s typed %j (%s) gives %j', async (id, typed, mode, expected) => {
-    campaignState.draft.intervalMode = mode === 'fixed' ? 'fixed' : 'sequence';
+    updateDraft({ intervalMode: mode === 'fixed' ? 'fixed' : 'sequence' });
     const set = (field: string, value: string) => {
       const input = document.getElementById(field) as HTMLInputElement;
       input.value = value;
@@ -106,7 +106,7 @@ describe('the campaign loop waits what was typed', () => {
     }
     expect(pacingInputsRefusal()).toBeNull();
     const messages = [entry(0), entry(1)];
-    campaignState.queue = { ...emptyQueue(), id: `camp-${id}-${typed}`, title: 'T', status: 'prepared', messages, options: readPacingFromInputs(), stats: { total: 2, sent: 0, failed: 0, pending: 2 } };
+    replaceCampaignQueue({ ...emptyQueue(), id: `camp-${id}-${typed}`, title: 'T', status: 'prepared', messages, options: readPacingFromInputs(), stats: { total: 2, sent: 0, failed: 0, pending: 2 } });
     await startQueueExecution();
     expect(await gapBetweenSends(1000, expected)).toBe(expected);
   });

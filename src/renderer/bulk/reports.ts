@@ -9,7 +9,7 @@ import Papa from 'papaparse';
 import { readStorage, removeStorage } from '../shell/storage';
 import { deleteManyMedia, getMedia, putMedia } from '../shell/media-store';
 import { alert } from '../shell/alert';
-import { campaignState, saveCampaignQueueToStorage, type CampaignQueue, type CampaignQueueMessage } from './state';
+import { campaignState, saveCampaignQueueToStorage, setQueueArchived, type CampaignQueueMessage, type ReadonlyEntry, type ReadonlyQueue } from './state';
 import { downloadTextFile } from './download';
 
 export const REPORTS_KEY = 'qn_campaign_reports';
@@ -122,11 +122,11 @@ export function peruvianDateTime(date: Date = new Date()): string {
 }
 
 /** Puts a report of the queue first in the archive; a refused write keeps the old archive and says so. */
-export async function archiveCampaignReport(queue: CampaignQueue = campaignState.queue): Promise<boolean> {
+export async function archiveCampaignReport(queue: ReadonlyQueue = campaignState.queue): Promise<boolean> {
   if (!queue.messages.length) return false;
   // Marked before the write, so a cancel right after a stop finds it archived.
   const wasArchived = queue.archived === true;
-  queue.archived = true;
+  setQueueArchived(queue, true);
   const report: CampaignReport = {
     id: queue.id,
     title: queue.title,
@@ -153,7 +153,7 @@ export async function archiveCampaignReport(queue: CampaignQueue = campaignState
     return false;
   });
   if (!ok) {
-    if (!wasArchived) delete queue.archived;
+    if (!wasArchived) setQueueArchived(queue, false);
     alert('No se pudo guardar el reporte de la campaña en este equipo. El archivo de reportes anterior se conserva.');
   }
   // The mark lives in the saved state too, while this queue is the center's.
@@ -165,7 +165,7 @@ export async function archiveCampaignReport(queue: CampaignQueue = campaignState
 const cell = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** Every field quoted, CRLF, no byte-order mark; a cell that a spreadsheet would read as a formula gets a leading apostrophe. */
-export function buildReportCsv(messages: CampaignQueueMessage[]): string {
+export function buildReportCsv(messages: readonly ReadonlyEntry[]): string {
   const rows = messages.map((m) => [m.phone, m.name, m.variantNum, m.status, m.detail].map(cell));
   const header = 'Numero,Nombre,Variante,Estado,Detalle';
   if (!rows.length) return header;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACTIVE_QUEUE_KEY, campaignState, emptyQueue, initialDraft, restoreCampaignQueueFromStorage, type CampaignQueueMessage } from './state';
+import { ACTIVE_QUEUE_KEY, campaignState, emptyQueue, initialDraft, restoreCampaignQueueFromStorage, type CampaignQueueMessage, replaceCampaignDraft, replaceCampaignQueue, setQueueStatus, type CampaignImage } from './state';
 import { loopPacing, pauseQueueExecution, startQueueExecution, stopQueueExecution, waitAfterEntry } from './send-loop';
 import { holdCampaignPictureInPage, sendCampaignEntryInPage } from './campaign-scripts';
 
@@ -28,9 +28,9 @@ const entry = (i: number, over: Partial<CampaignQueueMessage> = {}): CampaignQue
   id: `q-1-${i}`, index: i + 1, phone: `5190000000${i}`, name: `C${i}`, variantNum: 1, text: `hola ${i}`, status: 'pending', detail: 'En cola', ...over,
 });
 let serial = 0;
-function queueOf(messages: CampaignQueueMessage[], options: Record<string, unknown> = { intervalMode: 'sequence', sequence: [2, 6, 8], batchSize: 12, restSeconds: 10 }) {
+function queueOf(messages: CampaignQueueMessage[], options: Record<string, unknown> = { intervalMode: 'sequence', sequence: [2, 6, 8], batchSize: 12, restSeconds: 10 }, image: CampaignImage | null = null) {
   // Each test its own queue: the sent-phone set belongs to one queue id.
-  campaignState.queue = { ...emptyQueue(), id: `camp-t${++serial}`, title: 'T', status: 'prepared', messages, options, stats: { total: messages.length, sent: 0, failed: 0, pending: messages.length } };
+  replaceCampaignQueue({ ...emptyQueue(), id: `camp-t${++serial}`, title: 'T', status: 'prepared', messages, options, image, stats: { total: messages.length, sent: 0, failed: 0, pending: messages.length } });
 }
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -54,7 +54,7 @@ beforeEach(() => {
   sends.length = 0;
   holds.length = 0;
   answer = async () => ({ success: true });
-  campaignState.draft = initialDraft();
+  replaceCampaignDraft(initialDraft());
   document.body.innerHTML = '<p id="campaignQueueSummary"></p>';
 });
 afterEach(() => {
@@ -214,7 +214,7 @@ describe('the send loop', () => {
       entry(2, { status: 'failed', detail: 'Fallo de entrega' }),
       entry(3, { phone: '51900000001' }),
     ], { sequence: [1], batchSize: 12, restSeconds: 10 });
-    campaignState.queue.status = 'paused';
+    setQueueStatus(campaignState.queue, 'paused');
     await startQueueExecution();
     await advance(5000);
     expect(sentTo()).toEqual(['51900000001@c.us', '51900000002@c.us']);
@@ -246,8 +246,7 @@ describe('the send loop', () => {
 
 describe('the campaign picture', () => {
   it('crosses into the view once per run; each send names it; a view that lost it gets it again before the entry goes', async () => {
-    queueOf([entry(0), entry(1), entry(2)], { intervalMode: 'sequence', sequence: [1], batchSize: 12, restSeconds: 10 });
-    campaignState.queue.image = { name: 'foto.png', dataUrl: 'data:image/png;base64,AAAA', mediaKey: 'campaign-image-1' };
+    queueOf([entry(0), entry(1), entry(2)], { intervalMode: 'sequence', sequence: [1], batchSize: 12, restSeconds: 10 }, { name: 'foto.png', dataUrl: 'data:image/png;base64,AAAA', mediaKey: 'campaign-image-1' });
     let lost = false;
     answer = async () => {
       if (lost) {

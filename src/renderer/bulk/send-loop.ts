@@ -17,8 +17,12 @@ import {
   saveCampaignQueueToStorage,
   whenCampaignRestoreSettled,
   type CampaignPacing,
-  type CampaignQueue,
-  type CampaignQueueMessage,
+  type DeepReadonly,
+  setQueueIndex,
+  setQueueStatus,
+  updateEntry,
+  type ReadonlyEntry as CampaignQueueMessage,
+  type ReadonlyQueue as CampaignQueue,
 } from './state';
 import { cleanPhoneNumber } from './phone';
 import { campaignBatch, campaignSeconds, CAMPAIGN_DEFAULTS, defaultSequence, PACING_FLOORS } from './pacing';
@@ -40,7 +44,7 @@ export interface LoopPacing {
   restSeconds: number;
 }
 
-export function loopPacing(o: CampaignPacing | undefined): LoopPacing {
+export function loopPacing(o: DeepReadonly<CampaignPacing> | undefined): LoopPacing {
   const seq = Array.isArray(o?.sequence) ? o!.sequence.map((v) => campaignSeconds(v, 0)).filter((v) => v >= PACING_FLOORS.sequenceSeconds) : [];
   return {
     mode: o?.intervalMode === 'fixed' ? 'fixed' : 'sequence',
@@ -170,7 +174,7 @@ async function runCampaignLoop(q: CampaignQueue, token: string): Promise<void> {
       console.log('[Campaign Loop] Ejecución detenida o cancelada.');
       return;
     }
-    q.index = i;
+    setQueueIndex(q, i);
     const m = q.messages[i];
     if (passedOver(m)) continue;
     if (inFlight.has(m.id)) {
@@ -180,12 +184,11 @@ async function runCampaignLoop(q: CampaignQueue, token: string): Promise<void> {
     }
     if (!q.image && !m.text.trim()) {
       const variant = campaignState.draft.variants[0]?.trim() ? campaignState.draft.variants[0] : defaultCampaignPromoText();
-      m.text = renderEntryText(variant, m);
+      updateEntry(m, { text: renderEntryText(variant, m) });
     }
     const phone = cleanPhoneNumber(m.phone);
     if (sentPhones.has(phone)) {
-      m.status = 'failed';
-      m.detail = 'Omitido: Ya enviado en esta campaña';
+      updateEntry(m, { status: 'failed', detail: 'Omitido: Ya enviado en esta campaña' });
       recomputeCampaignStats(q);
       saveCampaignQueueToStorage();
       renderQueueEntryStep(m);
@@ -193,8 +196,7 @@ async function runCampaignLoop(q: CampaignQueue, token: string): Promise<void> {
     }
     // What a paused run left of its wait goes before this send.
     if (!(await payOwedWait(q, live))) return;
-    m.status = 'sending';
-    m.detail = 'Enviando ahora...';
+    updateEntry(m, { status: 'sending', detail: 'Enviando ahora...' });
     recomputeCampaignStats(q);
     // Saved before the send goes out: a crash now leaves the entry uncertain, never pending.
     saveCampaignQueueToStorage();
@@ -208,15 +210,12 @@ async function runCampaignLoop(q: CampaignQueue, token: string): Promise<void> {
     } finally {
       inFlight.delete(m.id);
     }
-    delete m.interrupted;
     if (answer.success) {
-      m.status = 'sent';
-      m.detail = answer.warning ? `⚠️ ${answer.warning}` : timeOfDay();
+      updateEntry(m, { status: 'sent', detail: answer.warning ? `⚠️ ${answer.warning}` : timeOfDay(), interrupted: false });
       if (sentPhonesQueueId === q.id) sentPhones.add(phone);
       void markChatAsUnreadInWhatsApp(m.phone.includes('@') ? m.phone : `${phone}@c.us`).catch(() => false);
     } else {
-      m.status = 'failed';
-      m.detail = answer.error || 'Fallo de entrega';
+      updateEntry(m, { status: 'failed', detail: answer.error || 'Fallo de entrega', interrupted: false });
     }
     recomputeCampaignStats(q);
     saveCampaignQueueToStorage();
@@ -228,7 +227,7 @@ async function runCampaignLoop(q: CampaignQueue, token: string): Promise<void> {
   }
   if (!live()) return;
   if (owedWait?.queue === q) owedWait = null;
-  q.status = 'completed';
+  setQueueStatus(q, 'completed');
   clearCampaignRunToken();
   // Written with its status: a finished campaign is not brought back as paused.
   saveCampaignQueueToStorage();
@@ -253,9 +252,7 @@ export async function startQueueExecution(): Promise<void> {
     const uncertain = q.messages.filter((m) => m.status === 'failed' && m.interrupted);
     if (uncertain.length && window.confirm(`¿Reenviar los ${uncertain.length} mensajes cuyo envío quedó interrumpido? Puede que ya hayan llegado.`)) {
       for (const m of uncertain) {
-        m.status = 'pending';
-        m.detail = 'En cola';
-        delete m.interrupted;
+        updateEntry(m, { status: 'pending', detail: 'En cola', interrupted: false });
       }
       recomputeCampaignStats(q);
       saveCampaignQueueToStorage();
@@ -266,7 +263,7 @@ export async function startQueueExecution(): Promise<void> {
       sentPhones = new Set(q.messages.filter((m) => m.status === 'sent').map((m) => cleanPhoneNumber(m.phone)));
       sentPhonesQueueId = q.id;
     }
-    q.status = 'running';
+    setQueueStatus(q, 'running');
     redraw();
     void runCampaignLoop(q, token).catch((error) => console.error('[Campaign Loop]', error));
   } finally {
@@ -279,7 +276,7 @@ export function pauseQueueExecution(): void {
   if (!q.messages.length) return;
   if (q.status === 'running') {
     clearCampaignRunToken();
-    q.status = 'paused';
+    setQueueStatus(q, 'paused');
     saveCampaignQueueToStorage();
     redraw();
     return;
@@ -293,7 +290,7 @@ export async function stopQueueExecution(skipConfirm = false): Promise<void> {
   if (!['running', 'paused', 'prepared'].includes(q.status)) return;
   if (!skipConfirm && !window.confirm('¿Deseas detener definitivamente el envío de la cola?')) return;
   clearCampaignRunToken();
-  q.status = 'cancelled';
+  setQueueStatus(q, 'cancelled');
   saveCampaignQueueToStorage();
   redraw();
   await archiveCampaignReport(q);

@@ -125,7 +125,7 @@ export const initialDraft = (): CampaignDraft => ({
 
 export const clearedDraft = (): CampaignDraft => ({ ...initialDraft(), name: '', variants: [''] });
 
-export const campaignState: {
+export interface CampaignStateRecord {
   currentStep: CampaignStep;
   headers: string[];
   contacts: Array<Record<string, string>>;
@@ -134,7 +134,18 @@ export const campaignState: {
   draft: CampaignDraft;
   queue: CampaignQueue;
   centerOpen: boolean;
-} = {
+}
+
+/** What other modules see of the state: read only, so every write goes through the functions below. */
+export type DeepReadonly<T> = T extends (...args: never[]) => unknown
+  ? T
+  : T extends ReadonlyArray<infer U>
+    ? ReadonlyArray<DeepReadonly<U>>
+    : T extends object
+      ? { readonly [K in keyof T]: DeepReadonly<T[K]> }
+      : T;
+
+const state: CampaignStateRecord = {
   currentStep: 'contacts',
   headers: ['whatsapp', 'nombre'],
   contacts: [],
@@ -144,6 +155,7 @@ export const campaignState: {
   queue: emptyQueue(),
   centerOpen: false,
 };
+export const campaignState: DeepReadonly<CampaignStateRecord> = state;
 
 // ---- the run token: which run of the send loop owns the queue
 
@@ -174,8 +186,8 @@ export function storeCampaignImage(image: CampaignImage): Promise<boolean> {
 }
 
 /** Drops stored pictures that neither the draft nor the queue use any more. */
-export function forgetUnusedCampaignImages(...candidates: Array<CampaignImage | null | undefined>): void {
-  const used = new Set([campaignState.draft.image?.mediaKey, campaignState.queue.image?.mediaKey].filter(Boolean));
+export function forgetUnusedCampaignImages(...candidates: Array<DeepReadonly<CampaignImage> | null | undefined>): void {
+  const used = new Set([state.draft.image?.mediaKey, state.queue.image?.mediaKey].filter(Boolean));
   for (const image of candidates) {
     const key = image?.mediaKey;
     if (key && !used.has(key)) void deleteMedia(key);
@@ -187,7 +199,8 @@ const imageRef = (image: CampaignImage | null | undefined) =>
 
 // ---- saving
 
-export function recomputeCampaignStats(queue: CampaignQueue = campaignState.queue): void {
+export function recomputeCampaignStats(readonlyQueue: DeepReadonly<CampaignQueue> = state.queue): void {
+  const queue = readonlyQueue as CampaignQueue;
   const total = queue.messages.length;
   const sent = queue.messages.filter((m) => m.status === 'sent').length;
   const failed = queue.messages.filter((m) => m.status === 'failed').length;
@@ -200,7 +213,7 @@ export function recomputeCampaignStats(queue: CampaignQueue = campaignState.queu
  * refused write keeps the previous saved state (the store says why).
  */
 export function saveCampaignQueueToStorage(): boolean {
-  const q = campaignState.queue;
+  const q = state.queue;
   if (!q.messages.length) {
     removeStorage(ACTIVE_QUEUE_KEY);
     return true;
@@ -215,11 +228,11 @@ export function saveCampaignQueueToStorage(): boolean {
         index: q.index,
         status: q.status === 'running' ? 'paused' : q.status,
         stats: q.stats,
-        options: Object.keys(q.options).length ? q.options : { ...campaignState.draft, image: imageRef(campaignState.draft.image) },
+        options: Object.keys(q.options).length ? q.options : { ...state.draft, image: imageRef(state.draft.image) },
         messages: q.messages,
         ...(q.archived ? { archived: true } : {}),
       },
-      draft: { ...campaignState.draft, image: imageRef(campaignState.draft.image) },
+      draft: { ...state.draft, image: imageRef(state.draft.image) },
       savedAt: Date.now(),
     });
   } catch (error) {
@@ -253,7 +266,7 @@ function readStoredImage(stored: StoredImage): CampaignImage | null {
 
 /** Fills the restored pictures from the media store; an older inline picture moves there. */
 async function bringBackImages(): Promise<void> {
-  const images = [campaignState.queue.image, campaignState.draft.image].filter((i): i is CampaignImage => !!i);
+  const images = [state.queue.image, state.draft.image].filter((i): i is CampaignImage => !!i);
   const byKey = new Map<string, CampaignImage[]>();
   let inlineMoved = false;
   for (const image of images) {
@@ -271,8 +284,8 @@ async function bringBackImages(): Promise<void> {
     for (const image of list) image.dataUrl = dataUrl;
     if (!dataUrl) {
       console.warn('[Campaign Persistence] Imagen de campaña no encontrada:', key);
-      if (campaignState.queue.image?.mediaKey === key) campaignState.queue.image = null;
-      if (campaignState.draft.image?.mediaKey === key) campaignState.draft.image = null;
+      if (state.queue.image?.mediaKey === key) state.queue.image = null;
+      if (state.draft.image?.mediaKey === key) state.draft.image = null;
     }
   }
   if (inlineMoved) saveCampaignQueueToStorage();
@@ -336,11 +349,11 @@ export function restoreCampaignQueueFromStorage(): boolean {
       },
     };
     recomputeCampaignStats(queue);
-    campaignState.queue = queue;
+    state.queue = queue;
 
-    campaignState.contacts = messages.map((m) => ({ whatsapp: m.phone, nombre: m.name || 'Cliente' }));
-    campaignState.headers = ['whatsapp', 'nombre'];
-    campaignState.phoneColumn = 'whatsapp';
+    state.contacts = messages.map((m) => ({ whatsapp: m.phone, nombre: m.name || 'Cliente' }));
+    state.headers = ['whatsapp', 'nombre'];
+    state.phoneColumn = 'whatsapp';
 
     const savedDraft = (saved?.draft && typeof saved.draft === 'object' ? saved.draft : {}) as Record<string, unknown>;
     const savedVariants = Array.isArray(savedDraft.variants) ? savedDraft.variants.map((v) => String(v ?? '')) : [];
@@ -349,7 +362,7 @@ export function restoreCampaignQueueFromStorage(): boolean {
         ? savedVariants
         : [messages.find((m) => m.text.trim())?.text ?? defaultCampaignPromoText()];
     const draftImage = queue.image ? { ...queue.image } : null;
-    campaignState.draft = {
+    state.draft = {
       ...initialDraft(),
       name: queue.title,
       variants,
@@ -437,7 +450,7 @@ export function seedRecoveredCampaign(
     add(lists.sent, 'sent', 'Enviado previamente');
     add(lists.failed, 'failed', 'Fallo de entrega');
     add(lists.pending, 'pending', 'En cola');
-    campaignState.queue = {
+    state.queue = {
       ...emptyQueue(),
       id: 'camp-26-09-2026',
       title: 'Campaña 26/9/2026',
@@ -449,7 +462,7 @@ export function seedRecoveredCampaign(
     recomputeCampaignStats();
     writeStorage(SEEDED_KEY, 'true');
     saveCampaignQueueToStorage();
-    console.log('[Campaign Seeder] Campaña recuperada sembrada:', campaignState.queue.stats);
+    console.log('[Campaign Seeder] Campaña recuperada sembrada:', state.queue.stats);
     return true;
   } catch (error) {
     console.error('[Campaign Seeder Error]', error);
@@ -467,13 +480,13 @@ export function renderEntryText(variant: string, m: { name: string; phone: strin
 // ---- the time estimate
 
 /** The remaining-time text for a number of pending messages under a pacing. */
-export function calculateCampaignEta(pending: number, pacing?: CampaignPacing | Record<string, unknown> | null): string {
+export function calculateCampaignEta(pending: number, pacing?: DeepReadonly<CampaignPacing> | Record<string, unknown> | null): string {
   if (!(pending > 0)) return '0 min';
   const p = (pacing && Object.keys(pacing).length
     ? pacing
-    : Object.keys(campaignState.queue.options).length
-      ? campaignState.queue.options
-      : campaignState.draft) as CampaignPacing;
+    : Object.keys(state.queue.options).length
+      ? state.queue.options
+      : state.draft) as CampaignPacing;
   const num = (v: unknown, def: number) => {
     const n = Number(v);
     return !n || Number.isNaN(n) ? def : n;
@@ -492,4 +505,93 @@ export function calculateCampaignEta(pending: number, pacing?: CampaignPacing | 
   if (seconds < 60) return `~${seconds}s`;
   if (seconds < 3600) return `~${Math.round(seconds / 60)} min`;
   return `~${Math.floor(seconds / 3600)}h ${Math.round((seconds % 3600) / 60)}m`;
+}
+
+// ---- writing the state: the only way other modules change it
+
+export type ReadonlyQueue = DeepReadonly<CampaignQueue>;
+export type ReadonlyEntry = DeepReadonly<CampaignQueueMessage>;
+
+// The read-only views are the state's own objects: a write through these functions lands on them.
+const own = <T>(value: DeepReadonly<T>): T => value as unknown as T;
+
+export function setCampaignStep(step: CampaignStep): void {
+  state.currentStep = step;
+}
+
+export function setCampaignCenterOpen(open: boolean): void {
+  state.centerOpen = open;
+}
+
+/** The contacts of step 1 with their columns and the phone column. */
+export function setContactsState(headers: string[], rows: Array<Record<string, string>>, phoneColumn: string): void {
+  state.headers = headers;
+  state.contacts = rows;
+  state.phoneColumn = phoneColumn;
+}
+
+export function setContactRows(rows: Array<Record<string, string>>): void {
+  state.contacts = rows;
+}
+
+export function setPhoneColumn(column: string): void {
+  state.phoneColumn = column;
+}
+
+export function setSearchQuery(query: string): void {
+  state.searchQuery = query;
+}
+
+export function updateDraft(patch: Partial<CampaignDraft>): void {
+  Object.assign(state.draft, patch);
+}
+
+/** The draft's variants as a new list (the step's edits hand the whole list). */
+export function setDraftVariants(variants: string[], activeVariant: number): void {
+  state.draft.variants = variants;
+  state.draft.activeVariant = activeVariant;
+}
+
+export function replaceCampaignQueue(queue: CampaignQueue): void {
+  state.queue = queue;
+}
+
+/** Everything of the center back to empty: contacts, search, a cleared draft, no queue. */
+export function clearCampaignState(): void {
+  state.contacts = [];
+  state.headers = ['whatsapp', 'nombre'];
+  state.phoneColumn = 'whatsapp';
+  state.searchQuery = '';
+  state.draft = clearedDraft();
+  state.queue = emptyQueue();
+}
+
+export function setQueueStatus(queue: ReadonlyQueue, status: QueueStatus): void {
+  own<CampaignQueue>(queue).status = status;
+}
+
+export function setQueueIndex(queue: ReadonlyQueue, index: number): void {
+  own<CampaignQueue>(queue).index = index;
+}
+
+export function setQueueOptions(queue: ReadonlyQueue, options: CampaignPacing): void {
+  own<CampaignQueue>(queue).options = options;
+}
+
+export function setQueueArchived(queue: ReadonlyQueue, archived: boolean): void {
+  if (archived) own<CampaignQueue>(queue).archived = true;
+  else delete own<CampaignQueue>(queue).archived;
+}
+
+/** Changes one entry; `interrupted: false` takes the mark away. */
+export function updateEntry(entry: ReadonlyEntry, patch: Partial<Omit<CampaignQueueMessage, 'id' | 'index' | 'phone'>>): void {
+  const m = own<CampaignQueueMessage>(entry);
+  const { interrupted, ...rest } = patch;
+  Object.assign(m, rest);
+  if (interrupted === true) m.interrupted = true;
+  else if (interrupted === false) delete m.interrupted;
+}
+
+export function replaceCampaignDraft(draft: CampaignDraft): void {
+  state.draft = draft;
 }

@@ -16,24 +16,21 @@ export const REPORTS_KEY = 'qn_campaign_reports';
 export const REPORTS_MEDIA_KEY = 'campaign-reports';
 export const MAX_REPORTS = 30;
 
-export interface CampaignReport {
+interface ReportHead {
   id: string;
   title: string;
   date: string;
   total: number;
   sent: number;
   failed: number;
+}
+
+export interface CampaignReport extends ReportHead {
   messages: CampaignQueueMessage[];
 }
 
 /** A report as the index holds it: everything but its entries, which are under `entriesKey`. */
-export interface ReportSummary {
-  id: string;
-  title: string;
-  date: string;
-  total: number;
-  sent: number;
-  failed: number;
+export interface ReportSummary extends ReportHead {
   entriesKey: string;
 }
 

@@ -39,6 +39,8 @@ export function createRowWindow<T>(spec: RowWindowSpec<T>): RowWindow {
   function watch(box: HTMLElement | null): void {
     if (!box || watched === box) return;
     watched = box;
+    // What is drawn inside the box never moves what is outside it: a redraw lays out the box alone.
+    box.style.contain = 'content';
     box.addEventListener(
       'scroll',
       () => {

@@ -101,7 +101,7 @@ type Keys = { p95: number; median: number; workP95: number; workMedian: number; 
 async function keys(page: Page, id: string): Promise<Keys> {
   await bench(page, `watchKeys(${JSON.stringify(id)})`);
   await page.locator(`#${id}`).click();
-  for (let round = 0; round < 4; round++) {
+  for (let round = 0; round < 8; round++) {
     for (const ch of 'cliente 49') {
       await page.keyboard.press(ch === ' ' ? 'Space' : ch);
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));

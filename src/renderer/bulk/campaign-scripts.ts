@@ -84,14 +84,32 @@ export interface CampaignSendAnswer {
   success: boolean;
   error?: string;
   warning?: string;
+  /** The picture named by the send is not held in the view (it reloaded): hold it again and resend. */
+  pictureMissing?: boolean;
 }
 
 /**
- * Sends one campaign entry: the picture with its caption when the queue has
+ * Holds the campaign's picture inside the WhatsApp view under its key, once
+ * per run, so that each send names it instead of carrying megabytes of
+ * script text. A new picture takes the place of the one before.
+ */
+export function holdCampaignPictureInPage(key: string, dataUrl: string): boolean {
+  (window as unknown as { __qnCampaignPicture?: { key: string; dataUrl: string } }).__qnCampaignPicture = { key, dataUrl };
+  return true;
+}
+
+/**
+ * Sends one campaign entry: the held picture (by its key) with its caption when the queue has
  * one (the text alone when the picture fails and there is text), else the
  * text. Never with a link preview.
  */
-export async function sendCampaignEntryInPage(chatId: string, text: string, dataUrl: string | null, fileName: string): Promise<CampaignSendAnswer> {
+export async function sendCampaignEntryInPage(chatId: string, text: string, pictureKey: string | null, fileName: string): Promise<CampaignSendAnswer> {
+  let dataUrl: string | null = null;
+  if (pictureKey) {
+    const held = (window as unknown as { __qnCampaignPicture?: { key: string; dataUrl: string } }).__qnCampaignPicture;
+    if (!held || held.key !== pictureKey) return { success: false, error: 'La imagen de la campaña no está lista en WhatsApp.', pictureMissing: true };
+    dataUrl = held.dataUrl;
+  }
   const wpp = (window as unknown as { WPP?: WppLib }).WPP;
   const chat = wpp && (wpp.chat as Partial<WppLib['chat']> | undefined);
   const message = (e: unknown) => (e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : typeof e === 'string' ? e : '');

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACTIVE_QUEUE_KEY, campaignState, emptyQueue, getCampaignRunToken, initialDraft, newCampaignRunToken, restoreCampaignQueueFromStorage, saveCampaignQueueToStorage, type CampaignQueueMessage, type QueueStatus } from './state';
+import { ACTIVE_QUEUE_KEY, campaignState, emptyQueue, getCampaignRunToken, initialDraft, newCampaignRunToken, restoreCampaignQueueFromStorage, saveCampaignQueueToStorage, type CampaignQueueMessage, type QueueStatus, replaceCampaignDraft, replaceCampaignQueue, setCampaignCenterOpen, setContactRows, setQueueArchived, setQueueStatus, updateEntry } from './state';
 import { cancelAndClearEntireCampaign, editCampaignWhilePaused, loadRemainingPendingAsNewCampaign, recoverCampaignEditor } from './center';
 import { stopQueueExecution } from './send-loop';
 import { archiveCampaignReport, readCampaignReports, REPORTS_MEDIA_KEY } from './reports';
@@ -16,8 +16,8 @@ const entry = (i: number, status: CampaignQueueMessage['status']): CampaignQueue
 function queueOf(status: QueueStatus, statuses: Array<CampaignQueueMessage['status']>) {
   const messages = statuses.map((s, i) => entry(i, s));
   const sent = statuses.filter((s) => s === 'sent').length;
-  campaignState.queue = { ...emptyQueue(), id: 'camp-c', title: 'C', status, messages, options: { sequence: [1] },
-    stats: { total: messages.length, sent, failed: 0, pending: messages.length - sent } };
+  replaceCampaignQueue({ ...emptyQueue(), id: 'camp-c', title: 'C', status, messages, options: { sequence: [1] },
+    stats: { total: messages.length, sent, failed: 0, pending: messages.length - sent } });
 }
 const reportIds = async () => (await readCampaignReports()).map((r) => r.id);
 
@@ -25,7 +25,7 @@ beforeEach(async () => {
   localStorage.clear();
   await deleteMedia(REPORTS_MEDIA_KEY);
   alerts.length = 0;
-  campaignState.draft = initialDraft();
+  replaceCampaignDraft(initialDraft());
   document.body.innerHTML = '';
   vi.spyOn(window, 'confirm').mockReturnValue(true);
 });
@@ -49,9 +49,9 @@ describe('"Cancelar Campaña" archives a campaign once', () => {
 
   it('the mark survives a relaunch: a restored campaign that was archived is not archived again', async () => {
     queueOf('paused', ['sent', 'pending']);
-    campaignState.queue.archived = true;
+    setQueueArchived(campaignState.queue, true);
     saveCampaignQueueToStorage();
-    campaignState.queue = emptyQueue();
+    replaceCampaignQueue(emptyQueue());
     expect(restoreCampaignQueueFromStorage()).toBe(true);
     expect(campaignState.queue.archived).toBe(true);
     await cancelAndClearEntireCampaign();
@@ -62,12 +62,12 @@ describe('"Cancelar Campaña" archives a campaign once', () => {
 
 describe('operations on the whole campaign', () => {
   it('editing is refused while the campaign runs; on a paused one the composer opens in edit mode', () => {
-    campaignState.centerOpen = false;
+    setCampaignCenterOpen(false);
     queueOf('running', ['sent', 'pending']);
     editCampaignWhilePaused();
     expect(alerts).toEqual(['Primero debes pausar la campaña para poder editar los mensajes.']);
     expect(campaignState.centerOpen).toBe(false);
-    campaignState.queue.status = 'paused';
+    setQueueStatus(campaignState.queue, 'paused');
     editCampaignWhilePaused();
     expect([campaignState.centerOpen, campaignState.currentStep]).toEqual([true, 'compose']);
     expect(alerts[1]).toMatch(/^✏️ Modo edición en pausa: /);
@@ -79,7 +79,7 @@ describe('operations on the whole campaign', () => {
     expect(alerts).toEqual(['No quedan destinatarios pendientes en esta campaña.']);
 
     queueOf('paused', ['sent', 'pending', 'pending']);
-    campaignState.queue.messages[2].name = '';
+    updateEntry(campaignState.queue.messages[2], { name: '' });
     saveCampaignQueueToStorage();
     const contactsBefore = campaignState.contacts;
     vi.mocked(window.confirm).mockReturnValueOnce(false);
@@ -97,7 +97,7 @@ describe('operations on the whole campaign', () => {
 
   it('resetting the editor ends the run and keeps contacts and messages', () => {
     queueOf('running', ['sent', 'pending']);
-    campaignState.contacts = [{ whatsapp: '51900000001', nombre: 'C1' }];
+    setContactRows([{ whatsapp: '51900000001', nombre: 'C1' }]);
     newCampaignRunToken();
     recoverCampaignEditor();
     expect([campaignState.queue.status, getCampaignRunToken(), campaignState.queue.messages.length, campaignState.contacts.length]).toEqual(['idle', null, 2, 1]);

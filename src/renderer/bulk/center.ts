@@ -7,17 +7,20 @@ import {
   ACTIVE_QUEUE_KEY,
   campaignState,
   clearCampaignRunToken,
-  clearedDraft,
-  emptyQueue,
+  clearCampaignState,
   forgetUnusedCampaignImages,
   renderEntryText,
   restoreCampaignQueueFromStorage,
   saveCampaignQueueToStorage,
+  setCampaignCenterOpen,
+  setQueueOptions,
+  setQueueStatus,
+  updateEntry,
   USER_CLEARED_KEY,
 } from './state';
 import { goToCampaignStep, renderAllCampaignSteps, renderCampaignStep } from './steps';
 import { setCampaignContacts, updateCampaignWaStatus } from './contacts';
-import { fillPacingInputs, readPacingFromInputs, variantsInUse } from './composer';
+import { fillPacingInputs, pacingInputsRefusal, readPacingFromInputs, variantsInUse } from './composer';
 import { archiveCampaignReport } from './reports';
 import { hideFloatingWidget, syncFloatingWidget } from './widget';
 import { refreshCollectionCounts } from './segments';
@@ -25,7 +28,7 @@ import { refreshCollectionCounts } from './segments';
 
 export function openCampaignsCenter(): void {
   document.getElementById('campaignsFullView')?.classList.add('open');
-  campaignState.centerOpen = true;
+  setCampaignCenterOpen(true);
   goToCampaignStep(campaignState.currentStep || 'contacts');
   void updateCampaignWaStatus();
   // The segment badges are counted again at every opening.
@@ -34,7 +37,7 @@ export function openCampaignsCenter(): void {
 
 export function closeCampaignsCenter(): void {
   document.getElementById('campaignsFullView')?.classList.remove('open');
-  campaignState.centerOpen = false;
+  setCampaignCenterOpen(false);
   syncFloatingWidget();
 }
 
@@ -67,13 +70,17 @@ export function applyEditsToPendingMessages(): void {
   const variants = variantsInUse();
   const list = variants.length ? variants : [''];
   const n = list.length;
-  q.options = readPacingFromInputs();
+  const refusal = pacingInputsRefusal();
+  if (refusal) {
+    alert(refusal);
+    return;
+  }
+  setQueueOptions(q, readPacingFromInputs());
   let k = 0;
   for (const m of q.messages) {
     if (m.status !== 'pending') continue;
     const variant = list[k % n];
-    m.variantNum = n > 1 ? (k % n) + 1 : 1;
-    m.text = variant ? renderEntryText(variant, m) : '';
+    updateEntry(m, { variantNum: n > 1 ? (k % n) + 1 : 1, text: variant ? renderEntryText(variant, m) : '' });
     k++;
   }
   saveCampaignQueueToStorage();
@@ -95,7 +102,7 @@ export function loadRemainingPendingAsNewCampaign(): void {
     pending.map((m) => ({ whatsapp: m.phone, nombre: m.name || 'Cliente' })),
     'whatsapp',
   );
-  q.status = 'idle';
+  setQueueStatus(q, 'idle');
   clearCampaignRunToken();
   removeStorage(ACTIVE_QUEUE_KEY);
   goToCampaignStep('contacts');
@@ -113,12 +120,7 @@ export async function cancelAndClearEntireCampaign(): Promise<void> {
   const oldDraftImage = campaignState.draft.image;
   removeStorage(ACTIVE_QUEUE_KEY);
   writeStorage(USER_CLEARED_KEY, 'true');
-  campaignState.contacts = [];
-  campaignState.headers = ['whatsapp', 'nombre'];
-  campaignState.phoneColumn = 'whatsapp';
-  campaignState.searchQuery = '';
-  campaignState.draft = clearedDraft();
-  campaignState.queue = emptyQueue();
+  clearCampaignState();
   forgetUnusedCampaignImages(oldQueue.image, oldDraftImage);
   hideFloatingWidget();
   for (const id of ['campaignNameInput', 'campaignMessageInput', 'campaignContactsSearch']) {
@@ -140,7 +142,7 @@ export async function cancelAndClearEntireCampaign(): Promise<void> {
 
 export function recoverCampaignEditor(): void {
   clearCampaignRunToken();
-  campaignState.queue.status = 'idle';
+  setQueueStatus(campaignState.queue, 'idle');
   renderAllCampaignSteps();
   alert('Editor restablecido. Tus contactos y mensajes se conservaron intactos.');
 }

@@ -3,11 +3,12 @@ import 'fake-indexeddb/auto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACTIVE_QUEUE_KEY, campaignState, emptyQueue, initialDraft, USER_CLEARED_KEY, getCampaignRunToken, newCampaignRunToken } from './state';
+import { ACTIVE_QUEUE_KEY, campaignState, emptyQueue, initialDraft, USER_CLEARED_KEY, getCampaignRunToken, newCampaignRunToken, replaceCampaignDraft, replaceCampaignQueue, setSearchQuery, updateDraft } from './state';
 import { setCampaignContacts, getProcessedContacts } from './contacts';
 import { parseSequenceText, prepareQueueAndGoToStep3, readPacingFromInputs, renderComposerView, formatPreviewHtml, insertVariableToCampaign } from './composer';
 import { applyEditsToPendingMessages, cancelAndClearEntireCampaign } from './center';
-import './queue-view';
+import { renderQueueEntry } from './queue-view';
+import { recomputeCampaignStats, setQueueStatus, updateEntry } from './state';
 
 const MARKUP = readFileSync(path.join(__dirname, 'campaign.html'), 'utf8');
 const alerts: string[] = [];
@@ -24,9 +25,9 @@ beforeEach(() => {
   localStorage.clear();
   alerts.length = 0;
   document.body.innerHTML = MARKUP;
-  campaignState.queue = emptyQueue();
-  campaignState.draft = initialDraft();
-  campaignState.searchQuery = '';
+  replaceCampaignQueue(emptyQueue());
+  replaceCampaignDraft(initialDraft());
+  setSearchQuery('');
   setCampaignContacts(['whatsapp', 'nombre'], [], 'whatsapp');
 });
 
@@ -39,24 +40,14 @@ describe('pacing from the inputs', () => {
   ])('sequence %j gives %j', (text, list) => {
     expect(parseSequenceText(text)).toEqual(list);
   });
-
-  it('an empty, negative or unreadable input counts as empty; 1 stays 1', () => {
-    setInput('campaignFixedDelay', '');
-    setInput('campaignBatchSize', '-3');
-    setInput('campaignRestSeconds', 'abc');
-    expect(readPacingFromInputs()).toMatchObject({ fixedDelay: 9, batchSize: 12, restSeconds: 10 });
-    setInput('campaignFixedDelay', '1');
-    setInput('campaignRestSeconds', '-5');
-    expect(readPacingFromInputs()).toMatchObject({ fixedDelay: 1, restSeconds: 10 });
-  });
 });
 
 describe('the preparation', () => {
   it('rotates the variants, renders each entry with its own row, keeps 500 of 600 and writes the saved state', () => {
     localStorage.setItem(USER_CLEARED_KEY, 'true');
     setCampaignContacts(['whatsapp', 'nombre', 'plan'], contacts(600), 'whatsapp');
-    campaignState.draft.variants = ['Hola {{NOMBRE}} {Uno|Uno}', ' ', 'Plan {{plan}} para {{whatsapp}}'];
-    campaignState.draft.name = 'Agosto';
+    updateDraft({ variants: ['Hola {{NOMBRE}} {Uno|Uno}', ' ', 'Plan {{plan}} para {{whatsapp}}'] });
+    updateDraft({ name: 'Agosto' });
     prepareQueueAndGoToStep3();
     const q = campaignState.queue;
     expect(q.messages).toHaveLength(500);
@@ -70,15 +61,33 @@ describe('the preparation', () => {
     expect(campaignState.currentStep).toBe('queue');
     expect(JSON.parse(localStorage.getItem(ACTIVE_QUEUE_KEY)!).queue.id).toBe(q.id);
     expect(localStorage.getItem(USER_CLEARED_KEY)).toBeNull();
-    expect(byId('campaignQueueRows').querySelectorAll('tr')).toHaveLength(500);
+    // The table draws the rows in sight; a spacer stands for the height of the others.
+    const drawn = byId('campaignQueueRows').querySelectorAll('tr[data-position]');
+    expect([drawn.length, drawn[0].textContent?.startsWith('1')]).toEqual([40, true]);
+    expect(byId('campaignQueueRows').querySelector<HTMLElement>('.contacts-spacer td')!.style.height).toBe(`${460 * 44}px`);
+  });
+
+  it('a saved entry redraws only its own row and the counters', () => {
+    setCampaignContacts(['whatsapp', 'nombre'], contacts(3), 'whatsapp');
+    prepareQueueAndGoToStep3();
+    const rows = () => [...byId('campaignQueueRows').querySelectorAll('tr[data-position]')];
+    const before = rows();
+    const m = campaignState.queue.messages[1];
+    updateEntry(m, { status: 'sent', detail: '3:04:05 p. m.' });
+    recomputeCampaignStats();
+    renderQueueEntry(m);
+    const after = rows();
+    expect([after[0] === before[0], after[1] === before[1], after[2] === before[2]]).toEqual([true, false, true]);
+    expect(after[1].querySelector('.queue-badge')!.textContent).toBe('Enviado');
+    expect([byId('campaignStatSent').textContent, byId('campaignStatPending').textContent]).toEqual(['1', '2']);
   });
 
   it('three variants over seven recipients give 1, 2, 3, 1, 2, 3, 1; one variant gives 1 everywhere', () => {
     setCampaignContacts(['whatsapp', 'nombre'], contacts(7), 'whatsapp');
-    campaignState.draft.variants = ['a', 'b', 'c'];
+    updateDraft({ variants: ['a', 'b', 'c'] });
     prepareQueueAndGoToStep3();
     expect(campaignState.queue.messages.map((m) => m.variantNum)).toEqual([1, 2, 3, 1, 2, 3, 1]);
-    campaignState.draft.variants = ['solo'];
+    updateDraft({ variants: ['solo'] });
     prepareQueueAndGoToStep3();
     expect(campaignState.queue.messages.map((m) => m.variantNum)).toEqual([1, 1, 1, 1, 1, 1, 1]);
   });
@@ -89,7 +98,7 @@ describe('the preparation', () => {
       { whatsapp: '51911111111', nombre: 'Otro' },
       { whatsapp: '+51 987 654 321', nombre: 'Segundo' },
     ], 'whatsapp');
-    campaignState.draft.variants = ['Hola {{nombre}}'];
+    updateDraft({ variants: ['Hola {{nombre}}'] });
     prepareQueueAndGoToStep3();
     expect(getProcessedContacts().map((c) => [c.phone, c.isDuplicate])).toEqual([['51987654321', true], ['51911111111', false], ['51987654321', false]]);
     expect(campaignState.queue.messages.map((m) => [m.phone, m.name])).toEqual([['51911111111', 'Otro'], ['51987654321', 'Segundo']]);
@@ -97,8 +106,8 @@ describe('the preparation', () => {
 
   it('a picture without text gives entries without text; invalid phones are never queued', () => {
     setCampaignContacts(['whatsapp', 'nombre'], [{ whatsapp: '98765432l', nombre: 'Mal' }, { whatsapp: 'abc', nombre: 'Peor' }, { whatsapp: 'Cel: +51 987 654 321', nombre: 'Bien' }], 'whatsapp');
-    campaignState.draft.variants = ['  '];
-    campaignState.draft.image = { name: 'p.png', dataUrl: 'data:image/png;base64,AAAA' };
+    updateDraft({ variants: ['  '] });
+    updateDraft({ image: { name: 'p.png', dataUrl: 'data:image/png;base64,AAAA' } });
     renderComposerView();
     expect(byId('campaignPreviewText').textContent).toBe('[Sin pie de foto / solo imagen]');
     prepareQueueAndGoToStep3();
@@ -108,10 +117,10 @@ describe('the preparation', () => {
   it.each([
     ['consent unchecked', () => { byId<HTMLInputElement>('campaignConsent').checked = false; }, 'Debes confirmar la casilla de consentimiento antes de despachar.'],
     ['no valid contact', () => setCampaignContacts(['whatsapp'], [{ whatsapp: 'abc' }], 'whatsapp'), 'No hay contactos válidos para preparar la cola. Revisa el Paso 1.'],
-    ['only blank variants, no picture', () => { campaignState.draft.variants = ['', ' ']; }, 'Debes redactar al menos un mensaje o adjuntar una imagen en el Paso 2.'],
+    ['only blank variants, no picture', () => { updateDraft({ variants: ['', ' '] }); }, 'Debes redactar al menos un mensaje o adjuntar una imagen en el Paso 2.'],
   ])('refuses with %s and leaves a running campaign running', (_name, arrange, text) => {
     setCampaignContacts(['whatsapp', 'nombre'], contacts(2), 'whatsapp');
-    campaignState.queue = { ...emptyQueue(), id: 'camp-old', status: 'running', messages: [{ id: 'x', index: 1, phone: '51900000000', name: 'A', variantNum: 1, text: 't', status: 'pending', detail: 'En cola' }] };
+    replaceCampaignQueue({ ...emptyQueue(), id: 'camp-old', status: 'running', messages: [{ id: 'x', index: 1, phone: '51900000000', name: 'A', variantNum: 1, text: 't', status: 'pending', detail: 'En cola' }] });
     const token = newCampaignRunToken();
     arrange();
     prepareQueueAndGoToStep3();
@@ -144,14 +153,14 @@ describe('the composer', () => {
 
   it('applying edits re-renders the pending entries only, with the variants counted over them', () => {
     setCampaignContacts(['whatsapp', 'nombre'], contacts(7), 'whatsapp');
-    campaignState.draft.variants = ['viejo'];
+    updateDraft({ variants: ['viejo'] });
     prepareQueueAndGoToStep3();
     const q = campaignState.queue;
-    q.messages[0].status = 'sent';
-    q.messages[2].status = 'sent';
-    q.status = 'paused';
-    campaignState.draft.variants = ['A {{nombre}}', 'B'];
-    campaignState.draft.activeVariant = 0;
+    updateEntry(q.messages[0], { status: 'sent' });
+    updateEntry(q.messages[2], { status: 'sent' });
+    setQueueStatus(q, 'paused');
+    updateDraft({ variants: ['A {{nombre}}', 'B'] });
+    updateDraft({ activeVariant: 0 });
     byId<HTMLTextAreaElement>('campaignMessageInput').value = 'A {{nombre}}';
     setInput('campaignBatchSize', '3');
     applyEditsToPendingMessages();

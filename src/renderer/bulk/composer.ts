@@ -9,21 +9,26 @@ import { renderCampaignText } from './text-render';
 import {
   campaignState,
   clearCampaignRunToken,
-  DEFAULT_SEQUENCE,
   emptyQueue,
   forgetUnusedCampaignImages,
+  replaceCampaignQueue,
   saveCampaignQueueToStorage,
+  setDraftVariants,
   storeCampaignImage,
+  updateDraft,
+  type DeepReadonly,
   USER_CLEARED_KEY,
   type CampaignImage,
   type CampaignPacing,
   type CampaignQueueMessage,
 } from './state';
 import { removeStorage } from '../shell/storage';
+import { after } from '../shell/clock';
 import { cleanPhoneNumber } from './phone';
 import { getProcessedContacts, type ProcessedContact } from './contacts';
 import { goToCampaignStep, registerCampaignStep } from './steps';
 import { stopQueueExecution } from './send-loop';
+import { campaignSequence, CAMPAIGN_DEFAULTS, defaultSequence, readNumberText, sequenceTextReadable } from './pacing';
 
 export const MAX_CAMPAIGN_RECIPIENTS = 500;
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
@@ -37,45 +42,64 @@ const asText = (v: unknown): string => (v === undefined || v === null ? '' : Str
 
 // ---- pacing
 
-/** A typed number: empty, negative or not a number counts as empty. */
-function inputNumber(id: string, fallback: number): number {
-  const raw = asText(byId<HTMLInputElement>(id)?.value).trim();
-  if (!raw) return fallback;
-  const n = Number(raw);
-  return Number.isFinite(n) && n >= 0 ? n : fallback;
-}
-
 /** "3; 5 x 0.5 7" gives 3, 5, 7: every number of at least 1, in order. */
 export function parseSequenceText(text: unknown): number[] {
-  const raw = asText(text).trim() || '2, 6, 8';
-  const list = raw
-    .split(/[,;\s]+/)
-    .map((p) => (p === '' ? NaN : Number(p)))
-    .filter((n) => Number.isFinite(n) && n >= 1);
-  return list.length ? list : [...DEFAULT_SEQUENCE];
+  return campaignSequence(text);
+}
+
+const PACING_FIELDS: Array<[id: string, label: string]> = [
+  ['campaignFixedDelay', 'Intervalo fijo'],
+  ['campaignSequence', 'Secuencia de segundos'],
+  ['campaignBatchSize', 'Descansar después de'],
+  ['campaignRestSeconds', 'Duración del descanso'],
+];
+
+/** The first pacing field that cannot be read as a number, by its label; null when all can. */
+function unreadablePacingField(): string | null {
+  for (const [id, label] of PACING_FIELDS) {
+    const input = byId<HTMLInputElement>(id);
+    if (!input) continue;
+    // A number input holding text reports an empty value with badInput.
+    if (input.validity?.badInput) return label;
+    const readable = id === 'campaignSequence' ? sequenceTextReadable(input.value, /[,;\s]+/) : readNumberText(input.value).ok;
+    if (!readable) return label;
+  }
+  return null;
+}
+
+/** The refusal for a pacing field that cannot be read; null when the pacing can be used. */
+export function pacingInputsRefusal(): string | null {
+  const label = unreadablePacingField();
+  return label ? `El campo "${label}" no tiene un número válido: corrígelo o déjalo vacío para usar el valor por defecto.` : null;
+}
+
+/** A typed number as typed; empty (or unreadable, which the refusal above stops first) takes the default. */
+function inputNumber(id: string, fallback: number): number {
+  const reading = readNumberText(byId<HTMLInputElement>(id)?.value);
+  return reading.ok && reading.value !== null ? reading.value : fallback;
 }
 
 /** The pacing as the composer's inputs say it (the preparation and "Aplicar cambios"). */
 export function readPacingFromInputs(): CampaignPacing {
   return {
-    intervalMode: campaignState.draft.intervalMode || 'sequence',
-    fixedDelay: inputNumber('campaignFixedDelay', 9),
+    intervalMode: campaignState.draft.intervalMode || CAMPAIGN_DEFAULTS.intervalMode,
+    fixedDelay: inputNumber('campaignFixedDelay', CAMPAIGN_DEFAULTS.fixedDelay),
     sequence: parseSequenceText(byId<HTMLInputElement>('campaignSequence')?.value),
-    batchSize: inputNumber('campaignBatchSize', 12),
-    restSeconds: inputNumber('campaignRestSeconds', 10),
+    batchSize: inputNumber('campaignBatchSize', CAMPAIGN_DEFAULTS.batchSize),
+    restSeconds: inputNumber('campaignRestSeconds', CAMPAIGN_DEFAULTS.restSeconds),
   };
 }
 
 /** Puts a pacing into the inputs (after a restore, so that they show what will be used). */
-export function fillPacingInputs(p: CampaignPacing): void {
+export function fillPacingInputs(p: DeepReadonly<CampaignPacing>): void {
   const set = (id: string, v: unknown) => {
     const el = byId<HTMLInputElement>(id);
     if (el) el.value = asText(v);
   };
-  set('campaignFixedDelay', p.fixedDelay ?? 9);
-  set('campaignSequence', (p.sequence?.length ? p.sequence : DEFAULT_SEQUENCE).join(', '));
-  set('campaignBatchSize', p.batchSize ?? 12);
-  set('campaignRestSeconds', p.restSeconds ?? 10);
+  set('campaignFixedDelay', p.fixedDelay ?? CAMPAIGN_DEFAULTS.fixedDelay);
+  set('campaignSequence', (p.sequence?.length ? p.sequence : defaultSequence()).join(', '));
+  set('campaignBatchSize', p.batchSize ?? CAMPAIGN_DEFAULTS.batchSize);
+  set('campaignRestSeconds', p.restSeconds ?? CAMPAIGN_DEFAULTS.restSeconds);
   const mode = byId<HTMLSelectElement>('campaignIntervalMode');
   if (mode) mode.value = p.intervalMode === 'fixed' ? 'fixed' : 'sequence';
   showIntervalField(p.intervalMode === 'fixed' ? 'fixed' : 'sequence');
@@ -88,7 +112,7 @@ function showIntervalField(mode: string): void {
 
 export function handleIntervalModeChange(): void {
   const mode = byId<HTMLSelectElement>('campaignIntervalMode')?.value || 'sequence';
-  campaignState.draft.intervalMode = mode;
+  updateDraft({ intervalMode: mode });
   showIntervalField(mode);
 }
 
@@ -101,14 +125,13 @@ function editor(): HTMLTextAreaElement | null {
 function storeEditorText(): void {
   const ed = editor();
   const d = campaignState.draft;
-  if (ed && d.variants.length) d.variants[d.activeVariant] = ed.value;
+  if (ed && d.variants.length) setDraftVariants(d.variants.map((v, i) => (i === d.activeVariant ? ed.value : v)), d.activeVariant);
 }
 
 export function renderComposerView(): void {
+  if (!campaignState.draft.variants.length) setDraftVariants([''], 0);
   const d = campaignState.draft;
-  if (!d.variants.length) d.variants = [''];
-  if (d.activeVariant > d.variants.length - 1) d.activeVariant = d.variants.length - 1;
-  if (d.activeVariant < 0) d.activeVariant = 0;
+  if (d.activeVariant > d.variants.length - 1 || d.activeVariant < 0) setDraftVariants([...d.variants], Math.max(0, Math.min(d.activeVariant, d.variants.length - 1)));
 
   const nameInput = byId<HTMLInputElement>('campaignNameInput');
   if (nameInput && document.activeElement !== nameInput) nameInput.value = d.name;
@@ -201,7 +224,7 @@ export function handleMessageInput(): void {
 
 export function handleCampaignNameInput(el?: HTMLElement | null): void {
   const input = (el as HTMLInputElement | null) ?? byId<HTMLInputElement>('campaignNameInput');
-  if (input) campaignState.draft.name = input.value;
+  if (input) updateDraft({ name: input.value });
 }
 
 export function switchMessageVariant(index: unknown): void {
@@ -209,7 +232,7 @@ export function switchMessageVariant(index: unknown): void {
   const i = Number(index);
   const d = campaignState.draft;
   if (!Number.isInteger(i) || i < 0 || i >= d.variants.length) return;
-  d.activeVariant = i;
+  updateDraft({ activeVariant: i });
   const ed = editor();
   if (ed) ed.value = d.variants[i];
   renderComposerView();
@@ -218,8 +241,7 @@ export function switchMessageVariant(index: unknown): void {
 export function addMessageVariant(): void {
   storeEditorText();
   const d = campaignState.draft;
-  d.variants.push('');
-  d.activeVariant = d.variants.length - 1;
+  setDraftVariants([...d.variants, ''], d.variants.length);
   const ed = editor();
   if (ed) ed.value = '';
   renderComposerView();
@@ -232,8 +254,8 @@ export function removeMessageVariant(index: unknown): void {
   storeEditorText();
   const i = Number(index);
   if (!Number.isInteger(i) || i < 0 || i >= d.variants.length) return;
-  d.variants.splice(i, 1);
-  if (d.activeVariant > d.variants.length - 1) d.activeVariant = d.variants.length - 1;
+  const rest = d.variants.filter((_, k) => k !== i);
+  setDraftVariants(rest, Math.min(d.activeVariant, rest.length - 1));
   const ed = editor();
   if (ed) ed.value = d.variants[d.activeVariant];
   renderComposerView();
@@ -244,7 +266,7 @@ export function togglePasteMultiMessagesModal(): void {
   if (!box) return;
   const show = box.classList.contains('hidden');
   box.classList.toggle('hidden', !show);
-  if (show) setTimeout(() => byId('campaignPasteMessagesText')?.focus(), 50);
+  if (show) after(50, () => byId('campaignPasteMessagesText')?.focus());
 }
 
 export function savePastedMultiMessages(): void {
@@ -258,9 +280,7 @@ export function savePastedMultiMessages(): void {
     .split(/\r?\n/)
     .map((l) => l.trim())
     .filter(Boolean);
-  const d = campaignState.draft;
-  d.variants = variants;
-  d.activeVariant = 0;
+  setDraftVariants(variants, 0);
   if (area) area.value = '';
   byId('campaignPasteMessagesBox')?.classList.add('hidden');
   const ed = editor();
@@ -321,7 +341,7 @@ export function updateCampaignPreview(): void {
 
 function setDraftImage(image: CampaignImage | null): void {
   const before = campaignState.draft.image;
-  campaignState.draft.image = image;
+  updateDraft({ image });
   if (image) void storeCampaignImage(image);
   forgetUnusedCampaignImages(before);
   renderComposerView();
@@ -395,7 +415,7 @@ export function variantsInUse(): string[] {
 export function prepareQueueAndGoToStep3(): void {
   const consent = byId<HTMLInputElement>('campaignConsent');
   const name = asText(byId<HTMLInputElement>('campaignNameInput')?.value).trim();
-  if (name) campaignState.draft.name = name;
+  if (name) updateDraft({ name });
   if (consent && !consent.checked) {
     alert('Debes confirmar la casilla de consentimiento antes de despachar.');
     return;
@@ -413,6 +433,11 @@ export function prepareQueueAndGoToStep3(): void {
       return;
     }
     variants = [''];
+  }
+  const refusal = pacingInputsRefusal();
+  if (refusal) {
+    alert(refusal);
+    return;
   }
   // Only a preparation that passed its checks ends the campaign before it.
   if (campaignState.queue.status === 'running') void stopQueueExecution(true);
@@ -439,7 +464,7 @@ export function prepareQueueAndGoToStep3(): void {
     detail: 'En cola',
   }));
   const before = campaignState.queue.image;
-  campaignState.queue = {
+  replaceCampaignQueue({
     ...emptyQueue(),
     id: `camp-${now}`,
     title: d.name || 'Campaña Masiva',
@@ -448,7 +473,7 @@ export function prepareQueueAndGoToStep3(): void {
     status: 'prepared',
     options: pacing,
     stats: { total: messages.length, sent: 0, failed: 0, pending: messages.length },
-  };
+  });
   forgetUnusedCampaignImages(before);
   // The saved state follows the queue: a restart brings back this campaign.
   removeStorage(USER_CLEARED_KEY);

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { campaignState } from './state';
+import { campaignState, setSearchQuery } from './state';
 import {
   addPastedNumbers,
   deduplicateCampaignContactsKeepLast,
@@ -30,7 +30,7 @@ beforeEach(() => {
   localStorage.clear();
   alerts.length = 0;
   document.body.innerHTML = MARKUP;
-  campaignState.searchQuery = '';
+  setSearchQuery('');
   setCampaignContacts(['whatsapp', 'nombre'], [], 'whatsapp');
   delete (window as { QNHost?: unknown }).QNHost;
 });
@@ -67,6 +67,22 @@ describe('the contacts list', () => {
     byId<HTMLInputElement>('campaignContactsSearch').value = 'nadie';
     filterCampaignContactsTable();
     expect(byId('campaignContactsBody').textContent).toBe('No se encontraron contactos para la búsqueda.');
+  });
+
+  it('a key that extends or takes back a query finds what a fresh search finds, and a new list is searched afresh', () => {
+    const names = ['Ana', 'Anabel', 'Mariana', 'Luis', 'Ángel', 'ana maría'];
+    setCampaignContacts(['whatsapp', 'nombre'], names.map((nombre, i) => ({ whatsapp: `51911111${String(i).padStart(3, '0')}`, nombre })), 'whatsapp');
+    renderContactsTable();
+    const search = (q: string) => {
+      byId<HTMLInputElement>('campaignContactsSearch').value = q;
+      filterCampaignContactsTable();
+      return rows().map((r) => r[2]);
+    };
+    for (const [q, found] of [['a', ['Ana', 'Anabel', 'Mariana', 'ana maría']], ['an', ['Ana', 'Anabel', 'Mariana', 'ana maría']], ['ana', ['Ana', 'Anabel', 'Mariana', 'ana maría']], ['anab', ['Anabel']], ['ana', ['Ana', 'Anabel', 'Mariana', 'ana maría']], ['ana m', ['ana maría']], ['l', ['Anabel', 'Luis', 'Ángel']]] as Array<[string, string[]]>) {
+      expect(search(q)).toEqual(found);
+    }
+    setCampaignContacts(['whatsapp', 'nombre'], [{ whatsapp: '51922222222', nombre: 'Anacleto' }], 'whatsapp');
+    expect(search('anac')).toEqual(['Anacleto']);
   });
 
   it('draws only a window of a long list, with spacers for the rest', () => {

@@ -7,12 +7,13 @@ import { faultReason } from '../shell/fault-text';
 import { getHost, HOST_MISSING } from '../shell/host';
 import { getWaWebview, runInWhatsApp } from '../shell/wa-view';
 import { readLidPhoneMap } from '../shell/lid-map';
-import { campaignState } from './state';
+import { campaignState, setContactRows, setContactsState, setPhoneColumn, setSearchQuery } from './state';
 import { cleanPhoneNumber, isValidCampaignPhone } from './phone';
 import { CsvFormatError, detectPhoneColumn, parseCampaignCsv } from './contacts-csv';
 import { listWaContactsInPage, readWaSessionInPage } from './campaign-scripts';
 import { registerCampaignStep } from './steps';
 import { downloadTextFile } from './download';
+import { createRowWindow } from './row-window';
 
 export interface ProcessedContact {
   raw: Record<string, string>;
@@ -68,17 +69,13 @@ export function getProcessedContacts(): ProcessedContact[] {
 
 /** Replaces the whole list (every loader comes through here). */
 export function setCampaignContacts(headers: string[], rows: Array<Record<string, string>>, phoneColumn: string): void {
-  campaignState.headers = headers;
-  campaignState.contacts = rows;
-  campaignState.phoneColumn = phoneColumn;
+  setContactsState(headers, rows, phoneColumn);
   tableScrollToTop = true;
 }
 
 // ---- the table
 
 const ROW_HEIGHT = 36;
-const OVERSCAN = 8;
-const FALLBACK_ROWS = 40;
 let tableScrollToTop = false;
 let filtered: ProcessedContact[] = [];
 let filteredFor: { list: ProcessedContact[]; query: string } | null = null;
@@ -91,7 +88,10 @@ function searchTexts(list: ProcessedContact[]): string[] {
   }
   return haystacks.texts;
 }
-let scrollListenerInstalled = false;
+
+/** Recent searches of the current list, so a key that extends or takes back a query narrows a list already filtered. */
+let searches: { list: ProcessedContact[]; byQuery: Map<string, number[]> } | null = null;
+const MAX_KEPT_SEARCHES = 32;
 
 function filteredContacts(): ProcessedContact[] {
   const list = getProcessedContacts();
@@ -99,7 +99,29 @@ function filteredContacts(): ProcessedContact[] {
   if (filteredFor && filteredFor.list === list && filteredFor.query === query) return filtered;
   if (query) {
     const texts = searchTexts(list);
-    filtered = list.filter((_, i) => texts[i].includes(query));
+    if (searches?.list !== list) searches = { list, byQuery: new Map() };
+    let positions = searches.byQuery.get(query);
+    if (!positions) {
+      // The longest earlier query that this one extends holds every match.
+      let from: number[] | null = null;
+      let fromLength = -1;
+      for (const [q, found] of searches.byQuery) {
+        if (q.length > fromLength && query.startsWith(q)) {
+          from = found;
+          fromLength = q.length;
+        }
+      }
+      const found: number[] = [];
+      if (from) {
+        for (const i of from) if (texts[i].includes(query)) found.push(i);
+      } else {
+        for (let i = 0; i < texts.length; i++) if (texts[i].includes(query)) found.push(i);
+      }
+      positions = found;
+      if (searches.byQuery.size >= MAX_KEPT_SEARCHES) searches.byQuery.delete(searches.byQuery.keys().next().value as string);
+      searches.byQuery.set(query, positions);
+    }
+    filtered = positions.map((i) => list[i]);
   } else filtered = list;
   filteredFor = { list, query };
   return filtered;
@@ -120,72 +142,44 @@ function badge(c: ProcessedContact): HTMLElement {
   return span;
 }
 
-function spacer(height: number, columns: number): HTMLTableRowElement {
+function contactRow(c: ProcessedContact, columns: string[]): HTMLTableRowElement {
   const tr = document.createElement('tr');
-  tr.className = 'contacts-spacer';
-  const td = document.createElement('td');
-  td.colSpan = columns;
-  td.style.height = `${height}px`;
-  tr.appendChild(td);
+  tr.className = 'contacts-row';
+  const num = document.createElement('td');
+  num.textContent = String(c.index + 1);
+  tr.appendChild(num);
+  for (const column of columns) {
+    const td = document.createElement('td');
+    td.textContent = asText(c.raw[column]) || '—';
+    tr.appendChild(td);
+  }
+  const status = document.createElement('td');
+  status.appendChild(badge(c));
+  tr.appendChild(status);
   return tr;
 }
 
-/** Draws the rows in sight of the scroll box (all of a short list). */
-function drawVisibleRows(): void {
-  const body = byId('campaignContactsBody');
-  if (!body) return;
-  const columns = campaignState.headers.slice(0, 5);
-  const span = columns.length + 2;
-  const rows = filteredContacts();
-  if (!rows.length) {
+const shownColumns = () => campaignState.headers.slice(0, 5);
+
+const table = createRowWindow<ProcessedContact>({
+  bodyId: 'campaignContactsBody',
+  boxId: 'campaignContactsScroll',
+  rowHeight: ROW_HEIGHT,
+  columns: () => shownColumns().length + 2,
+  rows: filteredContacts,
+  draw: (c) => contactRow(c, shownColumns()),
+  empty: () => {
     const tr = document.createElement('tr');
     const td = document.createElement('td');
-    td.colSpan = span;
+    td.colSpan = shownColumns().length + 2;
     td.className = 'contacts-empty';
     td.textContent = campaignState.contacts.length
       ? 'No se encontraron contactos para la búsqueda.'
       : 'No hay contactos cargados. Importa un CSV o pulsa "Pegar números".';
     tr.appendChild(td);
-    body.replaceChildren(tr);
-    return;
-  }
-  const box = byId('campaignContactsScroll');
-  const height = box?.clientHeight || 0;
-  const top = box?.scrollTop || 0;
-  const first = height ? Math.max(0, Math.floor(top / ROW_HEIGHT) - OVERSCAN) : 0;
-  const count = height ? Math.ceil(height / ROW_HEIGHT) + OVERSCAN * 2 : FALLBACK_ROWS;
-  const last = Math.min(rows.length, first + count);
-  const out: HTMLTableRowElement[] = [];
-  if (first > 0) out.push(spacer(first * ROW_HEIGHT, span));
-  for (let i = first; i < last; i++) {
-    const c = rows[i];
-    const tr = document.createElement('tr');
-    tr.className = 'contacts-row';
-    const num = document.createElement('td');
-    num.textContent = String(c.index + 1);
-    tr.appendChild(num);
-    for (const column of columns) {
-      const td = document.createElement('td');
-      td.textContent = asText(c.raw[column]) || '—';
-      tr.appendChild(td);
-    }
-    const status = document.createElement('td');
-    status.appendChild(badge(c));
-    tr.appendChild(status);
-    out.push(tr);
-  }
-  if (last < rows.length) out.push(spacer((rows.length - last) * ROW_HEIGHT, span));
-  body.replaceChildren(...out);
-}
-
-let scrollFrame = 0;
-function onTableScroll(): void {
-  if (scrollFrame) return;
-  scrollFrame = requestAnimationFrame(() => {
-    scrollFrame = 0;
-    drawVisibleRows();
-  });
-}
+    return tr;
+  },
+});
 
 /** Metrics, the phone-column selector, the header and the rows in sight. */
 export function renderContactsTable(): void {
@@ -229,29 +223,21 @@ export function renderContactsTable(): void {
     }
     head.replaceChildren(tr);
   }
-  const box = byId('campaignContactsScroll');
-  if (box && !scrollListenerInstalled) {
-    box.addEventListener('scroll', onTableScroll, { passive: true });
-    scrollListenerInstalled = true;
-  }
-  if (box && tableScrollToTop) box.scrollTop = 0;
+  table.render(tableScrollToTop);
   tableScrollToTop = false;
-  drawVisibleRows();
 }
 
 export function changeCampaignPhoneColumn(el?: HTMLElement | null): void {
   const select = (el as HTMLSelectElement | null) ?? byId<HTMLSelectElement>('campaignPhoneColumn');
-  if (select?.value) campaignState.phoneColumn = select.value;
+  if (select?.value) setPhoneColumn(select.value);
   renderContactsTable();
 }
 
 /** Only the rows change with a search: metrics and selector stay as drawn. */
 export function filterCampaignContactsTable(el?: HTMLElement | null): void {
   const input = (el as HTMLInputElement | null) ?? byId<HTMLInputElement>('campaignContactsSearch');
-  campaignState.searchQuery = asText(input?.value).trim().toLowerCase();
-  const box = byId('campaignContactsScroll');
-  if (box) box.scrollTop = 0;
-  drawVisibleRows();
+  setSearchQuery(asText(input?.value).trim().toLowerCase());
+  table.render(true);
 }
 
 // ---- loaders
@@ -310,7 +296,7 @@ export function addPastedNumbers(): void {
     alert('No se detectaron números válidos.');
     return;
   }
-  const headers = campaignState.headers.includes('whatsapp') ? campaignState.headers : ['whatsapp', 'nombre'];
+  const headers = campaignState.headers.includes('whatsapp') ? [...campaignState.headers] : ['whatsapp', 'nombre'];
   setCampaignContacts(headers, rows, 'whatsapp');
   if (box) box.value = '';
   byId('campaignPasteBox')?.classList.add('hidden');
@@ -332,7 +318,7 @@ export function deduplicateCampaignContactsKeepLast(): void {
   }
   const next = [...kept.values(), ...aside];
   const removed = Math.max(0, contacts.length - kept.size - aside.length);
-  campaignState.contacts = next;
+  setContactRows(next);
   tableScrollToTop = true;
   renderContactsTable();
   alert(
@@ -423,8 +409,8 @@ export function downloadCsvExample(): void {
 
 export function clearCampaignContactsOnly(): void {
   if (!window.confirm('¿Deseas limpiar solo la lista de contactos? (Los mensajes e intervalos se conservarán)')) return;
-  campaignState.contacts = [];
-  campaignState.searchQuery = '';
+  setContactRows([]);
+  setSearchQuery('');
   const search = byId<HTMLInputElement>('campaignContactsSearch');
   if (search) search.value = '';
   tableScrollToTop = true;

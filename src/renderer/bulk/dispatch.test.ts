@@ -4,7 +4,7 @@ import { setHost } from '../shell/host';
 
 let d: typeof import('./dispatch');
 let w: typeof import('./widget');
-const apiCall = vi.fn(async () => ({ ok: true }));
+const apiCall = vi.fn(async (..._args: unknown[]): Promise<Record<string, unknown>> => ({ ok: true }));
 const text = (id: string) => document.getElementById(id)?.textContent;
 
 beforeEach(async () => {
@@ -154,13 +154,13 @@ describe('safe dispatch engine', () => {
     await vi.advanceTimersByTimeAsync(5000);
     const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false);
     d.executeSafeCampaignQueue(items);
-    expect(confirm).toHaveBeenCalledWith('Ya se enviaron 1 de estos mensajes hace menos de 1 min. ¿Enviarlos otra vez?');
+    expect(confirm).toHaveBeenCalledWith('Ya se notificó 1 servicio de estos avisos hace menos de 1 min: 51987654321. ¿Enviarlos otra vez?');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(sender.mock.calls.map((c) => (c as unknown[])[1])).toEqual(['Cobro A', 'Cobro B']);
     confirm.mockReturnValueOnce(true);
     vi.advanceTimersByTime(2 * 60 * 60 * 1000);
     d.executeSafeCampaignQueue(items);
-    expect(confirm).toHaveBeenLastCalledWith('Ya se enviaron 2 de estos mensajes hace 2 h. ¿Enviarlos otra vez?');
+    expect(confirm).toHaveBeenLastCalledWith('Ya se notificaron 2 servicios de estos avisos hace 2 h: 51987654321, 51987654322. ¿Enviarlos otra vez?');
     await vi.advanceTimersByTimeAsync(10_000);
     expect(sender).toHaveBeenCalledTimes(4);
     vi.advanceTimersByTime(25 * 60 * 60 * 1000);
@@ -186,7 +186,7 @@ describe('safe dispatch engine', () => {
   });
 
   it('the anti-ban tab saves its three texts as typed, refuses a field it cannot read by its name, or stores none when the store is full', () => {
-    document.body.insertAdjacentHTML('beforeend', `<input id="cfgAntiBanBatch" value="20"><input id="cfgAntiBanRest" value="">
+    document.body.insertAdjacentHTML('beforeend', `<input id="cfgAntiBanBatch" value="20"><input id="cfgAntiBanRest" value="cinco">
       <input id="cfgAntiBanSeq" value="3, 5">`);
     d.saveAntiBanSettings();
     expect(text('customAlertMessage')).toBe('No se guardaron los parámetros: el campo "Duración del descanso:" no tiene un valor válido.');
@@ -225,11 +225,121 @@ describe('safe dispatch engine', () => {
     ['blank-separated sequence', { qn_antiban_seq: '3 4 5' }, { batch: 12, rest: 45, sequence: [2, 6, 8] }],
     ['one value', { qn_antiban_seq: ' 4 ' }, { batch: 12, rest: 45, sequence: [4] }],
     ['rest 3 and -5', { qn_antiban_rest: '-5' }, { batch: 12, rest: 5, sequence: [2, 6, 8] }],
-    ['beyond any wait', { qn_antiban_batch: '1e308', qn_antiban_rest: 'Infinity', qn_antiban_seq: 'Infinity, 1e400, 601, 3' }, { batch: 500, rest: 45, sequence: [3] }],
-    ['only values beyond any wait', { qn_antiban_rest: '1e400', qn_antiban_seq: 'Infinity' }, { batch: 12, rest: 45, sequence: [2, 6, 8] }],
+    ['far above, as typed', { qn_antiban_batch: '5000', qn_antiban_rest: '900', qn_antiban_seq: 'Infinity, 1e400, 601, 3' }, { batch: 5000, rest: 900, sequence: [601, 3] }],
+    ['only values that are no number', { qn_antiban_rest: '1e400', qn_antiban_seq: 'Infinity' }, { batch: 12, rest: 45, sequence: [2, 6, 8] }],
   ];
   it.each(antiBan)('anti-ban settings: %s', (_n, stored, expected) => {
     for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
     expect(d.readAntiBanSettings()).toEqual(expected);
+  });
+});
+
+describe('the 24-hour record per notice row', () => {
+  // An item of two rows, built again for the rows kept, as the notice windows build it.
+  const item = (name: string, phone: string, rows: string[]): import('./dispatch').SafeQueueMessage => ({
+    phone, name, saleId: 1, amount: rows.length * 10, messageType: 'charge_reminder', message: `${name}: ${rows.join('+')}`,
+    rows: { keys: rows, build: (keep) => item(name, phone, keep) },
+  });
+
+  it('asks naming who was notified; on no only the other rows go, built again, and no second log is written', async () => {
+    const sender = vi.fn(async () => true);
+    d.setDispatchSender(sender);
+    d.executeSafeCampaignQueue([item('Ana', '987654321', ['r1'])]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(apiCall).toHaveBeenCalledTimes(1);
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    d.executeSafeCampaignQueue([item('Ana', '987654321', ['r1', 'r2']), item('Luis', '987654322', ['r3'])]);
+    expect(confirm).toHaveBeenCalledWith('Ya se notificó 1 servicio de estos avisos hace menos de 1 min: Ana. ¿Enviarlos otra vez?');
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(sender.mock.calls.map((c) => (c as unknown[])[1])).toEqual(['Ana: r1', 'Ana: r2', 'Luis: r3']);
+    expect(apiCall.mock.calls.map((c) => (c[1] as { amount: number }).amount)).toEqual([10, 10, 10]);
+    // Everything notified: a no sends nothing at all.
+    d.executeSafeCampaignQueue([item('Ana', '987654321', ['r1', 'r2'])]);
+    expect(text('customAlertMessage')).toBe('No se envió nada: todos estos avisos ya se habían enviado.');
+    expect(sender).toHaveBeenCalledTimes(3);
+  });
+
+  it('a row still on its way after a close is named and sent again only on yes; a failed send is not recorded', async () => {
+    d.setDispatchSender(() => new Promise<boolean>(() => undefined));
+    d.executeSafeCampaignQueue([item('Ana', '987654321', ['r1'])]);
+    await vi.advanceTimersByTimeAsync(0);
+    // The workstation closes here: the engine's memory is gone, the record stays.
+    vi.resetModules();
+    d = await import('./dispatch');
+    const sender = vi.fn(async () => false);
+    d.setDispatchSender(sender);
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false);
+    d.executeSafeCampaignQueue([item('Ana', '987654321', ['r1'])]);
+    expect(confirm).toHaveBeenCalledWith('1 aviso quedó en camino cuando se cerró la aplicación y puede que ya hayan llegado: Ana. ¿Enviarlos otra vez?');
+    expect(sender).not.toHaveBeenCalled();
+    confirm.mockReturnValueOnce(true);
+    d.executeSafeCampaignQueue([item('Ana', '987654321', ['r1'])]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sender).toHaveBeenCalledTimes(1);
+    // The send failed: the row was not notified, so the next run asks nothing.
+    confirm.mockClear();
+    await vi.advanceTimersByTimeAsync(1000);
+    d.executeSafeCampaignQueue([item('Ana', '987654321', ['r1'])]);
+    expect(confirm).not.toHaveBeenCalled();
+  });
+
+  it('a record of the older form (phone and message) is honoured for its 24 hours', async () => {
+    const { messagePrint, DISPATCH_RECORD_KEY } = await import('./dispatch-record');
+    localStorage.setItem(DISPATCH_RECORD_KEY, JSON.stringify([{ phone: '51987654321', print: messagePrint('Ana: r1+r2'), at: Date.now() - 3_600_000 }]));
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    d.setDispatchSender(vi.fn(async () => true));
+    d.executeSafeCampaignQueue([item('Ana', '987654321', ['r1', 'r2'])]);
+    expect(confirm).toHaveBeenCalledWith('Ya se notificaron 2 servicios de estos avisos hace 1 h: Ana. ¿Enviarlos otra vez?');
+    vi.advanceTimersByTime(24 * 3_600_000);
+    confirm.mockClear();
+    d.executeSafeCampaignQueue([item('Ana', '987654321', ['r1', 'r2'])]);
+    expect(confirm).not.toHaveBeenCalled();
+  });
+});
+
+describe('the end tells the truth about the charge logs', () => {
+  it('names the customers whose logs were refused or unreadable and retries only the logs the operator chose', async () => {
+    const sender = vi.fn(async () => true);
+    d.setDispatchSender(sender);
+    const answers: Record<string, Record<string, unknown>> = {
+      Ana: { ok: false, fault: 'http', status: 500, error: 'HTTP 500' },
+      Luis: { ok: false, fault: 'invalid', error: 'no es JSON' },
+      Eva: { ok: true },
+    };
+    apiCall.mockImplementation(async (_a, rec) => answers[String((rec as { client_name: string }).client_name)]);
+    const confirm = vi
+      .spyOn(window, 'confirm')
+      .mockImplementationOnce(() => {
+        answers.Ana = { ok: true };
+        return true;
+      })
+      .mockReturnValueOnce(false);
+    d.executeSafeCampaignQueue(['Ana', 'Luis', 'Eva'].map((name, i) => ({ phone: `98765432${i}`, name, saleId: i + 1, amount: 5, message: `m${i}` })));
+    await vi.advanceTimersByTimeAsync(30_000);
+    const lines =
+      '⚠️ El ERP no registró el cobro de: Ana (rechazado o sin respuesta).\n' +
+      '⚠️ El ERP respondió de forma ilegible al registro de: Luis (puede que sí se haya guardado).';
+    expect(confirm.mock.calls.map((c) => c[0])).toEqual([
+      `${lines}\n\n¿Reintentar solo el registro en el ERP del cobro de Ana? No se volverá a enviar ningún mensaje.`,
+      `${lines}\n\n¿Reintentar también el registro de Luis? El ERP pudo haberlo guardado: reintentarlo podría duplicarlo. No se volverá a enviar ningún mensaje.`,
+    ]);
+    expect(apiCall.mock.calls.map((c) => (c[1] as { client_name: string }).client_name)).toEqual(['Ana', 'Luis', 'Eva', 'Ana']);
+    expect(sender).toHaveBeenCalledTimes(3);
+    // The Part's end text stays; what is still unsure is said under it.
+    expect(text('customAlertMessage')).toBe(
+      '✅ Proceso completado: 3 enviados exitosamente, 0 fallidos.\n✅ Registros de cobro reintentados: 1 de 1 registrados.\n' +
+        '⚠️ El ERP respondió de forma ilegible al registro de: Luis (puede que sí se haya guardado).',
+    );
+  });
+
+  it('a log that never answers counts as not registered once its wait is over', async () => {
+    d.setDispatchSender(vi.fn(async () => true));
+    apiCall.mockImplementation(() => new Promise(() => undefined));
+    vi.spyOn(window, 'confirm').mockReturnValue(false);
+    d.executeSafeCampaignQueue([{ phone: '987654321', name: 'Ana', saleId: 1, message: 'm' }]);
+    await vi.advanceTimersByTimeAsync(d.LOG_ANSWER_WAIT_MS - 1000);
+    expect(text('customAlertMessage')).toBe('');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(text('customAlertMessage')).toBe('✅ Proceso completado: 1 enviados exitosamente, 0 fallidos.\n⚠️ El ERP no registró el cobro de: Ana (rechazado o sin respuesta).');
   });
 });

@@ -7,8 +7,20 @@ import { readStorage, removeStorage, writeStorage } from '../shell/storage';
 import { registerSettingsTabLoader } from '../shell/settings-tabs';
 import { digitsOf, withCountryCode } from '../../shared/wa-ids';
 import { isWhatsAppViewReady } from '../shell/wa-view';
-import { agoText, findRecentRepeats, recordDispatched } from './dispatch-record';
-import { DEFAULT_SEQUENCE, MAX_BATCH, MAX_WAIT_SECONDS } from './state';
+import {
+  agoText,
+  dueDateFrom,
+  forgetRowsOnTheWay,
+  markRowsOnTheWay,
+  markRowsSent,
+  messageKey,
+  namesText,
+  recentRowStates,
+  rowKey,
+} from './dispatch-record';
+import { antiBanPacing, antiBanWaitMs, ANTIBAN_DEFAULT_TEXT, readNumberText, sequenceTextReadable, type AntiBanPacing } from './pacing';
+import { after, sleep } from '../shell/clock';
+import type { ErpReply } from '../../shared/records';
 
 export interface SafeQueueMessage {
   id?: string;
@@ -21,6 +33,22 @@ export interface SafeQueueMessage {
   dueDays?: unknown;
   amount?: unknown;
   messageType?: unknown;
+  /** The notice rows this item tells of, and how to build it again for some of them only (the notice windows). */
+  rows?: NoticeRows;
+}
+
+export interface NoticeRows {
+  keys: string[];
+  /** The same item for the rows kept (by key); null when nothing of it is left to send. */
+  build(keep: string[]): SafeQueueMessage | null;
+}
+
+type LogOutcome = 'pending' | 'ok' | 'refused' | 'unconfirmed';
+interface ChargeLog {
+  name: string;
+  record: Record<string, unknown>;
+  outcome: LogOutcome;
+  settled: Promise<void>;
 }
 
 export type JobStatus = 'idle' | 'running' | 'paused' | 'stopped' | 'completed';
@@ -37,6 +65,8 @@ interface JobState {
   owed: { ms: number; rest: boolean } | null;
   /** Counts the pauses, so a wait step that a pause cut into is told apart. */
   pauses: number;
+  /** The charge logs sent for this job and what the ERP answered. */
+  logs: ChargeLog[];
 }
 
 /** What the engine tells whoever shows its progress (the floating widget subscribes). */
@@ -78,6 +108,7 @@ let campaignExecutionState: JobState = {
   title: 'Campaña',
   owed: null,
   pauses: 0,
+  logs: [],
 };
 export function getCampaignExecutionState(): Readonly<JobState> {
   return campaignExecutionState;
@@ -91,31 +122,41 @@ export function dispatchJobRunning(): boolean {
 }
 
 
-export function readAntiBanSettings(): { batch: number; rest: number; sequence: number[] } {
-  const text = (key: string, def: string) => {
-    const v = readStorage(key);
-    return v === null || v === '' ? def : v;
-  };
-  const batchRaw = Number(text('qn_antiban_batch', '12'));
-  const restRaw = Number(text('qn_antiban_rest', '45'));
-  const batch = Math.min(MAX_BATCH, Math.max(1, !batchRaw || Number.isNaN(batchRaw) ? 12 : Math.floor(batchRaw)));
-  const rest = Math.max(5, !restRaw || !Number.isFinite(restRaw) || restRaw > MAX_WAIT_SECONDS ? 45 : restRaw);
-  const seq = text('qn_antiban_seq', '2, 6, 8')
-    .split(',')
-    .map((p) => (p.trim() === '' ? NaN : Number(p.trim())))
-    .filter((n) => Number.isFinite(n) && n > 0 && n <= MAX_WAIT_SECONDS);
-  return { batch, rest, sequence: seq.length ? seq : [...DEFAULT_SEQUENCE] };
+export function readAntiBanSettings(): AntiBanPacing {
+  return antiBanPacing({ batch: readStorage('qn_antiban_batch'), rest: readStorage('qn_antiban_rest'), sequence: readStorage('qn_antiban_seq') });
 }
 
 export function normaliseDispatchPhone(phone: unknown): string {
   return withCountryCode(digitsOf(phone));
 }
 
-function logCharge(item: SafeQueueMessage, ok: boolean, phone: string, error?: string): void {
+/** What a log's answer means: recorded, refused (or never answered), or arrived but unreadable. */
+function logOutcome(answer: ErpReply | null | undefined): LogOutcome {
+  // The desktop endpoint answers `ok`; `success` is honoured as well.
+  if (answer && typeof answer === 'object' && (answer.ok === true || answer.success === true)) return 'ok';
+  if (answer && typeof answer === 'object' && answer.fault === 'invalid') return 'unconfirmed';
+  return 'refused';
+}
+
+function sendChargeLog(log: ChargeLog): Promise<void> {
+  log.outcome = 'pending';
+  log.settled = Promise.resolve()
+    .then(() => getHost().apiCall('log_renewal_charge', log.record))
+    .then(
+      (answer) => {
+        log.outcome = logOutcome(answer);
+      },
+      () => {
+        log.outcome = 'refused';
+      },
+    );
+  return log.settled;
+}
+
+function logCharge(state: JobState, item: SafeQueueMessage, ok: boolean, phone: string, error?: string): void {
   const amount = Number(item.amount) || 0;
   const qualifies = ok ? !!item.saleId || amount !== 0 || !!item.messageType : !!item.saleId || amount !== 0;
   if (!qualifies) return;
-  const host = getHost();
   const record: Record<string, unknown> = {
     phone,
     sale_id: item.saleId ?? null,
@@ -128,10 +169,59 @@ function logCharge(item: SafeQueueMessage, ok: boolean, phone: string, error?: s
   };
   if (ok) record.platforms = item.platforms ?? '';
   else record.error_message = error || 'Error en envío';
-  Promise.resolve(host.apiCall('log_renewal_charge', record)).catch(() => undefined);
+  const log: ChargeLog = { name: String(item.name || phone || ''), record, outcome: 'pending', settled: Promise.resolve() };
+  state.logs.push(log);
+  // The job does not wait for the ERP; its end does.
+  void sendChargeLog(log);
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+/** How long the end of a job waits for the charge logs still out before it counts them as unanswered. */
+export const LOG_ANSWER_WAIT_MS = 30_000;
+
+async function settleChargeLogs(logs: ChargeLog[]): Promise<void> {
+  if (!logs.some((l) => l.outcome === 'pending')) return;
+  await Promise.race([Promise.all(logs.map((l) => l.settled)), sleep(LOG_ANSWER_WAIT_MS)]);
+}
+
+/** The line the end adds when the ERP holds no sure record of some charges ('' when it holds them all). */
+function chargeLogLines(logs: ChargeLog[]): string {
+  const refused = logs.filter((l) => l.outcome === 'refused' || l.outcome === 'pending');
+  const unconfirmed = logs.filter((l) => l.outcome === 'unconfirmed');
+  const lines: string[] = [];
+  if (refused.length) lines.push(`⚠️ El ERP no registró el cobro de: ${namesText(refused.map((l) => l.name), 10)} (rechazado o sin respuesta).`);
+  if (unconfirmed.length) {
+    lines.push(`⚠️ El ERP respondió de forma ilegible al registro de: ${namesText(unconfirmed.map((l) => l.name), 10)} (puede que sí se haya guardado).`);
+  }
+  return lines.join('\n');
+}
+
+/**
+ * Offers to send again only the charge logs the ERP did not confirm (never a
+ * message); each question carries what the end says of them. An unreadable
+ * answer may have been recorded: it is retried only when the operator chooses
+ * it as well. Answers what the end says of the logs after that.
+ */
+async function offerChargeLogRetry(logs: ChargeLog[], lines: string): Promise<string> {
+  const refused = logs.filter((l) => l.outcome === 'refused' || l.outcome === 'pending');
+  const unconfirmed = logs.filter((l) => l.outcome === 'unconfirmed');
+  const retry: ChargeLog[] = [];
+  if (refused.length && window.confirm(`${lines}\n\n¿Reintentar solo el registro en el ERP del cobro de ${namesText(refused.map((l) => l.name), 10)}? No se volverá a enviar ningún mensaje.`)) {
+    retry.push(...refused);
+  }
+  if (
+    unconfirmed.length &&
+    window.confirm(`${lines}\n\n¿Reintentar también el registro de ${namesText(unconfirmed.map((l) => l.name), 10)}? El ERP pudo haberlo guardado: reintentarlo podría duplicarlo. No se volverá a enviar ningún mensaje.`)
+  ) {
+    retry.push(...unconfirmed);
+  }
+  if (!retry.length) return lines;
+  await Promise.all(retry.map((l) => sendChargeLog(l)));
+  await settleChargeLogs(retry);
+  const done = retry.filter((l) => l.outcome === 'ok').length;
+  const left = chargeLogLines(logs);
+  const outcome = `${done === retry.length ? '✅ ' : ''}Registros de cobro reintentados: ${done} de ${retry.length} registrados.`;
+  return left ? `${outcome}\n${left}` : outcome;
+}
 
 /**
  * Pays the owed wait in steps of at most 500 ms while the job runs; leaves as
@@ -157,7 +247,8 @@ async function payOwedWait(job: number, state: JobState, batch: number): Promise
 }
 
 async function runCampaignSequentialLoop(job: number, state: JobState): Promise<void> {
-  const { batch, rest, sequence } = readAntiBanSettings();
+  const pacing = readAntiBanSettings();
+  const { batch } = pacing;
   const total = state.messages.length;
   const draw = (current: number, subtitle?: string) => {
     if (widgetJob === job) announceProgress(current, total, Math.round((current / total) * 100), subtitle, state);
@@ -186,32 +277,32 @@ async function runCampaignSequentialLoop(job: number, state: JobState): Promise<
     if (!textual(item.phone) || typeof item.message !== 'string') error = 'Mensaje inválido';
     else if (!phone) error = 'Número de teléfono inválido';
     else {
+      const keys = itemKeys(item, phone);
+      const name = String(item.name || phone);
+      // On its way before the send: a close in between leaves it to be asked about, never sent again by itself.
+      markRowsOnTheWay(keys, name);
       try {
         ok = await sender(phone, item.message as string);
-        if (ok) recordDispatched(phone, item.message as string);
       } catch (e) {
         error = e instanceof Error ? e.message : String(e ?? '');
       }
+      if (ok) markRowsSent(keys, name);
+      else forgetRowsOnTheWay(keys);
     }
     if (ok) {
       state.sent++;
       console.log('[Campaign Dispatch Sent] -> ', phone);
-      logCharge(item, true, phone);
+      logCharge(state, item, true, phone);
     } else {
       state.failed++;
       console.log('[Campaign Dispatch Failed] -> ', item.phone, error || 'Error en envío');
-      logCharge(item, false, textual(item.phone) ? String(item.phone).replace(/\D/g, '') : '', error || 'Error en envío');
+      logCharge(state, item, false, textual(item.phone) ? String(item.phone).replace(/\D/g, '') : '', error || 'Error en envío');
     }
     state.currentIndex++;
     const k = state.currentIndex;
     draw(k, `Enviado ${k} de ${total}`);
     if (k >= total) break;
-    if (k % batch === 0) {
-      state.owed = { ms: rest * 1000, rest: true };
-    } else {
-      const base = sequence[(k - 1) % sequence.length] * 1000;
-      state.owed = { ms: Math.max(1500, Math.round(base + (Math.random() * 1600 - 800))), rest: false };
-    }
+    state.owed = antiBanWaitMs(k, pacing);
   }
   const stopped = state.status === 'stopped';
   state.status = stopped ? 'stopped' : 'completed';
@@ -228,7 +319,83 @@ async function runCampaignSequentialLoop(job: number, state: JobState): Promise<
     const stop = document.getElementById('btnFloatingStop') as HTMLButtonElement | null;
     if (stop) stop.disabled = true;
   }
-  if (job === jobSerial) alert(endText);
+  // The end tells the truth about the charge logs: the ERP's answers are waited for here.
+  await settleChargeLogs(state.logs);
+  let logLines = chargeLogLines(state.logs);
+  if (logLines) logLines = await offerChargeLogRetry(state.logs, logLines);
+  if (job === jobSerial) alert(logLines ? `${endText}\n${logLines}` : endText);
+}
+
+const textualValue = (v: unknown) => typeof v === 'string' || typeof v === 'number';
+
+/** The rows an item tells of: the window's own keys, else its sale, due date and kind, else its phone and text. */
+function itemKeys(item: SafeQueueMessage, phone: string): string[] {
+  const own = item.rows?.keys;
+  if (Array.isArray(own) && own.length && own.every((k) => typeof k === 'string')) return own;
+  if (item.saleId !== undefined && item.saleId !== null && item.saleId !== '') {
+    const days = Number(item.dueDays);
+    return [rowKey(item.saleId, dueDateFrom(Number.isFinite(days) ? days : 0), String(item.messageType || 'charge_reminder'))];
+  }
+  return [messageKey(phone, typeof item.message === 'string' ? item.message : '')];
+}
+
+/**
+ * Rows notified in the last 24 hours, and rows left on their way by a closed
+ * workstation, go again only on the operator's yes; on a no those rows are
+ * left out, and an item with only some of them is built again for the others.
+ * The list to send, or null when nothing is left.
+ */
+function askAboutRecentRows(messages: SafeQueueMessage[]): SafeQueueMessage[] | null {
+  const recent = recentRowStates();
+  const plan = messages.map((m) => {
+    const item: SafeQueueMessage = m && typeof m === 'object' ? m : {};
+    const phone = textualValue(item.phone) ? normaliseDispatchPhone(item.phone) : '';
+    const keys = itemKeys(item, phone);
+    // A record of the older form names the whole message: every row of it counts as sent.
+    const whole = recent.get(messageKey(phone, typeof item.message === 'string' ? item.message : ''));
+    const stateOf = (k: string) => (whole?.state === 'sent' ? whole : recent.get(k));
+    return {
+      item: m,
+      name: String(item.name || phone || ''),
+      keys,
+      sent: keys.filter((k) => stateOf(k)?.state === 'sent'),
+      onTheWay: keys.filter((k) => stateOf(k)?.state === 'sending'),
+      newestAt: Math.max(0, ...keys.map((k) => stateOf(k)?.at ?? 0)),
+    };
+  });
+  const skip = new Set<string>();
+  const notified = plan.filter((p) => p.sent.length);
+  if (notified.length) {
+    const rows = notified.reduce((n, p) => n + p.sent.length, 0);
+    const newest = Math.max(...notified.map((p) => p.newestAt));
+    const again = window.confirm(
+      `${rows === 1 ? 'Ya se notificó 1 servicio' : `Ya se notificaron ${rows} servicios`} de estos avisos hace ${agoText(newest)}: ${namesText(notified.map((p) => p.name))}. ¿Enviarlos otra vez?`,
+    );
+    if (!again) for (const p of notified) for (const k of p.sent) skip.add(k);
+  }
+  const held = plan.filter((p) => p.onTheWay.length);
+  if (held.length) {
+    const again = window.confirm(
+      `${held.length} ${held.length === 1 ? 'aviso quedó' : 'avisos quedaron'} en camino cuando se cerró la aplicación y puede que ya hayan llegado: ${namesText(held.map((p) => p.name))}. ¿Enviarlos otra vez?`,
+    );
+    if (!again) for (const p of held) for (const k of p.onTheWay) skip.add(k);
+  }
+  if (!skip.size) return messages.slice();
+  const list: SafeQueueMessage[] = [];
+  for (const p of plan) {
+    const keep = p.keys.filter((k) => !skip.has(k));
+    if (!keep.length) continue;
+    if (keep.length === p.keys.length) list.push(p.item);
+    else {
+      const rebuilt = typeof p.item?.rows?.build === 'function' ? p.item.rows.build(keep) : null;
+      if (rebuilt) list.push(rebuilt);
+    }
+  }
+  if (!list.length) {
+    alert('No se envió nada: todos estos avisos ya se habían enviado.');
+    return null;
+  }
+  return list;
 }
 
 /** Starts one job and returns at once; refuses with an alert when it cannot start. */
@@ -245,25 +412,8 @@ export function executeSafeCampaignQueue(messages: SafeQueueMessage[] | null | u
     alert('WhatsApp Web no está listo. Por favor verifica que WhatsApp haya cargado.');
     return;
   }
-  // Items sent in the last 24 hours go again only on the operator's yes.
-  let list = messages.slice();
-  const keyed = list.map((m) => {
-    const item: SafeQueueMessage = m && typeof m === 'object' ? m : {};
-    const phoneText = typeof item.phone === 'string' || typeof item.phone === 'number' ? normaliseDispatchPhone(item.phone) : '';
-    return { phone: phoneText, message: typeof item.message === 'string' ? item.message : '' };
-  });
-  const repeats = findRecentRepeats(keyed);
-  if (repeats.positions.length) {
-    const again = window.confirm(`Ya se enviaron ${repeats.positions.length} de estos mensajes hace ${agoText(repeats.newestAt)}. ¿Enviarlos otra vez?`);
-    if (!again) {
-      const skip = new Set(repeats.positions);
-      list = list.filter((_, i) => !skip.has(i));
-      if (!list.length) {
-        alert('No se envió nada: todos estos mensajes ya se habían enviado.');
-        return;
-      }
-    }
-  }
+  const list = askAboutRecentRows(messages);
+  if (!list) return;
   const job = ++jobSerial;
   const state: JobState = {
     running: true,
@@ -275,6 +425,7 @@ export function executeSafeCampaignQueue(messages: SafeQueueMessage[] | null | u
     title: title || 'Campaña automatizada',
     owed: null,
     pauses: 0,
+    logs: [],
   };
   campaignExecutionState = state;
   widgetJob = job;
@@ -284,12 +435,12 @@ export function executeSafeCampaignQueue(messages: SafeQueueMessage[] | null | u
   const stop = document.getElementById('btnFloatingStop') as HTMLButtonElement | null;
   if (stop) stop.disabled = false;
   // The loop starts on the next turn, so "Preparando" is on screen first.
-  setTimeout(() => {
+  after(0, () => {
     runCampaignSequentialLoop(job, state).catch((error) => {
       console.error('[Campaign Dispatch]', error);
       state.running = false;
     });
-  }, 0);
+  });
 }
 
 /** The widget's pause button while it shows a job: pause, or resume a paused one. */
@@ -333,9 +484,9 @@ export function releaseWidgetFromEndedJob(): void {
 }
 
 const ANTIBAN_FIELDS: Array<[id: string, key: string, def: string, label: string]> = [
-  ['cfgAntiBanBatch', 'qn_antiban_batch', '12', 'Pausa de descanso cada:'],
-  ['cfgAntiBanRest', 'qn_antiban_rest', '45', 'Duración del descanso:'],
-  ['cfgAntiBanSeq', 'qn_antiban_seq', '2, 6, 8', 'Secuencia de segundos recomendada:'],
+  ['cfgAntiBanBatch', 'qn_antiban_batch', ANTIBAN_DEFAULT_TEXT.batch, 'Pausa de descanso cada:'],
+  ['cfgAntiBanRest', 'qn_antiban_rest', ANTIBAN_DEFAULT_TEXT.rest, 'Duración del descanso:'],
+  ['cfgAntiBanSeq', 'qn_antiban_seq', ANTIBAN_DEFAULT_TEXT.sequence, 'Secuencia de segundos recomendada:'],
 ];
 
 /** The anti-ban tab's loader: each input shows its stored text, else its default. */
@@ -347,18 +498,16 @@ export function loadAntiBanSettingsFields(): void {
   }
 }
 
-/** Whether the engine can read a field's text: a number, or for the sequence at least one number. */
+/** Whether the engine can read a field's text: empty (its default), a number, or for the sequence at least one number. */
 function readableAntiBanText(id: string, input: HTMLInputElement): boolean {
   if (input.validity?.badInput) return false;
-  const text = input.value.trim();
-  if (!text) return false;
-  if (id === 'cfgAntiBanSeq') return text.split(',').some((p) => p.trim() !== '' && Number.isFinite(Number(p.trim())) && Number(p.trim()) > 0);
-  return Number.isFinite(Number(text));
+  if (id === 'cfgAntiBanSeq') return sequenceTextReadable(input.value, /,/);
+  return readNumberText(input.value).ok;
 }
 
 /**
- * Stores the three inputs as typed (the engine applies its floors and
- * ceilings when it reads them). A field the engine could not read is refused
+ * Stores the three inputs as typed (the engine applies only its floors when
+ * it reads them; an empty input reads back as its default). A field the engine could not read is refused
  * by its name and nothing is stored; all three or none: when the store
  * refuses one (writeStorage has told the operator), the ones already written
  * get their old text back.

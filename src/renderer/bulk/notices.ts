@@ -9,6 +9,8 @@ import { getHost } from '../shell/host';
 import { closeModal, openModal } from '../shell/modals';
 import { executeSafeCampaignQueue, readAntiBanSettings, type SafeQueueMessage } from './dispatch';
 import { readWalletDetails } from './payment-setting';
+import { dueDateFrom, rowKey } from './dispatch-record';
+import { now as clockNow } from '../shell/clock';
 import { WALLET_MISSING } from './segments';
 import {
   accountTitle,
@@ -17,6 +19,7 @@ import {
   chooseQuickNoticeAccounts,
   dueDayNumber,
   groupedBulkCharges,
+  groupRowsByAccount,
   groupedCutNotices,
   profileLabel,
   quickNoticeText,
@@ -293,25 +296,50 @@ export function filterBulkCutDetailsTable(query?: unknown): void {
 
 // ---- dispatch
 
+const messageTypeOf = (kind: 'charge' | 'cut') => (kind === 'charge' ? 'charge_reminder' : 'cut_notice');
+
+/** One notice row's key in the engine's 24-hour record: its sale, its due date, the kind of notice. */
+function noticeRowKey(row: Record<string, unknown>, kind: 'charge' | 'cut'): string {
+  const sale = text(row.sale_id) || `${text(row.platform_name)}_${text(row.display_email)}_${text(row.account_id)}`;
+  return rowKey(sale, dueDateFrom(dueDayNumber(row) ?? 0), messageTypeOf(kind));
+}
+
+/** A customer's group with only some of its rows, regrouped as the builders expect. */
+function groupOfRows(g: ChargeGroup, rows: ChargeGroup['rows']): ChargeGroup {
+  const accountGroups = groupRowsByAccount(rows);
+  return { ...g, rows, accountGroups, total: accountGroups.reduce((sum, a) => sum + a.price, 0) };
+}
+
+function itemOf(g: ChargeGroup, kind: 'charge' | 'cut', payment: PaymentDetails, at: number): SafeQueueMessage {
+  const first = g.rows[0] ?? {};
+  const platforms = [...new Set(g.rows.map((r) => text(r.platform_name)))].join(', ');
+  const due = Number(first.due_days);
+  const keys = [...new Set(g.rows.map((r) => noticeRowKey(r, kind)))];
+  return {
+    id: `${kind === 'charge' ? 'charge-' : 'cut-notice-'}${g.phone}-${at}`,
+    phone: g.phone,
+    name: g.client || g.phone,
+    saleId: first.sale_id ?? null,
+    clientId: first.client_id ?? null,
+    platforms,
+    dueDays: Number.isFinite(due) ? due : 0,
+    amount: g.total,
+    messageType: messageTypeOf(kind),
+    message: kind === 'charge' ? buildChargeMessage(g, payment) : buildCutNoticeMessage(g, payment),
+    rows: {
+      keys,
+      // The rows not yet notified, told by the same builder.
+      build: (keep) => {
+        const rows = g.rows.filter((r) => keep.includes(noticeRowKey(r, kind)));
+        return rows.length ? itemOf(groupOfRows(g, rows), kind, payment, at) : null;
+      },
+    },
+  };
+}
+
 function itemsOf(groups: ChargeGroup[], kind: 'charge' | 'cut', payment: PaymentDetails): SafeQueueMessage[] {
-  const now = Date.now();
-  return groups.map((g) => {
-    const first = g.rows[0] ?? {};
-    const platforms = [...new Set(g.rows.map((r) => text(r.platform_name)))].join(', ');
-    const due = Number(first.due_days);
-    return {
-      id: `${kind === 'charge' ? 'charge-' : 'cut-notice-'}${g.phone}-${now}`,
-      phone: g.phone,
-      name: g.client || g.phone,
-      saleId: first.sale_id ?? null,
-      clientId: first.client_id ?? null,
-      platforms,
-      dueDays: Number.isFinite(due) ? due : 0,
-      amount: g.total,
-      messageType: kind === 'charge' ? 'charge_reminder' : 'cut_notice',
-      message: kind === 'charge' ? buildChargeMessage(g, payment) : buildCutNoticeMessage(g, payment),
-    };
-  });
+  const at = clockNow();
+  return groups.map((g) => itemOf(g, kind, payment, at));
 }
 
 /** The pacing as the engine will use it, after its floors: what the confirm announces. */

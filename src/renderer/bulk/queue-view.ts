@@ -1,8 +1,13 @@
 // Step 3 of the campaign center: counters, progress, the queue's head and
-// buttons, and one row per entry; then the floating widget.
+// buttons, and the entries in a table that draws only the rows in sight; then
+// the floating widget. After each saved entry only its row and the counters
+// are drawn again (the whole table is drawn on the queue's own changes).
 import { calculateCampaignEta, campaignState, type CampaignQueueMessage } from './state';
-import { registerCampaignStep } from './steps';
+import { registerCampaignStep, registerQueueEntryRedraw } from './steps';
 import { syncFloatingWidget } from './widget';
+import { createRowWindow } from './row-window';
+
+const QUEUE_ROW_HEIGHT = 44;
 
 const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const setText = (id: string, text: string) => {
@@ -15,6 +20,8 @@ const STATUS_LABEL: Record<string, string> = { sent: 'Enviado', failed: 'Fallido
 function entryRow(m: CampaignQueueMessage): HTMLTableRowElement {
   const tr = document.createElement('tr');
   tr.dataset.status = m.status;
+  // A fixed height, so the table can draw only the rows in sight: the text shows on one line, whole on hover.
+  tr.style.height = `${QUEUE_ROW_HEIGHT}px`;
   const cells: Array<string | HTMLElement> = [];
   const name = document.createElement('strong');
   name.textContent = m.name;
@@ -26,6 +33,8 @@ function entryRow(m: CampaignQueueMessage): HTMLTableRowElement {
   const text = document.createElement('span');
   text.className = 'queue-text';
   text.textContent = m.text;
+  text.title = m.text;
+  Object.assign(text.style, { display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '420px' });
   message.append(variant, text);
   const badge = document.createElement('span');
   badge.className = `queue-badge ${m.status}`;
@@ -40,7 +49,26 @@ function entryRow(m: CampaignQueueMessage): HTMLTableRowElement {
   return tr;
 }
 
-export function renderQueueView(): void {
+const table = createRowWindow<CampaignQueueMessage>({
+  bodyId: 'campaignQueueRows',
+  boxId: 'campaignQueueScroll',
+  rowHeight: QUEUE_ROW_HEIGHT,
+  columns: () => 6,
+  rows: () => campaignState.queue.messages,
+  draw: entryRow,
+  empty: () => {
+    const tr = document.createElement('tr');
+    const td = document.createElement('td');
+    td.colSpan = 6;
+    td.className = 'contacts-empty';
+    td.textContent = 'Todavía no hay mensajes en la cola. Prepara una campaña en el Paso 2.';
+    tr.appendChild(td);
+    return tr;
+  },
+});
+
+/** The counters, the progress, the head and the buttons. */
+function drawQueueHead(): void {
   const q = campaignState.queue;
   const { total, sent, failed, pending } = q.messages.length ? q.stats : { total: 0, sent: 0, failed: 0, pending: 0 };
   setText('campaignStatTotal', String(total));
@@ -91,21 +119,21 @@ export function renderQueueView(): void {
   const stop = byId<HTMLButtonElement>('btnCampaignStop');
   if (stop) stop.disabled = !(q.status === 'running' || paused || q.status === 'prepared');
 
-  const body = byId('campaignQueueRows');
-  if (body) {
-    if (!q.messages.length) {
-      const tr = document.createElement('tr');
-      const td = document.createElement('td');
-      td.colSpan = 6;
-      td.className = 'contacts-empty';
-      td.textContent = 'Todavía no hay mensajes en la cola. Prepara una campaña en el Paso 2.';
-      tr.appendChild(td);
-      body.replaceChildren(tr);
-    } else {
-      body.replaceChildren(...q.messages.map(entryRow));
-    }
-  }
+}
+
+export function renderQueueView(): void {
+  drawQueueHead();
+  table.render();
+  syncFloatingWidget();
+}
+
+/** After one entry's save: its row, the counters and the widget. */
+export function renderQueueEntry(m: CampaignQueueMessage): void {
+  drawQueueHead();
+  const position = campaignState.queue.messages.indexOf(m);
+  if (position >= 0) table.redrawRow(position);
   syncFloatingWidget();
 }
 
 registerCampaignStep('queue', renderQueueView);
+registerQueueEntryRedraw(renderQueueEntry);

@@ -68,6 +68,16 @@ describe('campaign reports', () => {
     expect(await archiveCampaignReport(emptyQueue())).toBe(false);
   });
 
+  it('an archive stored as one list of whole reports is moved once into an index and one record per report', async () => {
+    const { putMedia, getMedia } = await import('../shell/media-store');
+    await putMedia(REPORTS_MEDIA_KEY, [{ id: 'r1', title: 'Vieja', date: '1/1/2026', total: 1, sent: 1, failed: 0, messages: [entry({ name: 'Eva' })] }]);
+    const [report] = await readCampaignReports();
+    expect(report).toMatchObject({ id: 'r1', title: 'Vieja', total: 1, messages: [{ name: 'Eva' }] });
+    const index = (await getMedia<Array<Record<string, unknown>>>(REPORTS_MEDIA_KEY))!;
+    expect(index[0].messages).toBeUndefined();
+    expect(await getMedia(String(index[0].entriesKey))).toEqual([entry({ name: 'Eva' })]);
+  });
+
   it('a refused archive write is told to the operator, keeps the old archive and leaves the queue unarchived', async () => {
     const queue = (id: string) => ({ ...emptyQueue(), id, title: id, messages: [entry({})], stats: { total: 1, sent: 1, failed: 0, pending: 0 } });
     expect(await archiveCampaignReport(queue('camp-old'))).toBe(true);

@@ -1,30 +1,41 @@
 // The archive of finished campaigns (newest first, at most 30) and its CSV
 // files. The archive lives in the media store (IndexedDB): 30 reports of 500
-// entries are far beyond what local storage holds for the whole page. An
-// archive left under the old local-storage key is moved there once.
+// entries are far beyond what local storage holds for the whole page. Its
+// index (titles and counters) is one record and each report's entries are
+// another, so archiving one report writes one report, not thirty, and the
+// list is drawn from the index alone. An archive left under the old
+// local-storage key, or in the media store as one list, is moved once.
 import Papa from 'papaparse';
 import { readStorage, removeStorage } from '../shell/storage';
-import { getMedia, putMedia } from '../shell/media-store';
+import { deleteManyMedia, getMedia, putMedia } from '../shell/media-store';
 import { alert } from '../shell/alert';
-import { campaignState, saveCampaignQueueToStorage, type CampaignQueue, type CampaignQueueMessage } from './state';
+import { campaignState, saveCampaignQueueToStorage, setQueueArchived, type CampaignQueueMessage, type ReadonlyEntry, type ReadonlyQueue } from './state';
 import { downloadTextFile } from './download';
 
 export const REPORTS_KEY = 'qn_campaign_reports';
 export const REPORTS_MEDIA_KEY = 'campaign-reports';
 export const MAX_REPORTS = 30;
 
-export interface CampaignReport {
+interface ReportHead {
   id: string;
   title: string;
   date: string;
   total: number;
   sent: number;
   failed: number;
+}
+
+export interface CampaignReport extends ReportHead {
   messages: CampaignQueueMessage[];
 }
 
-const asList = (value: unknown): CampaignReport[] =>
-  Array.isArray(value) ? (value.filter((r) => r && typeof r === 'object') as CampaignReport[]) : [];
+/** A report as the index holds it: everything but its entries, which are under `entriesKey`. */
+export interface ReportSummary extends ReportHead {
+  entriesKey: string;
+}
+
+const records = (value: unknown): Array<Record<string, unknown>> =>
+  Array.isArray(value) ? (value.filter((r) => r && typeof r === 'object') as Array<Record<string, unknown>>) : [];
 
 let archiveChain: Promise<unknown> = Promise.resolve();
 /** Archive reads and writes run one after another, so two archives never lose one. */
@@ -34,9 +45,40 @@ function serial<T>(task: () => Promise<T>): Promise<T> {
   return next;
 }
 
-async function loadArchive(): Promise<CampaignReport[]> {
+let entriesSerial = 0;
+const newEntriesKey = (id: unknown) => `campaign-report-${String(id ?? '')}-${Date.now()}-${++entriesSerial}`;
+
+function summaryOf(r: Record<string, unknown>, entriesKey: string): ReportSummary {
+  return {
+    id: String(r.id ?? ''),
+    title: String(r.title ?? ''),
+    date: String(r.date ?? ''),
+    total: Number(r.total) || 0,
+    sent: Number(r.sent) || 0,
+    failed: Number(r.failed) || 0,
+    entriesKey,
+  };
+}
+
+/** Moves whole reports (an older archive) into the index-and-entries form; false when a write was refused. */
+async function moveWholeReports(list: Array<Record<string, unknown>>): Promise<ReportSummary[] | null> {
+  const index: ReportSummary[] = [];
+  for (const r of list.slice(0, MAX_REPORTS)) {
+    const key = newEntriesKey(r.id);
+    if (!(await putMedia(key, Array.isArray(r.messages) ? r.messages : []))) return null;
+    index.push(summaryOf(r, key));
+  }
+  return (await putMedia(REPORTS_MEDIA_KEY, index)) ? index : null;
+}
+
+async function loadIndex(): Promise<ReportSummary[]> {
   const stored = await getMedia<unknown>(REPORTS_MEDIA_KEY);
-  if (stored !== undefined) return asList(stored);
+  if (stored !== undefined) {
+    const list = records(stored);
+    if (!list.some((r) => Array.isArray(r.messages))) return list.filter((r) => typeof r.entriesKey === 'string').map((r) => summaryOf(r, String(r.entriesKey)));
+    // One list of whole reports, as archived before: moved once.
+    return (await moveWholeReports(list)) ?? list.map((r) => summaryOf(r, ''));
+  }
   const legacy = readStorage(REPORTS_KEY);
   if (legacy === null) return [];
   let parsed: unknown = [];
@@ -45,17 +87,30 @@ async function loadArchive(): Promise<CampaignReport[]> {
   } catch {
     parsed = [];
   }
-  const list = asList(parsed).slice(0, MAX_REPORTS);
+  const moved = await moveWholeReports(records(parsed));
   // The old copy goes only once the new one is written.
-  if (await putMedia(REPORTS_MEDIA_KEY, list)) removeStorage(REPORTS_KEY);
-  return list;
+  if (moved) removeStorage(REPORTS_KEY);
+  return moved ?? [];
 }
 
-export function readCampaignReports(): Promise<CampaignReport[]> {
-  return serial(() => loadArchive()).catch((error) => {
+/** The archive's index, newest first (what the list shows). */
+export function readReportSummaries(): Promise<ReportSummary[]> {
+  return serial(() => loadIndex()).catch((error) => {
     console.error('[Campaign Reports] Error al leer el archivo de reportes:', error);
     return [];
   });
+}
+
+/** The whole reports, entries included, newest first. */
+export async function readCampaignReports(): Promise<CampaignReport[]> {
+  const index = await readReportSummaries();
+  const out: CampaignReport[] = [];
+  for (const s of index) {
+    const messages = s.entriesKey ? await getMedia<unknown>(s.entriesKey).catch(() => undefined) : undefined;
+    const { entriesKey: _key, ...rest } = s;
+    out.push({ ...rest, messages: (Array.isArray(messages) ? messages : []) as CampaignQueueMessage[] });
+  }
+  return out;
 }
 
 /** Peruvian Spanish date and time, such as 26/9/2026, 3:04:05 p. m. */
@@ -64,11 +119,11 @@ export function peruvianDateTime(date: Date = new Date()): string {
 }
 
 /** Puts a report of the queue first in the archive; a refused write keeps the old archive and says so. */
-export async function archiveCampaignReport(queue: CampaignQueue = campaignState.queue): Promise<boolean> {
+export async function archiveCampaignReport(queue: ReadonlyQueue = campaignState.queue): Promise<boolean> {
   if (!queue.messages.length) return false;
   // Marked before the write, so a cancel right after a stop finds it archived.
   const wasArchived = queue.archived === true;
-  queue.archived = true;
+  setQueueArchived(queue, true);
   const report: CampaignReport = {
     id: queue.id,
     title: queue.title,
@@ -79,14 +134,23 @@ export async function archiveCampaignReport(queue: CampaignQueue = campaignState
     messages: queue.messages.map((m) => ({ ...m })),
   };
   const ok = await serial(async () => {
-    const list = await loadArchive();
-    return putMedia(REPORTS_MEDIA_KEY, [report, ...list].slice(0, MAX_REPORTS));
+    const index = await loadIndex();
+    const key = newEntriesKey(report.id);
+    if (!(await putMedia(key, report.messages))) return false;
+    const next = [summaryOf(report as unknown as Record<string, unknown>, key), ...index];
+    if (!(await putMedia(REPORTS_MEDIA_KEY, next.slice(0, MAX_REPORTS)))) {
+      void deleteManyMedia([key]);
+      return false;
+    }
+    const dropped = next.slice(MAX_REPORTS).map((r) => r.entriesKey).filter(Boolean);
+    if (dropped.length) void deleteManyMedia(dropped);
+    return true;
   }).catch((error) => {
     console.error('[Campaign Reports] Error al archivar reporte:', error);
     return false;
   });
   if (!ok) {
-    if (!wasArchived) delete queue.archived;
+    if (!wasArchived) setQueueArchived(queue, false);
     alert('No se pudo guardar el reporte de la campaña en este equipo. El archivo de reportes anterior se conserva.');
   }
   // The mark lives in the saved state too, while this queue is the center's.
@@ -98,7 +162,7 @@ export async function archiveCampaignReport(queue: CampaignQueue = campaignState
 const cell = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** Every field quoted, CRLF, no byte-order mark; a cell that a spreadsheet would read as a formula gets a leading apostrophe. */
-export function buildReportCsv(messages: CampaignQueueMessage[]): string {
+export function buildReportCsv(messages: readonly ReadonlyEntry[]): string {
   const rows = messages.map((m) => [m.phone, m.name, m.variantNum, m.status, m.detail].map(cell));
   const header = 'Numero,Nombre,Variante,Estado,Detalle';
   if (!rows.length) return header;
@@ -113,14 +177,15 @@ export function exportQueueCsv(): void {
 
 export async function exportSavedReportCsv(position: unknown): Promise<void> {
   const index = Number(position);
-  const report = (await readCampaignReports())[index];
+  const report = (await readReportSummaries())[index];
   if (!report) return;
-  downloadTextFile(`reporte_${report.id || index}.csv`, buildReportCsv(Array.isArray(report.messages) ? report.messages : []), 'text/csv;charset=utf-8;');
+  const messages = report.entriesKey ? await getMedia<unknown>(report.entriesKey).catch(() => undefined) : undefined;
+  downloadTextFile(`reporte_${report.id || index}.csv`, buildReportCsv(Array.isArray(messages) ? (messages as CampaignQueueMessage[]) : []), 'text/csv;charset=utf-8;');
 }
 
 export async function renderReportsList(): Promise<void> {
   if (!document.getElementById('campaignSavedReportsList')) return;
-  const reports = await readCampaignReports();
+  const reports = await readReportSummaries();
   const container = document.getElementById('campaignSavedReportsList');
   if (!container) return;
   if (!reports.length) {

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { campaignState, initialDraft } from './state';
+import { campaignState, initialDraft, replaceCampaignDraft, setCampaignStep } from './state';
 import { setCampaignContacts, getProcessedContacts } from './contacts';
 import { loadCollectionSegment, refreshCollectionCounts, segmentMessage, segmentPrices, segmentRow, WALLET_MISSING } from './segments';
 import { setWalletReader } from './payment-setting';
@@ -17,8 +17,8 @@ const badges = () => ['Today', 'Tomorrow', 'Promo', 'Expired'].map((k) => docume
 beforeEach(() => {
   alerts.length = 0;
   document.body.innerHTML = MARKUP;
-  campaignState.draft = initialDraft();
-  campaignState.currentStep = 'contacts';
+  replaceCampaignDraft(initialDraft());
+  setCampaignStep('contacts');
   setCampaignContacts(['whatsapp', 'nombre'], [{ whatsapp: '51900000001', nombre: 'Previo' }], 'whatsapp');
   setWalletReader(() => ({ wallet: '987 654 321', holder: 'Titular Uno' }));
   setHost(null);

@@ -5,7 +5,7 @@
 import { alert } from '../shell/alert';
 import { faultReason } from '../shell/fault-text';
 import { getHost, HOST_MISSING } from '../shell/host';
-import { campaignState, shortPeruvianDate } from './state';
+import { campaignState, setDraftVariants, shortPeruvianDate, updateDraft } from './state';
 import { setCampaignContacts, renderContactsTable } from './contacts';
 import { goToCampaignStep, renderCampaignStep } from './steps';
 import { readWalletDetails } from './payment-setting';
@@ -120,10 +120,9 @@ export async function loadCollectionSegment(token: unknown): Promise<void> {
       return;
     }
     setCampaignContacts(['whatsapp', 'nombre', 'plataformas', 'vence', 'dias_restantes', 'precio', 'precio_promo'], clients.map(segmentRow), 'whatsapp');
+    updateDraft({ name: `${CAMPAIGN_NAMES[token]}${shortPeruvianDate()}` });
+    setDraftVariants([segmentMessage(token, wallet, holder)], 0);
     const d = campaignState.draft;
-    d.name = `${CAMPAIGN_NAMES[token]}${shortPeruvianDate()}`;
-    d.variants = [segmentMessage(token, wallet, holder)];
-    d.activeVariant = 0;
     const name = document.getElementById('campaignNameInput') as HTMLInputElement | null;
     if (name) name.value = d.name;
     const editor = document.getElementById('campaignMessageInput') as HTMLTextAreaElement | null;

@@ -1,19 +1,24 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ACTIVE_QUEUE_KEY, campaignState, emptyQueue, initialDraft, restoreCampaignQueueFromStorage, type CampaignQueueMessage } from './state';
+import { ACTIVE_QUEUE_KEY, campaignState, emptyQueue, initialDraft, restoreCampaignQueueFromStorage, type CampaignQueueMessage, replaceCampaignDraft, replaceCampaignQueue, setQueueStatus, type CampaignImage } from './state';
 import { loopPacing, pauseQueueExecution, startQueueExecution, stopQueueExecution, waitAfterEntry } from './send-loop';
-import { sendCampaignEntryInPage } from './campaign-scripts';
+import { holdCampaignPictureInPage, sendCampaignEntryInPage } from './campaign-scripts';
 
 const alerts: string[] = [];
 const archived: string[] = [];
 const sends: Array<{ chatId: string; text: string; image: string | null }> = [];
+const holds: string[] = [];
 let answer: (chatId: string) => Promise<unknown> = async () => ({ success: true });
 vi.mock('../shell/alert', () => ({ alert: (m: unknown) => alerts.push(String(m)) }));
 vi.mock('../shell/send', () => ({ markChatAsUnreadInWhatsApp: async () => true }));
 vi.mock('./reports', () => ({ archiveCampaignReport: async (q: { id: string; status: string }) => { archived.push(`${q.id}:${q.status}`); return true; } }));
 vi.mock('../shell/wa-view', () => ({
   getWaWebview: () => ({}),
-  runInWhatsApp: (_fn: unknown, chatId: string, text: string, image: string | null) => {
+  runInWhatsApp: (fn: { name: string }, chatId: string, text: string, image: string | null) => {
+    if (fn.name === 'holdCampaignPictureInPage') {
+      holds.push(chatId);
+      return Promise.resolve(true);
+    }
     sends.push({ chatId, text, image });
     return answer(chatId);
   },
@@ -23,9 +28,9 @@ const entry = (i: number, over: Partial<CampaignQueueMessage> = {}): CampaignQue
   id: `q-1-${i}`, index: i + 1, phone: `5190000000${i}`, name: `C${i}`, variantNum: 1, text: `hola ${i}`, status: 'pending', detail: 'En cola', ...over,
 });
 let serial = 0;
-function queueOf(messages: CampaignQueueMessage[], options: Record<string, unknown> = { intervalMode: 'sequence', sequence: [2, 6, 8], batchSize: 12, restSeconds: 10 }) {
+function queueOf(messages: CampaignQueueMessage[], options: Record<string, unknown> = { intervalMode: 'sequence', sequence: [2, 6, 8], batchSize: 12, restSeconds: 10 }, image: CampaignImage | null = null) {
   // Each test its own queue: the sent-phone set belongs to one queue id.
-  campaignState.queue = { ...emptyQueue(), id: `camp-t${++serial}`, title: 'T', status: 'prepared', messages, options, stats: { total: messages.length, sent: 0, failed: 0, pending: messages.length } };
+  replaceCampaignQueue({ ...emptyQueue(), id: `camp-t${++serial}`, title: 'T', status: 'prepared', messages, options, image, stats: { total: messages.length, sent: 0, failed: 0, pending: messages.length } });
 }
 const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -47,8 +52,9 @@ beforeEach(() => {
   alerts.length = 0;
   archived.length = 0;
   sends.length = 0;
+  holds.length = 0;
   answer = async () => ({ success: true });
-  campaignState.draft = initialDraft();
+  replaceCampaignDraft(initialDraft());
   document.body.innerHTML = '<p id="campaignQueueSummary"></p>';
 });
 afterEach(() => {
@@ -65,17 +71,13 @@ describe('pacing', () => {
     [{ intervalMode: 'sequence', sequence: [2, 6, 8], batchSize: 2, restSeconds: 0 }, 2, 8, false],
     [{ intervalMode: 'fixed', fixedDelay: 0, batchSize: 12 }, 0, 9, false],
     [{ intervalMode: 'fixed', fixedDelay: -4, batchSize: 12 }, 0, 9, false],
-    [{ intervalMode: 'fixed', fixedDelay: 1e308, batchSize: 12 }, 0, 9, false],
-    [{ intervalMode: 'fixed', fixedDelay: 601, batchSize: 12 }, 0, 9, false],
-    [{ intervalMode: 'sequence', sequence: [Infinity, 700, 2.5], batchSize: 12 }, 0, 2.5, false],
+    [{ intervalMode: 'fixed', fixedDelay: 601, batchSize: 12 }, 0, 601, false],
+    [{ intervalMode: 'sequence', sequence: [Infinity, 700, 2.5], batchSize: 12 }, 0, 700, false],
+    [{ intervalMode: 'sequence', sequence: [2, 6, 8], batchSize: 3.7, restSeconds: 900 }, 2, 900, true],
     [{ intervalMode: 'sequence', sequence: [2, 6, 8], batchSize: 1, restSeconds: -5 }, 0, 10, true],
     [{ intervalMode: 'sequence', sequence: [2, 6, 8], batchSize: 0, restSeconds: 30 }, 11, 8, false],
   ])('%j after position %d waits %d s (rest %s)', (options, i, seconds, rest) => {
     expect(waitAfterEntry(i, loopPacing(options))).toEqual({ seconds, rest });
-  });
-
-  it('a batch above 500 counts as 500', () => {
-    expect(loopPacing({ batchSize: 1e308 }).batchSize).toBe(500);
   });
 });
 
@@ -212,7 +214,7 @@ describe('the send loop', () => {
       entry(2, { status: 'failed', detail: 'Fallo de entrega' }),
       entry(3, { phone: '51900000001' }),
     ], { sequence: [1], batchSize: 12, restSeconds: 10 });
-    campaignState.queue.status = 'paused';
+    setQueueStatus(campaignState.queue, 'paused');
     await startQueueExecution();
     await advance(5000);
     expect(sentTo()).toEqual(['51900000001@c.us', '51900000002@c.us']);
@@ -242,6 +244,28 @@ describe('the send loop', () => {
   });
 });
 
+describe('the campaign picture', () => {
+  it('crosses into the view once per run; each send names it; a view that lost it gets it again before the entry goes', async () => {
+    queueOf([entry(0), entry(1), entry(2)], { intervalMode: 'sequence', sequence: [1], batchSize: 12, restSeconds: 10 }, { name: 'foto.png', dataUrl: 'data:image/png;base64,AAAA', mediaKey: 'campaign-image-1' });
+    let lost = false;
+    answer = async () => {
+      if (lost) {
+        lost = false;
+        return { success: false, pictureMissing: true };
+      }
+      return { success: true };
+    };
+    await startQueueExecution();
+    await advance(1500);
+    expect([holds.length, sends.map((s) => s.image)]).toEqual([1, ['campaign-image-1', 'campaign-image-1']]);
+    lost = true;
+    await advance(5000);
+    expect(holds).toHaveLength(2);
+    expect(sends.map((s) => s.chatId)).toEqual(['51900000000@c.us', '51900000001@c.us', '51900000002@c.us', '51900000002@c.us']);
+    expect(statuses()).toEqual(['sent', 'sent', 'sent']);
+  });
+});
+
 describe('the send script in WhatsApp', () => {
   type Call = [string, string, Record<string, unknown>?];
   function fakeLibrary(failFile: boolean) {
@@ -261,15 +285,19 @@ describe('the send script in WhatsApp', () => {
     return calls;
   }
 
-  it('sends the picture with its caption, falls back to the text alone, and fails a picture-only entry', async () => {
+  it('sends the held picture with its caption, falls back to the text alone, and fails a picture-only entry', async () => {
     let calls = fakeLibrary(false);
-    expect(await sendCampaignEntryInPage('519@c.us', 'Hola', 'data:image/png;base64,AA', 'p.png')).toEqual({ success: true });
+    // A picture the view does not hold (it reloaded) sends nothing and says so.
+    expect(await sendCampaignEntryInPage('519@c.us', 'Hola', 'foto-1', 'p.png')).toMatchObject({ success: false, pictureMissing: true });
+    expect(calls).toEqual([]);
+    holdCampaignPictureInPage('foto-1', 'data:image/png;base64,AA');
+    expect(await sendCampaignEntryInPage('519@c.us', 'Hola', 'foto-1', 'p.png')).toEqual({ success: true });
     expect(calls).toEqual([['file', '519@c.us', { type: 'image', filename: 'p.png', caption: 'Hola', createChat: true }]]);
     calls = fakeLibrary(true);
-    expect(await sendCampaignEntryInPage('519@c.us', 'Hola', 'data:image/png;base64,AA', '')).toEqual({ success: true, warning: 'Enviado texto (falló imagen: subida rota)' });
+    expect(await sendCampaignEntryInPage('519@c.us', 'Hola', 'foto-1', '')).toEqual({ success: true, warning: 'Enviado texto (falló imagen: subida rota)' });
     expect(calls[1]).toEqual(['text', '519@c.us:Hola', { createChat: true, linkPreview: false, waitForAck: false }]);
     calls = fakeLibrary(true);
-    expect(await sendCampaignEntryInPage('519@c.us', '', 'data:image/png;base64,AA', '')).toEqual({ success: false, error: 'subida rota' });
+    expect(await sendCampaignEntryInPage('519@c.us', '', 'foto-1', '')).toEqual({ success: false, error: 'subida rota' });
     expect(calls.map((c) => c[0])).toEqual(['file']);
     delete (window as unknown as { WPP?: unknown }).WPP;
     expect((await sendCampaignEntryInPage('519@c.us', 'x', null, '')).success).toBe(false);

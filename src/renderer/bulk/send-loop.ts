@@ -10,34 +10,30 @@ import {
   campaignState,
   clearCampaignRunToken,
   defaultCampaignPromoText,
-  DEFAULT_PACING,
-  DEFAULT_SEQUENCE,
   getCampaignRunToken,
-  MAX_BATCH,
-  MAX_WAIT_SECONDS,
   newCampaignRunToken,
   recomputeCampaignStats,
   renderEntryText,
   saveCampaignQueueToStorage,
   whenCampaignRestoreSettled,
   type CampaignPacing,
-  type CampaignQueue,
-  type CampaignQueueMessage,
+  type DeepReadonly,
+  setQueueIndex,
+  setQueueStatus,
+  updateEntry,
+  type ReadonlyEntry as CampaignQueueMessage,
+  type ReadonlyQueue as CampaignQueue,
 } from './state';
 import { cleanPhoneNumber } from './phone';
+import { campaignBatch, campaignSeconds, CAMPAIGN_DEFAULTS, defaultSequence, PACING_FLOORS } from './pacing';
+import { sleep } from '../shell/clock';
 import { archiveCampaignReport } from './reports';
-import { renderCampaignStep } from './steps';
-import { sendCampaignEntryInPage, type CampaignSendAnswer } from './campaign-scripts';
+import { renderCampaignStep, renderQueueEntryStep } from './steps';
+import { holdCampaignPictureInPage, sendCampaignEntryInPage, type CampaignSendAnswer } from './campaign-scripts';
 
 const RECOVERED_DETAILS = ['Enviado previamente', 'Fallo de entrega'];
 
-// ---- pacing, with floors and ceilings for any stored value
-
-/** A wait in seconds: not a finite number, 0 or less, or above 600 counts as missing. */
-export function safeSeconds(value: unknown, fallback: number): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
-  return Number.isFinite(n) && n > 0 && n <= MAX_WAIT_SECONDS ? n : fallback;
-}
+// ---- pacing: the stored values as typed, with the floors of pacing.ts
 
 export interface LoopPacing {
   mode: 'sequence' | 'fixed';
@@ -48,16 +44,14 @@ export interface LoopPacing {
   restSeconds: number;
 }
 
-export function loopPacing(o: CampaignPacing | undefined): LoopPacing {
-  const seq = Array.isArray(o?.sequence) ? o!.sequence.filter((v) => safeSeconds(v, 0) > 0).map(Number) : [];
-  const batchRaw = Number(o?.batchSize);
-  const batch = Number.isFinite(batchRaw) && batchRaw > 0 ? Math.min(MAX_BATCH, Math.floor(batchRaw)) : 0;
+export function loopPacing(o: DeepReadonly<CampaignPacing> | undefined): LoopPacing {
+  const seq = Array.isArray(o?.sequence) ? o!.sequence.map((v) => campaignSeconds(v, 0)).filter((v) => v >= PACING_FLOORS.sequenceSeconds) : [];
   return {
     mode: o?.intervalMode === 'fixed' ? 'fixed' : 'sequence',
-    fixedDelay: safeSeconds(o?.fixedDelay, DEFAULT_PACING.fixedDelay),
-    sequence: seq.length ? seq : [...DEFAULT_SEQUENCE],
-    batchSize: batch,
-    restSeconds: safeSeconds(o?.restSeconds, DEFAULT_PACING.restSeconds),
+    fixedDelay: campaignSeconds(o?.fixedDelay, CAMPAIGN_DEFAULTS.fixedDelay),
+    sequence: seq.length ? seq : defaultSequence(),
+    batchSize: campaignBatch(o?.batchSize),
+    restSeconds: campaignSeconds(o?.restSeconds, CAMPAIGN_DEFAULTS.restSeconds),
   };
 }
 
@@ -76,7 +70,6 @@ let sentPhonesQueueId: string | null = null;
 const inFlight = new Set<string>();
 let starting = false;
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const faultText = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
 
 function redraw(): void {
@@ -102,12 +95,37 @@ function timeOfDay(): string {
   return new Date().toLocaleTimeString('es-PE');
 }
 
-async function sendEntry(q: CampaignQueue, m: CampaignQueueMessage, phone: string): Promise<CampaignSendAnswer> {
+/** The picture the WhatsApp view holds for the current run (its key), if any. */
+let heldPicture: { token: string; key: string } | null = null;
+
+function pictureKey(q: CampaignQueue): string {
+  return q.image?.mediaKey || `${q.id}-picture-${q.image?.dataUrl.length ?? 0}`;
+}
+
+/** Hands the queue's picture to the view once per run; false when the view did not take it. */
+async function holdPicture(q: CampaignQueue, token: string): Promise<boolean> {
+  const key = pictureKey(q);
+  if (heldPicture?.token === token && heldPicture.key === key) return true;
+  const ok = (await runInWhatsApp(holdCampaignPictureInPage, key, q.image!.dataUrl)) === true;
+  heldPicture = ok ? { token, key } : null;
+  return ok;
+}
+
+async function sendEntry(q: CampaignQueue, m: CampaignQueueMessage, phone: string, token: string): Promise<CampaignSendAnswer> {
   if (!getWaWebview()) return { success: false, error: 'WhatsApp no inicializado' };
   const chatId = m.phone.includes('@') ? m.phone : `${phone || m.phone}@c.us`;
   if (m.text) registerAutomatedOutgoing(chatId, m.text);
-  const image = q.image?.dataUrl ? { dataUrl: q.image.dataUrl, name: q.image.name || 'imagen.jpg' } : null;
-  const answer = await runInWhatsApp(sendCampaignEntryInPage, chatId, m.text, image ? image.dataUrl : null, image ? image.name : '');
+  const picture = q.image?.dataUrl ? q.image : null;
+  const send = async (): Promise<CampaignSendAnswer | null> => {
+    if (picture && !(await holdPicture(q, token))) return { success: false, error: 'No se pudo pasar la imagen de la campaña a WhatsApp' };
+    return (await runInWhatsApp(sendCampaignEntryInPage, chatId, m.text, picture ? pictureKey(q) : null, picture ? picture.name || 'imagen.jpg' : '')) as CampaignSendAnswer | null;
+  };
+  let answer = await send();
+  if (answer && typeof answer === 'object' && answer.pictureMissing) {
+    // The view reloaded since the picture was handed over: once more, with the picture.
+    heldPicture = null;
+    answer = await send();
+  }
   if (!answer || typeof answer !== 'object') return { success: false, error: 'WhatsApp no respondió al envío' };
   return answer;
 }
@@ -156,7 +174,7 @@ async function runCampaignLoop(q: CampaignQueue, token: string): Promise<void> {
       console.log('[Campaign Loop] Ejecución detenida o cancelada.');
       return;
     }
-    q.index = i;
+    setQueueIndex(q, i);
     const m = q.messages[i];
     if (passedOver(m)) continue;
     if (inFlight.has(m.id)) {
@@ -166,47 +184,42 @@ async function runCampaignLoop(q: CampaignQueue, token: string): Promise<void> {
     }
     if (!q.image && !m.text.trim()) {
       const variant = campaignState.draft.variants[0]?.trim() ? campaignState.draft.variants[0] : defaultCampaignPromoText();
-      m.text = renderEntryText(variant, m);
+      updateEntry(m, { text: renderEntryText(variant, m) });
     }
     const phone = cleanPhoneNumber(m.phone);
     if (sentPhones.has(phone)) {
-      m.status = 'failed';
-      m.detail = 'Omitido: Ya enviado en esta campaña';
+      updateEntry(m, { status: 'failed', detail: 'Omitido: Ya enviado en esta campaña' });
       recomputeCampaignStats(q);
       saveCampaignQueueToStorage();
-      redraw();
+      renderQueueEntryStep(m);
       continue;
     }
     // What a paused run left of its wait goes before this send.
     if (!(await payOwedWait(q, live))) return;
-    m.status = 'sending';
-    m.detail = 'Enviando ahora...';
+    updateEntry(m, { status: 'sending', detail: 'Enviando ahora...' });
     recomputeCampaignStats(q);
     // Saved before the send goes out: a crash now leaves the entry uncertain, never pending.
     saveCampaignQueueToStorage();
-    redraw();
+    renderQueueEntryStep(m);
     inFlight.add(m.id);
     let answer: CampaignSendAnswer;
     try {
-      answer = await sendEntry(q, m, phone);
+      answer = await sendEntry(q, m, phone, token);
     } catch (error) {
       answer = { success: false, error: faultText(error) || 'Error general' };
     } finally {
       inFlight.delete(m.id);
     }
-    delete m.interrupted;
     if (answer.success) {
-      m.status = 'sent';
-      m.detail = answer.warning ? `⚠️ ${answer.warning}` : timeOfDay();
+      updateEntry(m, { status: 'sent', detail: answer.warning ? `⚠️ ${answer.warning}` : timeOfDay(), interrupted: false });
       if (sentPhonesQueueId === q.id) sentPhones.add(phone);
       void markChatAsUnreadInWhatsApp(m.phone.includes('@') ? m.phone : `${phone}@c.us`).catch(() => false);
     } else {
-      m.status = 'failed';
-      m.detail = answer.error || 'Fallo de entrega';
+      updateEntry(m, { status: 'failed', detail: answer.error || 'Fallo de entrega', interrupted: false });
     }
     recomputeCampaignStats(q);
     saveCampaignQueueToStorage();
-    redraw();
+    renderQueueEntryStep(m);
     if (!live()) return;
     if (i === last) break;
     oweWait(q, i);
@@ -214,7 +227,7 @@ async function runCampaignLoop(q: CampaignQueue, token: string): Promise<void> {
   }
   if (!live()) return;
   if (owedWait?.queue === q) owedWait = null;
-  q.status = 'completed';
+  setQueueStatus(q, 'completed');
   clearCampaignRunToken();
   // Written with its status: a finished campaign is not brought back as paused.
   saveCampaignQueueToStorage();
@@ -239,9 +252,7 @@ export async function startQueueExecution(): Promise<void> {
     const uncertain = q.messages.filter((m) => m.status === 'failed' && m.interrupted);
     if (uncertain.length && window.confirm(`¿Reenviar los ${uncertain.length} mensajes cuyo envío quedó interrumpido? Puede que ya hayan llegado.`)) {
       for (const m of uncertain) {
-        m.status = 'pending';
-        m.detail = 'En cola';
-        delete m.interrupted;
+        updateEntry(m, { status: 'pending', detail: 'En cola', interrupted: false });
       }
       recomputeCampaignStats(q);
       saveCampaignQueueToStorage();
@@ -252,7 +263,7 @@ export async function startQueueExecution(): Promise<void> {
       sentPhones = new Set(q.messages.filter((m) => m.status === 'sent').map((m) => cleanPhoneNumber(m.phone)));
       sentPhonesQueueId = q.id;
     }
-    q.status = 'running';
+    setQueueStatus(q, 'running');
     redraw();
     void runCampaignLoop(q, token).catch((error) => console.error('[Campaign Loop]', error));
   } finally {
@@ -265,7 +276,7 @@ export function pauseQueueExecution(): void {
   if (!q.messages.length) return;
   if (q.status === 'running') {
     clearCampaignRunToken();
-    q.status = 'paused';
+    setQueueStatus(q, 'paused');
     saveCampaignQueueToStorage();
     redraw();
     return;
@@ -279,7 +290,7 @@ export async function stopQueueExecution(skipConfirm = false): Promise<void> {
   if (!['running', 'paused', 'prepared'].includes(q.status)) return;
   if (!skipConfirm && !window.confirm('¿Deseas detener definitivamente el envío de la cola?')) return;
   clearCampaignRunToken();
-  q.status = 'cancelled';
+  setQueueStatus(q, 'cancelled');
   saveCampaignQueueToStorage();
   redraw();
   await archiveCampaignReport(q);

@@ -1,22 +1,7 @@
 // @vitest-environment jsdom
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  ACTIVE_QUEUE_KEY,
-  calculateCampaignEta,
-  campaignState,
-  emptyQueue,
-  initialDraft,
-  INTERRUPTED_DETAIL,
-  restoreCampaignQueueFromStorage,
-  saveCampaignQueueToStorage,
-  seedRecoveredCampaign,
-  SEEDED_KEY,
-  storeCampaignImage,
-  USER_CLEARED_KEY,
-  whenCampaignRestoreSettled,
-  type CampaignQueueMessage,
-} from './state';
+import { ACTIVE_QUEUE_KEY, calculateCampaignEta, campaignState, emptyQueue, initialDraft, INTERRUPTED_DETAIL, restoreCampaignQueueFromStorage, saveCampaignQueueToStorage, seedRecoveredCampaign, SEEDED_KEY, storeCampaignImage, USER_CLEARED_KEY, whenCampaignRestoreSettled, type CampaignQueueMessage, replaceCampaignDraft, replaceCampaignQueue, setContactRows, updateDraft } from './state';
 import { getMedia } from '../shell/media-store';
 
 const PIC = `data:image/png;base64,${'A'.repeat(64)}`;
@@ -29,9 +14,9 @@ function store(queue: Record<string, unknown>, draft: Record<string, unknown> = 
 
 beforeEach(() => {
   localStorage.clear();
-  campaignState.queue = emptyQueue();
-  campaignState.draft = initialDraft();
-  campaignState.contacts = [];
+  replaceCampaignQueue(emptyQueue());
+  replaceCampaignDraft(initialDraft());
+  setContactRows([]);
 });
 
 describe('the time estimate', () => {
@@ -101,16 +86,16 @@ describe('the restore', () => {
   });
 
   it('keeps the picture in the media store: the save holds its key, the restore brings it back; an inline picture is still read and moved', async () => {
-    campaignState.queue = { ...emptyQueue(), id: 'camp-9', title: 'Foto', status: 'running', messages: [entry(1, 'pending', '')],
-      image: { name: 'promo.png', dataUrl: PIC }, stats: { total: 1, sent: 0, failed: 0, pending: 1 } };
+    replaceCampaignQueue({ ...emptyQueue(), id: 'camp-9', title: 'Foto', status: 'running', messages: [entry(1, 'pending', '')],
+      image: { name: 'promo.png', dataUrl: PIC }, stats: { total: 1, sent: 0, failed: 0, pending: 1 } });
     await storeCampaignImage(campaignState.queue.image!);
-    campaignState.draft.image = campaignState.queue.image;
+    updateDraft({ image: campaignState.queue.image });
     expect(saveCampaignQueueToStorage()).toBe(true);
     const saved = localStorage.getItem(ACTIVE_QUEUE_KEY)!;
     expect(saved).not.toContain(PIC);
     expect(JSON.parse(saved).queue.status).toBe('paused');
 
-    campaignState.queue = emptyQueue();
+    replaceCampaignQueue(emptyQueue());
     expect(restoreCampaignQueueFromStorage()).toBe(true);
     await whenCampaignRestoreSettled();
     expect(campaignState.queue.image).toMatchObject({ name: 'promo.png', dataUrl: PIC });
@@ -130,7 +115,7 @@ describe('the restore', () => {
   it('a refused write keeps the previous saved state', () => {
     store({ status: 'paused', messages: [entry(1, 'pending')] });
     const before = localStorage.getItem(ACTIVE_QUEUE_KEY);
-    campaignState.queue = { ...emptyQueue(), messages: [entry(5, 'pending')] };
+    replaceCampaignQueue({ ...emptyQueue(), messages: [entry(5, 'pending')] });
     const original = Storage.prototype.setItem;
     Storage.prototype.setItem = () => {
       throw new DOMException('full', 'QuotaExceededError');

@@ -7,6 +7,7 @@ import { getMedia, putMedia, deleteMedia } from '../shell/media-store';
 import { alert } from '../shell/alert';
 import { renderCampaignText } from './text-render';
 import { readWalletNumber } from './payment-setting';
+import { CAMPAIGN_DEFAULTS, defaultSequence } from './pacing';
 
 export type QueueStatus = 'idle' | 'prepared' | 'running' | 'paused' | 'completed' | 'cancelled' | 'stopped';
 export type CampaignStep = 'contacts' | 'compose' | 'queue';
@@ -71,11 +72,6 @@ export const ACTIVE_QUEUE_KEY = 'qn_active_campaign_queue';
 export const USER_CLEARED_KEY = 'qn_campaign_user_cleared';
 export const SEEDED_KEY = 'qn_campaign_recovered_seeded';
 export const INTERRUPTED_DETAIL = '⚠️ Envío interrumpido: revisa el chat antes de reenviar';
-export const DEFAULT_SEQUENCE = [2, 6, 8];
-export const DEFAULT_PACING = { intervalMode: 'sequence', fixedDelay: 9, batchSize: 12, restSeconds: 10 } as const;
-/** Above this a stored wait counts as missing; a batch counts at most MAX_BATCH (the campaign loop and the dispatch engine alike). */
-export const MAX_WAIT_SECONDS = 600;
-export const MAX_BATCH = 500;
 
 /** Day/month/year without leading zeros, as Peruvian Spanish writes it. */
 export function shortPeruvianDate(date: Date = new Date()): string {
@@ -118,18 +114,18 @@ export const initialDraft = (): CampaignDraft => ({
   variants: ['¡Hola {{nombre}}! 👋 Te saludamos de VA Duzudodid con novedades exclusivas.'],
   activeVariant: 0,
   image: null,
-  intervalMode: 'sequence',
-  fixedDelay: 9,
-  sequence: [...DEFAULT_SEQUENCE],
-  batchSize: 12,
-  restSeconds: 10,
+  intervalMode: CAMPAIGN_DEFAULTS.intervalMode,
+  fixedDelay: CAMPAIGN_DEFAULTS.fixedDelay,
+  sequence: defaultSequence(),
+  batchSize: CAMPAIGN_DEFAULTS.batchSize,
+  restSeconds: CAMPAIGN_DEFAULTS.restSeconds,
   limit: 500,
   consent: true,
 });
 
 export const clearedDraft = (): CampaignDraft => ({ ...initialDraft(), name: '', variants: [''] });
 
-export const campaignState: {
+export interface CampaignStateRecord {
   currentStep: CampaignStep;
   headers: string[];
   contacts: Array<Record<string, string>>;
@@ -138,7 +134,18 @@ export const campaignState: {
   draft: CampaignDraft;
   queue: CampaignQueue;
   centerOpen: boolean;
-} = {
+}
+
+/** What other modules see of the state: read only, so every write goes through the functions below. */
+export type DeepReadonly<T> = T extends (...args: never[]) => unknown
+  ? T
+  : T extends ReadonlyArray<infer U>
+    ? ReadonlyArray<DeepReadonly<U>>
+    : T extends object
+      ? { readonly [K in keyof T]: DeepReadonly<T[K]> }
+      : T;
+
+const state: CampaignStateRecord = {
   currentStep: 'contacts',
   headers: ['whatsapp', 'nombre'],
   contacts: [],
@@ -148,6 +155,7 @@ export const campaignState: {
   queue: emptyQueue(),
   centerOpen: false,
 };
+export const campaignState: DeepReadonly<CampaignStateRecord> = state;
 
 // ---- the run token: which run of the send loop owns the queue
 
@@ -178,8 +186,8 @@ export function storeCampaignImage(image: CampaignImage): Promise<boolean> {
 }
 
 /** Drops stored pictures that neither the draft nor the queue use any more. */
-export function forgetUnusedCampaignImages(...candidates: Array<CampaignImage | null | undefined>): void {
-  const used = new Set([campaignState.draft.image?.mediaKey, campaignState.queue.image?.mediaKey].filter(Boolean));
+export function forgetUnusedCampaignImages(...candidates: Array<DeepReadonly<CampaignImage> | null | undefined>): void {
+  const used = new Set([state.draft.image?.mediaKey, state.queue.image?.mediaKey].filter(Boolean));
   for (const image of candidates) {
     const key = image?.mediaKey;
     if (key && !used.has(key)) void deleteMedia(key);
@@ -191,7 +199,8 @@ const imageRef = (image: CampaignImage | null | undefined) =>
 
 // ---- saving
 
-export function recomputeCampaignStats(queue: CampaignQueue = campaignState.queue): void {
+export function recomputeCampaignStats(readonlyQueue: DeepReadonly<CampaignQueue> = state.queue): void {
+  const queue = readonlyQueue as CampaignQueue;
   const total = queue.messages.length;
   const sent = queue.messages.filter((m) => m.status === 'sent').length;
   const failed = queue.messages.filter((m) => m.status === 'failed').length;
@@ -204,7 +213,7 @@ export function recomputeCampaignStats(queue: CampaignQueue = campaignState.queu
  * refused write keeps the previous saved state (the store says why).
  */
 export function saveCampaignQueueToStorage(): boolean {
-  const q = campaignState.queue;
+  const q = state.queue;
   if (!q.messages.length) {
     removeStorage(ACTIVE_QUEUE_KEY);
     return true;
@@ -219,11 +228,11 @@ export function saveCampaignQueueToStorage(): boolean {
         index: q.index,
         status: q.status === 'running' ? 'paused' : q.status,
         stats: q.stats,
-        options: Object.keys(q.options).length ? q.options : { ...campaignState.draft, image: imageRef(campaignState.draft.image) },
+        options: Object.keys(q.options).length ? q.options : { ...state.draft, image: imageRef(state.draft.image) },
         messages: q.messages,
         ...(q.archived ? { archived: true } : {}),
       },
-      draft: { ...campaignState.draft, image: imageRef(campaignState.draft.image) },
+      draft: { ...state.draft, image: imageRef(state.draft.image) },
       savedAt: Date.now(),
     });
   } catch (error) {
@@ -257,7 +266,7 @@ function readStoredImage(stored: StoredImage): CampaignImage | null {
 
 /** Fills the restored pictures from the media store; an older inline picture moves there. */
 async function bringBackImages(): Promise<void> {
-  const images = [campaignState.queue.image, campaignState.draft.image].filter((i): i is CampaignImage => !!i);
+  const images = [state.queue.image, state.draft.image].filter((i): i is CampaignImage => !!i);
   const byKey = new Map<string, CampaignImage[]>();
   let inlineMoved = false;
   for (const image of images) {
@@ -275,8 +284,8 @@ async function bringBackImages(): Promise<void> {
     for (const image of list) image.dataUrl = dataUrl;
     if (!dataUrl) {
       console.warn('[Campaign Persistence] Imagen de campaña no encontrada:', key);
-      if (campaignState.queue.image?.mediaKey === key) campaignState.queue.image = null;
-      if (campaignState.draft.image?.mediaKey === key) campaignState.draft.image = null;
+      if (state.queue.image?.mediaKey === key) state.queue.image = null;
+      if (state.draft.image?.mediaKey === key) state.draft.image = null;
     }
   }
   if (inlineMoved) saveCampaignQueueToStorage();
@@ -289,7 +298,7 @@ const positive = (v: unknown, def: number): number => {
 
 function restoredSequence(v: unknown): number[] {
   const list = Array.isArray(v) ? v.map(Number).filter((n) => Number.isFinite(n) && n >= 1) : [];
-  return list.length ? list : [...DEFAULT_SEQUENCE];
+  return list.length ? list : defaultSequence();
 }
 
 const NO_CHANGE_STATUSES: QueueStatus[] = ['cancelled', 'completed'];
@@ -333,18 +342,18 @@ export function restoreCampaignQueueFromStorage(): boolean {
       ...(stored.archived === true ? { archived: true } : {}),
       options: {
         intervalMode: options.intervalMode === 'fixed' ? 'fixed' : 'sequence',
-        fixedDelay: positive(options.fixedDelay, 9),
+        fixedDelay: positive(options.fixedDelay, CAMPAIGN_DEFAULTS.fixedDelay),
         sequence: restoredSequence(options.sequence),
-        batchSize: positive(options.batchSize, 12),
-        restSeconds: positive(options.restSeconds, 10),
+        batchSize: positive(options.batchSize, CAMPAIGN_DEFAULTS.batchSize),
+        restSeconds: positive(options.restSeconds, CAMPAIGN_DEFAULTS.restSeconds),
       },
     };
     recomputeCampaignStats(queue);
-    campaignState.queue = queue;
+    state.queue = queue;
 
-    campaignState.contacts = messages.map((m) => ({ whatsapp: m.phone, nombre: m.name || 'Cliente' }));
-    campaignState.headers = ['whatsapp', 'nombre'];
-    campaignState.phoneColumn = 'whatsapp';
+    state.contacts = messages.map((m) => ({ whatsapp: m.phone, nombre: m.name || 'Cliente' }));
+    state.headers = ['whatsapp', 'nombre'];
+    state.phoneColumn = 'whatsapp';
 
     const savedDraft = (saved?.draft && typeof saved.draft === 'object' ? saved.draft : {}) as Record<string, unknown>;
     const savedVariants = Array.isArray(savedDraft.variants) ? savedDraft.variants.map((v) => String(v ?? '')) : [];
@@ -353,7 +362,7 @@ export function restoreCampaignQueueFromStorage(): boolean {
         ? savedVariants
         : [messages.find((m) => m.text.trim())?.text ?? defaultCampaignPromoText()];
     const draftImage = queue.image ? { ...queue.image } : null;
-    campaignState.draft = {
+    state.draft = {
       ...initialDraft(),
       name: queue.title,
       variants,
@@ -441,19 +450,19 @@ export function seedRecoveredCampaign(
     add(lists.sent, 'sent', 'Enviado previamente');
     add(lists.failed, 'failed', 'Fallo de entrega');
     add(lists.pending, 'pending', 'En cola');
-    campaignState.queue = {
+    state.queue = {
       ...emptyQueue(),
       id: 'camp-26-09-2026',
       title: 'Campaña 26/9/2026',
       messages,
       index: lists.sent.length + lists.failed.length,
       status: 'paused',
-      options: { ...DEFAULT_PACING, sequence: [...DEFAULT_SEQUENCE] },
+      options: { ...CAMPAIGN_DEFAULTS, sequence: defaultSequence() },
     };
     recomputeCampaignStats();
     writeStorage(SEEDED_KEY, 'true');
     saveCampaignQueueToStorage();
-    console.log('[Campaign Seeder] Campaña recuperada sembrada:', campaignState.queue.stats);
+    console.log('[Campaign Seeder] Campaña recuperada sembrada:', state.queue.stats);
     return true;
   } catch (error) {
     console.error('[Campaign Seeder Error]', error);
@@ -471,29 +480,118 @@ export function renderEntryText(variant: string, m: { name: string; phone: strin
 // ---- the time estimate
 
 /** The remaining-time text for a number of pending messages under a pacing. */
-export function calculateCampaignEta(pending: number, pacing?: CampaignPacing | Record<string, unknown> | null): string {
+export function calculateCampaignEta(pending: number, pacing?: DeepReadonly<CampaignPacing> | Record<string, unknown> | null): string {
   if (!(pending > 0)) return '0 min';
   const p = (pacing && Object.keys(pacing).length
     ? pacing
-    : Object.keys(campaignState.queue.options).length
-      ? campaignState.queue.options
-      : campaignState.draft) as CampaignPacing;
+    : Object.keys(state.queue.options).length
+      ? state.queue.options
+      : state.draft) as CampaignPacing;
   const num = (v: unknown, def: number) => {
     const n = Number(v);
     return !n || Number.isNaN(n) ? def : n;
   };
   let mean: number;
   if ((p?.intervalMode ?? 'sequence') === 'sequence') {
-    const seq = Array.isArray(p?.sequence) && p.sequence.length ? p.sequence.map(Number) : DEFAULT_SEQUENCE;
+    const seq = Array.isArray(p?.sequence) && p.sequence.length ? p.sequence.map(Number) : defaultSequence();
     mean = seq.reduce((a, b) => a + b, 0) / seq.length;
   } else {
-    mean = num(p?.fixedDelay, DEFAULT_PACING.fixedDelay);
+    mean = num(p?.fixedDelay, CAMPAIGN_DEFAULTS.fixedDelay);
   }
-  const batch = num(p?.batchSize, DEFAULT_PACING.batchSize);
-  const rest = num(p?.restSeconds, DEFAULT_PACING.restSeconds);
+  const batch = num(p?.batchSize, CAMPAIGN_DEFAULTS.batchSize);
+  const rest = num(p?.restSeconds, CAMPAIGN_DEFAULTS.restSeconds);
   if (batch > 0 && rest > 0) mean += rest / batch;
   const seconds = Math.round(pending * mean);
   if (seconds < 60) return `~${seconds}s`;
   if (seconds < 3600) return `~${Math.round(seconds / 60)} min`;
   return `~${Math.floor(seconds / 3600)}h ${Math.round((seconds % 3600) / 60)}m`;
+}
+
+// ---- writing the state: the only way other modules change it
+
+export type ReadonlyQueue = DeepReadonly<CampaignQueue>;
+export type ReadonlyEntry = DeepReadonly<CampaignQueueMessage>;
+
+// The read-only views are the state's own objects: a write through these functions lands on them.
+const own = <T>(value: DeepReadonly<T>): T => value as unknown as T;
+
+export function setCampaignStep(step: CampaignStep): void {
+  state.currentStep = step;
+}
+
+export function setCampaignCenterOpen(open: boolean): void {
+  state.centerOpen = open;
+}
+
+/** The contacts of step 1 with their columns and the phone column. */
+export function setContactsState(headers: string[], rows: Array<Record<string, string>>, phoneColumn: string): void {
+  state.headers = headers;
+  state.contacts = rows;
+  state.phoneColumn = phoneColumn;
+}
+
+export function setContactRows(rows: Array<Record<string, string>>): void {
+  state.contacts = rows;
+}
+
+export function setPhoneColumn(column: string): void {
+  state.phoneColumn = column;
+}
+
+export function setSearchQuery(query: string): void {
+  state.searchQuery = query;
+}
+
+export function updateDraft(patch: Partial<CampaignDraft>): void {
+  Object.assign(state.draft, patch);
+}
+
+/** The draft's variants as a new list (the step's edits hand the whole list). */
+export function setDraftVariants(variants: string[], activeVariant: number): void {
+  state.draft.variants = variants;
+  state.draft.activeVariant = activeVariant;
+}
+
+export function replaceCampaignQueue(queue: CampaignQueue): void {
+  state.queue = queue;
+}
+
+/** Everything of the center back to empty: contacts, search, a cleared draft, no queue. */
+export function clearCampaignState(): void {
+  state.contacts = [];
+  state.headers = ['whatsapp', 'nombre'];
+  state.phoneColumn = 'whatsapp';
+  state.searchQuery = '';
+  state.draft = clearedDraft();
+  state.queue = emptyQueue();
+}
+
+export function setQueueStatus(queue: ReadonlyQueue, status: QueueStatus): void {
+  own<CampaignQueue>(queue).status = status;
+}
+
+export function setQueueIndex(queue: ReadonlyQueue, index: number): void {
+  own<CampaignQueue>(queue).index = index;
+}
+
+export function setQueueOptions(queue: ReadonlyQueue, options: CampaignPacing): void {
+  own<CampaignQueue>(queue).options = options;
+}
+
+export function setQueueArchived(queue: ReadonlyQueue, archived: boolean): void {
+  if (archived) own<CampaignQueue>(queue).archived = true;
+  else delete own<CampaignQueue>(queue).archived;
+}
+
+/** Changes one entry; `interrupted: false` takes the mark away. */
+export function updateEntry(entry: ReadonlyEntry, patch: Partial<Omit<CampaignQueueMessage, 'id' | 'index' | 'phone'>>): void {
+  const m = own<CampaignQueueMessage>(entry);
+  const { interrupted, ...rest } = patch;
+  Object.assign(m, rest);
+  if (interrupted === true) m.interrupted = true;
+  else if (interrupted === false) delete m.interrupted;
+}
+
+export function replaceCampaignDraft(draft: CampaignDraft): void {
+  state.draft = draft;
 }

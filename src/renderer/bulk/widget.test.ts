@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { calculateCampaignEta, campaignState, restoreCampaignQueueFromStorage, ACTIVE_QUEUE_KEY, USER_CLEARED_KEY } from './state';
+import { calculateCampaignEta, campaignState, restoreCampaignQueueFromStorage, ACTIVE_QUEUE_KEY, USER_CLEARED_KEY, setCampaignCenterOpen, setQueueStatus } from './state';
 import { closeFloatingWidget, floatingPauseClick, floatingStopClick, syncFloatingWidget } from './widget';
 import { executeSafeCampaignQueue, getCampaignExecutionState, setDispatchSender } from './dispatch';
 import { registerActions } from '../shell/actions';
@@ -27,7 +27,7 @@ function saveQueue(status: string, statuses: string[], title = 'Campaña Prueba'
 beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = WIDGET;
-  campaignState.centerOpen = false;
+  setCampaignCenterOpen(false);
 });
 
 describe('campaign restore and the floating widget', () => {
@@ -42,7 +42,7 @@ describe('campaign restore and the floating widget', () => {
     expect(text('floatingWidgetSubtitle')).toBe('⏸ En pausa • ⏱ ~20s');
     expect([text('floatingProgressPercent'), text('floatingProgressCount'), text('floatingPendingCount')]).toEqual(['50%', '2 de 4', '2']);
     expect(text('btnFloatingPause')).toBe('▶ Reanudar');
-    campaignState.centerOpen = true;
+    setCampaignCenterOpen(true);
     syncFloatingWidget();
     expect(hidden()).toBe(true);
   });
@@ -59,7 +59,7 @@ describe('campaign restore and the floating widget', () => {
   it('closing stops a running queue, and a stopped queue does not bring the widget back', () => {
     saveQueue('paused', ['pending', 'pending']);
     restoreCampaignQueueFromStorage();
-    campaignState.queue.status = 'running';
+    setQueueStatus(campaignState.queue, 'running');
     syncFloatingWidget();
     expect(hidden()).toBe(false);
     closeFloatingWidget();
@@ -90,7 +90,7 @@ describe('widget ownership between a dispatch job and a campaign', () => {
       registerActions({ pauseQueueExecution: () => campaignPauses.push('pause'), stopQueueExecution: () => campaignPauses.push('stop') });
       saveQueue('paused', ['sent', 'pending', 'pending']);
       restoreCampaignQueueFromStorage();
-      campaignState.queue.status = 'running';
+      setQueueStatus(campaignState.queue, 'running');
       syncFloatingWidget();
       expect(text('floatingWidgetTitle')).toBe('Campaña Prueba');
 

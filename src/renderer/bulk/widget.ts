@@ -1,6 +1,6 @@
 // The floating progress widget shared by the campaign queue and the safe
 // dispatch engine; while a dispatch job runs, the widget belongs to the job.
-import { calculateCampaignEta, campaignState } from './state';
+import { calculateCampaignEta, campaignState, setQueueStatus } from './state';
 import { runAction, hasAction } from '../shell/actions';
 import {
   dispatchJobRunning,
@@ -87,7 +87,7 @@ export function toggleFloatingWidgetMinimize(): void {
 export function closeFloatingWidget(): void {
   hideFloatingWidget();
   stopDispatchFromWidget();
-  if (campaignState.queue.status === 'running') campaignState.queue.status = 'stopped';
+  if (campaignState.queue.status === 'running') setQueueStatus(campaignState.queue, 'stopped');
 }
 
 /** The widget's pause button: the job it shows, an ended job's "Cerrar", or the campaign queue. */

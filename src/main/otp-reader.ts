@@ -4,6 +4,7 @@ import type { HostHandlers } from '../shared/host-api';
 import type { InboxItem, ListFailure, OtpResult } from '../shared/records';
 import { DESKTOP_ENDPOINT, erpTarget, requestFailure, sendErpRequest, unreadableFault } from './erp-client';
 import { asText, isPlainObject } from './values';
+import { NO_MAIL_FOR_ACCOUNT_TEXT } from '../shared/defaults';
 import type { HostDeps } from './host-services';
 
 /** The digits of a detected code, kept only when there are 4 to 8 of them. */
@@ -23,7 +24,7 @@ export async function fetchLatestOtp(email: unknown): Promise<OtpResult> {
     if (answer.parseError !== undefined) return { success: false, ...unreadableFault(answer.status, answer.parseError) };
     const reply = isPlainObject(answer.json) ? answer.json : null;
     if (!reply || reply.ok !== true) {
-      return { success: false, error: asText(reply?.error) || 'No se encontraron correos para esta cuenta' };
+      return { success: false, error: asText(reply?.error) || NO_MAIL_FOR_ACCOUNT_TEXT };
     }
     const message = isPlainObject(reply.email) ? reply.email : {};
     const timestamp = Number(message.timestamp);

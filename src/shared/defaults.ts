@@ -55,3 +55,6 @@ export function isUnencryptedRemoteAddress(value: unknown): boolean {
   const parsed = parseWebAddress(value);
   return !!parsed && parsed.protocol === 'http:' && !isLoopbackHost(parsed.hostname);
 }
+
+/** The mailbox's answer for an account without mail: a mailbox that was read, not a refusal. */
+export const NO_MAIL_FOR_ACCOUNT_TEXT = 'No se encontraron correos para esta cuenta';

@@ -6,6 +6,7 @@ import { isLid, isVerifiedSource, resolveRealPhone } from '../shell/lid-map';
 import { buildAllCredentialsMessage, getCustomerPortalAddress } from '../dock/credentials';
 import { digitsOf } from '../../shared/wa-ids';
 import type { CustomerContext } from '../../shared/records';
+import { NO_MAIL_FOR_ACCOUNT_TEXT } from '../../shared/defaults';
 import { resolveDirectSignedInboxUrl } from './classifier';
 import { contextOutcome, replyCouldNotCheck, type SlashCommandContext } from './reply-kit';
 
@@ -129,8 +130,9 @@ export async function replyOtp(ctx: SlashCommandContext): Promise<void> {
     if (email) {
       try {
         const otp = await getHost().getLatestOtp(email);
-        // A fault record is no mailbox; the server's "no mail for this account" is an empty one.
-        mailboxRead = !!otp && typeof otp === 'object' && !otp.fault;
+        // A fault record, or the server's refusal with a text of its own, is no mailbox;
+        // only its "no mail for this account" is an empty one.
+        mailboxRead = !!otp && typeof otp === 'object' && (otp.success === true || (!otp.fault && otp.error === NO_MAIL_FOR_ACCOUNT_TEXT));
         code = otp && otp.success ? str(otp.code).trim() : '';
       } catch (error) {
         console.warn('[Error fetching OTP for slash command]', error);

@@ -255,6 +255,7 @@ describe('access replies', () => {
     ['context thrown', new Error('Host bridge down'), { success: false }, COULD_NOT_CHECK],
     ['a member whose mailbox is refused', context([{ platform: 'Netflix', username: 'nf@x.test' }]), refused, COULD_NOT_CHECK],
     ['a member whose mailbox answers HTML 500', context([{ platform: 'Netflix', username: 'nf@x.test' }]), { success: false, error: 'HTTP 500: Error al consultar bandeja', fault: 'http', status: 500 }, COULD_NOT_CHECK],
+    ["a member whose mailbox the ERP refuses with its own error", context([{ platform: 'Netflix', username: 'nf@x.test' }]), { success: false, error: 'Buzón no configurado' }, COULD_NOT_CHECK],
     ['a member whose mailbox was read with no code', context([{ platform: 'Netflix', username: 'nf@x.test' }]), { success: false, error: 'No se encontraron correos para esta cuenta' }, NO_CODE],
     ['not identified', context([]), { success: false }, NO_CODE],
   ])('/otp, %s', async (_label, answer, mailbox, first) => {

@@ -233,10 +233,16 @@ describe('markers and focus', () => {
 });
 
 describe('drawer', () => {
-  it('does not open on a stored plain-http address away from this machine, and says why', () => {
+  it.each([
+    ['the drawer', () => panel.openErpDrawer()],
+    ['the split view', () => panel.toggleSplitView()],
+    ['the customer screens beside the chat', () => panel.confirmOpenCustomerScreens('split')],
+    ['the customer screens in full', () => panel.confirmOpenCustomerScreens('full')],
+  ])('%s does not open on a stored plain-http address away from this machine, and says why', (_label, open) => {
     deps.getServerBaseUrl.mockReturnValue('http://192.168.1.20/erp');
-    panel.openErpDrawer();
+    open();
     expect(drawerOpen()).toBe(false);
+    expect(document.body.classList.contains('qn-split-active')).toBe(false);
     expect(view.getURL()).toBe('about:blank');
     expect(deps.alert).toHaveBeenCalledWith(
       'La dirección del ERP guardada no se usa: debe empezar con https:// (http:// solo para este mismo equipo). Corrígela en Ajustes › Servidor.',

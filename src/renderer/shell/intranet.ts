@@ -239,12 +239,15 @@ function hideDrawer(): void {
   el?.removeAttribute('data-split-mode');
 }
 
+/** The host serves no page of an address it will not send the desktop key to: the operator reads why. */
+function erpAddressRefused(): boolean {
+  if (!isUnencryptedRemoteAddress(getServerBaseUrl())) return false;
+  alert(STORED_SERVER_ADDRESS_REFUSED);
+  return true;
+}
+
 export function openErpDrawer(address?: unknown): void {
-  // The host serves no page of an address it will not send the desktop key to: the operator reads why.
-  if (isUnencryptedRemoteAddress(getServerBaseUrl())) {
-    alert(STORED_SERVER_ADDRESS_REFUSED);
-    return;
-  }
+  if (erpAddressRefused()) return;
   if (isSplitModeActive) leaveSplitView();
   initErpWebview();
   const view = erpView();
@@ -355,6 +358,7 @@ function showSplitButton(on: boolean): void {
 }
 
 function enterSplitView(address?: string): void {
+  if (erpAddressRefused()) return;
   isSplitModeActive = true;
   document.body.classList.add('qn-split-active');
   showSplitButton(true);
@@ -427,6 +431,7 @@ export function confirmOpenCustomerScreens(mode: unknown): void {
     openOutside(url);
     return;
   }
+  if (erpAddressRefused()) return;
   initErpWebview();
   if (mode === 'full') {
     openErpDrawer(url);

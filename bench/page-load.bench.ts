@@ -1,9 +1,12 @@
 // The page's main-thread time up to `load`: the workstation's document as it
 // ships (minified, under the substitute with the simulated peers) against the
-// same document without its script, in the same page of the same run. Each is
-// read from a trace: the busy time of the page's main thread from the
-// navigation's start to its load event. Goals: ≤ 100 ms, and ≤ 1.5× the
-// document without its script.
+// same document without its script, loaded by the same window of the same run
+// (the same preload, the same <webview> stand-in, the same view rules and
+// routes), so that the only difference is the page's own script. Each is read
+// from a trace of a reload (both warm): the busy time of the page's main thread
+// from the navigation's start to its load event. Goals: ≤ 100 ms, and ≤ 1.5×
+// the document without its script. The same document in a bare page outside
+// the shell is printed beside them, to show what the shell's own page work costs.
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -64,6 +67,7 @@ async function tracedLoad(page: Page, load: () => Promise<unknown>, url: string)
 export default async function pageLoadBench(): Promise<void> {
   const page: number[] = [];
   const bare: number[] = [];
+  const outside: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const ws = await launchWorkstation();
     const shown = ws.page.url();
@@ -74,16 +78,22 @@ export default async function pageLoadBench(): Promise<void> {
     if (withoutScript === html) throw new Error('the page names no script to take out');
     const bareFile = path.join(path.dirname(file), 'index-without-script.html');
     writeFileSync(bareFile, withoutScript);
+    const bareUrl = pathToFileURL(bareFile).href;
     try {
+      // The launch loaded the page once: its reload is warm.
       page.push(await tracedLoad(ws.page, () => ws.page.reload({ waitUntil: 'load' }), shown));
-      // In a page of its own in the same browser, at the window's size: the main window does not navigate away.
-      const bareUrl = pathToFileURL(bareFile).href;
+      // The window itself loads the document without its script, as the shell loads its page, then reloads it warm.
+      const win = ws.control.mainWindow();
+      if (!win) throw new Error('no main window to load the document without its script');
+      await win.loadFile(bareFile);
+      if (ws.page.url() !== bareUrl) throw new Error(`the window shows ${ws.page.url()}, not the document without its script`);
+      bare.push(await tracedLoad(ws.page, () => ws.page.reload({ waitUntil: 'load' }), bareUrl));
+      // For reference: the same document in a page of its own outside the shell (no preload, no views), at the window's size.
       const context = await ws.browser.newContext({ viewport: ws.page.viewportSize() ?? { width: 1480, height: 920 } });
       try {
         const other = await context.newPage();
-        // Loaded once first, so that both are measured warm (the page's own trace is of its reload).
         await other.goto(bareUrl, { waitUntil: 'load' });
-        bare.push(await tracedLoad(other, () => other.reload({ waitUntil: 'load' }), bareUrl));
+        outside.push(await tracedLoad(other, () => other.reload({ waitUntil: 'load' }), bareUrl));
       } finally {
         await context.close();
       }
@@ -96,9 +106,11 @@ export default async function pageLoadBench(): Promise<void> {
   const bareMs = median(bare);
   const ratio = pageMs / Math.max(bareMs, 0.1);
   const fmt = (n: number) => `${n.toFixed(1)} ms`;
+  const runs = (xs: number[]) => xs.map((n) => n.toFixed(1)).join(' ');
   console.log(`runs: ${RUNS} (build: ${path.relative(root, 'dist-test')}, minified)`);
   console.log(`  page main thread up to load (median)             ${fmt(pageMs)}   goal ≤ ${GOAL_MS} ms: ${pageMs <= GOAL_MS ? 'met' : 'NOT met'}`);
-  console.log(`  same document without its script (median)        ${fmt(bareMs)}`);
+  console.log(`  same document without its script, same window    ${fmt(bareMs)}`);
   console.log(`  ratio                                            ${ratio.toFixed(2)}x   goal ≤ ${GOAL_RATIO}x: ${ratio <= GOAL_RATIO ? 'met' : 'NOT met'}`);
-  console.log(`  every run, page: ${page.map((n) => n.toFixed(1)).join(' ')}; without script: ${bare.map((n) => n.toFixed(1)).join(' ')}`);
+  console.log(`  (same document without its script outside the shell: ${fmt(median(outside))})`);
+  console.log(`  every run, page: ${runs(page)}; without script: ${runs(bare)}; outside the shell: ${runs(outside)}`);
 }

@@ -9,6 +9,7 @@ import { sendWhatsAppMessageToChat } from '../shell/send';
 import { BOT_ACTIVE_KEY } from './mode';
 import { sendAdminNotification } from './admin';
 import { digitsOf, withoutDevice } from '../../shared/wa-ids';
+import { botNow } from './clock';
 
 function readSetting(key: string): string {
   try {
@@ -48,7 +49,7 @@ const recentCallers = new Map<string, number>();
 
 /** True when this caller was already alerted within the window; else records the caller. */
 function isRepeatCall(key: string): boolean {
-  const now = Date.now();
+  const now = botNow();
   for (const [k, at] of recentCallers) {
     if (now - at >= REPEAT_CALL_WINDOW_MS) recentCallers.delete(k);
   }

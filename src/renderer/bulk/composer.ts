@@ -23,6 +23,7 @@ import { cleanPhoneNumber } from './phone';
 import { getProcessedContacts, type ProcessedContact } from './contacts';
 import { goToCampaignStep, registerCampaignStep } from './steps';
 import { stopQueueExecution } from './send-loop';
+import { after } from '../shell/clock';
 
 export const MAX_CAMPAIGN_RECIPIENTS = 500;
 export const MAX_IMAGE_BYTES = 8 * 1024 * 1024;
@@ -243,7 +244,7 @@ export function togglePasteMultiMessagesModal(): void {
   if (!box) return;
   const show = box.classList.contains('hidden');
   box.classList.toggle('hidden', !show);
-  if (show) setTimeout(() => byId('campaignPasteMessagesText')?.focus(), 50);
+  if (show) after(50, () => byId('campaignPasteMessagesText')?.focus());
 }
 
 export function savePastedMultiMessages(): void {
@@ -412,6 +413,7 @@ export function prepareQueueAndGoToStep3(): void {
     byPhone.set(finalPhone, { ...r, finalPhone });
   }
   const kept = [...byPhone.values()].slice(0, MAX_CAMPAIGN_RECIPIENTS);
+  // The wall clock, not the page's: an id, which must differ even while a test holds the clock.
   const now = Date.now();
   const n = variants.length;
   const messages: CampaignQueueMessage[] = kept.map((r, i) => ({

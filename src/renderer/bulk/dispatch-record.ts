@@ -2,6 +2,7 @@
 // the message, time), so that a re-run after a reload in the middle of a
 // charge run does not charge the first customers twice without asking.
 import { readStorage, writeStorage } from '../shell/storage';
+import { now as clockNow } from '../shell/clock';
 
 export const DISPATCH_RECORD_KEY = 'qn_dispatch_sent_record';
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -34,14 +35,14 @@ function readRecords(now: number): SentRecord[] {
   }
 }
 
-export function recordDispatched(phone: string, message: string, now = Date.now()): void {
+export function recordDispatched(phone: string, message: string, now = clockNow()): void {
   const list = readRecords(now);
   list.push({ phone, print: messagePrint(message), at: now });
   writeStorage(DISPATCH_RECORD_KEY, JSON.stringify(list));
 }
 
 /** Which items (by position) repeat a send of the last 24 hours, and when the newest of those was. */
-export function findRecentRepeats(items: Array<{ phone: string; message: string }>, now = Date.now()): { positions: number[]; newestAt: number } {
+export function findRecentRepeats(items: Array<{ phone: string; message: string }>, now = clockNow()): { positions: number[]; newestAt: number } {
   const sent = new Map<string, number>();
   for (const r of readRecords(now)) {
     const key = `${r.phone}|${r.print}`;
@@ -60,7 +61,7 @@ export function findRecentRepeats(items: Array<{ phone: string; message: string 
 }
 
 /** "hace 5 min", "hace 3 h": how long ago, in the operator's words. */
-export function agoText(at: number, now = Date.now()): string {
+export function agoText(at: number, now = clockNow()): string {
   const minutes = Math.max(0, Math.round((now - at) / 60000));
   if (minutes < 1) return 'menos de 1 min';
   if (minutes < 60) return `${minutes} min`;

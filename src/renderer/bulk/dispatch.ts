@@ -9,6 +9,7 @@ import { digitsOf, withCountryCode } from '../../shared/wa-ids';
 import { isWhatsAppViewReady } from '../shell/wa-view';
 import { agoText, findRecentRepeats, recordDispatched } from './dispatch-record';
 import { DEFAULT_SEQUENCE, MAX_BATCH, MAX_WAIT_SECONDS } from './state';
+import { after, sleep } from '../shell/clock';
 
 export interface SafeQueueMessage {
   id?: string;
@@ -131,7 +132,6 @@ function logCharge(item: SafeQueueMessage, ok: boolean, phone: string, error?: s
   Promise.resolve(host.apiCall('log_renewal_charge', record)).catch(() => undefined);
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
  * Pays the owed wait in steps of at most 500 ms while the job runs; leaves as
@@ -284,12 +284,12 @@ export function executeSafeCampaignQueue(messages: SafeQueueMessage[] | null | u
   const stop = document.getElementById('btnFloatingStop') as HTMLButtonElement | null;
   if (stop) stop.disabled = false;
   // The loop starts on the next turn, so "Preparando" is on screen first.
-  setTimeout(() => {
+  after(0, () => {
     runCampaignSequentialLoop(job, state).catch((error) => {
       console.error('[Campaign Dispatch]', error);
       state.running = false;
     });
-  }, 0);
+  });
 }
 
 /** The widget's pause button while it shows a job: pause, or resume a paused one. */

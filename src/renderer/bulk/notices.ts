@@ -294,6 +294,7 @@ export function filterBulkCutDetailsTable(query?: unknown): void {
 // ---- dispatch
 
 function itemsOf(groups: ChargeGroup[], kind: 'charge' | 'cut', payment: PaymentDetails): SafeQueueMessage[] {
+  // The wall clock, not the page's: an id, which must differ even while a test holds the clock.
   const now = Date.now();
   return groups.map((g) => {
     const first = g.rows[0] ?? {};

@@ -8,6 +8,7 @@ import { getMedia, putMedia } from '../shell/media-store';
 import { alert } from '../shell/alert';
 import { campaignState, saveCampaignQueueToStorage, type CampaignQueue, type CampaignQueueMessage } from './state';
 import { downloadTextFile } from './download';
+import { now } from '../shell/clock';
 
 export const REPORTS_KEY = 'qn_campaign_reports';
 export const REPORTS_MEDIA_KEY = 'campaign-reports';
@@ -59,7 +60,7 @@ export function readCampaignReports(): Promise<CampaignReport[]> {
 }
 
 /** Peruvian Spanish date and time, such as 26/9/2026, 3:04:05 p. m. */
-export function peruvianDateTime(date: Date = new Date()): string {
+export function peruvianDateTime(date: Date = new Date(now())): string {
   return date.toLocaleString('es-PE', { timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone });
 }
 
@@ -108,6 +109,7 @@ export function buildReportCsv(messages: CampaignQueueMessage[]): string {
 export function exportQueueCsv(): void {
   const q = campaignState.queue;
   if (!q.messages.length) return;
+  // The wall clock, not the page's: an id, which must differ even while a test holds the clock.
   downloadTextFile(`reporte_campana_${q.id || Date.now()}.csv`, buildReportCsv(q.messages), 'text/csv;charset=utf-8;');
 }
 

@@ -28,6 +28,7 @@ import { cleanPhoneNumber } from './phone';
 import { archiveCampaignReport } from './reports';
 import { renderCampaignStep } from './steps';
 import { sendCampaignEntryInPage, type CampaignSendAnswer } from './campaign-scripts';
+import { now, sleep } from '../shell/clock';
 
 const RECOVERED_DETAILS = ['Enviado previamente', 'Fallo de entrega'];
 
@@ -76,7 +77,6 @@ let sentPhonesQueueId: string | null = null;
 const inFlight = new Set<string>();
 let starting = false;
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const faultText = (e: unknown) => (e instanceof Error ? e.message : typeof e === 'string' ? e : '');
 
 function redraw(): void {
@@ -99,7 +99,7 @@ function passedOver(m: CampaignQueueMessage): boolean {
 
 /** Local time of day as Peruvian Spanish writes it (3:04:05 p. m.). */
 function timeOfDay(): string {
-  return new Date().toLocaleTimeString('es-PE');
+  return new Date(now()).toLocaleTimeString('es-PE');
 }
 
 async function sendEntry(q: CampaignQueue, m: CampaignQueueMessage, phone: string): Promise<CampaignSendAnswer> {

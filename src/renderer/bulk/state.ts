@@ -7,6 +7,7 @@ import { getMedia, putMedia, deleteMedia } from '../shell/media-store';
 import { alert } from '../shell/alert';
 import { renderCampaignText } from './text-render';
 import { readWalletNumber } from './payment-setting';
+import { now } from '../shell/clock';
 
 export type QueueStatus = 'idle' | 'prepared' | 'running' | 'paused' | 'completed' | 'cancelled' | 'stopped';
 export type CampaignStep = 'contacts' | 'compose' | 'queue';
@@ -78,7 +79,7 @@ export const MAX_WAIT_SECONDS = 600;
 export const MAX_BATCH = 500;
 
 /** Day/month/year without leading zeros, as Peruvian Spanish writes it. */
-export function shortPeruvianDate(date: Date = new Date()): string {
+export function shortPeruvianDate(date: Date = new Date(now())): string {
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
 }
 
@@ -156,6 +157,7 @@ export function getCampaignRunToken(): string | null {
   return runToken;
 }
 export function newCampaignRunToken(): string {
+  // The wall clock, not the page's: an id, which must differ even while a test holds the clock.
   runToken = `camp_run_${Date.now()}_${Math.random().toString(36).slice(2, 9).padEnd(7, '0')}`;
   return runToken;
 }
@@ -167,6 +169,7 @@ export function clearCampaignRunToken(): void {
 
 /** Gives a picture its media-store key and stores it; the answer tells whether it was kept. */
 export function storeCampaignImage(image: CampaignImage): Promise<boolean> {
+  // The wall clock, not the page's: an id, which must differ even while a test holds the clock.
   if (!image.mediaKey) image.mediaKey = `campaign-image-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
   return putMedia(image.mediaKey, { name: image.name, dataUrl: image.dataUrl })
     .then((ok) => {
@@ -224,7 +227,7 @@ export function saveCampaignQueueToStorage(): boolean {
         ...(q.archived ? { archived: true } : {}),
       },
       draft: { ...campaignState.draft, image: imageRef(campaignState.draft.image) },
-      savedAt: Date.now(),
+      savedAt: now(),
     });
   } catch (error) {
     console.error('[Campaign Persistence] Error al guardar cola:', error);

@@ -15,6 +15,7 @@ import { readWaNotice, type ChatContact, type IncomingCallEvent, type WaMessageE
 import { userDigits } from '../../shared/wa-ids';
 import { runGuarded } from './utils';
 import { resolveRealPhone, saveLidPhoneMapping } from './lid-map';
+import { every } from './clock';
 
 const warn = (label: string, error: unknown) => console.warn(label, error);
 
@@ -198,11 +199,15 @@ export function initWhatsAppMonitoring(): void {
     const ipc = event as ViewMessageEvent;
     void dispatchWhatsAppNotice(ipc.channel, Array.isArray(ipc.args) ? ipc.args : []);
   });
-  const every = (name: string, period: number, task: () => unknown) =>
-    setInterval(() => {
-      runExclusive(name, task).catch((error) => console.warn(`[WA ${name}] Error:`, error));
-    }, period);
-  every('incoming', INCOMING_PERIOD_MS, pollIncomingWaMessages);
-  every('active-contact', ACTIVE_CONTACT_PERIOD_MS, () => listeners.pollOpenChat());
-  every('wa-status', WA_STATUS_PERIOD_MS, tryInjectAutomation);
+  const periodic = (name: string, period: number, task: () => unknown) =>
+    every(
+      period,
+      () => {
+        runExclusive(name, task).catch((error) => console.warn(`[WA ${name}] Error:`, error));
+      },
+      `wa:${name}`,
+    );
+  periodic('incoming', INCOMING_PERIOD_MS, pollIncomingWaMessages);
+  periodic('active-contact', ACTIVE_CONTACT_PERIOD_MS, () => listeners.pollOpenChat());
+  periodic('wa-status', WA_STATUS_PERIOD_MS, tryInjectAutomation);
 }

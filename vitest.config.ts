@@ -8,6 +8,8 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.ts', 'testkit/**/*.test.ts', 'e2e/**/*.test.ts'],
+    // A failed journey leaves its page's console lines and a screenshot under artifacts/.
+    setupFiles: ['testkit/journey-setup.ts'],
     pool: 'forks',
     poolOptions: { forks: { maxForks: 6, minForks: 1 } },
     testTimeout: 60_000,

@@ -1,9 +1,12 @@
-// What the bot's journeys share: the bot clock of the test build, its recorded
-// hand-offs, and a wait for the bridge to have drained every delivered message.
-import { expect } from 'vitest';
+// What the bot's journeys share: the page clock of the test build, the bot's
+// recorded hand-offs, and a wait for the bridge to have drained every delivered
+// message (drained at once, so no time passes on the page's clock for it).
 import type { Page } from 'playwright-core';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
 import { launchWorkstation, type LaunchOptions, type Workstation } from '../testkit/launch';
+import { pageClock, waitFor } from '../testkit/journey';
+
+export { waitFor };
 
 export interface HandOff {
   operation: string;
@@ -11,14 +14,6 @@ export interface HandOff {
 }
 
 export const MIN = 60_000;
-
-export async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** A workstation whose bridge and WhatsApp agent have both subscribed to new messages. */
 export async function launchBotWorkstation(options: LaunchOptions = {}): Promise<{ ws: Workstation; page: Page; wa: WhatsAppControl }> {
@@ -47,12 +42,13 @@ export function botJourney(page: () => Page, wa: () => WhatsAppControl) {
         return Array.prototype.push.apply(queue, items);
       };
     }, null);
+  const clock = pageClock(page);
   return {
     handOffs,
     aiTexts: async (chatId: string) => (await handOffs('triggerAiAutoReplyForCustomer', chatId)).map((h) => h.args.text),
-    clockNow: () => page().evaluate(() => window.__qnBotClock!.now()),
-    setClock: (at: number) => page().evaluate((t) => window.__qnBotClock!.set(t), at),
-    advance: (ms: number) => page().evaluate((t) => window.__qnBotClock!.advance(t), ms),
+    clockNow: clock.now,
+    setClock: (at: number) => clock.set(at),
+    advance: clock.advance,
     sentTo: async (chatId: string) => (await wa().sent()).filter((s) => s.chatId === chatId).map((s) => s.text),
     storage: (key: string, value: string | null) =>
       page().evaluate(([k, v]) => (v === null ? localStorage.removeItem(k) : localStorage.setItem(k, v)), [key, value] as const),
@@ -64,18 +60,21 @@ export function botJourney(page: () => Page, wa: () => WhatsAppControl) {
     async settle(): Promise<void> {
       await watchQueue();
       const id = await wa().deliverMessage({ from: '120363000000000001@g.us', body: 'marca' });
-      await expect
-        .poll(
-          () =>
-            wa().evaluate(
-              (marker) =>
-                ((window as unknown as { __tPushed?: string[] }).__tPushed ?? []).includes(marker) &&
-                !(window.__qnIncoming ?? []).some((m) => m.id === marker),
-              id,
-            ),
-          { timeout: 10_000 },
-        )
-        .toBe(true);
+      const drained = () =>
+        wa().evaluate(
+          (marker) =>
+            ((window as unknown as { __tPushed?: string[] }).__tPushed ?? []).includes(marker) && !(window.__qnIncoming ?? []).some((m) => m.id === marker),
+          id,
+        );
+      await waitFor(
+        async () => {
+          if (await drained()) return true;
+          await clock.drainNow();
+          return false;
+        },
+        'the bridge to drain the marker',
+        10_000,
+      );
     },
   };
 }

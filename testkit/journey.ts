@@ -1,0 +1,91 @@
+// What every journey shares: waiting on a condition, the one bounded hold that
+// shows nothing happens, the page's clock as the test build exposes it, and the
+// record of what a workstation's page and main process said, written under
+// artifacts/ (with a screenshot) when a journey fails.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+
+/** Waits until check answers true (a throw counts as not yet); the error names what was awaited. */
+export async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    let ok = false;
+    try {
+      ok = await check();
+    } catch {
+      ok = false;
+    }
+    if (ok) return;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The longest a journey holds still to show that something does not happen. */
+export const HOLD_STILL_MAX_MS = 1_000;
+
+/**
+ * Waits a short real time in which nothing may happen (what the journey then
+ * checks is still as it was). Never a product period: move the page's clock for
+ * those; this only lets a wrong reaction already under way show up.
+ */
+export async function holdStill(ms: number, why: string): Promise<void> {
+  if (ms > HOLD_STILL_MAX_MS) throw new Error(`holdStill(${ms}) for ${why}: at most ${HOLD_STILL_MAX_MS} ms; move the page's clock instead`);
+  await new Promise((r) => setTimeout(r, ms));
+}
+
+/** The page's clock of the test build (testkit/bot-test-hooks.ts). */
+export function pageClock(page: () => Page) {
+  return {
+    now: () => page().evaluate(() => window.__qnClock!.now()),
+    /** Holds the clock at a moment (null: back to the wall clock). */
+    set: (at: number | null) => page().evaluate((t) => window.__qnClock!.set(t), at),
+    /** Holds the clock where it is now. */
+    hold: () => page().evaluate(() => window.__qnClock!.set(window.__qnClock!.now())),
+    /** Moves it forward, firing what falls due; a running clock jumps ahead and runs on. */
+    advance: (ms: number) => page().evaluate((t) => window.__qnClock!.advance(t), ms),
+    /** Has the bridge drain WhatsApp's queue now, without moving time. */
+    drainNow: () => page().evaluate(() => window.__qnClock!.fireEarly('wa:incoming')),
+  };
+}
+
+// ---- what a failed journey leaves behind
+
+interface Recorded {
+  page: Page;
+  lines: string[];
+}
+
+const recorded = new Set<Recorded>();
+
+/** Where the launcher keeps what a workstation said: the main process's console (lines), then the page's console and errors. */
+export function recordWorkstation(page: Page, lines: string[] = []): { lines: string[]; forget(): void } {
+  const entry: Recorded = { page, lines };
+  page.on('console', (m) => entry.lines.push(`[page ${m.type()}] ${m.text()}`));
+  page.on('pageerror', (e) => entry.lines.push(`[page error] ${String(e)}`));
+  recorded.add(entry);
+  return { lines: entry.lines, forget: () => recorded.delete(entry) };
+}
+
+const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
+
+/** Writes every open workstation's lines and a screenshot of its page, named after the failed journey. */
+export async function keepFailureArtifacts(testName: string): Promise<string[]> {
+  const written: string[] = [];
+  const base = testName.replace(/[^\w.-]+/g, '_').slice(0, 120);
+  let n = 0;
+  for (const entry of recorded) {
+    const stem = path.join(ARTIFACTS, 'failed', `${base}${recorded.size > 1 ? `-${++n}` : ''}`);
+    mkdirSync(path.dirname(stem), { recursive: true });
+    writeFileSync(`${stem}.log`, entry.lines.join('\n') + '\n');
+    written.push(`${stem}.log`);
+    try {
+      await entry.page.screenshot({ path: `${stem}.png`, timeout: 5_000 });
+      written.push(`${stem}.png`);
+    } catch {
+      // a closed page leaves its lines only
+    }
+  }
+  return written;
+}

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchWorkstation, type Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
+import { waitFor as waitUntil } from '../testkit/journey';
 import { dayOffset, type FixtureMembership } from '../testkit/peers/erp/fixture';
 
 const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
@@ -21,14 +22,7 @@ let ws: Workstation;
 let page: Page;
 let wa: WhatsAppControl;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 10_000, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
+const waitFor = (check: () => boolean | Promise<boolean>, timeoutMs = 10_000, what = 'condition') => waitUntil(check, what, timeoutMs);
 
 const alertText = () => page.locator('#customAlertMessage').innerText();
 const alertOpen = () => page.evaluate(() => !!document.getElementById('modalCustomAlert')?.classList.contains('open'));

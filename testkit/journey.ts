@@ -6,29 +6,53 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
-/** Waits until check answers true (a throw counts as not yet); the error names what was awaited. */
-export async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
+/** Reads until ok(value) holds and answers that value; a throw counts as not yet. The error names what was awaited and the last reading. */
+export async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    let ok = false;
+    let last: string;
     try {
-      ok = await check();
-    } catch {
-      ok = false;
+      const value = await read();
+      if (ok(value)) return value;
+      last = JSON.stringify(value) ?? String(value);
+    } catch (error) {
+      last = `threw ${error instanceof Error ? error.message : String(error)}`;
     }
-    if (ok) return;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${last}`);
     await new Promise((r) => setTimeout(r, 50));
   }
 }
 
+/** Waits until check answers true (a throw counts as not yet); the error names what was awaited. */
+export async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
+  await until(check, (ok) => ok, what, timeoutMs);
+}
+
+/**
+ * Waits until a reading has stayed the same for steadyMs of real time: for what
+ * runs on the WhatsApp page's own timers (its unread marks), which the page
+ * clock does not drive.
+ */
+export async function untilSteady(read: () => unknown, steadyMs: number, what: string, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  let last = JSON.stringify(await read());
+  let since = Date.now();
+  while (Date.now() - since < steadyMs) {
+    if (Date.now() > deadline) throw new Error(`${what} never stayed the same for ${steadyMs} ms (last ${last})`);
+    await new Promise((r) => setTimeout(r, 100));
+    const now = JSON.stringify(await read());
+    if (now !== last) [last, since] = [now, Date.now()];
+  }
+}
+
 /** The longest a journey holds still to show that something does not happen. */
-export const HOLD_STILL_MAX_MS = 1_000;
+export const HOLD_STILL_MAX_MS = 1_500;
 
 /**
  * Waits a short real time in which nothing may happen (what the journey then
- * checks is still as it was). Never a product period: move the page's clock for
- * those; this only lets a wrong reaction already under way show up.
+ * checks is still as it was). Never a period of the page: move the page's clock
+ * for those; this only lets a wrong reaction already under way show up (or spans
+ * a tick of the WhatsApp page's own agent, which runs on its own timers).
  */
 export async function holdStill(ms: number, why: string): Promise<void> {
   if (ms > HOLD_STILL_MAX_MS) throw new Error(`holdStill(${ms}) for ${why}: at most ${HOLD_STILL_MAX_MS} ms; move the page's clock instead`);
@@ -37,6 +61,7 @@ export async function holdStill(ms: number, why: string): Promise<void> {
 
 /** The page's clock of the test build (testkit/bot-test-hooks.ts). */
 export function pageClock(page: () => Page) {
+  const advance = (ms: number) => page().evaluate((t) => window.__qnClock!.advance(t), ms);
   return {
     now: () => page().evaluate(() => window.__qnClock!.now()),
     /** Holds the clock at a moment (null: back to the wall clock). */
@@ -44,7 +69,21 @@ export function pageClock(page: () => Page) {
     /** Holds the clock where it is now. */
     hold: () => page().evaluate(() => window.__qnClock!.set(window.__qnClock!.now())),
     /** Moves it forward, firing what falls due; a running clock jumps ahead and runs on. */
-    advance: (ms: number) => page().evaluate((t) => window.__qnClock!.advance(t), ms),
+    advance,
+    /**
+     * Moves the clock stepMs at a time until check holds: a period of the page
+     * passes in a fraction of its real time, and no faster than the page follows.
+     */
+    advanceUntil: (check: () => boolean | Promise<boolean>, what: string, stepMs = 250, timeoutMs = 20_000) =>
+      waitFor(
+        async () => {
+          if (await check()) return true;
+          await advance(stepMs);
+          return false;
+        },
+        what,
+        timeoutMs,
+      ),
     /** Has the bridge drain WhatsApp's queue now, without moving time. */
     drainNow: () => page().evaluate(() => window.__qnClock!.fireEarly('wa:incoming')),
   };

@@ -43,6 +43,17 @@ export function botJourney(page: () => Page, wa: () => WhatsAppControl) {
       };
     }, null);
   const clock = pageClock(page);
+  /** Records, in the page, the ids of the agent's new-message notices (the hook's copies). */
+  const watchHook = () =>
+    page().evaluate(() => {
+      const w = window as unknown as { __tHooked?: string[] };
+      if (w.__tHooked) return;
+      const seen: string[] = (w.__tHooked = []);
+      document.getElementById('waWebview')!.addEventListener('ipc-message', (e) => {
+        const ev = e as unknown as { channel: string; args: unknown[] };
+        if (ev.channel === 'wa:new-message') seen.push(String((ev.args[0] as { id?: unknown } | undefined)?.id ?? ''));
+      });
+    });
   return {
     handOffs,
     aiTexts: async (chatId: string) => (await handOffs('triggerAiAutoReplyForCustomer', chatId)).map((h) => h.args.text),
@@ -53,22 +64,28 @@ export function botJourney(page: () => Page, wa: () => WhatsAppControl) {
     storage: (key: string, value: string | null) =>
       page().evaluate(([k, v]) => (v === null ? localStorage.removeItem(k) : localStorage.setItem(k, v)), [key, value] as const),
     /**
-     * Waits until the bridge has drained every message delivered so far: a marker
-     * from a group (which the bot drops) is queued last, and its leaving the queue
-     * means the run before it, with every earlier copy, has ended.
+     * Waits until the bridge has drained every message delivered so far and their
+     * handling has ended: a marker from a group (which the bot drops) is queued
+     * last; once it has left the queue, every earlier copy has been handed on, and
+     * the bridge then counts none whose handling is still under way.
      */
     async settle(): Promise<void> {
       await watchQueue();
+      await watchHook();
       const id = await wa().deliverMessage({ from: '120363000000000001@g.us', body: 'marca' });
+      const hooked = () => page().evaluate((marker) => ((window as unknown as { __tHooked?: string[] }).__tHooked ?? []).includes(marker), id);
       const drained = () =>
         wa().evaluate(
           (marker) =>
             ((window as unknown as { __tPushed?: string[] }).__tPushed ?? []).includes(marker) && !(window.__qnIncoming ?? []).some((m) => m.id === marker),
           id,
         );
+      // The agent's copies first, as WhatsApp hands them over at once: the
+      // marker's has come in and nothing before it is still being handled.
+      await waitFor(async () => (await hooked()) && (await clock.handling()) === 0, "the agent's copies to be handled", 10_000);
       await waitFor(
         async () => {
-          if (await drained()) return true;
+          if ((await drained()) && (await clock.handling()) === 0) return true;
           await clock.drainNow();
           return false;
         },

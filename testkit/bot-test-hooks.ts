@@ -2,6 +2,7 @@
 // journey set and move the page's clock and read the bot's recorded hand-offs.
 import { advanceClock, clockIsManual, fireEarly, now, pendingTimers, setClock } from '../src/renderer/shell/clock';
 import { clearHandOffs, listHandOffs } from '../src/renderer/bot/stand-ins';
+import { handlingCount } from '../src/renderer/shell/wa-bridge';
 
 /** The page clock as a journey drives it (testkit/journey.ts wraps it). */
 export interface PageClockHook {
@@ -20,6 +21,8 @@ declare global {
     /** The same hook under the name the bot's journeys first knew it by. */
     __qnBotClock?: PageClockHook;
     __qnBotTest?: { handOffs: typeof listHandOffs; clearHandOffs: typeof clearHandOffs };
+    /** Messages and calls the bridge handed on whose handling has not ended. */
+    __qnBridgeHandling?: () => number;
   }
 }
 
@@ -28,4 +31,5 @@ if (typeof window !== 'undefined') {
   window.__qnClock = clock;
   window.__qnBotClock = clock;
   window.__qnBotTest = { handOffs: listHandOffs, clearHandOffs };
+  window.__qnBridgeHandling = handlingCount;
 }

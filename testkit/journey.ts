@@ -86,6 +86,8 @@ export function pageClock(page: () => Page) {
       ),
     /** Has the bridge drain WhatsApp's queue now, without moving time. */
     drainNow: () => page().evaluate(() => window.__qnClock!.fireEarly('wa:incoming')),
+    /** Messages and calls the bridge handed on (either feed) whose handling has not ended. */
+    handling: () => page().evaluate(() => window.__qnBridgeHandling!()),
   };
 }
 
@@ -101,10 +103,17 @@ const recorded = new Set<Recorded>();
 /** Where the launcher keeps what a workstation said: the main process's console (lines), then the page's console and errors. */
 export function recordWorkstation(page: Page, lines: string[] = []): { lines: string[]; forget(): void } {
   const entry: Recorded = { page, lines };
-  page.on('console', (m) => entry.lines.push(`[page ${m.type()}] ${m.text()}`));
-  page.on('pageerror', (e) => entry.lines.push(`[page error] ${String(e)}`));
+  page.on('console', (m) => entry.lines.push(`${stamp()} [page ${m.type()}] ${m.text()}`));
+  page.on('pageerror', (e) => entry.lines.push(`${stamp()} [page error] ${String(e)}`));
   recorded.add(entry);
   return { lines: entry.lines, forget: () => recorded.delete(entry) };
+}
+
+const stamp = () => new Date().toISOString().slice(11, 23);
+
+/** Marks in every open workstation's lines where a test begins. */
+export function markTestStart(testName: string): void {
+  for (const entry of recorded) entry.lines.push(`${stamp()} ---- ${testName}`);
 }
 
 const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');

@@ -139,7 +139,7 @@ function keptConsole(lines: string[]): Console {
   const keep =
     (level: string) =>
     (...args: unknown[]) =>
-      lines.push(`[main ${level}] ${args.map((a) => (a instanceof Error ? (a.stack ?? String(a)) : typeof a === 'string' ? a : safeJson(a))).join(' ')}`);
+      lines.push(`${new Date().toISOString().slice(11, 23)} [main ${level}] ${args.map((a) => (a instanceof Error ? (a.stack ?? String(a)) : typeof a === 'string' ? a : safeJson(a))).join(' ')}`);
   return Object.assign(Object.create(console) as Console, { log: keep('log'), info: keep('info'), warn: keep('warn'), error: keep('error'), debug: keep('debug') });
 }
 

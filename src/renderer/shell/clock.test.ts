@@ -19,15 +19,20 @@ describe('page clock', () => {
     expect(pendingTimers()).toBe(0);
   });
 
-  it('repeats an interval once per period and stops when cleared', () => {
+  it('repeats an interval once per period, once for a stretch that spans several, and stops when cleared', () => {
     setClock(0);
-    let count = 0;
-    const id = every(1_000, () => count++);
+    const at: number[] = [];
+    const id = every(1_000, () => at.push(now()));
+    for (let i = 0; i < 3; i++) advanceClock(1_000);
+    expect(at).toEqual([1_000, 2_000, 3_000]);
+    after(4_500, () => at.push(-now()));
     advanceClock(3_500);
-    expect(count).toBe(3);
+    expect(at).toEqual([1_000, 2_000, 3_000, 6_000]);
+    advanceClock(1_000);
+    expect(at).toEqual([1_000, 2_000, 3_000, 6_000, 7_000, -7_500]);
     clearTimer(id);
     advanceClock(5_000);
-    expect(count).toBe(3);
+    expect(at).toEqual([1_000, 2_000, 3_000, 6_000, 7_000, -7_500]);
   });
 
   it('a timer set from inside a firing timer fires in the same advance when due', () => {

@@ -110,8 +110,8 @@ export function setClock(at: number | null): void {
 
 /**
  * Moves the clock forward, firing every timer that falls due, in order (one set
- * by a firing timer too, when due). A set clock stays there; a running clock
- * jumps ahead and runs on from the new moment.
+ * by a firing timer too, when due; an interval once, at its last turn). A set
+ * clock stays there; a running clock jumps ahead and runs on from the new moment.
  */
 export function advanceClock(ms: number): void {
   const running = manualNow === null;
@@ -131,6 +131,15 @@ export function advanceClock(ms: number): void {
       }
     }
     if (nextId < 0) break;
+    const timer = timers.get(nextId)!;
+    // An interval due more than once in the stretch fires once, at its last
+    // turn in it, and keeps its period: what polls has nothing to do twice in
+    // one moment (a stretch fires all at once), as a page's timers do not catch
+    // up after the machine slept.
+    if (timer.every !== null && timer.due + timer.every <= target) {
+      timer.due += Math.floor((target - timer.due) / timer.every) * timer.every;
+      continue;
+    }
     manualNow = Math.max(manualNow, nextDue);
     fire(nextId);
   }

@@ -60,6 +60,14 @@ export function botJourney(page: () => Page, wa: () => WhatsAppControl) {
     clockNow: clock.now,
     setClock: (at: number) => clock.set(at),
     advance: clock.advance,
+    /**
+     * Moves the held clock and waits until what its timers started (bursts, AI
+     * replies) has ended: for journeys whose completions are never held.
+     */
+    async advanceAndFinish(ms: number): Promise<void> {
+      await clock.advance(ms);
+      await waitFor(async () => (await clock.tasksRunning()) === 0 && (await clock.handling()) === 0, 'the tasks the clock started to end', 15_000);
+    },
     sentTo: async (chatId: string) => (await wa().sent()).filter((s) => s.chatId === chatId).map((s) => s.text),
     storage: (key: string, value: string | null) =>
       page().evaluate(([k, v]) => (v === null ? localStorage.removeItem(k) : localStorage.setItem(k, v)), [key, value] as const),

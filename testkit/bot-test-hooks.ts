@@ -1,6 +1,6 @@
 // Joined to the page by the test build only (scripts/build.mjs --test): lets a
 // journey set and move the page's clock and read the bot's recorded hand-offs.
-import { advanceClock, clockIsManual, fireEarly, now, pendingTimers, setClock } from '../src/renderer/shell/clock';
+import { advanceClock, clockIsManual, fireEarly, now, pendingTimers, setClock, timerTasksRunning } from '../src/renderer/shell/clock';
 import { clearHandOffs, listHandOffs } from '../src/renderer/bot/stand-ins';
 import { handlingCount } from '../src/renderer/shell/wa-bridge';
 
@@ -13,6 +13,8 @@ export interface PageClockHook {
   manual(): boolean;
   /** Runs the named timers' tasks at once without moving time ('wa:incoming' is the bridge's drain). */
   fireEarly(name: string): number;
+  /** Tasks started by timers that have not settled yet. */
+  tasksRunning(): number;
 }
 
 declare global {
@@ -27,7 +29,7 @@ declare global {
 }
 
 if (typeof window !== 'undefined') {
-  const clock: PageClockHook = { set: setClock, advance: advanceClock, now, pendingTimers, manual: clockIsManual, fireEarly };
+  const clock: PageClockHook = { set: setClock, advance: advanceClock, now, pendingTimers, manual: clockIsManual, fireEarly, tasksRunning: timerTasksRunning };
   window.__qnClock = clock;
   window.__qnBotClock = clock;
   window.__qnBotTest = { handOffs: listHandOffs, clearHandOffs };

@@ -86,6 +86,8 @@ export function pageClock(page: () => Page) {
       ),
     /** Has the bridge drain WhatsApp's queue now, without moving time. */
     drainNow: () => page().evaluate(() => window.__qnClock!.fireEarly('wa:incoming')),
+    /** Tasks started by the page's timers that have not settled yet. */
+    tasksRunning: () => page().evaluate(() => window.__qnClock!.tasksRunning()),
     /** Messages and calls the bridge handed on (either feed) whose handling has not ended. */
     handling: () => page().evaluate(() => window.__qnBridgeHandling!()),
   };

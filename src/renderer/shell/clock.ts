@@ -8,7 +8,7 @@ interface ClockTimer {
   due: number;
   /** Repeat period for an interval; null for a one-shot timer. */
   every: number | null;
-  fn: () => void;
+  fn: () => unknown;
   /** For diagnostics and the test build's hook (fireEarly). */
   name: string;
   handle: ReturnType<typeof setTimeout> | null;
@@ -38,12 +38,28 @@ function fire(id: ClockTimerId): void {
   runTask(timer);
 }
 
+/** Tasks that a timer started and that have not settled yet (a timer's function may answer a promise). */
+let tasksRunning = 0;
+
 function runTask(timer: ClockTimer): void {
   try {
-    timer.fn();
+    const result = timer.fn();
+    if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
+      tasksRunning++;
+      const done = () => void tasksRunning--;
+      (result as PromiseLike<unknown>).then(done, (error: unknown) => {
+        done();
+        console.warn('[Clock] Error en temporizador:', error);
+      });
+    }
   } catch (error) {
     console.warn('[Clock] Error en temporizador:', error);
   }
+}
+
+/** How many tasks started by timers are still running (the test build waits for none after moving the clock). */
+export function timerTasksRunning(): number {
+  return tasksRunning;
 }
 
 function arm(id: ClockTimerId, timer: ClockTimer): void {
@@ -67,12 +83,12 @@ function add(fn: () => void, ms: number, every: number | null, name: string): Cl
 }
 
 /** A one-shot timer on the page's clock; cancel it with clearTimer. */
-export function after(ms: number, fn: () => void, name = ''): ClockTimerId {
+export function after(ms: number, fn: () => unknown, name = ''): ClockTimerId {
   return add(fn, ms, null, name);
 }
 
 /** A repeating timer on the page's clock (a period under 1 ms counts as 1 ms). */
-export function every(ms: number, fn: () => void, name = ''): ClockTimerId {
+export function every(ms: number, fn: () => unknown, name = ''): ClockTimerId {
   const period = Math.max(1, toDelay(ms));
   return add(fn, period, period, name);
 }

@@ -13,6 +13,7 @@
 //     index.ts, wiring.ts
 //                   the page's entry: the only place that joins subsystems
 //
+// No import circle, across folders or inside one.
 // Tests are left out: a test may reach across floors to set up its case.
 const SUBSYSTEMS = '(dock|bot|bulk|backoffice)';
 
@@ -113,6 +114,14 @@ module.exports = {
       severity: 'error',
       from: { path: '^(src/(?:renderer/[^/]+/|[^/]+/))' },
       to: { circular: true, viaSomeNot: '^$1' },
+    },
+    {
+      name: 'no-import-circles-inside-a-folder',
+      comment:
+        'Modules of one folder import one another in one direction only: move what both need (state, shared texts) into a lower module of the folder, or hand the higher one in through a handler that the folder\'s entry registers.',
+      severity: 'error',
+      from: { path: '^(src/.+/)[^/]+$' },
+      to: { circular: true, viaOnly: { path: '^$1[^/]+$' } },
     },
   ],
   options: {

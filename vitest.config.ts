@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import os from 'node:os';
 import path from 'node:path';
 
 export default defineConfig({
@@ -8,8 +9,12 @@ export default defineConfig({
   },
   test: {
     include: ['src/**/*.test.ts', 'testkit/**/*.test.ts', 'e2e/**/*.test.ts'],
+    // A failed journey leaves its page's console lines and a screenshot under artifacts/.
+    setupFiles: ['testkit/journey-setup.ts'],
     pool: 'forks',
-    poolOptions: { forks: { maxForks: 6, minForks: 1 } },
+    // A journey keeps a Chromium and the simulated peers busy: on few cores more
+    // files at once than cores (plus one) only makes each wait on the others.
+    poolOptions: { forks: { maxForks: Math.max(2, Math.min(6, os.availableParallelism() + 1)), minForks: 1 } },
     testTimeout: 60_000,
     hookTimeout: 60_000,
     // A loaded machine can take a few seconds for a page to follow a click.

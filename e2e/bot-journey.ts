@@ -1,9 +1,12 @@
-// What the bot's journeys share: the bot clock of the test build, its recorded
-// hand-offs, and a wait for the bridge to have drained every delivered message.
-import { expect } from 'vitest';
+// What the bot's journeys share: the page clock of the test build, the bot's
+// recorded hand-offs, and a wait for the bridge to have drained every delivered
+// message (drained at once, so no time passes on the page's clock for it).
 import type { Page } from 'playwright-core';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
 import { launchWorkstation, type LaunchOptions, type Workstation } from '../testkit/launch';
+import { pageClock, waitFor } from '../testkit/journey';
+
+export { waitFor };
 
 export interface HandOff {
   operation: string;
@@ -26,14 +29,6 @@ export function addErpMember(ws: Workstation, ids: { id: number; saleId: number 
     whatsapp: digits,
     memberships: [{ ...netflix, ...changes, saleId: ids.saleId, clientId: ids.id, profile: name.split(' ')[0] }],
   });
-}
-
-export async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** A workstation whose bridge and WhatsApp agent have both subscribed to new messages. */
@@ -74,35 +69,64 @@ export function botJourney(page: () => Page, wa: () => WhatsAppControl) {
         return Array.prototype.push.apply(queue, items);
       };
     }, null);
+  const clock = pageClock(page);
+  /** Records, in the page, the ids of the agent's new-message notices (the hook's copies). */
+  const watchHook = () =>
+    page().evaluate(() => {
+      const w = window as unknown as { __tHooked?: string[] };
+      if (w.__tHooked) return;
+      const seen: string[] = (w.__tHooked = []);
+      document.getElementById('waWebview')!.addEventListener('ipc-message', (e) => {
+        const ev = e as unknown as { channel: string; args: unknown[] };
+        if (ev.channel === 'wa:new-message') seen.push(String((ev.args[0] as { id?: unknown } | undefined)?.id ?? ''));
+      });
+    });
   return {
     handOffs,
     aiTexts: async (chatId: string) => (await handOffs('triggerAiAutoReplyForCustomer', chatId)).map((h) => h.args.text),
-    clockNow: () => page().evaluate(() => window.__qnBotClock!.now()),
-    setClock: (at: number) => page().evaluate((t) => window.__qnBotClock!.set(t), at),
-    advance: (ms: number) => page().evaluate((t) => window.__qnBotClock!.advance(t), ms),
+    clockNow: clock.now,
+    setClock: (at: number) => clock.set(at),
+    advance: clock.advance,
+    /**
+     * Moves the held clock and waits until what its timers started (bursts, AI
+     * replies) has ended: for journeys whose completions are never held.
+     */
+    async advanceAndFinish(ms: number): Promise<void> {
+      await clock.advance(ms);
+      await waitFor(async () => (await clock.tasksRunning()) === 0 && (await clock.handling()) === 0, 'the tasks the clock started to end', 15_000);
+    },
     sentTo: async (chatId: string) => (await wa().sent()).filter((s) => s.chatId === chatId).map((s) => s.text),
     storage: (key: string, value: string | null) =>
       page().evaluate(([k, v]) => (v === null ? localStorage.removeItem(k) : localStorage.setItem(k, v)), [key, value] as const),
     /**
-     * Waits until the bridge has drained every message delivered so far: a marker
-     * from a group (which the bot drops) is queued last, and its leaving the queue
-     * means the run before it, with every earlier copy, has ended.
+     * Waits until the bridge has drained every message delivered so far and their
+     * handling has ended: a marker from a group (which the bot drops) is queued
+     * last; once it has left the queue, every earlier copy has been handed on, and
+     * the bridge then counts none whose handling is still under way.
      */
     async settle(): Promise<void> {
       await watchQueue();
+      await watchHook();
       const id = await wa().deliverMessage({ from: '120363000000000001@g.us', body: 'marca' });
-      await expect
-        .poll(
-          () =>
-            wa().evaluate(
-              (marker) =>
-                ((window as unknown as { __tPushed?: string[] }).__tPushed ?? []).includes(marker) &&
-                !(window.__qnIncoming ?? []).some((m) => m.id === marker),
-              id,
-            ),
-          { timeout: 10_000 },
-        )
-        .toBe(true);
+      const hooked = () => page().evaluate((marker) => ((window as unknown as { __tHooked?: string[] }).__tHooked ?? []).includes(marker), id);
+      const drained = () =>
+        wa().evaluate(
+          (marker) =>
+            ((window as unknown as { __tPushed?: string[] }).__tPushed ?? []).includes(marker) && !(window.__qnIncoming ?? []).some((m) => m.id === marker),
+          id,
+        );
+      // The agent's copies first, as WhatsApp hands them over at once: the
+      // marker's has come in and nothing before it is still being handled.
+      await waitFor(async () => (await hooked()) && (await clock.handling()) === 0, "the agent's copies to be handled", 10_000);
+      await waitFor(
+        async () => {
+          if ((await drained()) && (await clock.handling()) === 0) return true;
+          await clock.drainNow();
+          return false;
+        },
+        'the bridge to drain the marker',
+        10_000,
+      );
     },
   };
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchWorkstation, type Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
+import { holdStill, pageClock, waitFor } from '../testkit/journey';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 const TRICKY = 'Ana "la \\ jefa"\n</script><script>window.__pwned=1</script> ${window.__pwned=2} `x`';
@@ -25,15 +26,6 @@ interface Intercepted {
   imageDataUrl: string;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
 
 /** Reloads WhatsApp Web in its view and waits for the new page (not the old one still answering). */
 async function reloadWhatsApp(page: Page, wa: WhatsAppControl): Promise<void> {
@@ -129,7 +121,7 @@ describe('with the library in WhatsApp Web', () => {
   });
 
   it('injects nothing and installs each script once', async () => {
-    await sleep(500);
+    await holdStill(500, 'no second library or script install');
     expect(await wa.libraryAssignments()).toBe(1);
     expect(await wa.listenerCount('chat.new_message')).toBe(2);
     expect(await wa.listenerCount('call.incoming_call')).toBe(1);
@@ -139,7 +131,7 @@ describe('with the library in WhatsApp Web', () => {
   it('tells the open chat once per change, and a list click empties first', async () => {
     await wa.openChat('51987654321@c.us', 'Ana');
     await expect.poll(async () => (await contacts()).length, { timeout: 5_000 }).toBe(1);
-    await sleep(1300);
+    await holdStill(1300, "two ticks of the agent's 600 ms watch: no second notice for the same chat");
     expect(await contacts()).toEqual([{ title: 'Ana', phone: '51987654321', name: 'Ana', chatId: '51987654321@c.us', realPhone: '51987654321' }]);
 
     await clearRecords(page);
@@ -277,7 +269,7 @@ describe('with the library in WhatsApp Web', () => {
     await wa.failNextSend(3);
     await wa.ringCall({ from: '51988111222@c.us', name: 'Eli', showDialog: false });
     await expect.poll(async () => (await wa.buttonSends()).length, { timeout: 10_000 }).toBe(1);
-    await sleep(500);
+    await holdStill(500, 'no paste into the closed chat');
     // The administrator's alert failed with its chat closed: nothing pasted there.
     expect(await wa.pasted()).toEqual([{ chatId: '51988111222@c.us', text: expect.stringMatching(/^Hola Cliente 👋/) }]);
     expect(await wa.buttonSends()).toEqual([{ chatId: '51988111222@c.us', text: expect.stringMatching(/^Hola Cliente 👋/) }]);
@@ -327,7 +319,8 @@ describe('without the library in WhatsApp Web', () => {
     );
     expect(state).toEqual({ analytics: true, previews: [], ready: false, unfreezer: true });
     // Past the 12 s check: still one instance in the page.
-    await sleep(13_000);
+    await pageClock(() => ws.page).advance(13_000);
+    await holdStill(500, 'the check now under way injects nothing more');
     expect(await wa.libraryAssignments()).toBe(1);
     expect(consoleErrors).toEqual([]);
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { launchWorkstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
-import { closeForRelaunch, launchOnFolder, takeAlert as takeAlertOf, waitForBoot } from './campaign-support';
+import { campaignRuns, takeAlert as takeAlertOf, waitForBoot } from './campaign-support';
 
 type Workstation = Awaited<ReturnType<typeof launchWorkstation>>;
 let ws: Workstation;
@@ -48,17 +48,10 @@ const takeAlert = () => takeAlertOf(ws.page);
 const cellTexts = (selector: string) =>
   ws.page.locator(selector).evaluateAll((rows) => rows.map((r) => [...r.children].map((c) => c.textContent ?? '')));
 
-async function launch(): Promise<void> {
-  ws = await launchOnFolder(userDataDir, dialogs, () => dialogAnswer);
-  wa = ws.whatsapp as unknown as WhatsAppControl;
-  await booted();
-}
-
+const runs = campaignRuns(userDataDir, dialogs, () => dialogAnswer);
+const launch = async () => void ({ ws, wa } = await runs.launch());
 /** Closes the workstation and starts it again on the same user-data folder. */
-async function relaunch(): Promise<void> {
-  await closeForRelaunch(ws, userDataDir);
-  await launch();
-}
+const relaunch = async () => void ({ ws, wa } = await runs.relaunch(ws));
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });

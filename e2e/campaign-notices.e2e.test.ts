@@ -17,6 +17,7 @@ import {
 } from '../src/renderer/bulk/notices-data';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
 import type { SentRecord } from '../testkit/peers/whatsapp/sim-core';
+import { untilSteady } from '../testkit/journey';
 import { takeAlert as takeAlertOf, waitForBoot } from './campaign-support';
 
 type Workstation = Awaited<ReturnType<typeof launchWorkstation>>;
@@ -220,13 +221,7 @@ describe('the quick notice for the open chat\'s customer', () => {
   beforeAll(async () => {
     await ws.page.evaluate(() => document.querySelectorAll('.modal.open').forEach((m) => m.classList.remove('open')));
     // The notices sent before leave their chats unread (closing them) for up to ~2 s: let those marks pass.
-    let marks = -1;
-    let quietSince = Date.now();
-    while (Date.now() - quietSince < 2_500) {
-      const now = (await wa.unread()).length;
-      if (now !== marks) [marks, quietSince] = [now, Date.now()];
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    await untilSteady(async () => (await wa.unread()).length, 2_500, 'the unread marks');
   }, 30_000);
 
   it.each([

@@ -4,6 +4,7 @@ import { unlinkSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchWorkstation, SETTINGS_FILE } from '../testkit/launch';
+import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
 
 type Workstation = Awaited<ReturnType<typeof launchWorkstation>>;
 
@@ -25,6 +26,32 @@ export async function closeForRelaunch(ws: Workstation, userDataDir: string): Pr
 
 export async function waitForBoot(page: Page): Promise<void> {
   await page.waitForFunction(() => (window.__qnBootTrace ?? []).includes('bindFloatingWidgetClose'));
+}
+
+export interface CampaignRun {
+  ws: Workstation;
+  wa: WhatsAppControl;
+}
+
+/**
+ * A campaign journey's workstation on its own user-data folder: started and
+ * booted with its simulated WhatsApp ready, and closed and started again there.
+ */
+export function campaignRuns(userDataDir: string, dialogs: string[], accept: () => boolean) {
+  const launch = async (): Promise<CampaignRun> => {
+    const ws = await launchOnFolder(userDataDir, dialogs, accept);
+    const wa = ws.whatsapp as unknown as WhatsAppControl;
+    await waitForBoot(ws.page);
+    await wa.ready();
+    return { ws, wa };
+  };
+  return {
+    launch,
+    async relaunch(ws: Workstation): Promise<CampaignRun> {
+      await closeForRelaunch(ws, userDataDir);
+      return launch();
+    },
+  };
 }
 
 /** The in-app alert's text once it is open; then it is closed. */

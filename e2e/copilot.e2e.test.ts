@@ -21,7 +21,8 @@ const resources = mkdtempSync(path.join(os.tmpdir(), 'qn-copilot-e2e-'));
 let ws: Workstation;
 let page: Page;
 let wa: WhatsAppControl;
-const { setClock, advance, sentTo, settle, storage } = botJourney(
+// What a move of the clock starts (a customer's burst and its reply) ends before the journey goes on.
+const { setClock, advanceAndFinish: advance, sentTo, settle, storage } = botJourney(
   () => page,
   () => wa,
 );

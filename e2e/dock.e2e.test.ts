@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchWorkstation, type Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
+import { holdStill, pageClock, waitFor as waitUntil } from '../testkit/journey';
 import { dayOffset, type FixtureCustomer } from '../testkit/peers/erp/fixture';
 
 const PORTAL = 'https://clientes.vaduzudodid.test/';
@@ -19,19 +20,13 @@ let wa: WhatsAppControl;
 const consoleLines: string[] = [];
 
 const ddmmyyyy = (ymd: string) => ymd.split('-').reverse().join('/');
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const dockText = (id: string) => page.locator(`#${id}`).innerText().then((t) => t.trim());
 const aiContextPhones = () => ws.erp.requests('ai_context').map((r) => String(r.body?.phone ?? ''));
 const aiContextCount = () => ws.erp.requests('ai_context').length;
 const requestsFor = (phone: string, since: number) => aiContextPhones().slice(since).filter((p) => p === phone).length;
 
-async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 10_000, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
+const waitFor = (check: () => boolean | Promise<boolean>, timeoutMs = 10_000, what = 'condition') => waitUntil(check, what, timeoutMs);
+const clock = pageClock(() => page);
 
 const waitForDockName = (name: string, timeoutMs = 10_000) =>
   page.waitForFunction((n) => document.getElementById('dockCustomerName')?.textContent === n, name, { timeout: timeoutMs });
@@ -43,7 +38,7 @@ const waitForDockName = (name: string, timeoutMs = 10_000) =>
  */
 async function settled(phone: string, since: number): Promise<number> {
   await waitFor(() => requestsFor(phone, since) >= 1 && aiContextPhones().at(-1) === phone, 15_000, `the load of ${phone}`);
-  const seenAt = Date.now();
+  const seenAt = await clock.now();
   await page.waitForFunction(() => {
     const button = document.querySelector<HTMLButtonElement>('.dock-action-btn');
     return (
@@ -172,7 +167,8 @@ describe('the customer of the open chat', () => {
     const before = await openChat('301122334455667@lid', ' ');
     await page.waitForFunction(() => document.getElementById('dockSyncStatus')?.textContent === '● Sin datos');
     // A negative check: the chat stays open over a poll run or more, and nothing is asked for it.
-    await sleep(2_500);
+    await clock.advance(2_500);
+    await holdStill(500, 'the poll run under way asks nothing');
     expect(await dockText('dockSyncStatus')).toBe('● Sin datos');
     // Only a background resync of the chat left behind, already on its way, may still arrive.
     expect(aiContextPhones().slice(before).filter((p) => p !== '51900011122')).toEqual([]);
@@ -189,8 +185,8 @@ describe('the customer of the open chat', () => {
     const settledAt = aiContextCount();
     let seen = settledAt;
     for (let k = 0; k < 2; k += 1) {
-      await waitFor(() => aiContextCount() > seen, 15_000, `background resync ${k + 1}`);
-      stamps.push(Date.now());
+      await clock.advanceUntil(() => aiContextCount() > seen, `background resync ${k + 1}`);
+      stamps.push(await clock.now());
       seen = aiContextCount();
     }
     for (let i = 1; i < stamps.length; i += 1) expect(stamps[i] - stamps[i - 1]).toBeGreaterThan(7_500);
@@ -199,10 +195,13 @@ describe('the customer of the open chat', () => {
 
     const carla = ws.erp.store.data.customers.find((c) => c.id === 1)!;
     carla.memberships[0].expiresAt = dayOffset(40);
-    await page.waitForFunction(
-      (label) => document.querySelector('#dockServicesList .dock-card .dock-card-expiry')?.textContent === label,
-      `Vence: ${ddmmyyyy(dayOffset(40))} ✏️`,
-      { timeout: 15_000 },
+    await clock.advanceUntil(
+      () =>
+        page.evaluate(
+          (label) => document.querySelector('#dockServicesList .dock-card .dock-card-expiry')?.textContent === label,
+          `Vence: ${ddmmyyyy(dayOffset(40))} ✏️`,
+        ),
+      'the changed expiry drawn by a resync',
     );
     expect(await markedCards()).toBe(0);
   }, 60_000);

@@ -9,18 +9,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { REQUEST_METHODS, STREAMING_PROGRESS_CHANNEL } from '../src/shared/host-api';
 import { createElectronRuntime, type LockRegistry } from '../testkit/electron/runtime';
 import { ensureTestBuild, launchWorkstation, runMainBundle, type Workstation } from '../testkit/launch';
+import { until } from '../testkit/journey';
 
 const artifacts = path.resolve(__dirname, '..', 'artifacts');
-
-async function until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, timeoutMs = 10_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 // A key stored encrypted by the key store (same test cipher as the app's runtime).
 const cipher = createElectronRuntime({ userDataDir: os.tmpdir(), appPath: os.tmpdir() }).electron.safeStorage;

@@ -7,6 +7,7 @@ import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchWorkstation } from '../testkit/launch';
 import { whatsappControl, type WhatsAppControl } from '../testkit/peers/whatsapp/control';
+import { holdStill, untilSteady } from '../testkit/journey';
 
 type Workstation = Awaited<ReturnType<typeof launchWorkstation>>;
 let ws: Workstation;
@@ -299,11 +300,7 @@ describe('customer screens', () => {
     // The earlier sends to this chat leave it unread with marks up to about two
     // seconds later, and each mark closes the chat when it is open: it is opened
     // once they are over, as an operator coming back to it would find it.
-    const settled = Date.now() + 15_000;
-    while (Date.now() - Math.max(0, ...(await wa.unread()).map((u) => u.at)) < 2_500) {
-      if (Date.now() > settled) throw new Error('the earlier unread marks never settled');
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
+    await untilSteady(async () => (await wa.unread()).map((u) => u.at), 2_500, 'the earlier unread marks', 15_000);
     await wa.openChat('51987654321@c.us', 'Carla Mendoza');
   });
 
@@ -374,7 +371,7 @@ describe('the commands that open the notice windows', () => {
     await press('button[data-action="openErpDrawer"]');
     const loads = ws.erp.requests('bulk_charge_data').length;
     await deliverFromView('open-bulk-charge');
-    await new Promise((r) => setTimeout(r, 300));
+    await holdStill(300, 'the command from another address opens nothing');
     expect((await drawerState()).open).toBe(true);
     expect(await modalOpen('modalBulkCharge')).toBe(false);
     expect(ws.erp.requests('bulk_charge_data').length).toBe(loads);

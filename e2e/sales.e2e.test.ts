@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchWorkstation, type Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
+import { waitFor as waitUntil } from '../testkit/journey';
 import { dayOffset, type FixtureMembership } from '../testkit/peers/erp/fixture';
 
 const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
@@ -21,14 +22,7 @@ let ws: Workstation;
 let page: Page;
 let wa: WhatsAppControl;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 10_000, what = 'condition'): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
+const waitFor = (check: () => boolean | Promise<boolean>, timeoutMs = 10_000, what = 'condition') => waitUntil(check, what, timeoutMs);
 
 const alertText = () => page.locator('#customAlertMessage').innerText();
 const alertOpen = () => page.evaluate(() => !!document.getElementById('modalCustomAlert')?.classList.contains('open'));
@@ -253,7 +247,7 @@ describe('after a sale', () => {
       if ((await wa.openChatId()) !== CARLA_CHAT && (await wa.clickChatRow(CARLA_CHAT))) reopened += 1;
       const seen = await marksOn();
       if (seen !== marks) [marks, quietSince] = [seen, Date.now()];
-      await sleep(30);
+      await new Promise((r) => setTimeout(r, 30)); // the operator's next look at the chat
     }
     expect(reopened).toBeGreaterThan(0);
     expect(marks).toBeGreaterThan(marksBefore);

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchWorkstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
+import { pageClock } from '../testkit/journey';
 
 type Workstation = Awaited<ReturnType<typeof launchWorkstation>>;
 let ws: Workstation;
@@ -92,7 +93,8 @@ describe('the workstation page boots', () => {
     expect(await page.locator('#customAlertIcon').textContent()).toBe('⚠️');
 
     await page.locator('#customAlertOk').click();
-    await page.waitForTimeout(250);
+    // Past the closed dialog's 80 ms return of the focus.
+    await pageClock(() => page).advance(250);
     expect(await page.evaluate(() => document.activeElement?.id ?? '')).not.toBe('waWebview');
 
     await page.locator('#modalOtp .modal-foot button').click();

@@ -12,6 +12,7 @@ import type { Page } from 'playwright-core';
 import { launchWorkstation, SETTINGS_FILE, type Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
 import { mp4OfSize } from '../testkit/media-samples';
+import { untilSteady } from '../testkit/journey';
 
 const MiB = 1024 * 1024;
 const HOSTILE = `<img src=x onerror="window.__pwned=1">'"`;
@@ -95,13 +96,7 @@ const marksOn = (chatId: string) => wa.unread().then((all) => all.filter((u) => 
 
 /** A text sent leaves its chat unread (closing it) a few times in the next ~2 s: waits until that is over. */
 async function marksQuiet(chatId: string): Promise<void> {
-  let marks = -1;
-  let quietSince = Date.now();
-  while (Date.now() - quietSince < 2_500) {
-    const now = await marksOn(chatId);
-    if (now !== marks) [marks, quietSince] = [now, Date.now()];
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await untilSteady(() => marksOn(chatId), 2_500, `the unread marks of ${chatId}`);
 }
 
 /**

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchWorkstation, type Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
+import { pageClock, waitFor as waitUntil } from '../testkit/journey';
 import type { Fault } from '../testkit/peers/http-util';
 import { dayOffset } from '../testkit/peers/erp/fixture';
 
@@ -19,20 +20,14 @@ let ws: Workstation;
 let page: Page;
 let wa: WhatsAppControl;
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const textOf = (id: string) => page.locator(`#${id}`).innerText().then((t) => t.trim());
 const alertText = () => textOf('customAlertMessage');
 const alertOpen = () => page.evaluate(() => document.getElementById('modalCustomAlert')!.classList.contains('open'));
 const closeAlert = () => page.evaluate(() => document.getElementById('modalCustomAlert')!.classList.remove('open'));
 const contextCount = () => ws.erp.requests('ai_context').length;
 
-async function waitFor(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
-}
+const waitFor = (check: () => boolean | Promise<boolean>, what: string, timeoutMs = 10_000) => waitUntil(check, what, timeoutMs);
+const clock = pageClock(() => page);
 
 const dockIdle = () =>
   page.waitForFunction(() => {
@@ -46,7 +41,6 @@ async function openChat(chatId: string, name: string): Promise<void> {
   await wa.clickChatRow(chatId);
   await page.waitForFunction(() => document.getElementById('dockSyncStatus')?.textContent !== '● Actualizando...');
   await waitFor(async () => (await wa.openChatId()) === chatId, 'the chat to open');
-  await sleep(0);
   await dockIdle();
 }
 
@@ -106,7 +100,8 @@ describe('the dock under ERP faults', () => {
     expect(await page.locator('#dockServicesList .dock-card').count()).toBe(2);
 
     // A resync (window focus) that fails keeps the cards and says so.
-    await sleep(1300);
+    // Past the focus resync's 1.2 s since the last load.
+    await clock.advance(1300);
     const before = contextCount();
     ws.erp.inject('ai_context', fault, 1);
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
@@ -229,7 +224,8 @@ describe('a linked-id chat found by its name', () => {
     const syncsBefore = ws.erp.requests('desktop_sync_contact').length;
     await openCustomer(lid, 'Rosa Quispe', 'Rosa Quispe');
     expect(await textOf('dockCustomerPhone')).toBe('+51955544433');
-    await sleep(1300);
+    // Past the focus resync's 1.2 s since the last load.
+    await clock.advance(1300);
     const before = contextCount();
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await waitFor(() => contextCount() > before, 'the focus resync');

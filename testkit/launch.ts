@@ -7,11 +7,12 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import vm from 'node:vm';
-import { chromium, type Browser, type Frame, type Page } from 'playwright-core';
+import type { Browser, Frame, Page } from 'playwright-core';
 import { startErpPeer, type ErpPeer, type ErpPeerOptions } from './peers/erp/server';
 import { startOpenAiPeer, type OpenAiPeer } from './peers/openai/server';
 import { startWhatsAppPeer, type WhatsAppPeer } from './peers/whatsapp/server';
-import { findChromium } from './chromium';
+import { startChromium } from './chromium';
+import { recordWorkstation } from './journey';
 import { createElectronRuntime, SHELL_BROWSER_ARGS, type ElectronRuntime, type LockRegistry, type SubstituteControl } from './electron/runtime';
 
 const root = path.resolve(__dirname, '..');
@@ -125,12 +126,29 @@ export function ensureTestBuild(): void {
   buildChecked = true;
 }
 
-export async function launchChromium(headed = false): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
+/** The browser under the substitute: the system Chromium with the shell's switches. */
+export function launchChromium(headed = false): Promise<Browser> {
+  return startChromium({
     headless: !headed,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...SHELL_BROWSER_ARGS],
   });
+}
+
+/** The main process's console: its lines are kept with the workstation (written out when a journey fails), not printed. */
+function keptConsole(lines: string[]): Console {
+  const keep =
+    (level: string) =>
+    (...args: unknown[]) =>
+      lines.push(`${new Date().toISOString().slice(11, 23)} [main ${level}] ${args.map((a) => (a instanceof Error ? (a.stack ?? String(a)) : typeof a === 'string' ? a : safeJson(a))).join(' ')}`);
+  return Object.assign(Object.create(console) as Console, { log: keep('log'), info: keep('info'), warn: keep('warn'), error: keep('error'), debug: keep('debug') });
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
 }
 
 /** A process object for the main bundle that differs from Node's only where the launch says so. */
@@ -187,9 +205,10 @@ export function runMainBundle(
   faults: FileFaults = { under: null },
   resourcesPath = root,
   ownEnv: Record<string, string> = {},
+  mainConsole: Console = console,
 ): void {
   const code = readFileSync(mainBundle, 'utf8');
-  const wrapper = vm.runInThisContext(`(function (exports, require, module, __filename, __dirname, process) {${code}\n})`, {
+  const wrapper = vm.runInThisContext(`(function (exports, require, module, __filename, __dirname, process, console) {${code}\n})`, {
     filename: mainBundle,
   }) as (...args: unknown[]) => void;
   const baseRequire = createRequire(mainBundle);
@@ -199,7 +218,7 @@ export function runMainBundle(
     cache: baseRequire.cache,
   });
   const module = { exports: {} as unknown, filename: mainBundle, id: mainBundle, loaded: false };
-  wrapper(module.exports, requireFn, module, mainBundle, distTest, processFor(platform, resourcesPath, ownEnv));
+  wrapper(module.exports, requireFn, module, mainBundle, distTest, processFor(platform, resourcesPath, ownEnv), mainConsole);
   module.loaded = true;
 }
 
@@ -267,12 +286,16 @@ export async function launchWorkstation(options: LaunchOptions = {}): Promise<Wo
     const runtime = makeRuntime();
     cleanups.push(() => runtime.control.dispose());
     const fileFaults: FileFaults = { under: null };
-    runMainBundle(runtime, options.platform, fileFaults, options.resourcesPath, ownEnv);
+    const said: string[] = [];
+    const mainConsole = keptConsole(said);
+    runMainBundle(runtime, options.platform, fileFaults, options.resourcesPath, ownEnv, mainConsole);
     const win = await Promise.race([
       runtime.control.whenMainWindowLoaded(),
       new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`the main window did not load: ${runtime.control.pageErrors.join('; ')}`)), 30_000)),
     ]);
     const page = win.page!;
+    const record = recordWorkstation(page, said);
+    cleanups.push(() => record.forget());
     const whatsapp = await minimalWhatsApp(page);
     const seconds: ElectronRuntime[] = [];
 
@@ -305,7 +328,7 @@ export async function launchWorkstation(options: LaunchOptions = {}): Promise<Wo
       async startSecondInstance() {
         const second = makeRuntime();
         seconds.push(second);
-        runMainBundle(second, options.platform, fileFaults, options.resourcesPath, ownEnv);
+        runMainBundle(second, options.platform, fileFaults, options.resourcesPath, ownEnv, mainConsole);
         await Promise.race([second.control.quitted, new Promise((r) => setTimeout(r, 5_000))]);
         return { runtime: second, control: second.control };
       },

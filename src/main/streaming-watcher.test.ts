@@ -1,8 +1,8 @@
 // The login watcher on the simulated login pages in real Chromium, with a fake
 // clock on both sides: the watcher's rounds and code wait, and the page's own
 // timer (the button pressed 300 ms after the fields were filled).
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../../testkit/chromium';
+import type { Browser, Page } from 'playwright-core';
+import { startChromium } from '../../testkit/chromium';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startLoginPeer, type LoginPeer } from '../../testkit/peers/streaming/server';
 import { fillCredentialsScript, typeCodeScript, type LoginPlace } from './streaming-scripts';
@@ -13,7 +13,7 @@ let peer: LoginPeer;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: findChromium() });
+  browser = await startChromium();
   peer = await startLoginPeer();
 }, 60_000);
 afterAll(async () => {

@@ -4,8 +4,8 @@
 // fails here. (It lives beside the page's entry because it reads scripts of
 // the shell and of the dock.)
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../../testkit/chromium';
+import type { Browser, Page } from 'playwright-core';
+import { startChromium } from '../../testkit/chromium';
 import { startWhatsAppPeer, type WhatsAppPeer } from '../../testkit/peers/whatsapp/server';
 import { COUNTRY_CODE_CASES, PHONE_LENGTH_CASES, SAME_CHAT_CASES, USER_PART_CASES } from '../../testkit/wa-id-cases';
 import { digitsOf, isLinkedId, isPhoneLength, isSameChat, userDigits, withCountryCode, withoutDevice } from '../shared/wa-ids';
@@ -30,7 +30,7 @@ const both = SAME_CHAT_CASES.flatMap(([a, b, same]) => [[a, b, same], [b, a, sam
 beforeAll(async () => {
   peer = await startWhatsAppPeer();
   bare = await startWhatsAppPeer({ withLibrary: false });
-  browser = await chromium.launch({ executablePath: findChromium() });
+  browser = await startChromium();
 });
 
 afterAll(async () => {

@@ -20,6 +20,7 @@ import {
   runningRowActions,
   shownCashDay,
 } from './cash';
+import { after } from '../shell/clock';
 
 type Record_ = Record<string, unknown>;
 
@@ -123,11 +124,11 @@ async function send({ action, fields, prefix, faultPrefix = 'Error de conexión:
 }
 
 function focusLater(id: string, select = false): void {
-  setTimeout(() => {
+  after(150, () => {
     const input = byId<HTMLInputElement>(id);
     input?.focus();
     if (select) input?.select?.();
-  }, 150);
+  });
 }
 
 // ---- opening amount ---------------------------------------------------------

@@ -5,6 +5,7 @@ import type { QNHost } from '../../shared/host-api';
 import { getHost } from '../shell/host';
 import { faultReason } from '../shell/fault-text';
 import { openModal, todayUtcYmd } from '../shell/modals';
+import { after, every } from '../shell/clock';
 
 export const ANCHOR_DATE = '2026-10-15';
 type Dashboard = Record<string, unknown>;
@@ -288,12 +289,14 @@ export function renderDesktopCashUI(): void {
   body.replaceChildren(...movements.map((m, i) => movementRow(m, i + 1)));
 }
 
+const CASH_SYNC_MS = 30_000;
+
 /** First badge update 2 s after the document is ready, then every 30 s with a silent refresh of an open window. */
 export function initCashSync(): void {
   if (started) return;
   started = true;
-  setTimeout(() => void updateTopCashBadge(), 2000);
-  setInterval(() => {
+  after(2000, () => void updateTopCashBadge());
+  every(CASH_SYNC_MS, () => {
     void (async () => {
       await updateTopCashBadge();
       const open = byId('modalDesktopCash')?.classList.contains('open');
@@ -310,5 +313,5 @@ export function initCashSync(): void {
         /* the window keeps its last drawing */
       }
     })();
-  }, 30_000);
+  });
 }

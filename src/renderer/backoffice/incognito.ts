@@ -5,6 +5,7 @@
 import { alert } from '../shell/alert';
 import { copyText } from '../shell/utils';
 import { getHost } from '../shell/host';
+import { after } from '../shell/clock';
 
 export interface IncognitoAccount {
   email?: unknown;
@@ -206,7 +207,7 @@ async function copyWithLabel(value: string, buttonId: string, done: string): Pro
   if (!button) return;
   const before = Array.from(button.childNodes).map((n) => n.cloneNode(true));
   button.textContent = done;
-  setTimeout(() => button.replaceChildren(...before), 1500);
+  after(1500, () => button.replaceChildren(...before));
 }
 
 export async function copyIncognitoUsername(): Promise<void> {

@@ -7,6 +7,7 @@ import { getWaWebview, runInWhatsApp } from '../shell/wa-view';
 import { openChatOrTell } from '../shell/wa-navigate';
 import { normalizeChatId } from '../shell/send';
 import { scanPendingRepliesInPage, type PendingReply, type PendingScan } from './pending-replies-scan';
+import { now as clockNow } from '../shell/clock';
 
 export const BLACKLIST_KEY = 'qn_ignored_chats_blacklist';
 export const SCAN_FAILED =
@@ -45,7 +46,7 @@ const isHidden = (list: Record<string, ChatBlacklistEntry>, chat: { phone?: stri
   (!!chat.chatId && Object.prototype.hasOwnProperty.call(list, chat.chatId));
 
 /** "45 min", "2h 5m", "3d"; a time in the future is "0 min". */
-export function formatPendingAge(timestamp: number, now = Date.now()): string {
+export function formatPendingAge(timestamp: number, now = clockNow()): string {
   const m = Math.max(0, Math.round((now - timestamp) / 60000));
   if (m < 60) return `${m} min`;
   if (m < 1440) return `${Math.floor(m / 60)}h ${m % 60}m`;
@@ -65,7 +66,7 @@ export function toggleChatBlacklist(phone: unknown, chatId: unknown): void {
     for (const k of [key, id, p]) if (k) delete list[k];
     console.log('[Pending Replies] Chat', key, 'restaurado a la lista activa.');
   } else {
-    const entry: ChatBlacklistEntry = { phone: p, chatId: id, hiddenAt: Date.now() };
+    const entry: ChatBlacklistEntry = { phone: p, chatId: id, hiddenAt: clockNow() };
     list[key] = entry;
     if (id) list[id] = entry;
     if (p) list[p] = entry;
@@ -143,7 +144,7 @@ export function renderPendingRepliesTable(): void {
     else body.replaceChildren(...stale, noticeRow('No se encontraron conversaciones con el filtro seleccionado.', 'pending-empty'));
     return;
   }
-  const now = Date.now();
+  const now = clockNow();
   const rows = shown.map(({ chat, hidden }, index) => {
     const tr = document.createElement('tr');
     tr.className = hidden ? 'pending-row is-hidden' : chat.unreadCount > 0 ? 'pending-row has-unread' : 'pending-row';

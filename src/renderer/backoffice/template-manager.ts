@@ -290,6 +290,7 @@ async function recordFromForm(
   stored: ChatTemplate | undefined,
   fields: Pick<ChatTemplate, 'title' | 'category' | 'text'>,
 ): Promise<{ record: ChatTemplate; newKey: string } | null> {
+  // The wall clock, not the page's: an id, which must differ even while a test holds the clock.
   const id = editingId || `tmpl_${Date.now()}`;
   let record: ChatTemplate = { ...(stored ?? {}), id, ...fields } as ChatTemplate;
   if (formMedia.kind === 'new') {

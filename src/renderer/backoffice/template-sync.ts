@@ -26,6 +26,7 @@ import {
   type ChatTemplate,
 } from './templates';
 import { clearMediaElements, showMediaIn } from './templates-media-view';
+import { after, every } from '../shell/clock';
 
 /** Ids that the last stored server list held: a later list without one of them deleted it on the server. */
 export const SERVER_IDS_KEY = 'qn_chat_templates_server_ids';
@@ -167,8 +168,8 @@ export function onTemplatesSynced(fn: () => void): void {
 export function initTemplatesSync(): void {
   if (timersStarted) return;
   timersStarted = true;
-  setTimeout(() => void syncChatTemplatesFromServer(false), FIRST_SYNC_MS);
-  setInterval(() => void syncChatTemplatesFromServer(false), SYNC_EVERY_MS);
+  after(FIRST_SYNC_MS, () => void syncChatTemplatesFromServer(false));
+  every(SYNC_EVERY_MS, () => void syncChatTemplatesFromServer(false));
 }
 
 function quickBarTooltip(t: ChatTemplate): string {
@@ -236,7 +237,7 @@ export function openQuickAddTemplateModal(): void {
   if (text) text.value = '';
   if (category) category.value = 'General';
   openModal('modalQuickAddTemplate');
-  setTimeout(() => title?.focus(), 150);
+  after(150, () => title?.focus());
 }
 
 // A second press while the server is still answering the first would create

@@ -15,6 +15,7 @@ import {
   walletGrouped,
   type BusinessPaymentDetails,
 } from './payment-details';
+import { after } from '../shell/clock';
 
 export const TEMPLATES_STORAGE_KEY = 'qn_chat_templates';
 
@@ -81,10 +82,11 @@ export async function loadTemplateMedia(t: ChatTemplate): Promise<TemplateMedia 
 export async function storeTemplateMedia(id: string, dataUrl: string): Promise<string> {
   const url = safeMediaUrl(dataUrl);
   if (!url) return '';
+  // The wall clock, not the page's: an id, which must differ even while a test holds the clock.
   const key = `${MEDIA_PREFIX}${id}:${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
   // Until its record is written the new key is in use though no record names it yet.
   pendingKeys.add(key);
-  setTimeout(() => pendingKeys.delete(key), PENDING_KEY_MS);
+  after(PENDING_KEY_MS, () => pendingKeys.delete(key));
   return (await putMedia(key, url)) ? key : '';
 }
 const pendingKeys = new Set<string>();

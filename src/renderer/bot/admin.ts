@@ -8,6 +8,7 @@ import { runInWhatsApp } from '../shell/wa-view';
 import { lookupPhoneInPage } from '../shell/wa-scripts';
 import { alert } from '../shell/alert';
 import { digitsOf, isLinkedId, isPhoneLength, phoneChatId, withCountryCode, withoutDevice } from '../../shared/wa-ids';
+import { botNow } from './clock';
 
 export const ADMIN_PHONE_KEYS = ['qn_admin_phone1', 'qn_admin_phone2', 'qn_admin_phone3'] as const;
 export const ADMIN_ALERTS_KEY = 'qn_admin_alerts_enabled';
@@ -88,7 +89,7 @@ export async function sendAdminNotification(text: string): Promise<boolean> {
   return (await deliverAdminNotification(text)) === 'sent';
 }
 
-export function buildAdminTestText(at: Date = new Date()): string {
+export function buildAdminTestText(at: Date = new Date(botNow())): string {
   return [
     '🚨 *PRUEBA DE ALERTA DE ADMINISTRADOR*',
     '',

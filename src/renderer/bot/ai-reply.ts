@@ -138,7 +138,7 @@ function scheduleDeferred(key: string): void {
     const due = deferred.get(key);
     if (!due) return;
     deferred.delete(key);
-    void triggerAiAutoReplyForCustomer(due.phone, due.texts.join('\n').trim(), due.chatId, due.meta);
+    return triggerAiAutoReplyForCustomer(due.phone, due.texts.join('\n').trim(), due.chatId, due.meta);
   }, wait);
 }
 

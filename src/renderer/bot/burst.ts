@@ -56,7 +56,7 @@ export function addToBurst(add: BurstAddition): void {
   aiChatBurstBuffers.set(add.key, list);
   cancelBurstTimer(add.key);
   const seconds = readBurstWaitSeconds(add.defaultSeconds);
-  const timer = botSetTimeout(() => void fireBurst(add.key, timer, add.fallbackText, seconds), seconds * 1000);
+  const timer = botSetTimeout(() => fireBurst(add.key, timer, add.fallbackText, seconds), seconds * 1000);
   aiAutoReplyTimers.set(add.key, {
     timer,
     phone: add.phone,

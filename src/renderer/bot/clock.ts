@@ -11,6 +11,6 @@ export {
 import { after } from '../shell/clock';
 
 /** A timer on the page's clock; the answer cancels it through botClearTimeout. */
-export function botSetTimeout(fn: () => void, ms: number): number {
+export function botSetTimeout(fn: () => unknown, ms: number): number {
   return after(ms, fn);
 }

@@ -4,6 +4,7 @@ import { readStorage, removeStorage, writeStorage } from '../shell/storage';
 import { escapeHtml } from '../shell/utils';
 import { alert } from '../shell/alert';
 import { closeModal } from '../shell/modals';
+import { botNow } from './clock';
 
 export const LEARNING_KEY = 'qn_learning_kb';
 const MAX_EXAMPLES = 50;
@@ -51,6 +52,7 @@ function store(list: LearnedExample[]): boolean {
   return writeStorage(LEARNING_KEY, JSON.stringify(list));
 }
 
+// The wall clock, not the page's: an id, which must differ even while a test holds the clock.
 const newId = (): string => `lrn_${Date.now()}_${Math.random().toString(36).slice(2, 6)}`;
 
 export type SaveOutcome = 'saved' | 'duplicate' | 'empty' | 'refused' | 'failed';
@@ -67,7 +69,7 @@ export function saveLearnedExample(question: unknown, answer: unknown): SaveOutc
   }
   const list = getLearnedExamples();
   if (list.some((e) => e.question.toLowerCase() === q.toLowerCase() && e.answer === a)) return 'duplicate';
-  list.unshift({ id: newId(), question: q, answer: a, createdAt: new Date().toLocaleString() });
+  list.unshift({ id: newId(), question: q, answer: a, createdAt: new Date(botNow()).toLocaleString() });
   const ok = store(list.slice(0, MAX_EXAMPLES));
   renderLearnedExamples();
   return ok ? 'saved' : 'failed';

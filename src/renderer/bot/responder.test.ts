@@ -26,7 +26,7 @@ vi.mock('../shell/lid-map', async (original) => ({
 
 import { chatCustomerOf, handleOperatorSlashCommand, HELP_TEXT, PAUSE_TEXT, resetResponderState } from './responder';
 import { paymentLine } from './reply-kit';
-import { setBotClock, advanceBotClock } from './clock';
+import { setBotClock, advanceBotClock, botNow } from './clock';
 import { isChatPausedByHuman, resetPausesInMemory } from './pause';
 import { CHATGPT_NOTICE } from './access-replies';
 import { COULD_NOT_CHECK, REASSURANCE } from './reply-kit';
@@ -305,7 +305,7 @@ describe('access replies', () => {
 
 describe('statements', () => {
   const day = (offset: number) => {
-    const d = new Date();
+    const d = new Date(botNow());
     d.setDate(d.getDate() + offset);
     return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
   };

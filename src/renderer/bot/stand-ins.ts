@@ -2,6 +2,7 @@
 // logged and recorded here (a bounded trace), so the road can be followed.
 // Their arguments (a customer's text and phone) are kept only once the test
 // build's hooks turn the full trace on: the product keeps the operation names.
+import { botNow } from './clock';
 
 export interface HandOff {
   operation: string;
@@ -20,7 +21,7 @@ export function traceHandOffs(full: boolean): void {
 
 export function recordHandOff(operation: string, args: Record<string, unknown>): void {
   const kept = withArgs ? (JSON.parse(JSON.stringify(args)) as Record<string, unknown>) : {};
-  handOffs.push({ operation, args: kept, at: Date.now() });
+  handOffs.push({ operation, args: kept, at: botNow() });
   if (handOffs.length > MAX_RECORDED) handOffs.splice(0, handOffs.length - MAX_RECORDED);
   console.log(`[Bot Hand-off] ${operation}`);
 }

@@ -451,6 +451,7 @@ export function prepareQueueAndGoToStep3(): void {
     byPhone.set(finalPhone, { ...r, finalPhone });
   }
   const kept = [...byPhone.values()].slice(0, MAX_CAMPAIGN_RECIPIENTS);
+  // The wall clock, not the page's: an id, which must differ even while a test holds the clock.
   const now = Date.now();
   const n = variants.length;
   const messages: CampaignQueueMessage[] = kept.map((r, i) => ({

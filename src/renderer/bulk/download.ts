@@ -8,5 +8,6 @@ export function downloadTextFile(name: string, text: string, type: string): void
   document.body.appendChild(link);
   link.click();
   link.remove();
+  // The wall clock, not the page's: the browser's download runs in real time.
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }

@@ -10,7 +10,6 @@ import { closeModal, openModal } from '../shell/modals';
 import { executeSafeCampaignQueue, readAntiBanSettings, type SafeQueueMessage } from './dispatch';
 import { readWalletDetails } from './payment-setting';
 import { dueDateFrom, rowKey } from './dispatch-record';
-import { now as clockNow } from '../shell/clock';
 import { WALLET_MISSING } from './segments';
 import {
   accountTitle,
@@ -338,7 +337,8 @@ function itemOf(g: ChargeGroup, kind: 'charge' | 'cut', payment: PaymentDetails,
 }
 
 function itemsOf(groups: ChargeGroup[], kind: 'charge' | 'cut', payment: PaymentDetails): SafeQueueMessage[] {
-  const at = clockNow();
+  // The wall clock, not the page's: an id, which must differ even while a test holds the clock.
+  const at = Date.now();
   return groups.map((g) => itemOf(g, kind, payment, at));
 }
 

@@ -11,6 +11,7 @@ import { deleteManyMedia, getMedia, putMedia } from '../shell/media-store';
 import { alert } from '../shell/alert';
 import { campaignState, saveCampaignQueueToStorage, setQueueArchived, type CampaignQueueMessage, type ReadonlyEntry, type ReadonlyQueue } from './state';
 import { downloadTextFile } from './download';
+import { now } from '../shell/clock';
 
 export const REPORTS_KEY = 'qn_campaign_reports';
 export const REPORTS_MEDIA_KEY = 'campaign-reports';
@@ -46,6 +47,7 @@ function serial<T>(task: () => Promise<T>): Promise<T> {
 }
 
 let entriesSerial = 0;
+// The wall clock, not the page's: a key, which must differ even while a test holds the clock.
 const newEntriesKey = (id: unknown) => `campaign-report-${String(id ?? '')}-${Date.now()}-${++entriesSerial}`;
 
 function summaryOf(r: Record<string, unknown>, entriesKey: string): ReportSummary {
@@ -114,7 +116,7 @@ export async function readCampaignReports(): Promise<CampaignReport[]> {
 }
 
 /** Peruvian Spanish date and time, such as 26/9/2026, 3:04:05 p. m. */
-export function peruvianDateTime(date: Date = new Date()): string {
+export function peruvianDateTime(date: Date = new Date(now())): string {
   return date.toLocaleString('es-PE', { timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone });
 }
 
@@ -172,6 +174,7 @@ export function buildReportCsv(messages: readonly ReadonlyEntry[]): string {
 export function exportQueueCsv(): void {
   const q = campaignState.queue;
   if (!q.messages.length) return;
+  // The wall clock, not the page's: an id, which must differ even while a test holds the clock.
   downloadTextFile(`reporte_campana_${q.id || Date.now()}.csv`, buildReportCsv(q.messages), 'text/csv;charset=utf-8;');
 }
 

@@ -26,7 +26,7 @@ import {
 } from './state';
 import { cleanPhoneNumber } from './phone';
 import { campaignBatch, campaignSeconds, CAMPAIGN_DEFAULTS, defaultSequence, PACING_FLOORS } from './pacing';
-import { sleep } from '../shell/clock';
+import { now, sleep } from '../shell/clock';
 import { archiveCampaignReport } from './reports';
 import { renderCampaignStep, renderQueueEntryStep } from './steps';
 import { holdCampaignPictureInPage, sendCampaignEntryInPage, type CampaignSendAnswer } from './campaign-scripts';
@@ -92,7 +92,7 @@ function passedOver(m: CampaignQueueMessage): boolean {
 
 /** Local time of day as Peruvian Spanish writes it (3:04:05 p. m.). */
 function timeOfDay(): string {
-  return new Date().toLocaleTimeString('es-PE');
+  return new Date(now()).toLocaleTimeString('es-PE');
 }
 
 /** The picture the WhatsApp view holds for the current run (its key), if any. */

@@ -8,6 +8,7 @@ import { alert } from '../shell/alert';
 import { renderCampaignText } from './text-render';
 import { readWalletNumber } from './payment-setting';
 import { CAMPAIGN_DEFAULTS, defaultSequence } from './pacing';
+import { now } from '../shell/clock';
 
 export type QueueStatus = 'idle' | 'prepared' | 'running' | 'paused' | 'completed' | 'cancelled' | 'stopped';
 export type CampaignStep = 'contacts' | 'compose' | 'queue';
@@ -74,7 +75,7 @@ export const SEEDED_KEY = 'qn_campaign_recovered_seeded';
 export const INTERRUPTED_DETAIL = '⚠️ Envío interrumpido: revisa el chat antes de reenviar';
 
 /** Day/month/year without leading zeros, as Peruvian Spanish writes it. */
-export function shortPeruvianDate(date: Date = new Date()): string {
+export function shortPeruvianDate(date: Date = new Date(now())): string {
   return `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
 }
 
@@ -164,6 +165,7 @@ export function getCampaignRunToken(): string | null {
   return runToken;
 }
 export function newCampaignRunToken(): string {
+  // The wall clock, not the page's: an id, which must differ even while a test holds the clock.
   runToken = `camp_run_${Date.now()}_${Math.random().toString(36).slice(2, 9).padEnd(7, '0')}`;
   return runToken;
 }
@@ -175,6 +177,7 @@ export function clearCampaignRunToken(): void {
 
 /** Gives a picture its media-store key and stores it; the answer tells whether it was kept. */
 export function storeCampaignImage(image: CampaignImage): Promise<boolean> {
+  // The wall clock, not the page's: an id, which must differ even while a test holds the clock.
   if (!image.mediaKey) image.mediaKey = `campaign-image-${Date.now()}-${Math.random().toString(36).slice(2, 8)}`;
   return putMedia(image.mediaKey, { name: image.name, dataUrl: image.dataUrl })
     .then((ok) => {
@@ -233,7 +236,7 @@ export function saveCampaignQueueToStorage(): boolean {
         ...(q.archived ? { archived: true } : {}),
       },
       draft: { ...state.draft, image: imageRef(state.draft.image) },
-      savedAt: Date.now(),
+      savedAt: now(),
     });
   } catch (error) {
     console.error('[Campaign Persistence] Error al guardar cola:', error);

@@ -13,6 +13,7 @@ import { getCurrentCustomer, setCurrentCustomer, type ActiveCustomer, type Membe
 
 export { getCurrentCustomer, type ActiveCustomer, type ClientSpecialPrice, type Membership } from './customer-state';
 import { digitsOf, isPhoneLength, userPart } from '../../shared/wa-ids';
+import { now } from '../shell/clock';
 
 /** The contact notice of the page agent, as the bridge hands it on. */
 export interface ChatContactLike {
@@ -248,7 +249,7 @@ export async function loadOpenChatOnce(phone: unknown, name: unknown, chatId: un
     return false;
   }
   loadedIdentity = identity;
-  lastCustomerFetchTime = Date.now();
+  lastCustomerFetchTime = now();
   await handleContactDetected(phone, name, id, id, lid, false);
   return true;
 }
@@ -365,7 +366,7 @@ async function loadAs(mode: LoadMode, phoneArg: unknown, nameArg: unknown, chatI
   // The chat now shown: the notices and the poll do not load it again, and its resync counts from now.
   if (mode !== 'background') {
     loadedIdentity = identity;
-    lastCustomerFetchTime = Date.now();
+    lastCustomerFetchTime = now();
   }
   let finish: () => void = () => undefined;
   const entry = { identity, done: new Promise<void>((resolve) => (finish = resolve)) };
@@ -630,8 +631,8 @@ export async function pollActiveChat(): Promise<void> {
     pollsWithoutChat = 0;
     const { phone, name, chatId, lid } = contact;
     if (await loadOpenChatOnce(phone, name, chatId, lid)) return;
-    if (!inflight && Date.now() - lastCustomerFetchTime > 8000) {
-      lastCustomerFetchTime = Date.now();
+    if (!inflight && now() - lastCustomerFetchTime > 8000) {
+      lastCustomerFetchTime = now();
       // The resync refreshes the customer shown for this chat, with the phone it was loaded with.
       const shown = getCurrentCustomer();
       const shownPhone = shown && chatId && shown.chatId === chatId && shown.phone ? shown.phone : phone;
@@ -682,7 +683,7 @@ export async function refreshActiveCustomer(): Promise<void> {
     if (contact && (contact.phone || contact.name || contact.chatId)) {
       const { phone, name, chatId, lid } = contact;
       loadedIdentity = chatIdentity(resolveDigits(phone, chatId, chatId, lid), name.trim(), chatId);
-      lastCustomerFetchTime = Date.now();
+      lastCustomerFetchTime = now();
       await loadAs(sameChatAsShown(contact) ? 'refresh' : 'foreground', phone, name, chatId, chatId, lid);
     }
   } catch (error) {
@@ -698,7 +699,7 @@ export async function refreshActiveCustomer(): Promise<void> {
 /** Window focus: a background resync of the customer after 1.2 s, and a poll. */
 export function resyncOnWindowFocus(): void {
   const customer = getCurrentCustomer();
-  if (!inflight && Date.now() - lastCustomerFetchTime > 1200 && customer && (customer.phone || customer.name || customer.chatId)) {
+  if (!inflight && now() - lastCustomerFetchTime > 1200 && customer && (customer.phone || customer.name || customer.chatId)) {
     handleContactDetected(customer.phone, customer.name, customer.chatId, customer.chatId, customer.lid, true).catch(() => undefined);
   }
   pollActiveChat().catch(() => undefined);

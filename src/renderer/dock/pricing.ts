@@ -8,6 +8,7 @@ import { escapeHtml } from '../shell/utils';
 import { registerSettingsTabLoader } from '../shell/settings-tabs';
 import { getCurrentCustomer } from './active-customer';
 import { digitsOf } from '../../shared/wa-ids';
+import { now as clockNow } from '../shell/clock';
 
 export interface PlatformPricing {
   id: string;
@@ -275,7 +276,7 @@ export function getDaysUntilExpiration(row: PriceRow | null | undefined): number
   }
   if (target === null || Number.isNaN(target)) return 999;
 
-  const now = new Date();
+  const now = new Date(clockNow());
   const today = localMidnight(now.getFullYear(), now.getMonth() + 1, now.getDate());
   return Math.round((target - today) / 86_400_000);
 }

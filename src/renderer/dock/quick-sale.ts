@@ -49,6 +49,7 @@ import {
   str,
   thrownText,
 } from './workflow-support';
+import { after } from '../shell/clock';
 
 export const QUICK_SALE_MODAL_ID = 'modalQuickSale';
 const MANUAL_ENTRY = 'manual_new';
@@ -527,9 +528,9 @@ async function copyField(fieldId: string, markId: string, emptyText: string): Pr
   const mark = byId(markId);
   if (!mark) return;
   mark.textContent = '✓ ¡Copiado!';
-  setTimeout(() => {
+  after(2000, () => {
     mark.textContent = '';
-  }, 2000);
+  });
 }
 
 export const copySaleAccountEmail = () => copyField('qsEmail', 'qsEmailCopied', 'No hay correo para copiar.');

@@ -8,6 +8,7 @@ import { getHost } from '../shell/host';
 import { closeModal, openModal } from '../shell/modals';
 import { getCurrentCustomer } from './active-customer';
 import { byId, copyDialogCustomer, createSingleRun, failureText, positionOf, reloadDialogCustomer, setText, str, thrownText, type DialogCustomer } from './workflow-support';
+import { after } from '../shell/clock';
 
 export const DELETE_MODAL_ID = 'modalDeleteService';
 
@@ -38,7 +39,7 @@ export function confirmDeleteService(saleId: unknown, screenId: unknown, platfor
   const field = keyField();
   if (field) field.value = '';
   openModal(DELETE_MODAL_ID);
-  setTimeout(() => keyField()?.focus(), 150);
+  after(150, () => keyField()?.focus());
 }
 
 export function closeDeleteServiceModal(): void {

@@ -23,6 +23,7 @@ import {
   thrownText,
   type DialogCustomer,
 } from './workflow-support';
+import { now } from '../shell/clock';
 
 export const EDIT_MODAL_ID = 'modalEditService';
 const YMD = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -53,7 +54,7 @@ export function expiryForField(value: unknown): string {
 }
 
 /** The date plus whole calendar days in local time, as YYYY-MM-DD; from today when the date is no YYYY-MM-DD. */
-export function addDays(ymd: string, days: number, today: Date = new Date()): string {
+export function addDays(ymd: string, days: number, today: Date = new Date(now())): string {
   const m = YMD.exec(ymd);
   const base = m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : new Date(today.getFullYear(), today.getMonth(), today.getDate());
   return localYmd(new Date(base.getFullYear(), base.getMonth(), base.getDate() + days));

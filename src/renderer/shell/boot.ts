@@ -9,6 +9,7 @@
 // A document already read when the script runs gets each step at once instead.
 
 import { runGuarded } from './utils';
+import { after } from './clock';
 
 type Step = () => unknown;
 
@@ -105,10 +106,10 @@ export function bootApp(win: Window, steps: BootSteps): void {
     if (steps.restoreCampaignQueueFromStorage) {
       trace(win, 'restoreCampaignQueueFromStorage');
       if (steps.restoreCampaignQueueFromStorage()) {
-        win.setTimeout(() => {
+        after(1200, () => {
           steps.renderQueueView?.();
           steps.syncFloatingWidget?.();
-        }, 1200);
+        });
       }
     }
   } catch (error) {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { advanceClock, after, clearTimer, every, now, pendingTimers, setClock, sleep } from './clock';
+import { advanceClock, after, clearTimer, clockIsManual, every, fireEarly, now, pendingTimers, setClock, sleep } from './clock';
 
 afterEach(() => setClock(null));
 
@@ -19,15 +19,20 @@ describe('page clock', () => {
     expect(pendingTimers()).toBe(0);
   });
 
-  it('repeats an interval once per period and stops when cleared', () => {
+  it('repeats an interval once per period, once for a stretch that spans several, and stops when cleared', () => {
     setClock(0);
-    let count = 0;
-    const id = every(1_000, () => count++);
+    const at: number[] = [];
+    const id = every(1_000, () => at.push(now()));
+    for (let i = 0; i < 3; i++) advanceClock(1_000);
+    expect(at).toEqual([1_000, 2_000, 3_000]);
+    after(4_500, () => at.push(-now()));
     advanceClock(3_500);
-    expect(count).toBe(3);
+    expect(at).toEqual([1_000, 2_000, 3_000, 6_000]);
+    advanceClock(1_000);
+    expect(at).toEqual([1_000, 2_000, 3_000, 6_000, 7_000, -7_500]);
     clearTimer(id);
     advanceClock(5_000);
-    expect(count).toBe(3);
+    expect(at).toEqual([1_000, 2_000, 3_000, 6_000, 7_000, -7_500]);
   });
 
   it('a timer set from inside a firing timer fires in the same advance when due', () => {
@@ -81,5 +86,43 @@ describe('page clock', () => {
     advanceClock(1);
     await p;
     expect(done).toBe(true);
+  });
+
+  it('a running clock jumps ahead when advanced: what fell due fires, then time runs on from there', () => {
+    vi.useFakeTimers({ now: 50_000 });
+    try {
+      const seen: string[] = [];
+      after(1_000, () => seen.push('due'));
+      after(3_000, () => seen.push('later'));
+      advanceClock(2_000);
+      expect(seen).toEqual(['due']);
+      expect(clockIsManual()).toBe(false);
+      expect(now()).toBe(52_000);
+      vi.advanceTimersByTime(999);
+      expect(seen).toEqual(['due']);
+      vi.advanceTimersByTime(1);
+      expect(seen).toEqual(['due', 'later']);
+      expect(now()).toBe(53_000);
+      setClock(null);
+      expect(now()).toBe(51_000);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('fireEarly runs the named timers now, keeps an interval on its schedule and moves no time', () => {
+    setClock(0);
+    const seen: string[] = [];
+    every(2_500, () => seen.push(`drain@${now()}`), 'drain');
+    after(1_000, () => seen.push('once'), 'once');
+    after(1_000, () => seen.push('other'), 'other');
+    expect(fireEarly('drain')).toBe(1);
+    expect(fireEarly('once')).toBe(1);
+    expect(fireEarly('once')).toBe(0);
+    expect(fireEarly('')).toBe(0);
+    expect(seen).toEqual(['drain@0', 'once']);
+    expect(now()).toBe(0);
+    advanceClock(2_500);
+    expect(seen).toEqual(['drain@0', 'once', 'other', 'drain@2500']);
   });
 });

@@ -19,6 +19,7 @@ import { customerScreensUrl, erpPageUrl, isErpAddress, normalizeServerBase } fro
 import { DESKTOP_COMMAND_CHANNEL, readDesktopCommand } from '../../shared/desktop-commands';
 import { DEFAULT_SERVER_URL, isUnencryptedRemoteAddress, STORED_SERVER_ADDRESS_REFUSED } from '../../shared/defaults';
 import { runGuarded } from './utils';
+import { after } from './clock';
 export const DEFAULT_CAMPAIGN_TITLE = 'Cobranza automática';
 export const CUSTOMER_SCREENS_MODAL_ID = 'modalCustomerScreens';
 
@@ -260,7 +261,7 @@ export function openErpDrawer(address?: unknown): void {
   el?.classList.add('open');
   closeErpFabMenu();
   applyErpViewZoom();
-  setTimeout(() => erpView()?.focus(), 150);
+  after(150, () => erpView()?.focus());
 }
 
 /** After the ERP address changed: a view that shows a page of another server loads the new one. */
@@ -277,9 +278,9 @@ export function closeErpDrawer(): void {
   if (isSplitModeActive) leaveSplitView();
   // As after a dialog: back to WhatsApp only when no dialog is open (the notice
   // windows that the ERP page asks for open as the drawer closes).
-  setTimeout(() => {
+  after(100, () => {
     if (!anyOverlayOpen()) runQuietly('[Intranet] Foco de WhatsApp:', () => focusWhatsAppChat());
-  }, 100);
+  });
 }
 
 export function toggleErpFabMenu(event?: Event): void {

@@ -9,6 +9,7 @@ import { saveLidPhoneMapping } from './lid-map';
 import { faultReason } from './fault-text';
 import { digitsOf, phoneChatId, userPart, withCountryCode } from '../../shared/wa-ids';
 import { currentChatCustomer as getCurrentCustomer, detectedChat } from './chat-customer';
+import { after } from './clock';
 
 /** What the dialog needs of the dock; the page's entry hands it in at start-up. */
 export interface ManualPhoneLinks {
@@ -53,7 +54,7 @@ export function openAssignManualPhoneModal(): void {
   if (input) input.value = customer?.phone ?? '';
   // This dialog has no opening step of its own.
   openModal(MANUAL_PHONE_IDS.dialog);
-  setTimeout(() => input?.focus(), 150);
+  after(150, () => input?.focus());
 }
 
 /** Whether the ERP said yes: only an explicit ok or success counts. */

@@ -3,6 +3,7 @@
 // earlier one; the in-app alert lies above all of them (see the stylesheet).
 import { focusWhatsAppChat } from './wa-view';
 import { runGuarded } from './utils';
+import { after, now as clockNow } from './clock';
 
 type Initialiser = () => unknown;
 const initialisers = new Map<string, Initialiser>();
@@ -18,7 +19,7 @@ export function registerModalInitializer(id: string, fn: Initialiser): void {
 }
 
 /** Today's calendar date of the UTC clock as YYYY-MM-DD (what the ERP expects for a start date). */
-export function todayUtcYmd(now: Date = new Date()): string {
+export function todayUtcYmd(now: Date = new Date(clockNow())): string {
   return now.toISOString().slice(0, 10);
 }
 
@@ -59,13 +60,13 @@ export function closeModal(id: string): void {
     dialog.classList.remove('open');
     dialog.setAttribute('aria-hidden', 'true');
   }
-  setTimeout(() => {
+  after(80, () => {
     // Only back to WhatsApp when nothing else is open: what the operator types
     // next (a key in the dialog below) must never land in the customer's chat.
     // The document can be gone by then (the page unloading).
     if (typeof document === 'undefined') return;
     if (!anyOverlayOpen()) focusWhatsAppChat();
-  }, 80);
+  });
 }
 
 /** The open dialog that lies on top: the in-app alert, else the one of the highest layer (the later one on a tie). */

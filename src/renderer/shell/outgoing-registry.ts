@@ -2,6 +2,7 @@
 // own message coming back through the capture feeds) is not taken for an
 // operator writing in the chat.
 import { userPart } from '../../shared/wa-ids';
+import { now as clockNow } from './clock';
 
 export interface AutomatedOutgoingEntry {
   chatId: string;
@@ -28,7 +29,7 @@ function normaliseChatId(chatId: unknown): string {
 export function registerAutomatedOutgoing(chatId: unknown, text: unknown): void {
   const body = text === undefined || text === null ? '' : String(text).trim();
   if (!body) return;
-  const created = Date.now();
+  const created = clockNow();
   entries.push({ chatId: normaliseChatId(chatId), body, cleanText: normalise(body), created, expires: created + LIFETIME_MS });
   if (entries.length > SWEEP_ABOVE) entries = entries.filter((e) => e.expires > created);
 }
@@ -46,7 +47,7 @@ function sentToChat(entry: AutomatedOutgoingEntry, chatIds: string[]): boolean {
  */
 export function isAutomatedOutgoingMessage(chatIds: unknown, text: unknown): boolean {
   if (entries.length === 0) return false;
-  const now = Date.now();
+  const now = clockNow();
   entries = entries.filter((e) => e.expires > now);
   const own = text === undefined || text === null ? '' : String(text).trim();
   if (!own) return false;

@@ -7,6 +7,7 @@ import { alert } from './alert';
 import { getWaWebview, runInWhatsApp } from './wa-view';
 import { markUnreadInPage, pasteOrSendInPage, readOpenChatId, sendFileInPage, sendTextInPage, type ExpectedChat } from './wa-scripts';
 import { digitsOf, phoneChatId, withCountryCode } from '../../shared/wa-ids';
+import { after, clearTimer, now as clockNow, type ClockTimerId } from './clock';
 
 const OUTBOUND_LIFE_MS = 30_000;
 const UNREAD_FOLLOW_UP_MS = 700;
@@ -25,7 +26,7 @@ export function normalizeChatId(chatId: unknown): string {
 
 /** Reserves (chat, kind, text) for lifeMs; false while the same key is still reserved. */
 export function reserveOutbound(target: unknown, content: unknown, kind = 'chat', lifeMs = OUTBOUND_LIFE_MS): boolean {
-  const now = Date.now();
+  const now = clockNow();
   for (const [key, at] of outboundGuard) {
     if (now - at >= lifeMs) outboundGuard.delete(key);
   }
@@ -86,19 +87,19 @@ async function copyWithNotice(clean: string): Promise<void> {
   alert(CLIPBOARD_NOTICE);
 }
 
-const followUpMarks = new Set<ReturnType<typeof setTimeout>>();
+const followUpMarks = new Set<ClockTimerId>();
 
 function scheduleUnreadMark(chatId: string): void {
-  const timer = setTimeout(() => {
+  const timer = after(UNREAD_FOLLOW_UP_MS, () => {
     followUpMarks.delete(timer);
     void markChatAsUnreadInWhatsApp(chatId);
-  }, UNREAD_FOLLOW_UP_MS);
+  });
   followUpMarks.add(timer);
 }
 
 /** Drops the follow-up unread marks still waiting (a reloaded view must not get an older send's mark). */
 export function cancelPendingUnreadMarks(): void {
-  for (const timer of followUpMarks) clearTimeout(timer);
+  for (const timer of followUpMarks) clearTimer(timer);
   followUpMarks.clear();
 }
 

@@ -1,4 +1,5 @@
 // Small helpers that every part of the page shares.
+import { after, clearTimer, now as clockNow, type ClockTimerId } from './clock';
 
 /** Text for markup: the five special characters become entities (the ampersand first). */
 export function escapeHtml(value: unknown): string {
@@ -53,7 +54,7 @@ function wholeMonths(months: unknown): number {
  * lacks rolls into the next month (31/01 + 1 gives 03/03 in a common year).
  */
 export function calculateNewExpiryDate(current?: unknown, months: unknown = 1): string {
-  const now = new Date();
+  const now = new Date(clockNow());
   let base = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   if (current !== undefined && current !== null && current !== '') {
     const expiry = readExpiry(String(current).trim());
@@ -89,7 +90,7 @@ interface SavedLook {
   color: string;
   background: string;
   borderColor: string;
-  timer: ReturnType<typeof setTimeout>;
+  timer: ClockTimerId;
 }
 // The look a button had before its first pending confirmation: a second click
 // while "✓ Copiado" shows must not take the confirmation for the label.
@@ -97,25 +98,25 @@ const pendingConfirmations = new WeakMap<HTMLElement, SavedLook>();
 
 function confirmOnButton(button: HTMLElement): void {
   const pending = pendingConfirmations.get(button);
-  if (pending) clearTimeout(pending.timer);
+  if (pending) clearTimer(pending.timer);
   const saved = pending ?? {
     html: button.innerHTML,
     color: button.style.color,
     background: button.style.background,
     borderColor: button.style.borderColor,
-    timer: undefined as unknown as ReturnType<typeof setTimeout>,
+    timer: 0,
   };
   button.textContent = '✓ Copiado';
   button.style.color = '#ffffff';
   button.style.background = '#059669';
   button.style.borderColor = '#059669';
-  saved.timer = setTimeout(() => {
+  saved.timer = after(1200, () => {
     pendingConfirmations.delete(button);
     button.innerHTML = saved.html;
     button.style.color = saved.color;
     button.style.background = saved.background;
     button.style.borderColor = saved.borderColor;
-  }, 1200);
+  });
   pendingConfirmations.set(button, saved);
 }
 

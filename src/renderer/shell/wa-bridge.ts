@@ -15,6 +15,7 @@ import { readWaNotice, type ChatContact, type IncomingCallEvent, type WaMessageE
 import { userDigits } from '../../shared/wa-ids';
 import { runGuarded } from './utils';
 import { resolveRealPhone, saveLidPhoneMapping } from './lid-map';
+import { every } from './clock';
 
 const warn = (label: string, error: unknown) => console.warn(label, error);
 
@@ -69,6 +70,22 @@ export async function runExclusive<T>(name: string, task: () => T | Promise<T>):
   }
 }
 
+let inHandling = 0;
+
+/** Messages and calls handed to a listener whose handling has not ended yet (the test build waits for none). */
+export function handlingCount(): number {
+  return inHandling;
+}
+
+async function handOn(task: () => Promise<void> | void): Promise<void> {
+  inHandling++;
+  try {
+    await task();
+  } finally {
+    inHandling--;
+  }
+}
+
 let injection: Promise<void> | null = null;
 
 async function injectLibraryIfAbsent(): Promise<void> {
@@ -106,7 +123,7 @@ export async function pollIncomingWaMessages(): Promise<void> {
   const messages = await runInWhatsApp(takeQueuedMessages, DRAIN_MAX_MESSAGES, DRAIN_MAX_IMAGE_CHARS);
   for (const item of Array.isArray(messages) ? (messages as WaQueuedMessage[]) : []) {
     try {
-      await listeners.message(item);
+      await handOn(() => listeners.message(item));
     } catch (error) {
       // One faulty message must not cost the rest of the run.
       console.warn('[WA Drain] Mensaje omitido por error:', error);
@@ -115,7 +132,7 @@ export async function pollIncomingWaMessages(): Promise<void> {
   const calls = await runInWhatsApp(takeQueuedCalls, DRAIN_MAX_CALLS);
   for (const call of Array.isArray(calls) ? (calls as IncomingCallEvent[]) : []) {
     try {
-      await listeners.call(call);
+      await handOn(() => listeners.call(call));
     } catch (error) {
       console.warn('[WA Drain] Llamada omitida por error:', error);
     }
@@ -164,7 +181,7 @@ export async function dispatchWhatsAppNotice(channel: string, args: unknown[]): 
     if (!notice) return;
     switch (notice.channel) {
       case 'wa:new-message':
-        runGuarded('[WA Hook] Error:', () => listeners.message(notice.message as WaMessageEvent | undefined), warn);
+        runGuarded('[WA Hook] Error:', () => handOn(() => listeners.message(notice.message as WaMessageEvent | undefined)), warn);
         return;
       case 'wa:chat-changing':
         chatNoticeGeneration += 1;
@@ -198,11 +215,15 @@ export function initWhatsAppMonitoring(): void {
     const ipc = event as ViewMessageEvent;
     void dispatchWhatsAppNotice(ipc.channel, Array.isArray(ipc.args) ? ipc.args : []);
   });
-  const every = (name: string, period: number, task: () => unknown) =>
-    setInterval(() => {
-      runExclusive(name, task).catch((error) => console.warn(`[WA ${name}] Error:`, error));
-    }, period);
-  every('incoming', INCOMING_PERIOD_MS, pollIncomingWaMessages);
-  every('active-contact', ACTIVE_CONTACT_PERIOD_MS, () => listeners.pollOpenChat());
-  every('wa-status', WA_STATUS_PERIOD_MS, tryInjectAutomation);
+  const periodic = (name: string, period: number, task: () => unknown) =>
+    every(
+      period,
+      () => {
+        runExclusive(name, task).catch((error) => console.warn(`[WA ${name}] Error:`, error));
+      },
+      `wa:${name}`,
+    );
+  periodic('incoming', INCOMING_PERIOD_MS, pollIncomingWaMessages);
+  periodic('active-contact', ACTIVE_CONTACT_PERIOD_MS, () => listeners.pollOpenChat());
+  periodic('wa-status', WA_STATUS_PERIOD_MS, tryInjectAutomation);
 }

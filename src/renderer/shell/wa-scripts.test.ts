@@ -2,8 +2,8 @@
 // JSON-encoded arguments) in a real Chromium on the simulated WhatsApp Web
 // with the library double.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../../../testkit/chromium';
+import type { Browser, Page } from 'playwright-core';
+import { startChromium } from '../../../testkit/chromium';
 import { startWhatsAppPeer, type WhatsAppPeer } from '../../../testkit/peers/whatsapp/server';
 import { buildScript, type ScriptArg } from './wa-view';
 import {
@@ -53,7 +53,7 @@ async function waitForQueue(length: number): Promise<WaQueuedMessage[]> {
 beforeAll(async () => {
   peer = await startWhatsAppPeer();
   bare = await startWhatsAppPeer({ withLibrary: false });
-  browser = await chromium.launch({ executablePath: findChromium() });
+  browser = await startChromium();
 });
 
 afterAll(async () => {

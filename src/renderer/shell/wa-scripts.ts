@@ -1,7 +1,8 @@
 // Functions that run inside the WhatsApp page (through runInWhatsApp) and the
 // records they exchange with the page. Each function is sent as its own source
 // text: it imports nothing, closes over nothing, checks every library operation
-// before calling it, catches inside and answers plain JSON.
+// before calling it, catches inside and answers plain JSON. Running in that
+// page, they time themselves with its own timers and wall clock, not the page clock.
 import type { IncomingCallEvent, LastChatMessage, WaQueuedMessage } from '../../shared/wa-notices';
 import type { WppConfig as Config, WppLib } from '../../shared/wa-library';
 

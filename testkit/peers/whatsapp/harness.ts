@@ -1,8 +1,8 @@
 // For unit tests of page modules that act through the WhatsApp view: the
 // simulated WhatsApp Web in a real Chromium, and a stand-in for the view
 // element whose executeJavaScript runs there.
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium } from '../../chromium';
+import type { Browser, Page } from 'playwright-core';
+import { startChromium } from '../../chromium';
 import { startWhatsAppPeer, type WhatsAppPeer } from './server';
 
 export interface SimulatedWhatsApp {
@@ -18,9 +18,7 @@ export interface SimulatedWhatsApp {
 
 export async function openSimulatedWhatsApp(options: { withLibrary?: boolean } = {}): Promise<SimulatedWhatsApp> {
   const peer = await startWhatsAppPeer(options);
-  const browser: Browser = await chromium.launch({
-    executablePath: findChromium(),
-  });
+  const browser: Browser = await startChromium();
   const page = await browser.newPage();
   await page.goto(peer.url);
   const scripts: string[] = [];

@@ -15,6 +15,9 @@ export default defineConfig({
     // A journey keeps a Chromium and the simulated peers busy: on few cores more
     // files at once than cores (plus one) only makes each wait on the others.
     poolOptions: { forks: { maxForks: Math.max(2, Math.min(6, os.availableParallelism() + 1)), minForks: 1 } },
+    // Expected faults that tests provoke log on purpose: their lines are kept and
+    // shown only for a test that fails.
+    silent: 'passed-only',
     testTimeout: 60_000,
     hookTimeout: 60_000,
     // A loaded machine can take a few seconds for a page to follow a click.

@@ -47,7 +47,7 @@ export const COULD_NOT_CHECK = '⚠️ En este momento no pudimos consultar tus 
 export async function launchAiBotWorkstation(): Promise<{ ws: Workstation; page: Page; wa: WhatsAppControl }> {
   const launched = await launchBotWorkstation({ settings: { paymentWallet: '987 654 321', paymentHolder: 'Rocío Díaz', customerPortalUrl: 'https://portal.test/' } });
   await launched.page.evaluate((key) => window.QNHost!.saveAiConfig({ apiKey: key }), launched.ws.openai.apiKey);
-  await launched.page.evaluate(() => window.__qnBotClock!.set(Date.now()));
+  await launched.page.evaluate(() => window.__qnClock!.set(Date.now()));
   return launched;
 }
 

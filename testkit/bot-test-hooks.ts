@@ -21,8 +21,6 @@ export interface PageClockHook {
 declare global {
   interface Window {
     __qnClock?: PageClockHook;
-    /** The same hook under the name the bot's journeys first knew it by. */
-    __qnBotClock?: PageClockHook;
     __qnBotTest?: { handOffs: typeof listHandOffs; clearHandOffs: typeof clearHandOffs };
     /** Messages and calls the bridge handed on whose handling has not ended. */
     __qnBridgeHandling?: () => number;
@@ -38,7 +36,6 @@ traceHandOffs(true);
 if (typeof window !== 'undefined') {
   const clock: PageClockHook = { set: setClock, advance: advanceClock, now, pendingTimers, manual: clockIsManual, fireEarly, tasksRunning: timerTasksRunning };
   window.__qnClock = clock;
-  window.__qnBotClock = clock;
   window.__qnBotTest = { handOffs: listHandOffs, clearHandOffs };
   window.__qnBridgeHandling = handlingCount;
 }

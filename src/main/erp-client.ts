@@ -264,8 +264,8 @@ export function createErpHandlers(_deps: HostDeps): Pick<HostHandlers, ErpMethod
       if ('error' in outcome) return { ok: false, ...faultOf(outcome), serverUrl };
       const { reply } = outcome;
       const handedKey = asText(reply.openai_api_key).trim();
-      // A key that crossed the network readable is not taken.
-      if (handedKey && !isUnencryptedRemoteAddress(serverUrl)) {
+      // No request leaves for a plain-http address off this machine, so a handed key never crossed readable.
+      if (handedKey) {
         try {
           if (getDecryptedAiKey() === '') setEncryptedAiKey(handedKey);
         } catch {

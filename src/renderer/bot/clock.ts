@@ -2,11 +2,9 @@
 // bot's modules and tests.
 export {
   now as botNow,
-  after as botAfter,
   clearTimer as botClearTimeout,
   setClock as setBotClock,
   advanceClock as advanceBotClock,
-  pendingTimers as pendingBotTimers,
 } from '../shell/clock';
 import { after } from '../shell/clock';
 

@@ -287,6 +287,33 @@ describe('the keyboard and the layers at the smallest window', () => {
     await page.waitForFunction(() => document.activeElement?.id === 'waWebview', undefined, { timeout: 2000 });
   });
 
+  it("WhatsApp's late focus of its message box never takes the keys of a dialog field the operator moved to", async () => {
+    await openCustomer('51987654321@c.us', 'Carla', 'Carla Mendoza');
+    const frame = wa.frame();
+    // Counts the agent's focus calls, so that the journey waits for the late one to have run.
+    await frame.evaluate(() => {
+      const w = window as unknown as { __qnFocusInput: () => boolean; __focusCalls: number };
+      const own = w.__qnFocusInput;
+      w.__focusCalls = 0;
+      w.__qnFocusInput = () => {
+        w.__focusCalls += 1;
+        return own();
+      };
+    });
+    await page.locator('#topBar button[data-arg="modalOtp"]').click();
+    await page.locator('#otpSearchInput').click();
+    // The view took the focus just before: the agent hands its message box the focus a
+    // moment later, when the operator is already in the dialog.
+    await frame.evaluate(() => {
+      window.dispatchEvent(new Event('focus'));
+    });
+    await waitFor(() => frame.evaluate(() => (window as unknown as { __focusCalls: number }).__focusCalls >= 1), 'the late focus call');
+    await page.keyboard.type('ana');
+    expect(await page.locator('#otpSearchInput').inputValue()).toBe('ana');
+    expect(await frame.evaluate(() => document.querySelector('#main footer [contenteditable]')?.textContent ?? '')).toBe('');
+    await page.keyboard.press('Escape');
+  });
+
   it('with six memberships at 1360 by 760 the cards scroll and the actions, the copilot box and the widget stay apart', async () => {
     const size = page.viewportSize();
     await page.setViewportSize({ width: 1360, height: 760 });

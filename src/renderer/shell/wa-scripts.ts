@@ -66,6 +66,9 @@ export function installComposerUnfreezer(): boolean {
     };
     window.__qnFocusInput = () => {
       try {
+        // Only while this document holds the keyboard: a late call (a timer, a script that
+        // crossed after the operator moved to a dialog) must not pull keys into a chat.
+        if (!document.hasFocus()) return false;
         const box = findBox();
         if (!box) return false;
         repair(box);

@@ -84,6 +84,7 @@ function focusMessageBoxInPage(): boolean {
       w.__qnFocusInput();
       return true;
     }
+    if (!document.hasFocus()) return false;
     const box =
       document.querySelector('#main footer [contenteditable="true"]') ||
       document.querySelector('footer [contenteditable="true"]') ||

@@ -1,0 +1,11 @@
+import { chromium } from 'playwright-core';
+import { execSync } from 'node:child_process';
+const snap = (label) => console.log(label, execSync(`for p in /proc/[0-9]*; do c=$(tr '\\0' ' ' < $p/cmdline 2>/dev/null); case "$c" in *chromium*) s=$(sed 's/.*) //' $p/stat | awk '{print $12+$13}'); echo "$s$(echo $c | grep -o -- '--type=[a-z-]*'|sed 's/--type=/:/')";; esac; done`, {shell:'/bin/bash', encoding:'utf8'}).split('\n').join(' '));
+const extra = process.argv.slice(2);
+const b = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--disable-gpu','--disable-quic','--no-first-run','--disable-background-networking','--disable-component-update','--disable-sync', ...extra] });
+await new Promise(r=>setTimeout(r,1500)); snap('launched');
+const ctx = await b.newContext(); await new Promise(r=>setTimeout(r,500)); snap('context');
+const p = await ctx.newPage(); await new Promise(r=>setTimeout(r,1000)); snap('page');
+await p.goto('data:text/html,<p>hi'); await p.evaluate(() => 1); await new Promise(r=>setTimeout(r,500)); snap('goto');
+const p2 = await ctx.newPage(); await p2.goto('data:text/html,<p>hi'); await new Promise(r=>setTimeout(r,500)); snap('page2');
+await b.close();

@@ -20,14 +20,18 @@ const PAGE = `<div id="chatQuickTemplatesContainer"></div>
   <div id="modalCustomAlert" class="modal"><span id="customAlertMessage"></span></div>`;
 const ids = () => (JSON.parse(localStorage.getItem(TEMPLATES_STORAGE_KEY) ?? '[]') as Array<{ id: string }>).map((t) => t.id);
 let apiCall: ReturnType<typeof vi.fn>;
+let pause: { mockRestore(): void };
 
 beforeEach(() => {
+  // jsdom plays no media: pausing an element that never played does nothing, as in the browser.
+  pause = vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
   localStorage.clear();
   document.body.innerHTML = PAGE;
   apiCall = vi.fn();
   setHost({ apiCall } as never);
 });
 afterEach(async () => {
+  pause.mockRestore();
   setHost(null);
   // Let the dialogs' 80 ms refocus run while the document still exists.
   await new Promise((resolve) => setTimeout(resolve, 120));

@@ -11,7 +11,7 @@ import type { Browser, Frame, Page } from 'playwright-core';
 import { startErpPeer, type ErpPeer, type ErpPeerOptions } from './peers/erp/server';
 import { startOpenAiPeer, type OpenAiPeer } from './peers/openai/server';
 import { startWhatsAppPeer, type WhatsAppPeer } from './peers/whatsapp/server';
-import { startChromium } from './chromium';
+import { leaseChromium, startChromium } from './chromium';
 import { recordWorkstation } from './journey';
 import { createElectronRuntime, SHELL_BROWSER_ARGS, type ElectronRuntime, type LockRegistry, type SubstituteControl } from './electron/runtime';
 
@@ -128,10 +128,8 @@ export function ensureTestBuild(): void {
 
 /** The browser under the substitute: the system Chromium with the shell's switches. */
 export function launchChromium(headed = false): Promise<Browser> {
-  return startChromium({
-    headless: !headed,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...SHELL_BROWSER_ARGS],
-  });
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...SHELL_BROWSER_ARGS];
+  return headed ? startChromium({ headless: false, args }) : leaseChromium(args);
 }
 
 /** The main process's console: its lines are kept with the workstation (written out when a journey fails), not printed. */

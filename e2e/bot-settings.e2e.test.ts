@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchWorkstation, type Workstation } from '../testkit/launch';
 import type { WhatsAppControl } from '../testkit/peers/whatsapp/control';
+import { pageClock } from '../testkit/journey';
 import { waitFor } from './bot-journey';
 
 const ARTIFACTS = path.resolve(__dirname, '..', 'artifacts');
@@ -30,6 +31,13 @@ const openBotTab = async () => {
   await expect.poll(() => page.locator('#cfgAiModel').inputValue()).not.toBe('');
 };
 const sentTo = async (chatId: string) => (await wa.sent()).filter((s) => s.chatId === chatId).map((s) => s.text);
+// A reading taken after the bridge's drain has run at once (calls and messages leave its queue there).
+const drained =
+  <T>(read: () => Promise<T>) =>
+  async (): Promise<T> => {
+    await pageClock(() => page).drainNow();
+    return read();
+  };
 
 beforeAll(async () => {
   ws = await launchWorkstation();
@@ -126,10 +134,10 @@ describe('the call guard', () => {
     await wa.deliverMessage({ from: caller, body: 'segundo mensaje' });
     await wa.reset();
     await wa.ringCall({ from: caller, name: 'Rosa' });
-    await expect.poll(() => sentTo(caller), { timeout: 15_000 }).toEqual([expect.stringMatching(/^Hola Cliente 👋, por este canal/)]);
+    await expect.poll(drained(() => sentTo(caller)), { timeout: 15_000 }).toEqual([expect.stringMatching(/^Hola Cliente 👋, por este canal/)]);
     // The alert that names this caller (an earlier call's screen may be alerted too, by its title only).
     const digits = caller.split('@')[0];
-    await expect.poll(async () => (await sentTo('51987654321@c.us')).some((t) => t.includes(`(${digits})`))).toBe(true);
+    await expect.poll(drained(async () => (await sentTo('51987654321@c.us')).some((t) => t.includes(`(${digits})`)))).toBe(true);
     const alert = (await sentTo('51987654321@c.us')).find((t) => t.includes(`(${digits})`))!;
     expect(alert).toContain('📞 *ALERTA: LLAMADA ENTRANTE RECHAZADA AUTOMÁTICAMENTE*');
     expect(alert).toContain(`1. [Cliente]: "primero"\n2. [Cliente]: "segundo mensaje"`);
@@ -139,7 +147,7 @@ describe('the call guard', () => {
   it('writes to nobody for a caller the screen names only by its title', async () => {
     await wa.reset();
     await wa.ringCall({ from: '51999888777@c.us', name: 'Tienda 24', raiseEvent: false });
-    await expect.poll(async () => (await wa.sent()).some((x) => x.text.includes('• *Cliente:* *Tienda 24* ')), { timeout: 15_000 }).toBe(true);
+    await expect.poll(drained(async () => (await wa.sent()).some((x) => x.text.includes('• *Cliente:* *Tienda 24* '))), { timeout: 15_000 }).toBe(true);
     // Only the administrator is written to (an earlier call's screen may still be alerted too).
     expect((await wa.sent()).every((x) => x.chatId === '51987654321@c.us')).toBe(true);
   });
@@ -155,9 +163,9 @@ describe('the call guard', () => {
     const first = '51944555001@c.us';
     const second = '51944555002@c.us';
     await wa.ringCall({ from: first, name: 'Nilda' });
-    await expect.poll(() => sentTo(first), { timeout: 15_000 }).toHaveLength(1);
+    await expect.poll(drained(() => sentTo(first)), { timeout: 15_000 }).toHaveLength(1);
     await wa.ringCall({ from: second, name: 'Omar' });
-    await expect.poll(() => sentTo(second), { timeout: 15_000 }).toHaveLength(1);
+    await expect.poll(drained(() => sentTo(second)), { timeout: 15_000 }).toHaveLength(1);
     expect(await callAlerts('(51944555001)')).toHaveLength(1);
     expect(await callAlerts('(51944555002)')).toHaveLength(1);
     expect(await wa.declinedCalls()).toBe(declined + 2);
@@ -167,7 +175,7 @@ describe('the call guard', () => {
     await wa.reset();
     const earlier = '51944555003@c.us';
     await wa.ringCall({ from: earlier, name: 'Pilar' });
-    await expect.poll(() => sentTo(earlier), { timeout: 15_000 }).toHaveLength(1);
+    await expect.poll(drained(() => sentTo(earlier)), { timeout: 15_000 }).toHaveLength(1);
     const declined = await wa.declinedCalls();
     // The next caller's screen is up (its event not raised) when the watcher's late copy of the
     // earlier call, read off the earlier screen, reaches the queue.
@@ -176,7 +184,7 @@ describe('the call guard', () => {
       (window.__qnIncomingCalls ??= []).push({ phone: '', name: 'Pilar', chatId: '', timestamp: Date.now() });
     }, null);
     // The next call is declined once, on its own screen copy, and alerted by its title.
-    await expect.poll(async () => (await callAlerts('*Quique*')).length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(drained(async () => (await callAlerts('*Quique*')).length), { timeout: 15_000 }).toBe(1);
     expect(await wa.callDialogShown()).toBe(false);
     expect(await wa.declinedCalls()).toBe(declined + 1);
     // The earlier caller is alerted once, for its own call only: its late copy is a repeat.
@@ -193,9 +201,9 @@ describe('the call guard', () => {
     const before = await wa.declinedCalls();
     await wa.ringCall({ from: '51977000444@c.us', name: 'Mia' });
     // The guard has run once the call has left the bridge's queue.
-    await waitFor(() => wa.evaluate(() => (window.__qnIncomingCalls ?? []).length === 0, null), 'the call to be taken');
+    await waitFor(drained(() => wa.evaluate(() => (window.__qnIncomingCalls ?? []).length === 0, null)), 'the call to be taken');
     await wa.deliverMessage({ from: '120363000000000002@g.us', body: 'marca' });
-    await waitFor(() => wa.evaluate(() => (window.__qnIncoming ?? []).length === 0, null), 'a later drain');
+    await waitFor(drained(() => wa.evaluate(() => (window.__qnIncoming ?? []).length === 0, null)), 'a later drain');
     expect(await wa.callDialogShown()).toBe(true);
     expect(await wa.declinedCalls()).toBe(before);
     expect(await wa.sent()).toEqual([]);

@@ -99,6 +99,13 @@ const clearRecords = (page: Page) =>
 describe('with the library in WhatsApp Web', () => {
   let ws: Workstation;
   let page: Page;
+  // A reading taken after the bridge's drain has run at once: each poll is one more drain run.
+  const soon =
+    <T>(read: () => Promise<T>) =>
+    async (): Promise<T> => {
+      await pageClock(() => page).drainNow();
+      return read();
+    };
   let wa: WhatsAppControl;
   const contacts = async () => (await notices(page)).filter((n) => n.channel === 'wa:contact-selected').map((n) => n.args[0] as Record<string, string>);
 
@@ -163,10 +170,10 @@ describe('with the library in WhatsApp Web', () => {
     await clearRecords(page);
     const syncsBefore = ws.erp.requests('desktop_sync_contact').length;
     const id = await wa.deliverMessage({ from: '51933444555@c.us', body: TRICKY, notifyName: 'Caro' });
-    await expect.poll(() => drained(wa, id), { timeout: 10_000 }).toBe(true);
+    await expect.poll(soon(() => drained(wa, id)), { timeout: 10_000 }).toBe(true);
     // A later message's drain starts only after the run that handed on the queue copy has ended.
     const next = await wa.deliverMessage({ from: '51933444555@c.us', body: 'segundo' });
-    await expect.poll(() => drained(wa, next), { timeout: 10_000 }).toBe(true);
+    await expect.poll(soon(() => drained(wa, next)), { timeout: 10_000 }).toBe(true);
     await expect.poll(async () => (await seen(page)).length, { timeout: 5_000 }).toBe(2);
     const got = await seen(page);
     expect(got.map((m) => m.id)).toEqual([id, next]);
@@ -184,7 +191,7 @@ describe('with the library in WhatsApp Web', () => {
     // Media reaches the interceptor through the queue only (the hook's copy carries no image).
     // (The bot's own alert about pictures it could not read is an own message: left out.)
     const received = async () => (await seen(page)).filter((m) => !m.fromMe);
-    await expect.poll(async () => (await received()).length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(soon(async () => (await received()).length), { timeout: 10_000 }).toBe(2);
     const got = await received();
     expect(got.map((m) => [m.id, m.body, m.imageDataUrl])).toEqual([
       [small, '[imagen]', PNG],
@@ -196,7 +203,7 @@ describe('with the library in WhatsApp Web', () => {
     // The picture the bot could not read (no OpenAI key here) is told to the administrator: its echo is
     // awaited so that it does not come in during a later journey.
     await expect
-      .poll(async () => (await seen(page)).some((m) => m.fromMe && m.body.includes('IMAGEN DE CLIENTE SIN ANALIZAR')), { timeout: 20_000 })
+      .poll(soon(async () => (await seen(page)).some((m) => m.fromMe && m.body.includes('IMAGEN DE CLIENTE SIN ANALIZAR'))), { timeout: 20_000 })
       .toBe(true);
   });
 
@@ -214,7 +221,7 @@ describe('with the library in WhatsApp Web', () => {
     }, null);
     const lote = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `lote ${from + i}`);
     // The cap, then two drain runs.
-    await expect.poll(async () => (await queueLog(wa)).removed.length - start.removed, { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    await expect.poll(soon(async () => (await queueLog(wa)).removed.length - start.removed), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
     const { pushed, removed, left } = await queueLog(wa);
     const queued = [...start.held, ...pushed.slice(start.pushed).map((m) => m.body)];
     const batches = removed.slice(start.removed).map((batch) => batch.map((m) => m.body));
@@ -234,7 +241,7 @@ describe('with the library in WhatsApp Web', () => {
     // The library's call event names the caller's chat (the screen watcher's title names none).
     await wa.ringCall({ from: '51977888999@c.us', name: '+51 977 888 999' });
     // Both texts come back as echoes, and both chats get their unread marks.
-    await expect.poll(async () => (await seen(page)).filter((m) => m.fromMe).length, { timeout: 15_000 }).toBe(2);
+    await expect.poll(soon(async () => (await seen(page)).filter((m) => m.fromMe).length), { timeout: 15_000 }).toBe(2);
     await expect.poll(async () => new Set((await wa.unread()).map((u) => u.chatId)).size, { timeout: 5_000 }).toBe(2);
     // The watcher may see the dialog once more before the click closes it: that repeat is only declined.
     const sent = await wa.sent();

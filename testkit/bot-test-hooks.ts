@@ -30,9 +30,6 @@ declare global {
 // The journeys follow the AI reply's texts and chats through the full trace.
 traceHandOffs(true);
 
-// The journeys follow the AI reply's texts and chats through the full trace.
-traceHandOffs(true);
-
 if (typeof window !== 'undefined') {
   const clock: PageClockHook = { set: setClock, advance: advanceClock, now, pendingTimers, manual: clockIsManual, fireEarly, tasksRunning: timerTasksRunning };
   window.__qnClock = clock;

@@ -44,8 +44,12 @@ export { WebContentsSubstitute, WebFrameMainSubstitute } from './web-contents';
  */
 export const SHELL_BROWSER_ARGS = ['--allow-file-access-from-files'];
 
-/** Browsers already found to give file: pages the shell's file access. */
-const checkedBrowsers = new WeakMap<Browser, Promise<void>>();
+/**
+ * A browser's verdict on the shell's file access, kept on the browser itself: a
+ * browser that outlives a test file (testkit/chromium.ts leases it) is checked once.
+ */
+const FILE_ACCESS_CHECKED = Symbol.for('qn.substitute.fileAccessChecked');
+type CheckedBrowser = Browser & { [FILE_ACCESS_CHECKED]?: Promise<void> };
 
 // ---------------------------------------------------------------- runtime
 
@@ -203,7 +207,8 @@ export class Runtime {
 
   /** Throws, once per browser, when its file: pages would not have the shell's file access (see SHELL_BROWSER_ARGS). */
   checkFileAccess(browser: Browser): Promise<void> {
-    let check = checkedBrowsers.get(browser);
+    const marked = browser as CheckedBrowser;
+    let check = marked[FILE_ACCESS_CHECKED];
     if (!check) {
       const url = this.blankFileUrl();
       check = (async () => {
@@ -219,7 +224,7 @@ export class Runtime {
           await context.close().catch(() => undefined);
         }
       })();
-      checkedBrowsers.set(browser, check);
+      marked[FILE_ACCESS_CHECKED] = check;
     }
     return check;
   }

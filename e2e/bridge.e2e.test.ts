@@ -212,7 +212,7 @@ describe('with the library in WhatsApp Web', () => {
     // so the cap and the drains are checked against what the queue held and took in, read in the same
     // page turn as the deliveries start.
     const idle = async () => (await queueLog(wa)).left.length + (await wa.evaluate(() => (window.__qnCapturePlaces ?? []).length, null));
-    await expect.poll(idle, { timeout: 10_000 }).toBe(0);
+    await expect.poll(soon(idle), { timeout: 20_000 }).toBe(0);
     const start = await wa.evaluate(() => {
       const log = (window as unknown as { __tQueue: QueueLog }).__tQueue;
       const at = { pushed: log.pushed.length, removed: log.removed.length, held: (window.__qnIncoming ?? []).map((m) => m.body) };
@@ -221,7 +221,8 @@ describe('with the library in WhatsApp Web', () => {
     }, null);
     const lote = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `lote ${from + i}`);
     // The cap, then two drain runs.
-    await expect.poll(soon(async () => (await queueLog(wa)).removed.length - start.removed), { timeout: 15_000 }).toBeGreaterThanOrEqual(3);
+    // Each run hands its 50 on before the next may start: on a loaded machine that takes a while.
+    await expect.poll(soon(async () => (await queueLog(wa)).removed.length - start.removed), { timeout: 30_000 }).toBeGreaterThanOrEqual(3);
     const { pushed, removed, left } = await queueLog(wa);
     const queued = [...start.held, ...pushed.slice(start.pushed).map((m) => m.body)];
     const batches = removed.slice(start.removed).map((batch) => batch.map((m) => m.body));

@@ -6,10 +6,9 @@ import path from 'node:path';
 // files at once than cores (plus one) only makes each wait on the others.
 const workers = Math.max(2, Math.min(6, os.availableParallelism() + 1));
 
-// Files that need a process of their own rather than a VM context: in one, their
-// clicks into the ERP view, the incognito browser and the context menus never
-// return, jsdom's location cannot be redefined, and the view preload's paced ipc
-// check times out.
+// Files that need a process of their own: in a VM context their clicks into the
+// ERP view, the incognito browser and the context menus never return, jsdom's
+// location cannot be redefined, and the view preload's paced ipc check times out.
 const ownProcess = [
   'src/preload/wa-preload.test.ts',
   'testkit/electron/substitute.test.ts',

@@ -71,14 +71,18 @@ function update(keys: readonly string[], change: (list: RowRecord[], at: number)
   writeRecords(change(readRecords(at), at));
 }
 
+function markRows(keys: readonly string[], name: string, state: RowState): void {
+  update(keys, (list, at) => [...list.filter((r) => !keys.includes(r.key)), ...keys.map((key) => ({ key, state, name, at }))]);
+}
+
 /** Before the send: the rows are on their way. */
 export function markRowsOnTheWay(keys: readonly string[], name: string): void {
-  update(keys, (list, at) => [...list.filter((r) => !keys.includes(r.key)), ...keys.map((key) => ({ key, state: 'sending' as const, name, at }))]);
+  markRows(keys, name, 'sending');
 }
 
 /** After a send that went out: the rows are notified. */
 export function markRowsSent(keys: readonly string[], name: string): void {
-  update(keys, (list, at) => [...list.filter((r) => !keys.includes(r.key)), ...keys.map((key) => ({ key, state: 'sent' as const, name, at }))]);
+  markRows(keys, name, 'sent');
 }
 
 /** After a send that failed: the rows were not notified. */

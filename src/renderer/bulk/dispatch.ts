@@ -130,6 +130,8 @@ export function normaliseDispatchPhone(phone: unknown): string {
   return withCountryCode(digitsOf(phone));
 }
 
+const textual = (v: unknown) => typeof v === 'string' || typeof v === 'number';
+
 /** What a log's answer means: recorded, refused (or never answered), or arrived but unreadable. */
 function logOutcome(answer: ErpReply | null | undefined): LogOutcome {
   // The desktop endpoint answers `ok`; `success` is honoured as well.
@@ -184,9 +186,16 @@ async function settleChargeLogs(logs: ChargeLog[]): Promise<void> {
 }
 
 /** The line the end adds when the ERP holds no sure record of some charges ('' when it holds them all). */
+/** The logs the ERP holds no sure record of: refused or never answered, and answered unreadably. */
+function unsureLogs(logs: ChargeLog[]): { refused: ChargeLog[]; unconfirmed: ChargeLog[] } {
+  return {
+    refused: logs.filter((l) => l.outcome === 'refused' || l.outcome === 'pending'),
+    unconfirmed: logs.filter((l) => l.outcome === 'unconfirmed'),
+  };
+}
+
 function chargeLogLines(logs: ChargeLog[]): string {
-  const refused = logs.filter((l) => l.outcome === 'refused' || l.outcome === 'pending');
-  const unconfirmed = logs.filter((l) => l.outcome === 'unconfirmed');
+  const { refused, unconfirmed } = unsureLogs(logs);
   const lines: string[] = [];
   if (refused.length) lines.push(`⚠️ El ERP no registró el cobro de: ${namesText(refused.map((l) => l.name), 10)} (rechazado o sin respuesta).`);
   if (unconfirmed.length) {
@@ -202,8 +211,7 @@ function chargeLogLines(logs: ChargeLog[]): string {
  * it as well. Answers what the end says of the logs after that.
  */
 async function offerChargeLogRetry(logs: ChargeLog[], lines: string): Promise<string> {
-  const refused = logs.filter((l) => l.outcome === 'refused' || l.outcome === 'pending');
-  const unconfirmed = logs.filter((l) => l.outcome === 'unconfirmed');
+  const { refused, unconfirmed } = unsureLogs(logs);
   const retry: ChargeLog[] = [];
   if (refused.length && window.confirm(`${lines}\n\n¿Reintentar solo el registro en el ERP del cobro de ${namesText(refused.map((l) => l.name), 10)}? No se volverá a enviar ningún mensaje.`)) {
     retry.push(...refused);
@@ -269,7 +277,6 @@ async function runCampaignSequentialLoop(job: number, state: JobState): Promise<
     const entry: unknown = state.messages[state.currentIndex];
     const item: SafeQueueMessage = entry && typeof entry === 'object' ? (entry as SafeQueueMessage) : {};
     draw(state.currentIndex, `Enviando a ${String(item.name || item.phone || '')}...`);
-    const textual = (v: unknown) => typeof v === 'string' || typeof v === 'number';
     const phone = textual(item.phone) ? normaliseDispatchPhone(item.phone) : '';
     let ok = false;
     let error = '';
@@ -326,8 +333,6 @@ async function runCampaignSequentialLoop(job: number, state: JobState): Promise<
   if (job === jobSerial) alert(logLines ? `${endText}\n${logLines}` : endText);
 }
 
-const textualValue = (v: unknown) => typeof v === 'string' || typeof v === 'number';
-
 /** The rows an item tells of: the window's own keys, else its sale, due date and kind, else its phone and text. */
 function itemKeys(item: SafeQueueMessage, phone: string): string[] {
   const own = item.rows?.keys;
@@ -349,7 +354,7 @@ function askAboutRecentRows(messages: SafeQueueMessage[]): SafeQueueMessage[] | 
   const recent = recentRowStates();
   const plan = messages.map((m) => {
     const item: SafeQueueMessage = m && typeof m === 'object' ? m : {};
-    const phone = textualValue(item.phone) ? normaliseDispatchPhone(item.phone) : '';
+    const phone = textual(item.phone) ? normaliseDispatchPhone(item.phone) : '';
     const keys = itemKeys(item, phone);
     // A record of the older form names the whole message: every row of it counts as sent.
     const whole = recent.get(messageKey(phone, typeof item.message === 'string' ? item.message : ''));

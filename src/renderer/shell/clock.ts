@@ -1,8 +1,10 @@
 // The page's one clock: every period, timeout and "now" of the page reads it, so
 // that the test build can set and move time and journeys wait on conditions,
 // not on the machine's speed. In the app it is the wall clock and its timers
-// are ordinary timers. This module is the only one of the page that reads the
-// wall clock or arms a browser timer.
+// are ordinary timers. This module is the only one of the page that arms a
+// browser timer; beside it only ids and keys read the wall clock (they must differ
+// while a test holds this clock), and the scripts sent into the WhatsApp view run
+// on that page's own timers.
 
 interface ClockTimer {
   due: number;
